@@ -1,0 +1,51 @@
+/**
+ * The Bluetooth port: the one interface through which the link controller reaches a radio.
+ * Implemented by the Capacitor adapter (Android/iOS), the Web Bluetooth adapter (browsers), the
+ * simulated lamps of the demo mode, and the test fake.
+ */
+
+export enum AdapterStatus {
+  unknown = 'unknown',
+  unsupported = 'unsupported',
+  unauthorized = 'unauthorized',
+  poweredOff = 'poweredOff',
+  locationOff = 'locationOff',
+  ready = 'ready',
+}
+
+export interface Advertisement {
+  id: string;
+  name: string;
+  manufacturerData: Uint8Array;
+  serviceUuids: string[];
+  rssi: number;
+}
+
+export type ConnectionState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
+
+export interface Listener<T> {
+  onData(value: T): void;
+  onError?(error: unknown): void;
+  onDone?(): void;
+}
+
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+export interface ConnectionRequest {
+  id: string;
+  services: { service: string; characteristics: string[] }[];
+  timeoutMs: number;
+}
+
+export interface BleClient {
+  /** The current status at once, then every change. */
+  adapterStatus(listener: Listener<AdapterStatus>): Subscription;
+  /** One scan at a time: starting one ends the previous. Throws when the scan cannot start. */
+  scan(options: { services: string[]; lowLatency: boolean; requireLocation: boolean }, listener: Listener<Advertisement>): Subscription;
+  /** Cancelling the subscription ends the link. Throws when the request cannot even be made. */
+  connect(request: ConnectionRequest, listener: Listener<ConnectionState>): Subscription;
+  writeWithoutResponse(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void>;
+  notifications(id: string, service: string, characteristic: string, listener: Listener<Uint8Array>): Subscription;
+}
