@@ -1,26 +1,32 @@
 import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { serveStatic, type StaticServer } from './server.ts';
 import { findChromium } from './chromium.ts';
 
 let server: StaticServer | undefined;
+let outDir: string | undefined;
 
 /** Builds the app once, serves dist/ on a free port and hands the URL to every browser test. */
 export async function setup(project: TestProject): Promise<void> {
   // Fail here, loudly, rather than letting every browser test skip.
   findChromium();
   const root = resolve(import.meta.dirname, '../../..');
-  if (!process.env.LUMIVO_E2E_SKIP_BUILD) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // A private build directory per run, so two runs on one machine never overwrite each other.
+  outDir = process.env.LUMIVO_E2E_DIST ?? mkdtempSync(join(tmpdir(), 'lumivo-e2e-'));
+  if (!process.env.LUMIVO_E2E_DIST) {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
   }
-  server = await serveStatic(resolve(root, 'dist'));
+  server = await serveStatic(outDir);
   project.provide('baseUrl', server.url);
-  project.provide('distDir', resolve(root, 'dist'));
+  project.provide('distDir', outDir);
 }
 
 export async function teardown(): Promise<void> {
   await server?.close();
+  if (outDir && !process.env.LUMIVO_E2E_DIST) rmSync(outDir, { recursive: true, force: true });
 }
 
 declare module 'vitest' {
