@@ -45,10 +45,12 @@ export class SecureRandomSource implements RandomSource {
 // The S-box and the four round tables are derived once at load from GF(2^8) arithmetic.
 
 const SBOX = new Uint8Array(256);
-const TE0 = new Uint32Array(256);
-const TE1 = new Uint32Array(256);
-const TE2 = new Uint32Array(256);
-const TE3 = new Uint32Array(256);
+// Int32 rather than Uint32 tables: values then stay small integers in the engine instead of being
+// boxed as doubles above 2^31, which roughly doubles the speed of the rounds.
+const TE0 = new Int32Array(256);
+const TE1 = new Int32Array(256);
+const TE2 = new Int32Array(256);
+const TE3 = new Int32Array(256);
 const RCON = new Uint8Array([0x01, 0x02, 0x04, 0x08, 0x10, 0x20, 0x40, 0x80, 0x1b, 0x36]);
 
 function xtime(b: number): number {
@@ -79,36 +81,40 @@ function xtime(b: number): number {
     const s = SBOX[i] as number;
     const s2 = xtime(s);
     const s3 = s2 ^ s;
-    const w = ((s2 << 24) | (s << 16) | (s << 8) | s3) >>> 0;
+    const w = (s2 << 24) | (s << 16) | (s << 8) | s3;
     TE0[i] = w;
-    TE1[i] = ((w >>> 8) | (w << 24)) >>> 0;
-    TE2[i] = ((w >>> 16) | (w << 16)) >>> 0;
-    TE3[i] = ((w >>> 24) | (w << 8)) >>> 0;
+    TE1[i] = (w >>> 8) | (w << 24);
+    TE2[i] = (w >>> 16) | (w << 16);
+    TE3[i] = (w >>> 24) | (w << 8);
   }
 })();
 
 /** Expands a 16-byte key into 44 round-key words (big-endian columns). */
-function expandKeyWords(key: ArrayLike<number>, w: Uint32Array): void {
-  for (let i = 0; i < 4; i++) {
-    w[i] =
-      (((key[4 * i] as number) << 24) |
-        ((key[4 * i + 1] as number) << 16) |
-        ((key[4 * i + 2] as number) << 8) |
-        (key[4 * i + 3] as number)) >>>
-      0;
-  }
-  for (let i = 4; i < 44; i++) {
-    let t = w[i - 1] as number;
-    if ((i & 3) === 0) {
-      // RotWord, SubWord, Rcon
-      t =
-        (((SBOX[(t >>> 16) & 0xff] as number) << 24) |
-          ((SBOX[(t >>> 8) & 0xff] as number) << 16) |
-          ((SBOX[t & 0xff] as number) << 8) |
-          (SBOX[t >>> 24] as number)) ^
-        ((RCON[(i >>> 2) - 1] as number) << 24);
-    }
-    w[i] = ((w[i - 4] as number) ^ t) >>> 0;
+function expandKeyWords(key: Uint8Array, w: Int32Array): void {
+  let w0 = ((key[0] as number) << 24) | ((key[1] as number) << 16) | ((key[2] as number) << 8) | (key[3] as number);
+  let w1 = ((key[4] as number) << 24) | ((key[5] as number) << 16) | ((key[6] as number) << 8) | (key[7] as number);
+  let w2 = ((key[8] as number) << 24) | ((key[9] as number) << 16) | ((key[10] as number) << 8) | (key[11] as number);
+  let w3 = ((key[12] as number) << 24) | ((key[13] as number) << 16) | ((key[14] as number) << 8) | (key[15] as number);
+  w[0] = w0;
+  w[1] = w1;
+  w[2] = w2;
+  w[3] = w3;
+  for (let i = 4; i < 44; i += 4) {
+    // RotWord, SubWord and the round constant on the previous word, then the running XOR.
+    const t =
+      (((SBOX[(w3 >>> 16) & 0xff] as number) << 24) |
+        ((SBOX[(w3 >>> 8) & 0xff] as number) << 16) |
+        ((SBOX[w3 & 0xff] as number) << 8) |
+        (SBOX[w3 >>> 24] as number)) ^
+      ((RCON[(i >>> 2) - 1] as number) << 24);
+    w0 ^= t;
+    w1 ^= w0;
+    w2 ^= w1;
+    w3 ^= w2;
+    w[i] = w0;
+    w[i + 1] = w1;
+    w[i + 2] = w2;
+    w[i + 3] = w3;
   }
 }
 
@@ -116,27 +122,60 @@ function expandKeyWords(key: ArrayLike<number>, w: Uint32Array): void {
  * One block through the table-driven rounds. SubBytes, ShiftRows and MixColumns are folded into
  * TE0..TE3; the final round (no MixColumns) uses the S-box directly.
  */
-function encryptBlockWords(w: Uint32Array, input: ArrayLike<number>, inOff: number, out: Uint8Array, outOff: number): void {
-  let s0 = ((((input[inOff] as number) << 24) | ((input[inOff + 1] as number) << 16) | ((input[inOff + 2] as number) << 8) | (input[inOff + 3] as number)) ^ (w[0] as number)) >>> 0;
-  let s1 = ((((input[inOff + 4] as number) << 24) | ((input[inOff + 5] as number) << 16) | ((input[inOff + 6] as number) << 8) | (input[inOff + 7] as number)) ^ (w[1] as number)) >>> 0;
-  let s2 = ((((input[inOff + 8] as number) << 24) | ((input[inOff + 9] as number) << 16) | ((input[inOff + 10] as number) << 8) | (input[inOff + 11] as number)) ^ (w[2] as number)) >>> 0;
-  let s3 = ((((input[inOff + 12] as number) << 24) | ((input[inOff + 13] as number) << 16) | ((input[inOff + 14] as number) << 8) | (input[inOff + 15] as number)) ^ (w[3] as number)) >>> 0;
+function encryptBlockWords(w: Int32Array, input: Uint8Array, inOff: number, out: Uint8Array, outOff: number): void {
+  let s0 = ((((input[inOff] as number) << 24) | ((input[inOff + 1] as number) << 16) | ((input[inOff + 2] as number) << 8) | (input[inOff + 3] as number)) ^ (w[0] as number));
+  let s1 = ((((input[inOff + 4] as number) << 24) | ((input[inOff + 5] as number) << 16) | ((input[inOff + 6] as number) << 8) | (input[inOff + 7] as number)) ^ (w[1] as number));
+  let s2 = ((((input[inOff + 8] as number) << 24) | ((input[inOff + 9] as number) << 16) | ((input[inOff + 10] as number) << 8) | (input[inOff + 11] as number)) ^ (w[2] as number));
+  let s3 = ((((input[inOff + 12] as number) << 24) | ((input[inOff + 13] as number) << 16) | ((input[inOff + 14] as number) << 8) | (input[inOff + 15] as number)) ^ (w[3] as number));
   let k = 4;
   for (let round = 1; round < 10; round++) {
     const t0 = (TE0[s0 >>> 24] as number) ^ (TE1[(s1 >>> 16) & 0xff] as number) ^ (TE2[(s2 >>> 8) & 0xff] as number) ^ (TE3[s3 & 0xff] as number) ^ (w[k] as number);
     const t1 = (TE0[s1 >>> 24] as number) ^ (TE1[(s2 >>> 16) & 0xff] as number) ^ (TE2[(s3 >>> 8) & 0xff] as number) ^ (TE3[s0 & 0xff] as number) ^ (w[k + 1] as number);
     const t2 = (TE0[s2 >>> 24] as number) ^ (TE1[(s3 >>> 16) & 0xff] as number) ^ (TE2[(s0 >>> 8) & 0xff] as number) ^ (TE3[s1 & 0xff] as number) ^ (w[k + 2] as number);
     const t3 = (TE0[s3 >>> 24] as number) ^ (TE1[(s0 >>> 16) & 0xff] as number) ^ (TE2[(s1 >>> 8) & 0xff] as number) ^ (TE3[s2 & 0xff] as number) ^ (w[k + 3] as number);
-    s0 = t0 >>> 0;
-    s1 = t1 >>> 0;
-    s2 = t2 >>> 0;
-    s3 = t3 >>> 0;
+    s0 = t0;
+    s1 = t1;
+    s2 = t2;
+    s3 = t3;
     k += 4;
   }
   finalColumn(w[40] as number, s0, s1, s2, s3, out, outOff);
   finalColumn(w[41] as number, s1, s2, s3, s0, out, outOff + 4);
   finalColumn(w[42] as number, s2, s3, s0, s1, out, outOff + 8);
   finalColumn(w[43] as number, s3, s0, s1, s2, out, outOff + 12);
+}
+
+/**
+ * The packet keystream: both counter blocks (which differ only in their last byte) run through
+ * the rounds side by side, so the two independent dependency chains overlap in the CPU. The
+ * counter words come straight from the prefix words, without building the blocks in memory.
+ */
+function counterKeystream(w: Int32Array, prefix: Int32Array, randomByte: number, out: Uint8Array): void {
+  // Words are read here rather than passed in: 32-bit values crossing a call would be boxed.
+  const p3 = (prefix[3] as number) | ((randomByte & 0xff) << 16);
+  let a0 = (prefix[0] as number) ^ (w[0] as number), a1 = (prefix[1] as number) ^ (w[1] as number), a2 = (prefix[2] as number) ^ (w[2] as number), a3 = p3 ^ (w[3] as number);
+  let b0 = a0, b1 = a1, b2 = a2, b3 = (p3 | 1) ^ (w[3] as number);
+  for (let k = 4; k < 40; k += 4) {
+    const k0 = w[k] as number, k1 = w[k + 1] as number, k2 = w[k + 2] as number, k3 = w[k + 3] as number;
+    const x0 = (TE0[a0 >>> 24] as number) ^ (TE1[(a1 >>> 16) & 0xff] as number) ^ (TE2[(a2 >>> 8) & 0xff] as number) ^ (TE3[a3 & 0xff] as number) ^ k0;
+    const y0 = (TE0[b0 >>> 24] as number) ^ (TE1[(b1 >>> 16) & 0xff] as number) ^ (TE2[(b2 >>> 8) & 0xff] as number) ^ (TE3[b3 & 0xff] as number) ^ k0;
+    const x1 = (TE0[a1 >>> 24] as number) ^ (TE1[(a2 >>> 16) & 0xff] as number) ^ (TE2[(a3 >>> 8) & 0xff] as number) ^ (TE3[a0 & 0xff] as number) ^ k1;
+    const y1 = (TE0[b1 >>> 24] as number) ^ (TE1[(b2 >>> 16) & 0xff] as number) ^ (TE2[(b3 >>> 8) & 0xff] as number) ^ (TE3[b0 & 0xff] as number) ^ k1;
+    const x2 = (TE0[a2 >>> 24] as number) ^ (TE1[(a3 >>> 16) & 0xff] as number) ^ (TE2[(a0 >>> 8) & 0xff] as number) ^ (TE3[a1 & 0xff] as number) ^ k2;
+    const y2 = (TE0[b2 >>> 24] as number) ^ (TE1[(b3 >>> 16) & 0xff] as number) ^ (TE2[(b0 >>> 8) & 0xff] as number) ^ (TE3[b1 & 0xff] as number) ^ k2;
+    const x3 = (TE0[a3 >>> 24] as number) ^ (TE1[(a0 >>> 16) & 0xff] as number) ^ (TE2[(a1 >>> 8) & 0xff] as number) ^ (TE3[a2 & 0xff] as number) ^ k3;
+    const y3 = (TE0[b3 >>> 24] as number) ^ (TE1[(b0 >>> 16) & 0xff] as number) ^ (TE2[(b1 >>> 8) & 0xff] as number) ^ (TE3[b2 & 0xff] as number) ^ k3;
+    a0 = x0; a1 = x1; a2 = x2; a3 = x3;
+    b0 = y0; b1 = y1; b2 = y2; b3 = y3;
+  }
+  finalColumn(w[40] as number, a0, a1, a2, a3, out, 0);
+  finalColumn(w[41] as number, a1, a2, a3, a0, out, 4);
+  finalColumn(w[42] as number, a2, a3, a0, a1, out, 8);
+  finalColumn(w[43] as number, a3, a0, a1, a2, out, 12);
+  // Only the first two bytes of the second block are used.
+  const r = w[40] as number;
+  out[16] = (SBOX[b0 >>> 24] as number) ^ (r >>> 24);
+  out[17] = (SBOX[(b1 >>> 16) & 0xff] as number) ^ ((r >>> 16) & 0xff);
 }
 
 /** Last round for one output column: SubBytes and ShiftRows picked byte by byte, then the key. */
@@ -150,7 +189,7 @@ function finalColumn(r: number, a: number, b: number, d: number, e: number, out:
 /** AES-128 encryption as FIPS-197 defines it. */
 export class _Aes128 {
   readonly _roundKeys: Uint8Array;
-  private readonly _words = new Uint32Array(44);
+  private readonly _words = new Int32Array(44);
 
   constructor(roundKeys: Uint8Array) {
     if (roundKeys.length !== 176) throw new ArgumentError('roundKeys.length', 'must be 176', roundKeys.length);
@@ -160,15 +199,14 @@ export class _Aes128 {
         (((roundKeys[4 * i] as number) << 24) |
           ((roundKeys[4 * i + 1] as number) << 16) |
           ((roundKeys[4 * i + 2] as number) << 8) |
-          (roundKeys[4 * i + 3] as number)) >>>
-        0;
+          (roundKeys[4 * i + 3] as number));
     }
   }
 
   /** The 11 round keys, round 0 first, as 176 bytes. */
   static _expandKey(key: Uint8Array): Uint8Array {
     if (key.length !== 16) throw new ArgumentError('key.length', 'must be 16', key.length);
-    const w = new Uint32Array(44);
+    const w = new Int32Array(44);
     expandKeyWords(key, w);
     const out = new Uint8Array(176);
     for (let i = 0; i < 44; i++) {
@@ -224,11 +262,14 @@ export class LumivoBleCrypto {
   readonly _keys: ReadonlyMap<number, Uint8Array>;
   readonly _random: RandomSource;
   private readonly _keyIds: readonly number[];
+  /** The same keys indexed by id, for the per-packet path (a plain array beats a map lookup). */
+  private readonly _keyById: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(11).fill(undefined);
   private readonly _counterPrefix: Uint8Array;
   // Scratch reused by every packet, so encrypting allocates only the packet it returns.
-  private readonly _words = new Uint32Array(44);
-  private readonly _counterBlock = new Uint8Array(16);
-  private readonly _keystream = new Uint8Array(32);
+  private readonly _words = new Int32Array(44);
+  private readonly _keystream = new Uint8Array(18);
+  /** The prefix as the first three counter words plus the high byte of the fourth. */
+  private readonly _prefixWords = new Int32Array(4);
 
   constructor(keyTable: readonly KeyEntry[], counterPrefix: Uint8Array, random: RandomSource = new SecureRandomSource()) {
     this._keys = LumivoBleCrypto._validateKeys(keyTable);
@@ -236,7 +277,13 @@ export class LumivoBleCrypto {
       throw new ArgumentError('counterPrefix.length', 'must be 13 bytes', counterPrefix.length);
     }
     this._counterPrefix = Uint8Array.from(counterPrefix);
+    const c = this._counterPrefix;
+    for (let i = 0; i < 3; i++) {
+      this._prefixWords[i] = ((c[4 * i] as number) << 24) | ((c[4 * i + 1] as number) << 16) | ((c[4 * i + 2] as number) << 8) | (c[4 * i + 3] as number);
+    }
+    this._prefixWords[3] = (c[12] as number) << 24;
     this._keyIds = [...this._keys.keys()];
+    for (const [id, key] of this._keys) this._keyById[id] = key;
     this._random = random;
   }
 
@@ -265,7 +312,7 @@ export class LumivoBleCrypto {
       throw new ArgumentError('frame.length', 'must be 1-18 bytes', length);
     }
     const keyId = this._randomKeyId();
-    const key = this._keys.get(keyId);
+    const key = this._keyById[keyId];
     if (key === undefined) throw new ArgumentError('keyId', 'is not configured');
     const randomByte = this._random.nextInt(256);
     if (!Number.isInteger(randomByte) || randomByte < 0 || randomByte > 255) {
@@ -286,7 +333,7 @@ export class LumivoBleCrypto {
       if (packet.length !== PACKET_LENGTH) return null;
       const keyId = (packet[19] as number) & 0xff;
       if (keyId < 1 || keyId > 10) return null;
-      const key = this._keys.get(keyId);
+      const key = this._keyById[keyId];
       if (key === undefined) return null;
       return this._crypt18(packet, key, (packet[18] as number) & 0xff);
     } catch {
@@ -317,14 +364,7 @@ export class LumivoBleCrypto {
   private _keystreamInto(key: Uint8Array, randomByte: number): void {
     if (key.length !== 16) throw new ArgumentError('key.length', 'must be 16', key.length);
     expandKeyWords(key, this._words);
-    const block = this._counterBlock;
-    block.set(this._counterPrefix);
-    block[13] = randomByte & 0xff;
-    block[14] = 0;
-    block[15] = 0;
-    encryptBlockWords(this._words, block, 0, this._keystream, 0);
-    block[15] = 1;
-    encryptBlockWords(this._words, block, 0, this._keystream, 16);
+    counterKeystream(this._words, this._prefixWords, randomByte, this._keystream);
   }
 }
 

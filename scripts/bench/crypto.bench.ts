@@ -1,0 +1,101 @@
+// Packet encryption throughput: our table-driven AES-128-CTR (fresh key expansion per packet, as
+// the lamps require) against node:crypto doing the same work per packet, in the same process.
+import { createCipheriv } from 'node:crypto';
+import { LumivoBleCrypto, type RandomSource } from '../../src/protocol/crypto.ts';
+import { DEMO_LAMP_KEYS } from '../../src/protocol/keys.ts';
+import { LumivoProtocol } from '../../src/protocol/frames.ts';
+
+// A cheap deterministic source, so the figure measures the cipher and not the OS generator.
+// State kept in a typed array: a module-level number above 2^30 would be boxed on every update
+// and show up as allocation that is not the cipher's.
+const state = new Uint32Array([1]);
+const random: RandomSource = {
+  nextInt(max) {
+    state[0] = Math.imul(state[0]!, 1664525) + 1013904223;
+    return (state[0]! >>> 8) % max;
+  },
+};
+
+const crypto = new LumivoBleCrypto(DEMO_LAMP_KEYS.keyTable, DEMO_LAMP_KEYS.counterPrefix, random);
+const keys = DEMO_LAMP_KEYS.keyTable.map((e) => Buffer.from(e.key));
+const prefix = Buffer.from(DEMO_LAMP_KEYS.counterPrefix);
+const frame = LumivoProtocol.reactiveColor(0.5, 120, 0.9);
+
+function ours(n: number): number {
+  let sink = 0;
+  for (let i = 0; i < n; i++) sink ^= crypto.encryptFrame(frame)[0]!;
+  return sink;
+}
+
+const iv = Buffer.alloc(16);
+const plain = Buffer.alloc(18);
+function node(n: number): number {
+  let sink = 0;
+  for (let i = 0; i < n; i++) {
+    const keyIndex = random.nextInt(keys.length);
+    const randomByte = random.nextInt(256);
+    prefix.copy(iv, 0);
+    iv[13] = randomByte;
+    iv[14] = 0;
+    iv[15] = 0;
+    plain.fill(0);
+    plain.set(frame);
+    const out = createCipheriv('aes-128-ctr', keys[keyIndex]!, iv).update(plain);
+    const packet = new Uint8Array(20);
+    packet.set(out);
+    packet[18] = randomByte;
+    packet[19] = keyIndex + 1;
+    sink ^= packet[0]!;
+  }
+  return sink;
+}
+
+function rate(fn: (n: number) => number, ms = 1500): number {
+  fn(20_000); // warm-up
+  let n = 0;
+  const start = performance.now();
+  let batch = 10_000;
+  while (performance.now() - start < ms) {
+    fn(batch);
+    n += batch;
+  }
+  return n / ((performance.now() - start) / 1000);
+}
+
+// Interleave the two so a change of machine load affects both alike.
+const oursRates: number[] = [];
+const nodeRates: number[] = [];
+for (let round = 0; round < 3; round++) {
+  oursRates.push(rate(ours));
+  nodeRates.push(rate(node));
+}
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const oursRate = median(oursRates);
+const nodeRate = median(nodeRates);
+
+// Allocation per packet: keep every packet alive and compare the heap growth with that of 20-byte
+// arrays filled the same way (a written typed array costs more than an untouched one). The
+// difference is what encryption allocates besides the packet it returns.
+function heapPerItem(make: () => Uint8Array, n = 200_000): number {
+  const keep: Uint8Array[] = new Array<Uint8Array>(n);
+  const before = process.memoryUsage().heapUsed;
+  for (let i = 0; i < n; i++) keep[i] = make();
+  const grown = process.memoryUsage().heapUsed - before;
+  return keep.length ? grown / n : 0;
+}
+const filled = (): Uint8Array => {
+  const p = new Uint8Array(20);
+  p.set(frame);
+  return p;
+};
+heapPerItem(filled, 10_000);
+heapPerItem(() => crypto.encryptFrame(frame), 10_000);
+const plainArray = heapPerItem(filled);
+const perPacket = heapPerItem(() => crypto.encryptFrame(frame));
+
+console.log(`BENCH encrypt_packets_per_s ${oursRate.toFixed(0)} packets/s`);
+console.log(`BENCH node_crypto_packets_per_s ${nodeRate.toFixed(0)} packets/s`);
+console.log(`BENCH encrypt_vs_node_ratio ${(oursRate / nodeRate).toFixed(2)} x`);
+console.log(`BENCH encrypt_heap_per_packet ${perPacket.toFixed(0)} bytes`);
+console.log(`BENCH filled_20_byte_array_heap ${plainArray.toFixed(0)} bytes`);
+console.log(`BENCH encrypt_extra_heap_per_packet ${Math.max(0, perPacket - plainArray).toFixed(0)} bytes`);
