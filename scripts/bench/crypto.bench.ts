@@ -88,10 +88,15 @@ const filled = (): Uint8Array => {
   p.set(frame);
   return p;
 };
-heapPerItem(filled, 10_000);
-heapPerItem(() => crypto.encryptFrame(frame), 10_000);
-const plainArray = heapPerItem(filled);
-const perPacket = heapPerItem(() => crypto.encryptFrame(frame));
+const plainRuns: number[] = [];
+const packetRuns: number[] = [];
+for (let round = 0; round < 5; round++) {
+  plainRuns.push(heapPerItem(filled));
+  packetRuns.push(heapPerItem(() => crypto.encryptFrame(frame)));
+}
+// Median of interleaved runs: a collection during one run makes it come out low or negative.
+const plainArray = median(plainRuns);
+const perPacket = median(packetRuns);
 
 console.log(`BENCH encrypt_packets_per_s ${oursRate.toFixed(0)} packets/s`);
 console.log(`BENCH node_crypto_packets_per_s ${nodeRate.toFixed(0)} packets/s`);
