@@ -1,0 +1,180 @@
+import { useRef } from 'preact/hooks';
+import type { CSSProperties, JSX } from 'preact';
+import {
+  LumivoColorPickerMode,
+  pickerKeyReport,
+  pickerTouchValue,
+  type PickerReport,
+  type Point,
+} from './colorPickerGeometry.ts';
+import { CctRingPainter, ColorDiscPainter, ColorRingPainter, type _LumivoPickerPainter } from './colorPickerPainters.ts';
+import {
+  defaultContextSource,
+  useBoxSize,
+  useDevicePixelRatio,
+  usePaintedCanvas,
+  type CanvasContextSource,
+} from './paintedCanvas.ts';
+
+export interface LumivoColorPickerProps {
+  pickerMode: LumivoColorPickerMode;
+  /** Degrees 0..360, shown by the disc and the ring. */
+  hue: number;
+  /** 0..1, shown by the disc. */
+  saturation: number;
+  /** White-temperature position 0..1 (selector colour of the white-light ring). */
+  cctValue: number;
+  /** Screen angle in radians of the white-light ring's selector. */
+  cctAngle: number;
+  /** Every touch on the disc or the ring. */
+  onColorPicked: (hue: number, saturation: number) => void;
+  /** Every touch on the white-light ring. */
+  onCctPicked: (value: number, angle: number) => void;
+  /** Side of the square in CSS pixels; without it the picker fills the box it is put in. */
+  size?: number;
+  /** Pixel ratio of the backing store; without it the window's, read once when mounted. */
+  devicePixelRatio?: number;
+  /** Accessible name, in the page's language. */
+  label?: string;
+  /** Accessible description of the current value, in the page's language. */
+  valueText?: string;
+  /** Called after every actual repaint (not after renders that repaint nothing). */
+  onPaint?: () => void;
+  /** Where the 2-D context comes from; the canvas's own by default. */
+  contextSource?: CanvasContextSource;
+  class?: string;
+}
+
+/** The painter that shows the picker's values in its mode. */
+export function painterForPicker(
+  props: Pick<LumivoColorPickerProps, 'pickerMode' | 'hue' | 'saturation' | 'cctValue' | 'cctAngle'>,
+): _LumivoPickerPainter {
+  switch (props.pickerMode) {
+    case LumivoColorPickerMode.cct:
+      return new CctRingPainter(props.cctValue, props.cctAngle);
+    case LumivoColorPickerMode.ring:
+      return new ColorRingPainter(props.hue);
+    case LumivoColorPickerMode.disc:
+      return new ColorDiscPainter(props.hue, props.saturation);
+  }
+}
+
+const ROOT_STYLE_FILL: CSSProperties = { position: 'relative', width: '100%', height: '100%' };
+const INTERACTION_STYLE: CSSProperties = {
+  touchAction: 'none',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  WebkitTapHighlightColor: 'transparent',
+  cursor: 'crosshair',
+  outlineOffset: '2px',
+};
+
+/**
+ * The colour disc, the colour ring or the white-light ring, painted on a canvas. It keeps no value
+ * of its own: it shows what it is given and reports every touch, so the page stores the value,
+ * sends it and renders the picker again.
+ */
+export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const activePointer = useRef<number | null>(null);
+  const box = useBoxSize(rootRef, props.size);
+  const pixelRatio = useDevicePixelRatio(props.devicePixelRatio);
+  usePaintedCanvas(
+    canvasRef,
+    painterForPicker(props),
+    box,
+    pixelRatio,
+    props.contextSource ?? defaultContextSource,
+    props.onPaint,
+  );
+
+  const report = (value: PickerReport): void => {
+    if (value.kind === 'cct') props.onCctPicked(value.value, value.angle);
+    else props.onColorPicked(value.hue, value.saturation);
+  };
+
+  // Positions are read against the element's rendered box, so a scaled or transformed picker
+  // still maps the finger to the point under it.
+  const update = (event: PointerEvent): void => {
+    const element = rootRef.current;
+    if (!element) return;
+    const rect = element.getBoundingClientRect();
+    const position: Point = { x: event.clientX - rect.left, y: event.clientY - rect.top };
+    report(pickerTouchValue(props.pickerMode, { width: rect.width, height: rect.height }, position));
+  };
+
+  const onPointerDown = (event: PointerEvent): void => {
+    if (activePointer.current !== null && activePointer.current !== event.pointerId) return;
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    activePointer.current = event.pointerId;
+    try {
+      // Keeps the drag reporting after the finger leaves the circle, even outside the element.
+      (event.currentTarget as Element).setPointerCapture(event.pointerId);
+    } catch {
+      // The pointer is already gone (or synthetic); the drag then ends at the element's edge.
+    }
+    update(event);
+  };
+
+  const onPointerMove = (event: PointerEvent): void => {
+    if (activePointer.current !== event.pointerId) return;
+    update(event);
+  };
+
+  const endPointer = (event: PointerEvent): void => {
+    if (activePointer.current === event.pointerId) activePointer.current = null;
+  };
+
+  const onKeyDown = (event: KeyboardEvent): void => {
+    const value = pickerKeyReport(props.pickerMode, props, event.key, event.shiftKey);
+    if (value === null) return;
+    event.preventDefault();
+    report(value);
+  };
+
+  const cct = props.pickerMode === LumivoColorPickerMode.cct;
+  const sizeStyle: CSSProperties =
+    props.size === undefined ? ROOT_STYLE_FILL : { position: 'relative', width: `${box.width}px`, height: `${box.height}px` };
+
+  return (
+    <div
+      ref={rootRef}
+      data-key="lumivo-color-picker"
+      data-mode={props.pickerMode}
+      class={props.class}
+      style={{ ...sizeStyle, ...INTERACTION_STYLE }}
+      role="slider"
+      tabIndex={0}
+      aria-label={props.label}
+      aria-valuetext={props.valueText}
+      aria-valuemin={0}
+      aria-valuemax={cct ? 100 : 360}
+      aria-valuenow={cct ? Math.round(clampUnit(props.cctValue) * 100) : Math.round(props.hue) % 360}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={endPointer}
+      onPointerCancel={endPointer}
+      onLostPointerCapture={endPointer}
+      onKeyDown={onKeyDown}
+    >
+      <canvas
+        ref={canvasRef}
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          display: 'block',
+          width: `${box.width}px`,
+          height: `${box.height}px`,
+          pointerEvents: 'none',
+        }}
+      />
+    </div>
+  );
+}
+
+function clampUnit(value: number): number {
+  return Math.min(Math.max(value, 0), 1);
+}
