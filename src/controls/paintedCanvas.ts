@@ -114,9 +114,11 @@ export function usePaintedCanvas(
     const ctx = source.ctx;
     if (!ctx) return;
     last.current = next;
+    // An empty box (not laid out yet) has nothing to show; its backing store is already empty.
+    if (backingWidth === 0 || backingHeight === 0) return;
     ctx.setTransform(devicePixelRatio, 0, 0, devicePixelRatio, 0, 0);
     ctx.clearRect(0, 0, size.width, size.height);
-    if (size.width > 0 && size.height > 0) painter.paint(ctx, size);
+    painter.paint(ctx, size);
     onPaint?.();
   });
 }

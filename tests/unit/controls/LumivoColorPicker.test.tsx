@@ -1,0 +1,256 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render } from '@testing-library/preact';
+import { LumivoColorPicker, type LumivoColorPickerProps } from '../../../src/controls/LumivoColorPicker.tsx';
+import { LumivoColorPickerMode } from '../../../src/controls/colorPickerGeometry.ts';
+import { ColorDiscPainter } from '../../../src/controls/colorPickerPainters.ts';
+import { recordingContext } from './recordingContext.ts';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const SIDE = 200;
+const LEFT = 30;
+const TOP = 50;
+
+function setup(overrides: Partial<LumivoColorPickerProps> = {}) {
+  const onColorPicked = vi.fn<(hue: number, saturation: number) => void>();
+  const onCctPicked = vi.fn<(value: number, angle: number) => void>();
+  const onPaint = vi.fn<() => void>();
+  const contexts: ReturnType<typeof recordingContext>[] = [];
+  const props = (extra: Partial<LumivoColorPickerProps> = {}): LumivoColorPickerProps => ({
+    pickerMode: LumivoColorPickerMode.disc,
+    hue: 320,
+    saturation: 0.76,
+    cctValue: 0.52,
+    cctAngle: 0.88,
+    onColorPicked,
+    onCctPicked,
+    onPaint,
+    size: SIDE,
+    devicePixelRatio: 2,
+    label: 'Colour',
+    valueText: 'Hue 320°, saturation 76 %',
+    contextSource: () => {
+      const recording = recordingContext();
+      contexts.push(recording);
+      return recording.ctx;
+    },
+    ...overrides,
+    ...extra,
+  });
+  const view = render(<LumivoColorPicker {...props()} />);
+  const root = view.container.querySelector<HTMLElement>('[data-key="lumivo-color-picker"]');
+  if (!root) throw new Error('picker root missing');
+  vi.spyOn(root, 'getBoundingClientRect').mockReturnValue(new DOMRect(LEFT, TOP, SIDE, SIDE));
+  const canvas = root.querySelector('canvas');
+  if (!canvas) throw new Error('canvas missing');
+  const rerender = (extra: Partial<LumivoColorPickerProps> = {}) => view.rerender(<LumivoColorPicker {...props(extra)} />);
+  // Pointer positions relative to the picker's centre, in the page's coordinates.
+  const at = (dx: number, dy: number, pointerId = 1) => ({
+    clientX: LEFT + SIDE / 2 + dx,
+    clientY: TOP + SIDE / 2 + dy,
+    pointerId,
+    pointerType: 'touch',
+    button: 0,
+  });
+  return { root, canvas, rerender, at, onColorPicked, onCctPicked, onPaint, contexts };
+}
+
+describe('LumivoColorPicker touches', () => {
+  it('reports a tap, every drag movement (also outside the circle), and nothing on lifting', () => {
+    const { root, at, onColorPicked } = setup();
+    const capture = vi.spyOn(root, 'setPointerCapture').mockImplementation(() => undefined);
+    fireEvent.pointerDown(root, at(100, 0));
+    expect(capture).toHaveBeenCalledWith(1);
+    fireEvent.pointerMove(root, at(0, -50));
+    fireEvent.pointerMove(root, at(-400, 0)); // far outside: captured pointers keep reporting
+    fireEvent.pointerUp(root, at(-400, 0));
+    fireEvent.pointerMove(root, at(0, 100));
+    const calls = onColorPicked.mock.calls.map(([hue, saturation]) => [Math.round(hue * 1e6) / 1e6, saturation]);
+    expect(calls).toEqual([
+      [0, 1],
+      [90, 0.5],
+      [180, 1],
+    ]);
+  });
+
+  it('ignores hovering, secondary mouse buttons and a second finger during a drag', () => {
+    const { root, at, onColorPicked } = setup();
+    fireEvent.pointerMove(root, { ...at(10, 0), pointerType: 'mouse' });
+    fireEvent.pointerDown(root, { ...at(10, 0), pointerType: 'mouse', button: 2 });
+    expect(onColorPicked).not.toHaveBeenCalled();
+    fireEvent.pointerDown(root, at(0, -100, 7));
+    fireEvent.pointerDown(root, at(100, 0, 8));
+    fireEvent.pointerMove(root, at(100, 0, 8));
+    expect(onColorPicked).toHaveBeenCalledTimes(1);
+    expect(onColorPicked.mock.calls[0]?.[0]).toBeCloseTo(90, 9);
+    fireEvent.pointerCancel(root, at(0, 0, 7));
+    fireEvent.pointerMove(root, at(0, 0, 7));
+    expect(onColorPicked).toHaveBeenCalledTimes(1);
+  });
+
+  it('ring reports saturation 1 even in its dark centre', () => {
+    const { root, at, onColorPicked } = setup({ pickerMode: LumivoColorPickerMode.ring });
+    fireEvent.pointerDown(root, at(0, 10));
+    expect(onColorPicked).toHaveBeenCalledTimes(1);
+    expect(onColorPicked.mock.calls[0]?.[0]).toBeCloseTo(270, 9);
+    expect(onColorPicked.mock.calls[0]?.[1]).toBe(1);
+  });
+
+  it('white-light ring reports value and angle through its own callback only', () => {
+    const { root, at, onColorPicked, onCctPicked } = setup({ pickerMode: LumivoColorPickerMode.cct });
+    fireEvent.pointerDown(root, at(0, -100));
+    fireEvent.pointerMove(root, at(0, 100));
+    expect(onColorPicked).not.toHaveBeenCalled();
+    expect(onCctPicked.mock.calls.map(([value, angle]) => [value, angle / Math.PI])).toEqual([
+      [1, -0.5],
+      [0, 0.5],
+    ]);
+  });
+
+  it('nudges with the arrow keys through the same callbacks', () => {
+    const { root, onColorPicked, rerender, onCctPicked } = setup();
+    fireEvent.keyDown(root, { key: 'ArrowRight' });
+    fireEvent.keyDown(root, { key: 'ArrowDown', shiftKey: true });
+    expect(onColorPicked.mock.calls[0]).toEqual([321, 0.76]);
+    expect(onColorPicked.mock.calls[1]?.[0]).toBe(320);
+    expect(onColorPicked.mock.calls[1]?.[1]).toBeCloseTo(0.66, 12);
+    rerender({ pickerMode: LumivoColorPickerMode.cct });
+    fireEvent.keyDown(root, { key: 'End' });
+    expect(onCctPicked).toHaveBeenCalledWith(1, -Math.PI / 2);
+  });
+});
+
+describe('LumivoColorPicker painting', () => {
+  it('paints once at mount into a backing store scaled by the pixel ratio', () => {
+    const { canvas, onPaint, contexts } = setup({ devicePixelRatio: 2.5 });
+    expect(onPaint).toHaveBeenCalledTimes(1);
+    expect([canvas.width, canvas.height]).toEqual([500, 500]);
+    expect(canvas.style.width).toBe('200px');
+    expect(contexts).toHaveLength(1);
+    expect(contexts[0]?.calls.slice(0, 2)).toEqual(['setTransform(2.5,0,0,2.5,0,0)', 'clearRect(0,0,200,200)']);
+  });
+
+  it('repaints nothing on a re-render with unchanged values, and exactly once per change', () => {
+    const paint = vi.spyOn(ColorDiscPainter.prototype, 'paint');
+    const { rerender, onPaint } = setup();
+    expect(paint).toHaveBeenCalledTimes(1);
+    rerender();
+    rerender({ label: 'Another name', valueText: 'changed text' });
+    rerender({ cctValue: 0.9 }); // not painted by the disc
+    expect(paint).toHaveBeenCalledTimes(1);
+    rerender({ hue: 321 });
+    expect(paint).toHaveBeenCalledTimes(2);
+    rerender({ hue: 321 });
+    expect(paint).toHaveBeenCalledTimes(2);
+    rerender({ hue: 321, saturation: 0.5 });
+    expect(paint).toHaveBeenCalledTimes(3);
+    expect(onPaint).toHaveBeenCalledTimes(3);
+  });
+
+  it('repaints when the mode, the size or the pixel ratio changes', () => {
+    const { rerender, onPaint, canvas } = setup();
+    rerender({ pickerMode: LumivoColorPickerMode.ring });
+    expect(onPaint).toHaveBeenCalledTimes(2);
+    rerender({ pickerMode: LumivoColorPickerMode.ring, hue: 100, saturation: 0.2 }); // ring paints hue only
+    expect(onPaint).toHaveBeenCalledTimes(3);
+    rerender({ pickerMode: LumivoColorPickerMode.ring, hue: 100, saturation: 0.9 });
+    expect(onPaint).toHaveBeenCalledTimes(3);
+    rerender({ pickerMode: LumivoColorPickerMode.ring, hue: 100, saturation: 0.9, size: 120 });
+    expect(onPaint).toHaveBeenCalledTimes(4);
+    expect([canvas.width, canvas.height]).toEqual([240, 240]);
+    rerender({ pickerMode: LumivoColorPickerMode.ring, hue: 100, saturation: 0.9, size: 120, devicePixelRatio: 3 });
+    expect(onPaint).toHaveBeenCalledTimes(5);
+    expect(canvas.width).toBe(360);
+  });
+
+  it('repaints the white-light ring for its value or its angle, not for the hue', () => {
+    const { rerender, onPaint } = setup({ pickerMode: LumivoColorPickerMode.cct });
+    rerender({ hue: 10, saturation: 0.1 });
+    expect(onPaint).toHaveBeenCalledTimes(1);
+    rerender({ cctAngle: 0.9 });
+    rerender({ cctAngle: 0.9, cctValue: 0.4 });
+    expect(onPaint).toHaveBeenCalledTimes(3);
+  });
+
+  it('falls back to a pixel ratio of 1 for a nonsensical one', () => {
+    const { canvas } = setup({ devicePixelRatio: Number.NaN });
+    expect(canvas.width).toBe(SIDE);
+  });
+
+  it('paints nothing, and does not fail, where the host has no 2-D context', () => {
+    const { onPaint, rerender } = setup({ contextSource: () => null });
+    rerender({ hue: 1 });
+    expect(onPaint).not.toHaveBeenCalled();
+  });
+});
+
+describe('LumivoColorPicker semantics', () => {
+  it('is a focusable slider named and described by the page', () => {
+    const { root, rerender } = setup();
+    expect(root.getAttribute('role')).toBe('slider');
+    expect(root.tabIndex).toBe(0);
+    expect(root.getAttribute('aria-label')).toBe('Colour');
+    expect(root.getAttribute('aria-valuetext')).toBe('Hue 320°, saturation 76 %');
+    expect(root.getAttribute('aria-valuenow')).toBe('320');
+    rerender({ pickerMode: LumivoColorPickerMode.cct, valueText: 'Warm 52 %' });
+    expect(root.getAttribute('aria-valuenow')).toBe('52');
+    expect(root.getAttribute('aria-valuemax')).toBe('100');
+    expect(root.getAttribute('aria-valuetext')).toBe('Warm 52 %');
+  });
+});
+
+describe('filling the box', () => {
+  type Callback = (entries: { contentRect: { width: number; height: number } }[]) => void;
+
+  it('takes the size of its box, follows resizes, and maps touches to the box it fills', () => {
+    const observers: Callback[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: Callback) {
+          observers.push(callback);
+        }
+        observe(): void {}
+        disconnect(): void {}
+      },
+    );
+    let rect = new DOMRect(0, 0, 300, 180);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => rect);
+    const onPaint = vi.fn<() => void>();
+    const onColorPicked = vi.fn<(hue: number, saturation: number) => void>();
+    const view = render(
+      <LumivoColorPicker
+        pickerMode={LumivoColorPickerMode.disc}
+        hue={0}
+        saturation={0}
+        cctValue={0}
+        cctAngle={0}
+        onColorPicked={onColorPicked}
+        onCctPicked={() => undefined}
+        devicePixelRatio={2}
+        onPaint={onPaint}
+        contextSource={() => recordingContext().ctx}
+      />,
+    );
+    const canvas = view.container.querySelector('canvas');
+    expect([canvas?.width, canvas?.height]).toEqual([600, 360]);
+    expect(onPaint).toHaveBeenCalledTimes(1);
+    const root = view.container.querySelector('[data-key="lumivo-color-picker"]');
+    if (!root) throw new Error('picker root missing');
+    fireEvent.pointerDown(root, { clientX: 150 + 45, clientY: 90, pointerId: 1, pointerType: 'touch' });
+    expect(onColorPicked).toHaveBeenCalledWith(0, 0.5); // r is half the shorter side, 90
+
+    rect = new DOMRect(0, 0, 100, 100);
+    act(() => observers.forEach((callback) => callback([{ contentRect: { width: 100, height: 100 } }])));
+    expect([canvas?.width, canvas?.height]).toEqual([200, 200]);
+    expect(onPaint).toHaveBeenCalledTimes(2);
+    // Same size reported again: nothing to do.
+    act(() => observers.forEach((callback) => callback([{ contentRect: { width: 100, height: 100 } }])));
+    expect(onPaint).toHaveBeenCalledTimes(2);
+  });
+});
