@@ -1,0 +1,234 @@
+import { AdapterStatus } from '../../../src/link/bleClient.ts';
+import { RhythmSample } from '../../../src/audio/rhythm.ts';
+import type { HomeLampView, HomeLink, HomeMusic, HomePorts, HomeRecorder, HomeTrack, MicChunkStream } from '../../../src/app/homeState.ts';
+import type { PreferenceStore } from '../../../src/platform/preferences.ts';
+
+export const hex = (bytes: Uint8Array): string => [...bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
+
+/** What the home state asked the link for, in order, as readable frames. */
+export class FakeLink implements HomeLink {
+  readonly log: string[] = [];
+  readonly listeners = new Set<() => void>();
+  devices: HomeLampView[] = [];
+  connectedCount = 0;
+  isScanning = false;
+  status = AdapterStatus.unknown;
+  disposed = false;
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  async initialize(): Promise<void> {
+    this.log.push('initialize');
+  }
+  async startScan(): Promise<void> {
+    this.log.push('startScan');
+  }
+  async connect(id: string): Promise<void> {
+    this.log.push(`connect ${id}`);
+  }
+  async disconnect(id: string): Promise<void> {
+    this.log.push(`disconnect ${id}`);
+  }
+  async forgetDevice(id: string): Promise<void> {
+    this.log.push(`forget ${id}`);
+  }
+  async setDevicePower(id: string, on: boolean): Promise<void> {
+    this.log.push(`power ${id} ${on}`);
+  }
+  async syncClockAndTimers(): Promise<void> {
+    this.log.push('syncClockAndTimers');
+  }
+  async sendFrame(frame: Uint8Array, deviceId?: string): Promise<void> {
+    this.log.push(`frame ${hex(frame)}${deviceId ? ' to ' + deviceId : ''}`);
+  }
+  sendThrottled(channel: string, frame: Uint8Array): void {
+    this.log.push(`${channel} ${hex(frame)}`);
+  }
+  statusText(isChinese: boolean): string {
+    return isChinese ? '等待蓝牙状态' : 'Waiting for Bluetooth';
+  }
+  errorText(): string | null {
+    return null;
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+  notify(): void {
+    for (const l of this.listeners) l();
+  }
+  /** Frames and calls, without the throttled channels' traffic. */
+  frames(): string[] {
+    return this.log.filter((line) => line.startsWith('frame ') || !/^[a-z-]+ [0-9A-F]{2} /.test(line));
+  }
+  take(): string[] {
+    return this.log.splice(0);
+  }
+}
+
+export class FakeMusic implements HomeMusic {
+  readonly log: string[] = [];
+  readonly listeners = new Set<() => void>();
+  tracks: HomeTrack[] = [
+    { title: 'Neon Pulse', isImported: false },
+    { title: 'Aurora Drive', isImported: false },
+    { title: 'Starlight Flow', isImported: false },
+  ];
+  currentIndex = 0;
+  isPlaying = false;
+  position = 0;
+  duration = 0;
+  progress = 0;
+  rhythmHue = 0;
+  samples: RhythmSample[] = [];
+  disposed = false;
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  errorText(): string | null {
+    return null;
+  }
+  async select(index: number): Promise<void> {
+    this.log.push(`select ${index}`);
+  }
+  async togglePlay(): Promise<void> {
+    this.log.push('togglePlay');
+  }
+  async pause(): Promise<void> {
+    this.log.push('pause');
+    this.setPlaying(false);
+  }
+  async next(): Promise<void> {
+    this.log.push('next');
+  }
+  async previous(): Promise<void> {
+    this.log.push('previous');
+  }
+  async seekTo(fraction: number): Promise<void> {
+    this.log.push(`seek ${fraction}`);
+  }
+  async importTracks(isChinese: boolean): Promise<void> {
+    this.log.push(`import ${isChinese}`);
+  }
+  sampleRhythm(): RhythmSample {
+    this.log.push('sample');
+    return this.samples.shift() ?? RhythmSample.zero;
+  }
+  resetRhythm(): void {
+    this.log.push('resetRhythm');
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+  setPlaying(playing: boolean): void {
+    this.isPlaying = playing;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export class MemoryPreferences implements PreferenceStore {
+  readonly values = new Map<string, unknown>();
+  readonly writes: string[] = [];
+  constructor(initial: Record<string, unknown> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  async getStringList(key: string): Promise<string[] | null> {
+    const v = this.values.get(key);
+    if (v === undefined) return null;
+    if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) throw new TypeError(`${key} is not a string list`);
+    return [...v];
+  }
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
+    this.writes.push(`${key}=${JSON.stringify(value)}`);
+    this.values.set(key, [...value]);
+  }
+  async getInt(key: string): Promise<number | null> {
+    const v = this.values.get(key);
+    if (v === undefined) return null;
+    if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`${key} is not an integer`);
+    return v;
+  }
+  async setInt(key: string, value: number): Promise<void> {
+    this.writes.push(`${key}=${value}`);
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+/** A recorder whose permission answer and stream are scripted by the test. */
+export class FakeRecorder implements HomeRecorder {
+  /** Shared with the link's log when a test needs the order across both. */
+  log: string[] = [];
+  permission = true;
+  recording = false;
+  failStart: unknown = null;
+  onData: ((chunk: Uint8Array) => void) | null = null;
+  onError: ((error: unknown) => void) | null = null;
+  async hasPermission(): Promise<boolean> {
+    this.log.push('hasPermission');
+    return this.permission;
+  }
+  async isRecording(): Promise<boolean> {
+    return this.recording;
+  }
+  async stop(): Promise<void> {
+    this.log.push('stop');
+    this.recording = false;
+  }
+  async startStream(): Promise<MicChunkStream> {
+    this.log.push('start');
+    if (this.failStart) throw this.failStart;
+    this.recording = true;
+    return {
+      listen: (onData, onError) => {
+        this.onData = onData;
+        this.onError = onError;
+        this.log.push('listen');
+        return {
+          cancel: async () => {
+            this.log.push('cancel');
+            this.onData = null;
+          },
+        };
+      },
+    };
+  }
+  dispose(): void {
+    this.log.push('dispose');
+  }
+}
+
+export interface HomeHarness {
+  ports: HomePorts;
+  link: FakeLink;
+  music: FakeMusic;
+  recorder: FakeRecorder;
+  prefs: MemoryPreferences;
+  clock: { micros: number; date: Date };
+}
+
+export function homeHarness(options: { prefs?: MemoryPreferences; openPreferences?: () => Promise<PreferenceStore>; date?: Date } = {}): HomeHarness {
+  const link = new FakeLink();
+  const music = new FakeMusic();
+  const recorder = new FakeRecorder();
+  const prefs = options.prefs ?? new MemoryPreferences();
+  const clock = { micros: 1_000_000_000, date: options.date ?? new Date(2026, 7, 5, 12, 0, 0) };
+  const ports: HomePorts = {
+    createLink: () => link,
+    createMusic: () => music,
+    openPreferences: options.openPreferences ?? (async () => prefs),
+    createRecorder: () => recorder,
+    nowMicros: () => clock.micros,
+    now: () => clock.date,
+  };
+  return { ports, link, music, recorder, prefs, clock };
+}
