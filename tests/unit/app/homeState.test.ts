@@ -402,11 +402,11 @@ describe('Colour page', () => {
   });
 
   it.each([
-    ['the white favourite, then the disc: cleared', () => 5, LumivoColorPickerMode.disc, null],
-    ['favourite 1, then the white ring: kept', () => 1, LumivoColorPickerMode.cct, 1],
-  ])('selection on control change: %s', (_name, favourite, mode, expected) => {
+    ['the white favourite, then the disc: cleared', 5, LumivoColorPickerMode.disc, null],
+    ['favourite 1, then the white ring: kept', 1, LumivoColorPickerMode.cct, 1],
+  ] as const)('selection on control change: %s', (_name, favourite, mode, expected) => {
     const { state } = start();
-    state._selectFavorite(favourite());
+    state._selectFavorite(favourite);
     state._changeColorControl(mode);
     expect(state._selectedSwatch).toBe(expected);
   });
