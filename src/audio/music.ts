@@ -1,0 +1,419 @@
+/**
+ * The app's small local music player: three built-in tracks plus the files the user imports during
+ * the run, one audio player, the play position, one error message, and the rhythm source of the
+ * music feed (the level of the built-in WAV around the play position, or a 112-BPM pulse for
+ * anything else, run through its own analyser; the base hue steps on every beat).
+ *
+ * Times: `position`, `duration` and `playbackPosition` are integer microseconds, as the player
+ * ports report them. The clock port gives wall-clock microseconds; the analyser gets whole
+ * milliseconds (µs / 1000 rounded down).
+ */
+import { LocalizedMessage } from '../text/localizations.ts';
+import { AdaptiveRhythmAnalyzer, RhythmSample } from './rhythm.ts';
+import { fallbackRhythmLevel, readWave, waveLevelAt, type WaveAnalysis } from './wav.ts';
+
+/** One entry of the track list. Immutable. */
+export class MusicTrack {
+  readonly title: string;
+  /** Asset key of a built-in track, or the picked file's path (on the web: its name). */
+  readonly path: string;
+  readonly isAsset: boolean;
+  readonly isImported: boolean;
+  /** The picked file's contents where the platform cannot open a path (the web); null otherwise. */
+  readonly source: Blob | null;
+
+  constructor(title: string, path: string, isAsset: boolean, isImported: boolean, source: Blob | null = null) {
+    this.title = title;
+    this.path = path;
+    this.isAsset = isAsset;
+    this.isImported = isImported;
+    this.source = source;
+    Object.freeze(this);
+  }
+}
+
+export const BUILT_IN_TRACKS: readonly MusicTrack[] = Object.freeze([
+  new MusicTrack('Neon Pulse', 'assets/audio/neon_pulse.wav', true, false),
+  new MusicTrack('Aurora Drive', 'assets/audio/aurora_drive.wav', true, false),
+  new MusicTrack('Starlight Flow', 'assets/audio/starlight_flow.wav', true, false),
+]);
+
+// ---- ports -------------------------------------------------------------------------------------
+
+/** `completed`: the track has played to its end. */
+export type PlayerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+
+export interface PlayerState {
+  readonly playing: boolean;
+  readonly processingState: PlayerProcessingState;
+}
+
+/**
+ * The one error kind a player reports for an operation that a later one cut short (a load replaced
+ * by another load, a play cut by a pause). The controller shows no message for it.
+ */
+export class AudioInterruptedError extends Error {
+  constructor(message = 'Playback was interrupted') {
+    super(message);
+    this.name = 'AudioInterruptedError';
+  }
+}
+
+/** Call to stop receiving events. */
+export type Unsubscribe = () => void;
+
+export interface AudioPlayer {
+  /** Current position in µs, read at call time; null when nothing is loaded. */
+  readonly position: number | null;
+  /** Current state, read at call time. */
+  readonly state: PlayerState;
+  onPosition(listener: (positionUs: number) => void): Unsubscribe;
+  /** Duration of the loaded track in µs; null while unknown. */
+  onDuration(listener: (durationUs: number | null) => void): Unsubscribe;
+  onState(listener: (state: PlayerState) => void): Unsubscribe;
+  /** Resolves once the track can be played. */
+  loadAsset(key: string): Promise<void>;
+  /** `source` is the picked file's contents where the platform cannot open `path`. */
+  loadFile(path: string, source: Blob | null): Promise<void>;
+  /** Resolves once playback has started (not when it ends). */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seek(positionUs: number): Promise<void>;
+  /** Frees the player; it is not used again. */
+  release(): void;
+}
+
+export interface AssetLoader {
+  /** The bytes of a built-in asset, by its key ("assets/audio/neon_pulse.wav"). */
+  load(key: string): Promise<Uint8Array>;
+}
+
+export interface PickedAudioFile {
+  /** The file's path, or just its name where the platform gives no path; may be empty. */
+  readonly path: string;
+  readonly source?: Blob | null;
+}
+
+export interface AudioFilePicker {
+  /** Several files of one type group; an empty list when the user cancels. */
+  pickFiles(group: { label: string; extensions: readonly string[] }): Promise<readonly PickedAudioFile[]>;
+}
+
+export interface MicrosecondClock {
+  /** Wall-clock time in microseconds. */
+  nowMicros(): number;
+}
+
+export interface MusicPorts {
+  createPlayer(): AudioPlayer;
+  assets: AssetLoader;
+  picker: AudioFilePicker;
+  clock: MicrosecondClock;
+}
+
+// ---- controller --------------------------------------------------------------------------------
+
+export const IMPORT_EXTENSIONS: readonly string[] = Object.freeze(['mp3', 'm4a', 'wav', 'aac', 'caf']);
+
+const MUSIC_SENSITIVITY = 0.72;
+const PREVIOUS_RESTART_LIMIT_US = 3_000_000;
+
+const NO_AUDIO_MESSAGE = new LocalizedMessage(
+  '未读取到音频，请从“文件”中选择已下载且无 DRM 的音乐',
+  'No audio was loaded. Choose a downloaded, DRM-free file.',
+);
+
+/** The shown title of an imported file: the last path segment without its last extension. */
+export function importedTitle(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1).replace(/\.[^.]+$/, '');
+}
+
+function clamp01(value: number): number {
+  if (!(value >= 0)) return 0;
+  return value > 1 ? 1 : value;
+}
+
+export class MusicController {
+  private readonly _ports: MusicPorts;
+  private readonly _tracks: MusicTrack[] = [...BUILT_IN_TRACKS];
+  private _tracksView: readonly MusicTrack[] | null = null;
+  private _player: AudioPlayer | null = null;
+  private _positionSubscription: Unsubscribe | null = null;
+  private _durationSubscription: Unsubscribe | null = null;
+  private _stateSubscription: Unsubscribe | null = null;
+  currentIndex = 0;
+  private _loadedIndex: number | null = null;
+  /** Last position the player reported, µs. */
+  position = 0;
+  /** Duration of the loaded track, µs; zero until the player reports one. */
+  duration = 0;
+  isPlaying = false;
+  private _advancing = false;
+  private _error: LocalizedMessage | null = null;
+  private _waveAnalysis: WaveAnalysis | null = null;
+  private readonly _analyzer = new AdaptiveRhythmAnalyzer();
+  /** Hue sent with music rhythm frames, degrees 0..360. */
+  rhythmHue = 0;
+  private readonly _listeners = new Set<() => void>();
+  // Counts track loads, so a load overtaken by a later one does not install its results.
+  private _loadGeneration = 0;
+  private _disposed = false;
+
+  constructor(ports: MusicPorts) {
+    this._ports = ports;
+  }
+
+  addListener(listener: () => void): void {
+    if (!this._disposed) this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  private _notify(): void {
+    for (const listener of this._listeners) {
+      try {
+        listener();
+      } catch (error) {
+        // One failing screen must not starve the others; the failure still surfaces.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  /** The track list, built-in tracks first. The same frozen array until an import changes it. */
+  get tracks(): readonly MusicTrack[] {
+    this._tracksView ??= Object.freeze([...this._tracks]);
+    return this._tracksView;
+  }
+
+  /** Position over duration, 0..1 (0 while the duration is under 1 ms). */
+  get progress(): number {
+    const d = Math.floor(this.duration / 1000);
+    if (d < 1) return 0;
+    return clamp01(Math.floor(this.position / 1000) / d);
+  }
+
+  /** The player's position now, µs; the last reported one when there is no player or it has none. */
+  get playbackPosition(): number {
+    return this._player?.position ?? this.position;
+  }
+
+  errorText(isChinese: boolean): string | null {
+    return this._error?.text(isChinese) ?? null;
+  }
+
+  async select(index: number): Promise<void> {
+    if (this._disposed || !Number.isInteger(index) || index < 0 || index >= this._tracks.length) return;
+    this.currentIndex = index;
+    this.position = 0;
+    this.duration = 0;
+    this.resetRhythm();
+    this._notify();
+    this._error = null;
+    try {
+      const player = this._ensurePlayer();
+      await this._loadCurrent(player);
+      await player.play();
+    } catch (error) {
+      if (!(error instanceof AudioInterruptedError)) {
+        this._setError(LocalizedMessage.withError('无法打开这首音乐：', 'Unable to open this track: ', error));
+      }
+    }
+  }
+
+  async togglePlay(): Promise<void> {
+    if (this._disposed) return;
+    this._error = null;
+    this._notify();
+    try {
+      const player = this._ensurePlayer();
+      if (this._loadedIndex !== this.currentIndex) await this._loadCurrent(player);
+      const state = player.state;
+      if (state.playing) {
+        await player.pause();
+      } else {
+        if (state.processingState === 'completed') await player.seek(0);
+        await player.play();
+      }
+    } catch (error) {
+      if (!(error instanceof AudioInterruptedError)) {
+        this._setError(LocalizedMessage.withError('音乐播放失败：', 'Music playback failed: ', error));
+      }
+    }
+  }
+
+  async pause(): Promise<void> {
+    const player = this._player;
+    if (player === null) return;
+    try {
+      await player.pause();
+    } catch (error) {
+      this._setError(LocalizedMessage.withError('音乐暂停失败：', 'Failed to pause music: ', error));
+    }
+  }
+
+  async next(): Promise<void> {
+    this._advancing = true;
+    try {
+      await this.select((this.currentIndex + 1) % this._tracks.length);
+    } finally {
+      this._advancing = false;
+    }
+  }
+
+  async previous(): Promise<void> {
+    if (this.position <= PREVIOUS_RESTART_LIMIT_US) {
+      const count = this._tracks.length;
+      await this.select((this.currentIndex + count - 1) % count);
+    } else {
+      await this.seekTo(0);
+    }
+  }
+
+  /** Seeks to `fraction` (clamped to 0..1) of the duration, to the nearest millisecond. */
+  async seekTo(fraction: number): Promise<void> {
+    const d = Math.floor(this.duration / 1000);
+    if (d <= 0) return;
+    const targetMs = Math.round(d * clamp01(fraction));
+    if (this._player !== null) {
+      try {
+        await this._player.seek(targetMs * 1000);
+      } catch {
+        // A seek has no message of its own: the position the player reports shows where it stayed.
+      }
+    }
+    this._analyzer.reset();
+  }
+
+  async importTracks(isChinese: boolean): Promise<void> {
+    if (this._disposed) return;
+    try {
+      const picked = await this._ports.picker.pickFiles({ label: isChinese ? '音乐' : 'Music', extensions: IMPORT_EXTENSIONS });
+      if (picked.length === 0) return;
+      const added: MusicTrack[] = [];
+      for (const file of picked) {
+        if (file.path) added.push(new MusicTrack(importedTitle(file.path), file.path, false, true, file.source ?? null));
+      }
+      if (added.length === 0) {
+        this._setError(NO_AUDIO_MESSAGE);
+        return;
+      }
+      const first = this._tracks.length;
+      this._tracks.push(...added);
+      this._tracksView = null;
+      this.currentIndex = first;
+      this._loadedIndex = null;
+      this.position = 0;
+      this.duration = 0;
+      this._error = null;
+      this._notify();
+    } catch (error) {
+      this._setError(LocalizedMessage.withError('导入音乐失败：', 'Failed to import music: ', error));
+    }
+  }
+
+  /** One step of the music feed: the level at the play position through the analyser; beats move the hue. */
+  sampleRhythm(): RhythmSample {
+    const level = this._waveRhythmLevel() ?? this._fallbackRhythmLevel();
+    const t = Math.floor(this._ports.clock.nowMicros() / 1000);
+    const sample = this._analyzer.process(t, level, MUSIC_SENSITIVITY);
+    if (sample.beat) this.rhythmHue = (this.rhythmHue + 61 + 47 * sample.energy) % 360;
+    return sample;
+  }
+
+  /** Restarts the analyser and puts the hue at the selected track's own starting hue. */
+  resetRhythm(): void {
+    this._analyzer.reset();
+    this.rhythmHue = (this.currentIndex * 97) % 360;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._positionSubscription?.();
+    this._durationSubscription?.();
+    this._stateSubscription?.();
+    this._positionSubscription = this._durationSubscription = this._stateSubscription = null;
+    const player = this._player;
+    this._player = null;
+    player?.release();
+    this._listeners.clear();
+  }
+
+  private _ensurePlayer(): AudioPlayer {
+    if (this._player !== null) return this._player;
+    const player = this._ports.createPlayer();
+    this._player = player;
+    this._positionSubscription = player.onPosition((positionUs) => {
+      this.position = positionUs;
+      this._notify();
+    });
+    this._durationSubscription = player.onDuration((durationUs) => {
+      this.duration = durationUs ?? 0;
+      this._notify();
+    });
+    this._stateSubscription = player.onState((state) => {
+      this.isPlaying = state.playing;
+      this._notify();
+      if (state.processingState === 'completed' && !this._advancing) {
+        // Playback runs on through the list; select reports its own failures.
+        void this.next().catch(() => undefined);
+      }
+    });
+    return player;
+  }
+
+  private async _loadCurrent(player: AudioPlayer): Promise<void> {
+    this._error = null;
+    this._notify();
+    this.resetRhythm();
+    const generation = ++this._loadGeneration;
+    const index = this.currentIndex;
+    const track = this._tracks[index];
+    if (track === undefined) return;
+    if (track.isAsset) {
+      await player.loadAsset(track.path);
+      await this._loadWaveAnalysis(track.path, generation);
+    } else {
+      await player.loadFile(track.path, track.source);
+      if (generation === this._loadGeneration) this._clearWaveAnalysis();
+    }
+    if (generation !== this._loadGeneration) return;
+    this._loadedIndex = index;
+    this._notify();
+  }
+
+  private async _loadWaveAnalysis(key: string, generation: number): Promise<void> {
+    this._clearWaveAnalysis();
+    if (!key.toLowerCase().endsWith('.wav')) return;
+    try {
+      const bytes = await this._ports.assets.load(key);
+      if (generation !== this._loadGeneration) return;
+      this._waveAnalysis = readWave(bytes);
+    } catch {
+      // Without an analysis the synthetic pulse drives the lamps; nothing to tell the user.
+      if (generation === this._loadGeneration) this._clearWaveAnalysis();
+    }
+  }
+
+  private _clearWaveAnalysis(): void {
+    this._waveAnalysis = null;
+    this._analyzer.reset();
+  }
+
+  private _waveRhythmLevel(): number | null {
+    return this._waveAnalysis === null ? null : waveLevelAt(this._waveAnalysis, this.playbackPosition);
+  }
+
+  private _fallbackRhythmLevel(): number {
+    return fallbackRhythmLevel(Math.floor(this.playbackPosition / 1000));
+  }
+
+  private _setError(message: LocalizedMessage): void {
+    this._error = message;
+    this._notify();
+  }
+}
