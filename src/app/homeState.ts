@@ -6,7 +6,8 @@ import { roundHalfAwayFromZero } from '../protocol/frames.ts';
 import { AppLocalizations } from '../text/localizations.ts';
 import { modeCategories, type ModeItem } from '../text/modes.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
-import type { AdapterStatus } from '../link/bleClient.ts';
+import type { AdapterStatus, Subscription } from '../link/bleClient.ts';
+import { PHONE_MICROPHONE_CONFIG, type MicrophoneRecorder } from '../audio/recorder.ts';
 
 // ---------------------------------------------------------------------------------------------
 // What the home state needs of its collaborators. The real link and music controllers satisfy
@@ -75,37 +76,12 @@ export interface HomeMusic {
   dispose(): void;
 }
 
-/** A started microphone stream: 16-bit little-endian mono PCM at 8000 samples per second. */
-export interface MicChunkStream {
-  listen(onData: (chunk: Uint8Array) => void, onError: (error: unknown) => void): { cancel(): Promise<void> };
-}
-
-export interface MicStreamConfig {
-  sampleRate: 8000;
-  channels: 1;
-  encoding: 'pcm16le';
-  autoGain: false;
-  echoCancel: false;
-  noiseSuppress: false;
-  bufferSize: 400;
-  pauseOnInterruption: true;
-}
-
-export interface HomeRecorder {
-  /** Asks for microphone access when needed; false when it is refused. */
-  hasPermission(): Promise<boolean>;
-  isRecording(): Promise<boolean>;
-  stop(): Promise<void>;
-  startStream(config: MicStreamConfig): Promise<MicChunkStream>;
-  dispose(): void | Promise<void>;
-}
-
 export interface HomePorts {
   createLink(): HomeLink;
   createMusic(): HomeMusic;
   /** Opens the preference store; each call may open a new handle. */
   openPreferences(): Promise<PreferenceStore>;
-  createRecorder(): HomeRecorder;
+  createRecorder(): MicrophoneRecorder;
   /** Wall clock in microseconds. */
   nowMicros(): number;
   /** Local date and time (for today's weekday). */
@@ -170,16 +146,6 @@ const MIC_STATUS_TEXT: Record<MicStatus, { zh: string; en: string }> = {
   soundDetected: { zh: '检测到声音，正在控制灯效', en: 'Sound detected, controlling effects' },
 };
 
-export const MIC_STREAM_CONFIG: MicStreamConfig = Object.freeze({
-  sampleRate: 8000,
-  channels: 1,
-  encoding: 'pcm16le',
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-  bufferSize: 400,
-  pauseOnInterruption: true,
-});
 
 /** The dialogs of the home screen; at most one is open at a time. */
 export type HomeDialog =
@@ -316,8 +282,8 @@ export class _LumivoHomeState {
   _micSensitivity = 0.66;
   _micStatus: MicStatus = MicStatus.externalReady;
   _micLevel = 0.0;
-  _recorder: HomeRecorder | null = null;
-  _micSubscription: { cancel(): Promise<void> } | null = null;
+  _recorder: MicrophoneRecorder | null = null;
+  _micSubscription: Subscription | null = null;
   /** Microseconds of the wall clock. */
   _lastMicRefresh: number | null = null;
   readonly _phoneAnalyzer = new AdaptiveRhythmAnalyzer();
@@ -730,21 +696,21 @@ export class _LumivoHomeState {
       this._micSubscription = null;
       if (previous !== null) await previous.cancel();
       if (await recorder.isRecording()) await recorder.stop();
-      const stream = await recorder.startStream(MIC_STREAM_CONFIG);
+      const stream = await recorder.startStream(PHONE_MICROPHONE_CONFIG);
       if (!this._phoneFeedWanted()) {
         await recorder.stop();
         return;
       }
       this._phoneMicHue = this._hue;
       this._phoneAnalyzer.reset();
-      this._micSubscription = stream.listen(
-        (chunk) => this._handleMicrophoneData(chunk),
-        () => {
+      this._micSubscription = stream.listen({
+        onData: (chunk) => this._handleMicrophoneData(chunk),
+        onError: () => {
           if (!this._mounted) return;
           this._micStatus = MicStatus.readFailed;
           this._rebuild();
         },
-      );
+      });
       if (this._mounted) {
         this._micStatus = MicStatus.phoneCapturing;
         this._rebuild();

@@ -1,6 +1,7 @@
 import { AdapterStatus } from '../../../src/link/bleClient.ts';
 import { RhythmSample } from '../../../src/audio/rhythm.ts';
-import type { HomeLampView, HomeLink, HomeMusic, HomePorts, HomeRecorder, HomeTrack, MicChunkStream } from '../../../src/app/homeState.ts';
+import type { HomeLampView, HomeLink, HomeMusic, HomePorts, HomeTrack } from '../../../src/app/homeState.ts';
+import type { MicrophoneChunkStream, MicrophoneRecorder } from '../../../src/audio/recorder.ts';
 import type { PreferenceStore } from '../../../src/platform/preferences.ts';
 
 export const hex = (bytes: Uint8Array): string => [...bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
@@ -165,7 +166,7 @@ export class MemoryPreferences implements PreferenceStore {
 }
 
 /** A recorder whose permission answer and stream are scripted by the test. */
-export class FakeRecorder implements HomeRecorder {
+export class FakeRecorder implements MicrophoneRecorder {
   /** Shared with the link's log when a test needs the order across both. */
   log: string[] = [];
   permission = true;
@@ -184,14 +185,14 @@ export class FakeRecorder implements HomeRecorder {
     this.log.push('stop');
     this.recording = false;
   }
-  async startStream(): Promise<MicChunkStream> {
+  async startStream(): Promise<MicrophoneChunkStream> {
     this.log.push('start');
     if (this.failStart) throw this.failStart;
     this.recording = true;
     return {
-      listen: (onData, onError) => {
-        this.onData = onData;
-        this.onError = onError;
+      listen: (listener) => {
+        this.onData = (chunk) => listener.onData(chunk);
+        this.onError = (error) => listener.onError?.(error);
         this.log.push('listen');
         return {
           cancel: async () => {
@@ -202,7 +203,7 @@ export class FakeRecorder implements HomeRecorder {
       },
     };
   }
-  dispose(): void {
+  async dispose(): Promise<void> {
     this.log.push('dispose');
   }
 }
