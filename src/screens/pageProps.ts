@@ -1,0 +1,9 @@
+import type { _LumivoHomeState } from '../app/homeState.ts';
+
+/** Every page, drawer and dialog reads the one home state and calls its handlers. */
+export interface PageProps {
+  state: _LumivoHomeState;
+}
+
+/** Pages switch to their compact sizes below this height. */
+export const COMPACT_PAGE_HEIGHT = 620;
