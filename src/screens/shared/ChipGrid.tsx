@@ -1,0 +1,51 @@
+import { ACCENT, DIM_TEXT, white, sx } from './theme.ts';
+import './shared.css';
+
+export interface ChipGridProps {
+  /** Chip texts in display order, in the active language. */
+  items: readonly string[];
+  /** Text of the selected chip; a text that matches no chip highlights none. */
+  selected: string | null | undefined;
+  /** Called with the tapped chip's text, also when it is already selected. */
+  onSelect: (text: string) => void;
+  /** Accessible name of the group. */
+  label?: string;
+  /** Rendered on the group; chip i gets this key followed by "-" and i. */
+  dataKey?: string;
+}
+
+/** A wrapping flow of 68 by 34 chips, 7 apart in both directions. */
+export function ChipGrid({ items, selected, onSelect, label, dataKey }: ChipGridProps) {
+  return (
+    <div role="group" aria-label={label} data-key={dataKey} style={sx({ display: 'flex', flexWrap: 'wrap', gap: 7 })}>
+      {items.map((text, i) => {
+        const on = text === selected;
+        return (
+          <button
+            key={`${i}:${text}`}
+            type="button"
+            class="lv-btn lv-focus lv-ellipsis"
+            aria-pressed={on}
+            data-key={dataKey === undefined ? undefined : `${dataKey}-${i}`}
+            onClick={() => onSelect(text)}
+            style={sx({
+              width: 68,
+              height: 34,
+              flex: 'none',
+              borderRadius: 10,
+              padding: '0 4px',
+              fontSize: 13,
+              fontWeight: on ? 800 : 600,
+              textAlign: 'center',
+              background: on ? ACCENT : white(0.05),
+              border: `1px solid ${on ? ACCENT : white(0.1)}`,
+              color: on ? '#fff' : DIM_TEXT,
+            })}
+          >
+            {text}
+          </button>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,77 @@
+import { ACCENT, black, sx } from './theme.ts';
+import './shared.css';
+
+export interface DirectionSwitchProps {
+  forward: boolean;
+  /** Text shown in the left half while forward (e.g. "正" / "FWD"). */
+  forwardText: string;
+  /** Text shown in the right half while reversed (e.g. "反" / "REV"). */
+  reverseText: string;
+  /** Tap: the caller inverts the direction. */
+  onToggle: () => void;
+  /** Accessible name, in the active language (e.g. "方向" / "Direction"). */
+  label: string;
+  dataKey?: string;
+}
+
+const WIDTH = 54;
+const HEIGHT = 27;
+const KNOB = 23;
+const INSET = (HEIGHT - KNOB) / 2;
+
+/** The accent pill with a sliding white knob: knob right = forward, knob left = reverse. */
+export function DirectionSwitch({ forward, forwardText, reverseText, onToggle, label, dataKey }: DirectionSwitchProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      class="lv-btn lv-focus"
+      aria-checked={forward}
+      aria-label={label}
+      data-key={dataKey}
+      onClick={onToggle}
+      style={sx({
+        position: 'relative',
+        width: WIDTH,
+        height: HEIGHT,
+        flex: 'none',
+        borderRadius: HEIGHT / 2,
+        background: ACCENT,
+        color: '#fff',
+      })}
+    >
+      <span
+        style={sx({
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          left: forward ? 0 : WIDTH / 2,
+          width: WIDTH / 2 + (forward ? 2 : -2),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: 11,
+          fontWeight: 900,
+          whiteSpace: 'nowrap',
+        })}
+      >
+        {forward ? forwardText : reverseText}
+      </span>
+      <span
+        aria-hidden="true"
+        style={sx({
+          position: 'absolute',
+          top: INSET,
+          left: INSET,
+          width: KNOB,
+          height: KNOB,
+          borderRadius: '50%',
+          background: '#fff',
+          boxShadow: `0 1px 3px ${black(0.3)}`,
+          transform: `translateX(${forward ? WIDTH - KNOB - 2 * INSET : 0}px)`,
+          transition: 'transform 160ms ease',
+        })}
+      />
+    </button>
+  );
+}

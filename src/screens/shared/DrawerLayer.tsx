@@ -1,0 +1,94 @@
+import type { CSSProperties, ComponentChildren } from 'preact';
+import { useRef } from 'preact/hooks';
+import { useModalLayer } from './modalLayer.ts';
+import { DRAWER_GRADIENT_END, DRAWER_GRADIENT_START, FONT_STACK, black, sx } from './theme.ts';
+import './shared.css';
+
+export interface DrawerLayerProps {
+  side: 'left' | 'right';
+  /** The drawer's panel, normally a `DrawerPanel`. */
+  children: ComponentChildren;
+  /** Tap on the dimmed area beside the panel, or Escape. */
+  onClose: () => void;
+  /** Accessible name of the drawer, in the active language. */
+  label: string;
+  dataKey?: string;
+}
+
+/**
+ * A full-screen layer: a sheet dimming the frame (black 48 %) and the panel on one edge, vertically
+ * centred. Taps on the sheet close; taps on the panel stay there. It appears and goes at once.
+ */
+export function DrawerLayer({ side, children, onClose, label, dataKey }: DrawerLayerProps) {
+  const panelRef = useRef<HTMLDivElement>(null);
+  useModalLayer(panelRef, { onEscape: onClose, initialFocus: 'container' });
+  return (
+    <div
+      data-key={dataKey}
+      style={sx({
+        position: 'fixed',
+        inset: 0,
+        zIndex: 100,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: side === 'left' ? 'flex-start' : 'flex-end',
+        fontFamily: FONT_STACK,
+        color: '#fff',
+      })}
+    >
+      <div
+        data-part="scrim"
+        aria-hidden="true"
+        onClick={onClose}
+        style={sx({ position: 'absolute', inset: 0, background: black(0.48) })}
+      />
+      <div
+        ref={panelRef}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        class="lv-focus"
+        style={sx({ position: 'relative', height: '100%', maxWidth: '100%', display: 'flex', alignItems: 'center', outline: 'none' })}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export interface DrawerPanelProps {
+  children: ComponentChildren;
+  /** Panel width: pixels, or a CSS length such as "min(84vw, 350px)" (use vw for shares of the screen). */
+  width: number | string;
+  /** Extra inner padding inside the safe area. */
+  padding?: number | string;
+  style?: CSSProperties;
+}
+
+/** The drawer's full-height panel: a diagonal dark-blue gradient, content kept out of notches and bars. */
+export function DrawerPanel({ children, width, padding = 0, style }: DrawerPanelProps) {
+  return (
+    <div
+      style={sx({
+        boxSizing: 'border-box',
+        width,
+        maxWidth: '100vw',
+        height: '100%',
+        background: `linear-gradient(to bottom right, ${DRAWER_GRADIENT_START}, ${DRAWER_GRADIENT_END})`,
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        paddingLeft: 'env(safe-area-inset-left, 0px)',
+        paddingRight: 'env(safe-area-inset-right, 0px)',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        ...style,
+      })}
+    >
+      <div style={sx({ boxSizing: 'border-box', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', padding })}>
+        {children}
+      </div>
+    </div>
+  );
+}
