@@ -3,7 +3,9 @@ import type { CSSProperties, JSX } from 'preact';
 import {
   LumivoColorPickerMode,
   pickerKeyReport,
+  pickerRadius,
   pickerTouchValue,
+  selectorRadius,
   type PickerReport,
   type Point,
 } from './colorPickerGeometry.ts';
@@ -12,6 +14,7 @@ import {
   defaultContextSource,
   useBoxSize,
   useDevicePixelRatio,
+  canvasBoxStyle,
   usePaintedCanvas,
   type CanvasContextSource,
 } from './paintedCanvas.ts';
@@ -80,6 +83,8 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
   const activePointer = useRef<number | null>(null);
   const box = useBoxSize(rootRef, props.size);
   const pixelRatio = useDevicePixelRatio(props.devicePixelRatio);
+  // Room for a selector on the rim (its black ring is 3 wide) outside the box.
+  const bleed = Math.ceil(selectorRadius(pickerRadius(box)) + 2);
   usePaintedCanvas(
     canvasRef,
     painterForPicker(props),
@@ -87,6 +92,7 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
     pixelRatio,
     props.contextSource ?? defaultContextSource,
     props.onPaint,
+    bleed,
   );
 
   const report = (value: PickerReport): void => {
@@ -161,15 +167,7 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
       <canvas
         ref={canvasRef}
         aria-hidden="true"
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          display: 'block',
-          width: `${box.width}px`,
-          height: `${box.height}px`,
-          pointerEvents: 'none',
-        }}
+        style={canvasBoxStyle(box, bleed)}
       />
     </div>
   );

@@ -5,6 +5,7 @@ import {
   defaultContextSource,
   useBoxSize,
   useDevicePixelRatio,
+  canvasBoxStyle,
   usePaintedCanvas,
   type CanvasContextSource,
 } from './paintedCanvas.ts';
@@ -57,15 +58,7 @@ export function MicDial(props: MicDialProps): JSX.Element {
       <canvas
         ref={canvasRef}
         aria-hidden="true"
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          display: 'block',
-          width: `${box.width}px`,
-          height: `${box.height}px`,
-          pointerEvents: 'none',
-        }}
+        style={canvasBoxStyle(box)}
       />
     </div>
   );

@@ -1,4 +1,4 @@
-import type { RefObject } from 'preact';
+import type { CSSProperties, RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { BoxSize } from './colorPickerGeometry.ts';
 
@@ -15,6 +15,8 @@ export interface PaintRecord {
   readonly width: number;
   readonly height: number;
   readonly devicePixelRatio: number;
+  /** Extra logical pixels on every side that the painter may draw into (beyond the box). */
+  readonly bleed: number;
 }
 
 /**
@@ -27,7 +29,8 @@ export function needsRepaint(previous: PaintRecord | null, next: PaintRecord): b
   if (
     previous.width !== next.width ||
     previous.height !== next.height ||
-    previous.devicePixelRatio !== next.devicePixelRatio
+    previous.devicePixelRatio !== next.devicePixelRatio ||
+    previous.bleed !== next.bleed
   ) {
     return true;
   }
@@ -84,6 +87,10 @@ export function useBoxSize(ref: RefObject<HTMLElement | null>, side: number | un
  * Keeps a canvas showing `painter` at `size`, with a backing store of size × pixel ratio device
  * pixels. Runs after every render but paints only when `needsRepaint` says so, so a re-render with
  * unchanged values costs one comparison.
+ *
+ * With a `bleed`, the canvas is that much larger on every side than the box (place it at
+ * −bleed, −bleed; `canvasBoxStyle` does) and the painter's origin stays the box's corner, so
+ * things drawn at the box's edge, such as a selector on the rim, are not cut in half.
  */
 export function usePaintedCanvas(
   canvasRef: RefObject<HTMLCanvasElement | null>,
@@ -92,6 +99,7 @@ export function usePaintedCanvas(
   devicePixelRatio: number,
   contextSource: CanvasContextSource = defaultContextSource,
   onPaint?: () => void,
+  bleed = 0,
 ): void {
   const last = useRef<PaintRecord | null>(null);
   const context = useRef<{ canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D | null } | null>(null);
@@ -104,10 +112,11 @@ export function usePaintedCanvas(
       context.current = source;
       last.current = null;
     }
-    const next: PaintRecord = { painter, width: size.width, height: size.height, devicePixelRatio };
+    const next: PaintRecord = { painter, width: size.width, height: size.height, devicePixelRatio, bleed };
     if (!needsRepaint(last.current, next)) return;
-    const backingWidth = Math.round(size.width * devicePixelRatio);
-    const backingHeight = Math.round(size.height * devicePixelRatio);
+    const empty = !(size.width > 0 && size.height > 0);
+    const backingWidth = empty ? 0 : Math.round((size.width + 2 * bleed) * devicePixelRatio);
+    const backingHeight = empty ? 0 : Math.round((size.height + 2 * bleed) * devicePixelRatio);
     // Assigning the size clears the canvas even when it is unchanged, so only assign on change.
     if (canvas.width !== backingWidth) canvas.width = backingWidth;
     if (canvas.height !== backingHeight) canvas.height = backingHeight;
@@ -116,9 +125,23 @@ export function usePaintedCanvas(
     last.current = next;
     // An empty box (not laid out yet) has nothing to show; its backing store is already empty.
     if (backingWidth === 0 || backingHeight === 0) return;
-    ctx.setTransform(devicePixelRatio, 0, 0, devicePixelRatio, 0, 0);
-    ctx.clearRect(0, 0, size.width, size.height);
+    ctx.setTransform(devicePixelRatio, 0, 0, devicePixelRatio, bleed * devicePixelRatio, bleed * devicePixelRatio);
+    ctx.clearRect(-bleed, -bleed, size.width + 2 * bleed, size.height + 2 * bleed);
     painter.paint(ctx, size);
     onPaint?.();
   });
+}
+
+/** The inline style that lays a (possibly bleeding) canvas over its box. */
+export function canvasBoxStyle(size: BoxSize, bleed = 0): CSSProperties {
+  const empty = !(size.width > 0 && size.height > 0);
+  return {
+    position: 'absolute',
+    left: `${-bleed}px`,
+    top: `${-bleed}px`,
+    display: 'block',
+    width: `${empty ? 0 : size.width + 2 * bleed}px`,
+    height: `${empty ? 0 : size.height + 2 * bleed}px`,
+    pointerEvents: 'none',
+  };
 }

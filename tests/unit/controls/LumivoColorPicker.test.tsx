@@ -126,13 +126,20 @@ describe('LumivoColorPicker touches', () => {
 });
 
 describe('LumivoColorPicker painting', () => {
-  it('paints once at mount into a backing store scaled by the pixel ratio', () => {
+  // The canvas reaches BLEED = ceil(max(7, 0.045 r) + 2) past the box so a selector on the rim is whole.
+  const BLEED = 9;
+
+  it('paints once at mount into a backing store scaled by the pixel ratio, with room around the box', () => {
     const { canvas, onPaint, contexts } = setup({ devicePixelRatio: 2.5 });
     expect(onPaint).toHaveBeenCalledTimes(1);
-    expect([canvas.width, canvas.height]).toEqual([500, 500]);
-    expect(canvas.style.width).toBe('200px');
+    expect([canvas.width, canvas.height]).toEqual([(SIDE + 2 * BLEED) * 2.5, (SIDE + 2 * BLEED) * 2.5]);
+    expect([canvas.style.width, canvas.style.left, canvas.style.top]).toEqual(['218px', '-9px', '-9px']);
     expect(contexts).toHaveLength(1);
-    expect(contexts[0]?.calls.slice(0, 2)).toEqual(['setTransform(2.5,0,0,2.5,0,0)', 'clearRect(0,0,200,200)']);
+    // The painter's origin stays the box's top-left corner.
+    expect(contexts[0]?.calls.slice(0, 2)).toEqual([
+      `setTransform(2.5,0,0,2.5,${BLEED * 2.5},${BLEED * 2.5})`,
+      'clearRect(-9,-9,218,218)',
+    ]);
   });
 
   it('repaints nothing on a re-render with unchanged values, and exactly once per change', () => {
@@ -162,10 +169,10 @@ describe('LumivoColorPicker painting', () => {
     expect(onPaint).toHaveBeenCalledTimes(3);
     rerender({ pickerMode: LumivoColorPickerMode.ring, hue: 100, saturation: 0.9, size: 120 });
     expect(onPaint).toHaveBeenCalledTimes(4);
-    expect([canvas.width, canvas.height]).toEqual([240, 240]);
+    expect([canvas.width, canvas.height]).toEqual([(120 + 2 * BLEED) * 2, (120 + 2 * BLEED) * 2]);
     rerender({ pickerMode: LumivoColorPickerMode.ring, hue: 100, saturation: 0.9, size: 120, devicePixelRatio: 3 });
     expect(onPaint).toHaveBeenCalledTimes(5);
-    expect(canvas.width).toBe(360);
+    expect(canvas.width).toBe((120 + 2 * BLEED) * 3);
   });
 
   it('repaints the white-light ring for its value or its angle, not for the hue', () => {
@@ -179,7 +186,7 @@ describe('LumivoColorPicker painting', () => {
 
   it('falls back to a pixel ratio of 1 for a nonsensical one', () => {
     const { canvas } = setup({ devicePixelRatio: Number.NaN });
-    expect(canvas.width).toBe(SIDE);
+    expect(canvas.width).toBe(SIDE + 2 * BLEED);
   });
 
   it('paints nothing, and does not fail, where the host has no 2-D context', () => {
@@ -238,7 +245,7 @@ describe('filling the box', () => {
       />,
     );
     const canvas = view.container.querySelector('canvas');
-    expect([canvas?.width, canvas?.height]).toEqual([600, 360]);
+    expect([canvas?.width, canvas?.height]).toEqual([(300 + 18) * 2, (180 + 18) * 2]);
     expect(onPaint).toHaveBeenCalledTimes(1);
     const root = view.container.querySelector('[data-key="lumivo-color-picker"]');
     if (!root) throw new Error('picker root missing');
@@ -247,7 +254,7 @@ describe('filling the box', () => {
 
     rect = new DOMRect(0, 0, 100, 100);
     act(() => observers.forEach((callback) => callback([{ contentRect: { width: 100, height: 100 } }])));
-    expect([canvas?.width, canvas?.height]).toEqual([200, 200]);
+    expect([canvas?.width, canvas?.height]).toEqual([(100 + 18) * 2, (100 + 18) * 2]);
     expect(onPaint).toHaveBeenCalledTimes(2);
     // Same size reported again: nothing to do.
     act(() => observers.forEach((callback) => callback([{ contentRect: { width: 100, height: 100 } }])));

@@ -39,11 +39,12 @@ describe('shouldRepaint compares the painted fields exactly', () => {
 });
 
 describe('needsRepaint', () => {
-  const record = (painter: CanvasPainter, width = 100, height = 100, devicePixelRatio = 2) => ({
+  const record = (painter: CanvasPainter, width = 100, height = 100, devicePixelRatio = 2, bleed = 9) => ({
     painter,
     width,
     height,
     devicePixelRatio,
+    bleed,
   });
   const disc = new ColorDiscPainter(1, 1);
 
@@ -53,6 +54,7 @@ describe('needsRepaint', () => {
     ['values differ', record(disc), record(new ColorDiscPainter(2, 1)), true],
     ['resized', record(disc), record(new ColorDiscPainter(1, 1), 120), true],
     ['pixel ratio changed', record(disc), record(new ColorDiscPainter(1, 1), 100, 100, 3), true],
+    ['bleed changed', record(disc), record(new ColorDiscPainter(1, 1), 100, 100, 2, 10), true],
     ['painter kind changed', record(new ColorRingPainter(1)), record(new ColorDiscPainter(1, 1)), true],
   ])('%s → %s', (_, previous, next, expected) => {
     expect(needsRepaint(previous, next)).toBe(expected);
