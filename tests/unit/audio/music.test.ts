@@ -230,11 +230,11 @@ describe('MusicController: transport', () => {
 
 describe('MusicController: errors', () => {
   it.each([
-    ['select', 'loadAsset', async () => undefined, () => music.select(1), '无法打开这首音乐：', 'Unable to open this track: '],
-    ['select', 'play', async () => undefined, () => music.select(1), '无法打开这首音乐：', 'Unable to open this track: '],
-    ['togglePlay', 'play', () => music.pause(), () => music.togglePlay(), '音乐播放失败：', 'Music playback failed: '],
-    ['togglePlay', 'loadFile', () => importFiles([{ path: 'x.mp3' }]), () => music.togglePlay(), '音乐播放失败：', 'Music playback failed: '],
-    ['togglePlay', 'pause', async () => undefined, () => music.togglePlay(), '音乐播放失败：', 'Music playback failed: '],
+    ['select', 'loadAsset', async (): Promise<void> => undefined, () => music.select(1), '无法打开这首音乐：', 'Unable to open this track: '],
+    ['select', 'play', async (): Promise<void> => undefined, () => music.select(1), '无法打开这首音乐：', 'Unable to open this track: '],
+    ['togglePlay', 'play', (): Promise<void> => music.pause(), () => music.togglePlay(), '音乐播放失败：', 'Music playback failed: '],
+    ['togglePlay', 'loadFile', (): Promise<void> => importFiles([{ path: 'x.mp3' }]), () => music.togglePlay(), '音乐播放失败：', 'Music playback failed: '],
+    ['togglePlay', 'pause', async (): Promise<void> => undefined, () => music.togglePlay(), '音乐播放失败：', 'Music playback failed: '],
   ] as const)('%s failing in %s shows its prefix', async (_op, where, prepare, act, zh, en) => {
     // A player must exist so the failure can be armed on it.
     await music.select(0);

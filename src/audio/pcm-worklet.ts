@@ -1,0 +1,126 @@
+/**
+ * Audio-thread half of the phone microphone: mixes every input channel to mono, resamples from the
+ * context's rate to the recorder's rate and posts 16-bit little-endian PCM in fixed-size chunks.
+ *
+ * This file is loaded twice: as an AudioWorklet module (where the processor registers itself) and
+ * by the unit tests, which use the pure converter below. Nothing here touches the audio thread's
+ * globals unless they exist.
+ */
+
+export const PCM_PROCESSOR_NAME = 'lumivo-pcm';
+
+export interface PcmProcessorOptions {
+  /** Samples per second of the produced PCM. */
+  outputRate: number;
+  /** Bytes per posted chunk (an even number; two bytes per sample). */
+  chunkBytes: number;
+}
+
+/**
+ * Mono mixing, resampling and 16-bit encoding, as a deterministic state machine fed one block of
+ * planar float channels at a time. Resampling averages the input over each output period (a box
+ * filter) with exact integer weights: an input sample weighs `outputRate` units and an output period
+ * spans `inputRate` units, so no rounding drifts across blocks, and the averaging keeps most of the
+ * energy above the new Nyquist frequency out of the result.
+ */
+export class PcmChunker {
+  private readonly _inputRate: number;
+  private readonly _outputRate: number;
+  private readonly _chunkBytes: number;
+  private readonly _emit: (chunk: Uint8Array) => void;
+  private _chunk: Uint8Array;
+  private _chunkFill = 0;
+  private _sum = 0;
+  private _filled = 0;
+
+  constructor(inputRate: number, outputRate: number, chunkBytes: number, emit: (chunk: Uint8Array) => void) {
+    if (!(Number.isInteger(inputRate) && inputRate > 0)) throw new RangeError(`inputRate must be a positive integer: ${inputRate}`);
+    if (!(Number.isInteger(outputRate) && outputRate > 0)) throw new RangeError(`outputRate must be a positive integer: ${outputRate}`);
+    if (!(Number.isInteger(chunkBytes) && chunkBytes >= 2 && chunkBytes % 2 === 0)) {
+      throw new RangeError(`chunkBytes must be an even integer of at least 2: ${chunkBytes}`);
+    }
+    this._inputRate = inputRate;
+    this._outputRate = outputRate;
+    this._chunkBytes = chunkBytes;
+    this._emit = emit;
+    this._chunk = new Uint8Array(chunkBytes);
+  }
+
+  /** One block of planar channels (all of the same length); no channels means no sound arrived. */
+  push(channels: readonly Float32Array[]): void {
+    const count = channels.length;
+    if (count === 0) return;
+    const frames = channels[0]?.length ?? 0;
+    const inputRate = this._inputRate;
+    for (let i = 0; i < frames; i++) {
+      let mono = 0;
+      for (let c = 0; c < count; c++) mono += channels[c]?.[i] ?? 0;
+      mono /= count;
+      let weight = this._outputRate;
+      while (weight > 0) {
+        const take = Math.min(weight, inputRate - this._filled);
+        this._sum += mono * take;
+        this._filled += take;
+        weight -= take;
+        if (this._filled === inputRate) {
+          this._writeSample(this._sum / inputRate);
+          this._sum = 0;
+          this._filled = 0;
+        }
+      }
+    }
+  }
+
+  private _writeSample(value: number): void {
+    let s = Math.round(value * 32768);
+    if (s !== s) s = 0; // a NaN from a broken input is silence, not a full-scale click
+    else if (s < -32768) s = -32768;
+    else if (s > 32767) s = 32767;
+    const chunk = this._chunk;
+    chunk[this._chunkFill] = s & 0xff;
+    chunk[this._chunkFill + 1] = (s >> 8) & 0xff;
+    this._chunkFill += 2;
+    if (this._chunkFill === this._chunkBytes) {
+      // The full chunk is handed over (and transferred by the processor); a fresh one takes its place.
+      this._chunk = new Uint8Array(this._chunkBytes);
+      this._chunkFill = 0;
+      this._emit(chunk);
+    }
+  }
+}
+
+// ---- audio-thread globals ----------------------------------------------------------------------
+
+declare const sampleRate: number;
+declare class AudioWorkletProcessor {
+  readonly port: MessagePort;
+  constructor(options?: AudioWorkletNodeOptions);
+}
+declare function registerProcessor(
+  name: string,
+  processorCtor: new (options?: AudioWorkletNodeOptions) => AudioWorkletProcessor & {
+    process(inputs: Float32Array[][], outputs: Float32Array[][], parameters: Record<string, Float32Array>): boolean;
+  },
+): void;
+
+if (typeof registerProcessor === 'function') {
+  class PcmProcessor extends AudioWorkletProcessor {
+    private readonly _chunker: PcmChunker;
+
+    constructor(options?: AudioWorkletNodeOptions) {
+      super(options);
+      const settings = options?.processorOptions as Partial<PcmProcessorOptions> | undefined;
+      this._chunker = new PcmChunker(sampleRate, settings?.outputRate ?? 8000, settings?.chunkBytes ?? 400, (chunk) => {
+        this.port.postMessage(chunk.buffer, [chunk.buffer]);
+      });
+    }
+
+    process(inputs: Float32Array[][]): boolean {
+      const input = inputs[0];
+      if (input !== undefined) this._chunker.push(input);
+      // Outputs stay silent; the node is connected onward only so that the graph keeps pulling it.
+      return true;
+    }
+  }
+  registerProcessor(PCM_PROCESSOR_NAME, PcmProcessor);
+}

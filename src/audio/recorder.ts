@@ -1,0 +1,301 @@
+/**
+ * The microphone recorder port used by the phone-microphone feed, and its browser implementation:
+ * getUserMedia with all voice processing off, an AudioWorklet that mixes to mono, resamples and
+ * encodes 16-bit PCM, and a chunk stream that also carries errors.
+ */
+import type { Listener, Subscription } from '../link/bleClient.ts';
+import pcmWorkletUrl from './pcm-worklet.ts?worker&url';
+import { PCM_PROCESSOR_NAME, type PcmProcessorOptions } from './pcm-worklet.ts';
+
+export interface MicrophoneStreamConfig {
+  /** Samples per second of the delivered PCM. */
+  readonly sampleRate: number;
+  /** Always mono: every input channel is mixed down. */
+  readonly channels: 1;
+  /** Bytes per delivered chunk (two per sample). */
+  readonly bufferSize: number;
+  readonly autoGainControl: boolean;
+  readonly echoCancellation: boolean;
+  readonly noiseSuppression: boolean;
+  /** Pause while the platform interrupts audio (calls); the web has no such signal. */
+  readonly pauseOnInterruption: boolean;
+}
+
+/** The phone-microphone feed's format: 16-bit signed little-endian PCM, mono, 8000 Hz, untouched by voice processing. */
+export const PHONE_MICROPHONE_CONFIG: MicrophoneStreamConfig = Object.freeze({
+  sampleRate: 8000,
+  channels: 1,
+  bufferSize: 400,
+  autoGainControl: false,
+  echoCancellation: false,
+  noiseSuppression: false,
+  pauseOnInterruption: true,
+});
+
+/** Live PCM chunks. Chunks that arrive while nobody listens are dropped: this is live sound. */
+export interface MicrophoneChunkStream {
+  /** One listener per stream. Errors do not end the stream; `onDone` comes when recording stops. */
+  listen(listener: Listener<Uint8Array>): Subscription;
+}
+
+export interface MicrophoneRecorder {
+  /** Asks for microphone access when needed; false when it is refused. Throws when there is no microphone to ask for. */
+  hasPermission(): Promise<boolean>;
+  isRecording(): Promise<boolean>;
+  /** Ends the recording (its stream is done); also abandons a start still under way. */
+  stop(): Promise<void>;
+  /** Starts recording (ending any earlier recording) and resolves with its chunk stream. */
+  startStream(config: MicrophoneStreamConfig): Promise<MicrophoneChunkStream>;
+  /** Ends everything and frees the audio resources; the recorder is not used again. */
+  dispose(): Promise<void>;
+}
+
+// ---- the browser implementation ------------------------------------------------------------------
+
+/** The parts of a media stream the recorder touches. */
+export interface RecorderMediaStream {
+  getTracks(): { stop(): void; addEventListener(type: 'ended', listener: () => void): void }[];
+}
+
+export interface RecorderMediaDevices {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<RecorderMediaStream>;
+}
+
+export interface RecorderPermissions {
+  query(descriptor: { name: 'microphone' }): Promise<{ readonly state: string }>;
+}
+
+export interface RecorderAudioNode {
+  connect(destination: RecorderAudioNode): unknown;
+  disconnect(): void;
+}
+
+export interface RecorderWorkletNode extends RecorderAudioNode {
+  readonly port: { onmessage: ((event: MessageEvent) => void) | null; close(): void };
+}
+
+/** The parts of an AudioContext the recorder touches. */
+export interface RecorderAudioContext {
+  readonly state: string;
+  readonly destination: RecorderAudioNode;
+  readonly audioWorklet: { addModule(url: string): Promise<void> };
+  createMediaStreamSource(stream: RecorderMediaStream): RecorderAudioNode;
+  resume(): Promise<void>;
+  suspend(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WebMicrophoneRecorderOptions {
+  /** Read at call time; undefined where the page may not capture (insecure origins). */
+  mediaDevices?: () => RecorderMediaDevices | undefined;
+  permissions?: () => RecorderPermissions | undefined;
+  createContext?: () => RecorderAudioContext;
+  createWorkletNode?: (context: RecorderAudioContext, name: string, options: AudioWorkletNodeOptions) => RecorderWorkletNode;
+  workletUrl?: string;
+}
+
+class LiveChunkStream implements MicrophoneChunkStream {
+  private _listener: Listener<Uint8Array> | null = null;
+  private _listened = false;
+  private _done = false;
+
+  listen(listener: Listener<Uint8Array>): Subscription {
+    if (this._listened) throw new Error('this microphone stream already has a listener');
+    this._listened = true;
+    if (this._done) {
+      queueMicrotask(() => listener.onDone?.());
+    } else {
+      this._listener = listener;
+    }
+    return {
+      cancel: async () => {
+        if (this._listener === listener) this._listener = null;
+      },
+    };
+  }
+
+  add(chunk: Uint8Array): void {
+    this._listener?.onData(chunk);
+  }
+
+  error(error: unknown): void {
+    this._listener?.onError?.(error);
+  }
+
+  close(): void {
+    if (this._done) return;
+    this._done = true;
+    const listener = this._listener;
+    this._listener = null;
+    listener?.onDone?.();
+  }
+}
+
+interface RecordingSession {
+  stream: RecorderMediaStream;
+  source: RecorderAudioNode;
+  node: RecorderWorkletNode;
+  chunks: LiveChunkStream;
+}
+
+function errorName(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const name = (error as { name?: unknown }).name;
+  return typeof name === 'string' ? name : undefined;
+}
+
+function stopTracks(stream: RecorderMediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+export class WebMicrophoneRecorder implements MicrophoneRecorder {
+  private readonly _mediaDevices: () => RecorderMediaDevices | undefined;
+  private readonly _permissions: () => RecorderPermissions | undefined;
+  private readonly _createContext: () => RecorderAudioContext;
+  private readonly _createWorkletNode: NonNullable<WebMicrophoneRecorderOptions['createWorkletNode']>;
+  private readonly _workletUrl: string;
+  private _context: RecorderAudioContext | null = null;
+  private _moduleLoaded: Promise<void> | null = null;
+  private _session: RecordingSession | null = null;
+  // Bumped by every start, stop and dispose: a start that finds it moved gives back what it took.
+  private _generation = 0;
+  private _disposed = false;
+
+  constructor(options: WebMicrophoneRecorderOptions = {}) {
+    this._mediaDevices = options.mediaDevices ?? (() => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices));
+    this._permissions =
+      options.permissions ?? (() => (typeof navigator === 'undefined' ? undefined : (navigator.permissions as RecorderPermissions | undefined)));
+    this._createContext = options.createContext ?? (() => new AudioContext({ latencyHint: 'interactive' }));
+    this._createWorkletNode =
+      options.createWorkletNode ?? ((context, name, nodeOptions) => new AudioWorkletNode(context as unknown as BaseAudioContext, name, nodeOptions));
+    this._workletUrl = options.workletUrl ?? pcmWorkletUrl;
+  }
+
+  async hasPermission(): Promise<boolean> {
+    this._assertAlive();
+    try {
+      const status = await this._permissions()?.query({ name: 'microphone' });
+      if (status?.state === 'granted') return true;
+      if (status?.state === 'denied') return false;
+    } catch {
+      // Some browsers cannot be asked about the microphone; asking for it answers instead.
+    }
+    const devices = this._requireDevices();
+    try {
+      const stream = await devices.getUserMedia({ audio: true });
+      stopTracks(stream);
+      return true;
+    } catch (error) {
+      const name = errorName(error);
+      if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return false;
+      throw error;
+    }
+  }
+
+  async isRecording(): Promise<boolean> {
+    return this._session !== null;
+  }
+
+  async startStream(config: MicrophoneStreamConfig): Promise<MicrophoneChunkStream> {
+    this._assertAlive();
+    if (this._session !== null) await this.stop();
+    const generation = ++this._generation;
+    const devices = this._requireDevices();
+    const stream = await devices.getUserMedia({
+      audio: {
+        channelCount: { ideal: config.channels },
+        autoGainControl: config.autoGainControl,
+        echoCancellation: config.echoCancellation,
+        noiseSuppression: config.noiseSuppression,
+      },
+    });
+    let source: RecorderAudioNode | null = null;
+    let node: RecorderWorkletNode | null = null;
+    try {
+      this._checkGeneration(generation);
+      const context = (this._context ??= this._createContext());
+      this._moduleLoaded ??= context.audioWorklet.addModule(this._workletUrl).catch((error: unknown) => {
+        this._moduleLoaded = null;
+        throw error;
+      });
+      await this._moduleLoaded;
+      this._checkGeneration(generation);
+      const processorOptions: PcmProcessorOptions = { outputRate: config.sampleRate, chunkBytes: config.bufferSize };
+      node = this._createWorkletNode(context, PCM_PROCESSOR_NAME, {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+        processorOptions,
+      });
+      source = context.createMediaStreamSource(stream);
+      const chunks = new LiveChunkStream();
+      node.port.onmessage = (event: MessageEvent) => {
+        if (event.data instanceof ArrayBuffer) chunks.add(new Uint8Array(event.data));
+      };
+      for (const track of stream.getTracks()) {
+        track.addEventListener('ended', () => chunks.error(new Error('the microphone stopped delivering sound')));
+      }
+      source.connect(node);
+      // The node's output is silent; the connection keeps the graph pulling it.
+      node.connect(context.destination);
+      this._session = { stream, source, node, chunks };
+      // Without a user gesture the context may stay suspended until one comes; the stream starts then.
+      if (context.state !== 'running') void context.resume().catch(() => undefined);
+      return chunks;
+    } catch (error) {
+      if (node !== null) {
+        node.port.onmessage = null;
+        node.disconnect();
+      }
+      source?.disconnect();
+      stopTracks(stream);
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this._generation++;
+    const session = this._session;
+    this._session = null;
+    if (session === null) return;
+    session.node.port.onmessage = null;
+    session.node.port.close();
+    session.source.disconnect();
+    session.node.disconnect();
+    stopTracks(session.stream);
+    session.chunks.close();
+    const context = this._context;
+    if (context !== null && context.state === 'running') await context.suspend().catch(() => undefined);
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    await this.stop();
+    const context = this._context;
+    this._context = null;
+    this._moduleLoaded = null;
+    if (context !== null) await context.close().catch(() => undefined);
+  }
+
+  private _assertAlive(): void {
+    if (this._disposed) throw new Error('the microphone recorder was disposed');
+  }
+
+  private _checkGeneration(generation: number): void {
+    if (generation !== this._generation || this._disposed) throw new Error('the recording was stopped before it started');
+  }
+
+  private _requireDevices(): RecorderMediaDevices {
+    const devices = this._mediaDevices();
+    if (devices === undefined || typeof devices.getUserMedia !== 'function') {
+      throw new Error('this browser gives the app no microphone access');
+    }
+    return devices;
+  }
+}
+
+/** The browser's recorder; its audio context and permission prompt wait for the first use. */
+export function createWebMicrophoneRecorder(options: WebMicrophoneRecorderOptions = {}): MicrophoneRecorder {
+  return new WebMicrophoneRecorder(options);
+}
