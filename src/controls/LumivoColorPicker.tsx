@@ -164,11 +164,7 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
       onLostPointerCapture={endPointer}
       onKeyDown={onKeyDown}
     >
-      <canvas
-        ref={canvasRef}
-        aria-hidden="true"
-        style={canvasBoxStyle(box, bleed)}
-      />
+      <canvas ref={canvasRef} aria-hidden="true" style={canvasBoxStyle(box, bleed)} />
     </div>
   );
 }

@@ -55,11 +55,7 @@ export function MicDial(props: MicDialProps): JSX.Element {
       aria-label={props.label}
       aria-hidden={labelled ? undefined : 'true'}
     >
-      <canvas
-        ref={canvasRef}
-        aria-hidden="true"
-        style={canvasBoxStyle(box)}
-      />
+      <canvas ref={canvasRef} aria-hidden="true" style={canvasBoxStyle(box)} />
     </div>
   );
 }
