@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { browserPermissions, createNativePermissions, createPlatformPermissions, type PermissionName } from '../../../src/platform/permissions.ts';
+
+function plugin(outcome: Error | null) {
+  const calls: unknown[] = [];
+  return {
+    calls,
+    initialize: async (options?: { androidNeverForLocation?: boolean }) => {
+      calls.push(options);
+      if (outcome !== null) throw outcome;
+    },
+  };
+}
+
+describe('native permissions', () => {
+  it.each<{ asked: PermissionName[]; neverForLocation: boolean }>([
+    { asked: ['locationWhenInUse'], neverForLocation: false },
+    { asked: ['bluetoothScan', 'bluetoothConnect'], neverForLocation: true },
+  ])('asks the plugin for $asked', async ({ asked, neverForLocation }) => {
+    const p = plugin(null);
+    expect(await createNativePermissions(p).request(asked)).toEqual(Object.fromEntries(asked.map((a) => [a, 'granted'])));
+    expect(p.calls).toEqual([{ androidNeverForLocation: neverForLocation }]);
+  });
+
+  it.each([
+    ['Permission denied.', 'denied'],
+    ['BLE permission denied', 'denied'],
+    // Not a permission matter: the adapter status says the device has no Bluetooth LE.
+    ['BLE is not supported.', 'granted'],
+  ])('answers a plugin failure "%s" with %s', async (message, status) => {
+    const result = await createNativePermissions(plugin(new Error(message))).request(['bluetoothScan', 'bluetoothConnect']);
+    expect(result).toEqual({ bluetoothScan: status, bluetoothConnect: status });
+  });
+});
+
+describe('platform choice', () => {
+  it('uses the plugin on a native platform and the browser chooser elsewhere', async () => {
+    const p = plugin(new Error('Permission denied.'));
+    expect(await createPlatformPermissions({ isNative: () => true, plugin: p }).request(['locationWhenInUse'])).toEqual({ locationWhenInUse: 'denied' });
+    expect(createPlatformPermissions({ isNative: () => false, plugin: p })).toBe(browserPermissions);
+    expect(await browserPermissions.request(['bluetoothScan'])).toEqual({ bluetoothScan: 'granted' });
+  });
+});
