@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdapterStatus } from '../../../src/link/bleClient.ts';
+import { LumivoBleController } from '../../../src/link/controller.ts';
+import { LumivoProtocol } from '../../../src/protocol/frames.ts';
+import { ArgumentError } from '../../../src/protocol/errors.ts';
+import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
+import { connectLamps, createHarness, lampPacket } from './harness.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('construction', () => {
+  it('makes no platform call and validates the key table', () => {
+    const made: string[] = [];
+    const ports = {
+      client: () => {
+        made.push('client');
+        throw new Error('must not be built');
+      },
+      permissions: { request: () => Promise.reject(new Error('no')) },
+      osVersionText: () => Promise.reject(new Error('no')),
+      openPreferences: () => Promise.reject(new Error('no')),
+    };
+    const controller = new LumivoBleController({ ...ports, keys: DEMO_LAMP_KEYS });
+    expect([controller.status, controller.isScanning, controller.devices, controller.errorText(false)]).toEqual([AdapterStatus.unknown, false, [], null]);
+    expect(made).toEqual([]);
+    expect(() => new LumivoBleController({ ...ports, keys: { keyTable: [], counterPrefix: DEMO_LAMP_KEYS.counterPrefix } })).toThrow(ArgumentError);
+  });
+});
+
+describe('dispose', () => {
+  it('stops every timer, subscription and write, and tells no one', async () => {
+    const h = createHarness({ stored: { remembered_ble_devices: JSON.stringify([JSON.stringify({ id: 'R' })]) } });
+    await h.controller.initialize();
+    await connectLamps(h, ['A', 'B']);
+    // A remembered lamp waiting to reconnect, a scan with its timer, a throttled frame waiting,
+    // a status wait, and a frame half-way through its pass.
+    await h.controller.startScan();
+    h.client.advertise({ id: 'R', serviceUuids: ['fff0'] });
+    await vi.advanceTimersByTimeAsync(0);
+    h.client.emitConnection('R', 'disconnected');
+    h.client.writeDelayMs = 15;
+    h.controller.sendThrottled('brightness', LumivoProtocol.brightness(0.1));
+    h.controller.sendThrottled('brightness', LumivoProtocol.brightness(0.2));
+    void h.controller.sendFrame(LumivoProtocol.mode(3));
+    await vi.advanceTimersByTimeAsync(5);
+    expect(h.client.inFlight).toBe(1);
+    const writes = h.client.writes.length;
+    const notified = h.notifications;
+
+    h.controller.dispose();
+
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    // The write on the air completes; nothing after it starts.
+    expect(h.client.writes.length).toBe(writes + 1);
+    expect(h.client.inFlight).toBe(0);
+    expect(h.notifications).toBe(notified);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.client.scans.every((s) => s.cancelled)).toBe(true);
+    expect(h.client.links.every((l) => l.cancelled)).toBe(true);
+    expect(h.client.notifies.every((n) => n.cancelled)).toBe(true);
+    expect(h.client.statusListeners).toEqual([]);
+
+    // Everything asked of it afterwards is a quiet no-op.
+    await h.controller.startScan();
+    await h.controller.connect('A');
+    await h.controller.sendFrame(LumivoProtocol.heartbeat());
+    h.controller.sendThrottled('speed', LumivoProtocol.speed(1));
+    await h.controller.setDevicePower('A', false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.client.writes.length).toBe(writes + 1);
+    expect(h.notifications).toBe(notified);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('cuts a pending status wait short without an error', async () => {
+    const h = createHarness();
+    h.client.initialStatus = null;
+    const started = h.controller.startScan();
+    await vi.advanceTimersByTimeAsync(10);
+    h.controller.dispose();
+    await started;
+    expect(h.controller.errorText(false)).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('late updates', () => {
+  it.each([
+    {
+      name: 'a forgotten lamp',
+      end: async (h: ReturnType<typeof createHarness>) => h.controller.forgetDevice('A'),
+    },
+    {
+      name: 'a disposed controller',
+      end: async (h: ReturnType<typeof createHarness>) => h.controller.dispose(),
+    },
+  ])('link states and notifications that arrive for $name are ignored without error', async ({ end }) => {
+    const h = createHarness();
+    await connectLamps(h, ['A']);
+    const link = h.client.link('A');
+    const stream = h.client.notifies.find((n) => n.id === 'A')!;
+    await end(h);
+    const notified = h.notifications;
+    expect(() => {
+      link.listener.onData('connected');
+      link.listener.onError?.(new Error('late'));
+      link.listener.onData('disconnected');
+      stream.listener.onData(lampPacket(1, [0]));
+      stream.listener.onError?.(new Error('late'));
+    }).not.toThrow();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.notifications).toBe(notified);
+    expect(h.client.writes).toEqual([]);
+    expect(h.client.scans).toHaveLength(1);
+    expect(h.controller.errorText(false)).toBeNull();
+  });
+
+  it('updates from an earlier attempt of a lamp do not move its current one', async () => {
+    const h = createHarness();
+    h.client.autoConnect = false;
+    await h.controller.startScan();
+    h.client.advertise({ id: 'A', serviceUuids: ['fff0'] });
+    await h.controller.connect('A');
+    const first = h.client.link('A');
+    first.listener.onError?.(new Error('timeout'));
+    await h.controller.connect('A');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.client.links).toHaveLength(2);
+    first.listener.onData('connected');
+    expect(h.controller.devices[0]).toMatchObject({ connecting: true, connected: false });
+  });
+});
+
+describe('listeners', () => {
+  it('are told of every visible change and can leave', async () => {
+    const h = createHarness();
+    const calls: number[] = [];
+    const listener = () => calls.push(h.controller.devices.length);
+    h.controller.addListener(listener);
+    await h.controller.startScan();
+    h.client.advertise({ id: 'A', serviceUuids: ['fff0'] });
+    h.controller.removeListener(listener);
+    h.client.advertise({ id: 'B', serviceUuids: ['fff0'] });
+    // isScanning true, status ready, then the first lamp.
+    expect(calls).toEqual([0, 0, 1]);
+  });
+});

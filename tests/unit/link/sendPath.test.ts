@@ -1,0 +1,260 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LumivoBleDevice } from '../../../src/link/device.ts';
+import { LAMP_SERVICE_UUID, LAMP_WRITE_UUID } from '../../../src/link/uuid.ts';
+import { LumivoProtocol } from '../../../src/protocol/frames.ts';
+import { connectLamps, createHarness, decode, frameText } from './harness.ts';
+
+/** A frame that names itself: command 0x7f carrying one label byte, decoded as "7f:NN". */
+const tagged = (n: number): Uint8Array => LumivoProtocol.frame(0x7f, [n]);
+const tag = (n: number): string => `7f:${n.toString(16).padStart(2, '0')}`;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Plays `[ms, channel, label]` events at their instants; returns [ms, label] of every write to A. */
+async function playThrottled(events: [number, string, number][], ports = {}): Promise<[number, string][]> {
+  const h = createHarness({ ports });
+  await connectLamps(h, ['A']);
+  const t0 = performance.now();
+  let t = 0;
+  for (const [at, channel, n] of events) {
+    await vi.advanceTimersByTimeAsync(at - t);
+    t = at;
+    h.controller.sendThrottled(channel, tagged(n));
+  }
+  await vi.advanceTimersByTimeAsync(300);
+  return h.client.writesTo('A').map((w) => [Math.round(w.at - t0), decode(w.value)]);
+}
+
+describe('sendThrottled', () => {
+  it.each([
+    { name: 'three frames in one window: first at once, last at 50 ms, middle never', events: [[0, 'brightness', 1], [10, 'brightness', 2], [20, 'brightness', 3]], sent: [[0, 1], [50, 3]] },
+    { name: 'a lone frame 30 ms after a send waits the remaining 20 ms', events: [[0, 'color', 1], [30, 'color', 2]], sent: [[0, 1], [50, 2]] },
+    { name: 'a frame after a quiet spell goes at once', events: [[0, 'speed', 1], [120, 'speed', 2]], sent: [[0, 1], [120, 2]] },
+    { name: 'two channels in the same instant both go at once', events: [[0, 'brightness', 1], [0, 'speed', 2]], sent: [[0, 1], [0, 2]] },
+    {
+      name: 'a steady drag sends the latest value every 50 ms',
+      events: Array.from({ length: 11 }, (_, i) => [i * 10, 'brightness', i] as [number, string, number]),
+      sent: [[0, 0], [50, 4], [100, 9], [150, 10]],
+    },
+  ] as { name: string; events: [number, string, number][]; sent: [number, number][] }[])('$name', async ({ events, sent }) => {
+    const writes = await playThrottled(events);
+    expect(writes).toEqual(sent.map(([ms, n]) => [ms, tag(n)]));
+  });
+
+  it.each([
+    {
+      name: 'the wall clock steps back an hour',
+      rig: () => ({ ports: {}, step: () => vi.setSystemTime(Date.now() - 3_600_000) }),
+    },
+    {
+      name: 'the monotonic source reads an hour earlier than before',
+      rig: () => {
+        let offset = 0;
+        return { ports: { monotonicMs: () => performance.now() + offset }, step: () => void (offset -= 3_600_000) };
+      },
+    },
+  ])('never holds a frame longer than one window when $name', async ({ rig }) => {
+    const { ports, step } = rig();
+    const h = createHarness({ ports });
+    await connectLamps(h, ['A']);
+    const t0 = performance.now();
+    h.controller.sendThrottled('brightness', tagged(1));
+    await vi.advanceTimersByTimeAsync(10);
+    step();
+    h.controller.sendThrottled('brightness', tagged(2));
+    await vi.advanceTimersByTimeAsync(100);
+    const writes = h.client.writesTo('A').map((w) => [Math.round(w.at - t0), decode(w.value)] as const);
+    expect(writes.map(([, frame]) => frame)).toEqual([tag(1), tag(2)]);
+    expect(writes[1]![0]).toBeGreaterThanOrEqual(50);
+    expect(writes[1]![0]).toBeLessThanOrEqual(60);
+  });
+});
+
+describe('the write chain', () => {
+  it('writes every caller\'s frames in call order, one lamp after another, each waiting for the last', async () => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B']);
+    h.client.writeDelayMs = 10;
+    const done: string[] = [];
+    const first = h.controller.sendFrame(tagged(1)).then(() => done.push('1'));
+    h.controller.sendThrottled('color', tagged(2));
+    const third = h.controller.sendFrame(tagged(3), 'B').then(() => done.push('3'));
+    await vi.advanceTimersByTimeAsync(100);
+    await Promise.all([first, third]);
+    expect(h.client.log).toEqual([
+      'write A started', 'write A done', 'write B started', 'write B done',
+      'write A started', 'write A done', 'write B started', 'write B done',
+      'write B started', 'write B done',
+    ]);
+    expect(h.framesTo('A')).toEqual([tag(1), tag(2)]);
+    expect(h.framesTo('B')).toEqual([tag(1), tag(2), tag(3)]);
+    expect(done).toEqual(['1', '3']);
+    expect(h.client.writes.every((w) => w.service === LAMP_SERVICE_UUID && w.characteristic === LAMP_WRITE_UUID)).toBe(true);
+  });
+
+  it('encrypts each lamp\'s copy anew', async () => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B']);
+    await h.controller.sendFrame(tagged(1));
+    const [a, b] = h.client.writes;
+    expect(decode(a!.value)).toBe(decode(b!.value));
+    expect(a!.value).not.toEqual(b!.value);
+  });
+
+  it('a failed write ends that frame\'s pass, the next frame reaches every lamp, and the error names the failure', async () => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B', 'C']);
+    h.client.failWrite = (id, value) => (id === 'B' && decode(value) === tag(1) ? new Error('GATT busy') : undefined);
+    const waited = h.controller.sendFrame(tagged(1));
+    await h.controller.sendFrame(tagged(2));
+    await expect(waited).resolves.toBeUndefined();
+    expect(h.framesTo('A')).toEqual([tag(1), tag(2)]);
+    expect(h.framesTo('B')).toEqual([tag(2)]);
+    expect(h.framesTo('C')).toEqual([tag(2)]);
+    expect(h.controller.errorText(false)).toBe('Send failed: GATT busy');
+    expect(h.controller.errorText(true)).toBe('发送失败：GATT busy');
+  });
+
+  it('computes each frame\'s lamps when its turn comes', async () => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B']);
+    await h.controller.disconnect('B');
+    h.client.writeDelayMs = 10;
+    void h.controller.sendFrame(tagged(1));
+    void h.controller.sendFrame(tagged(2));
+    // While frame 1 is on the air, A drops and B comes back.
+    await vi.advanceTimersByTimeAsync(5);
+    h.client.emitConnection('A', 'disconnected');
+    await h.controller.connect('B');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.framesTo('A')).toEqual([tag(1)]);
+    expect(h.framesTo('B').filter((f) => f.startsWith('7f'))).toEqual([tag(2)]);
+  });
+
+  it('drops frames silently when no lamp or an unknown lamp is the target', async () => {
+    const h = createHarness();
+    await h.controller.sendFrame(tagged(1));
+    await connectLamps(h, ['A']);
+    await h.controller.sendFrame(tagged(2), 'nobody');
+    expect(h.client.writes).toEqual([]);
+    expect(h.controller.errorText(false)).toBeNull();
+  });
+});
+
+describe('a live stream over a slow radio', () => {
+  /** Five lamps, 15-ms writes, a brightness value every 8 ms for `ms`; a mode tap at `tapAt`. */
+  async function drag(ms: number, tapAt: number) {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B', 'C', 'D', 'E']);
+    h.client.writeDelayMs = 15;
+    let value = 0;
+    let valueAtTap = -1;
+    for (let t = 0; t < ms; t += 8) {
+      if (t >= tapAt && valueAtTap < 0) {
+        valueAtTap = value;
+        void h.controller.sendFrame(LumivoProtocol.mode(7));
+      }
+      h.controller.sendThrottled('brightness', tagged(++value % 256));
+      await vi.advanceTimersByTimeAsync(8);
+    }
+    const stoppedAt = performance.now();
+    return { h, last: value % 256, valueAtTap, stoppedAt };
+  }
+
+  it('keeps no backlog: the last value reaches every lamp within two passes of the drag ending', async () => {
+    const { h, last, stoppedAt } = await drag(2_000, Infinity);
+    await vi.advanceTimersByTimeAsync(2 * 5 * 15 + 50);
+    for (const id of ['A', 'B', 'C', 'D', 'E']) {
+      const writes = h.client.writesTo(id);
+      expect(decode(writes[writes.length - 1]!.value)).toBe(tag(last));
+    }
+    const lastWrite = Math.max(...h.client.writes.map((w) => w.at));
+    expect(lastWrite - stoppedAt).toBeLessThanOrEqual(2 * 5 * 15 + 50);
+    // Nothing left in the chain: later time brings no further writes (beyond heartbeats at 5 s).
+    const count = h.client.writes.length;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.client.writes.length).toBe(count);
+  });
+
+  // Taps spread over three 50-ms windows, so some land while a brightness frame waits in the chain.
+  it.each(Array.from({ length: 19 }, (_, i) => 450 + 8 * i))(
+    'never lets a throttled value overtake a one-off frame, in either direction (tap at %i ms)',
+    async (tapAt) => {
+      const { h, valueAtTap } = await drag(800, tapAt);
+      await vi.advanceTimersByTimeAsync(500);
+      const mode = frameText(LumivoProtocol.mode(7));
+      const label = (f: string): number => parseInt(f.slice(3), 16);
+      for (const id of ['A', 'C', 'E']) {
+        const frames = h.framesTo(id);
+        const at = frames.indexOf(mode);
+        expect(at).toBeGreaterThan(0);
+        expect(frames.slice(0, at).filter((f) => label(f) > valueAtTap)).toEqual([]);
+        expect(frames.slice(at + 1).filter((f) => label(f) <= valueAtTap)).toEqual([]);
+      }
+    },
+  );
+});
+
+describe('idle heartbeat', () => {
+  const HEARTBEAT = frameText(LumivoProtocol.heartbeat());
+
+  it('comes 5 s after the last successful write, every 5 s, and later traffic postpones it', async () => {
+    const h = createHarness();
+    await connectLamps(h, ['A']);
+    const t0 = performance.now();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await h.controller.sendFrame(tagged(1));
+    await vi.advanceTimersByTimeAsync(9_000);
+    const writes = h.client.writesTo('A').map((w) => [Math.round(w.at - t0), decode(w.value)]);
+    expect(writes).toEqual([[5_000, HEARTBEAT], [10_000, HEARTBEAT], [12_000, tag(1)], [17_000, HEARTBEAT]]);
+  });
+
+  it('stops when the lamp disconnects', async () => {
+    const h = createHarness();
+    await connectLamps(h, ['A']);
+    await vi.advanceTimersByTimeAsync(3_000);
+    h.client.emitConnection('A', 'disconnected');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.framesTo('A')).toEqual([]);
+  });
+
+  it('still comes after a pass that a failing lamp cut short', async () => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B']);
+    h.client.failWrite = (id) => (id === 'A' ? new Error('busy') : undefined);
+    await h.controller.sendFrame(tagged(1));
+    h.client.failWrite = () => undefined;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.framesTo('B')).toEqual([HEARTBEAT]);
+  });
+});
+
+describe('screen lists', () => {
+  it('sorts connected first, then remembered, then by signal', async () => {
+    const h = createHarness({ stored: { remembered_ble_devices: JSON.stringify([JSON.stringify({ id: 'R' })]) } });
+    await h.controller.initialize();
+    h.client.advertise({ id: 'N', serviceUuids: ['fff0'], rssi: -50 });
+    h.client.advertise({ id: 'C', serviceUuids: ['fff0'], rssi: -80 });
+    await h.controller.connect('C', true, false);
+    await vi.advanceTimersByTimeAsync(0);
+    // R was seen in no scan: it keeps the restored -127.
+    expect(h.controller.devices.map((d) => [d.id, d.rssi])).toEqual([['C', -80], ['R', -127], ['N', -50]]);
+    expect(h.controller.connectedCount).toBe(1);
+    expect(Object.isFrozen(h.controller.devices)).toBe(true);
+  });
+
+  it.each([
+    ['Desk lamp', 'Desk lamp'],
+    ['', 'Lumivo'],
+    ['   ', 'Lumivo'],
+    ['\t\n', 'Lumivo'],
+  ])('shows the name %j as %j', (name, shown) => {
+    expect(new LumivoBleDevice({ id: 'x', name, address: 'x', rssi: -1 }).displayName).toBe(shown);
+  });
+});
