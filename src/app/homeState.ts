@@ -4,7 +4,7 @@ import { LumivoColorPickerMode } from '../controls/colorPickerGeometry.ts';
 import { LumivoProtocol } from '../protocol/frames.ts';
 import { roundHalfAwayFromZero } from '../protocol/frames.ts';
 import { AppLocalizations } from '../text/localizations.ts';
-import { modeCategories, type ModeItem } from '../text/modes.ts';
+import { modeCategories, modeNumber, type ModeItem } from '../text/modes.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { AdapterStatus, Subscription } from '../link/bleClient.ts';
 import { PHONE_MICROPHONE_CONFIG, type MicrophoneRecorder } from '../audio/recorder.ts';
@@ -221,11 +221,6 @@ export function formatDuration(microseconds: number): string {
   const minutes = Math.floor(us / 60_000_000);
   const seconds = Math.floor(us / 1_000_000) - 60 * minutes;
   return `${minutes}:${String(seconds).padStart(2, '0')}`;
-}
-
-/** The mode number carried by a catalogue item's key ("cmode7" → 7). */
-export function modeNumber(item: ModeItem): number {
-  return Number.parseInt(item.key.slice(5), 10);
 }
 
 /**
