@@ -23,7 +23,8 @@ export interface SwipeToRemoveRowProps {
 const SLOP = 8;
 /** Release speed (px/ms) that counts as a fling. */
 const FLING_VELOCITY = 0.7;
-const VELOCITY_WINDOW = 100;
+// Only the last moments of a drag count, so a change of direction just before release wins.
+const VELOCITY_WINDOW = 60;
 export const SWIPE_OUT_MS = 180;
 export const SPRING_BACK_MS = 200;
 

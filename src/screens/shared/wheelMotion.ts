@@ -39,7 +39,7 @@ export const SNAP_TIME_CONSTANT = 80;
 /** Releases slower than this (px/ms) only centre the nearest item. */
 export const MIN_FLING_VELOCITY = 0.15;
 /** Velocity is measured over the last part of the drag only. */
-const VELOCITY_WINDOW = 100;
+const VELOCITY_WINDOW = 60;
 /** Beyond the ends a drag moves the wheel at this fraction of the finger's movement. */
 const OVERSCROLL_RESISTANCE = 0.35;
 const REST_DISTANCE = 0.5;
