@@ -1,0 +1,289 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdapterStatus, type ConnectionState, type Listener } from '../../../src/link/bleClient.ts';
+import { LAMP_NOTIFY_UUID, LAMP_SERVICE_UUID, LAMP_WRITE_UUID } from '../../../src/link/uuid.ts';
+import {
+  WebBluetoothClient,
+  type WebBluetooth,
+  type WebBluetoothCharacteristic,
+  type WebBluetoothDevice,
+  type WebBluetoothRequestOptions,
+  type WebBluetoothServer,
+  type WebBluetoothService,
+} from '../../../src/link/webBluetooth.ts';
+import { createHarness } from './harness.ts';
+
+class FakeCharacteristic extends EventTarget implements WebBluetoothCharacteristic {
+  value: DataView | undefined;
+  written: number[][] = [];
+  notifying = false;
+  constructor(readonly uuid: string) {
+    super();
+  }
+  async writeValueWithoutResponse(value: BufferSource) {
+    this.written.push(Array.from(new Uint8Array(value as ArrayBuffer)));
+  }
+  async startNotifications() {
+    this.notifying = true;
+    return this;
+  }
+  async stopNotifications() {
+    this.notifying = false;
+    return this;
+  }
+  emit(...bytes: number[]) {
+    this.value = new DataView(Uint8Array.from(bytes).buffer);
+    this.dispatchEvent(new Event('characteristicvaluechanged'));
+  }
+}
+
+class FakeDevice extends EventTarget implements WebBluetoothDevice {
+  connectResult: () => Promise<void> = async () => undefined;
+  characteristics = new Map<string, FakeCharacteristic>([LAMP_WRITE_UUID, LAMP_NOTIFY_UUID].map((u) => [u, new FakeCharacteristic(u)]));
+  hasService = true;
+  watchSignal: AbortSignal | undefined;
+  watchCalls = 0;
+  log: string[] = [];
+  readonly gatt: WebBluetoothServer;
+  watchAdvertisements?: (options?: { signal?: AbortSignal }) => Promise<void>;
+
+  constructor(readonly id: string, readonly name?: string, watchable = true) {
+    super();
+    const device = this;
+    const service: WebBluetoothService = {
+      async getCharacteristic(uuid) {
+        const found = device.characteristics.get(uuid);
+        if (found === undefined) throw Object.assign(new Error(`No Characteristics matching UUID ${uuid} found in Service.`), { name: 'NotFoundError' });
+        return found;
+      },
+    };
+    this.gatt = {
+      connected: false,
+      async connect() {
+        device.log.push('gatt connect');
+        await device.connectResult();
+        return this;
+      },
+      disconnect() {
+        device.log.push('gatt disconnect');
+      },
+      async getPrimaryService(uuid) {
+        if (!device.hasService || uuid !== LAMP_SERVICE_UUID) throw Object.assign(new Error('No Services matching UUID found in Device.'), { name: 'NotFoundError' });
+        return service;
+      },
+    };
+    if (watchable) {
+      this.watchAdvertisements = async (options) => {
+        this.watchCalls++;
+        this.watchSignal = options?.signal;
+      };
+    }
+  }
+
+  advertise(fields: { name?: string; rssi?: number; uuids?: string[]; manufacturerData?: Map<number, DataView> }) {
+    this.dispatchEvent(Object.assign(new Event('advertisementreceived'), { device: this, ...fields }));
+  }
+}
+
+class FakeBluetooth extends EventTarget implements WebBluetooth {
+  available = true;
+  granted: FakeDevice[] = [];
+  chooserOptions: WebBluetoothRequestOptions[] = [];
+  chooserAnswer: () => Promise<WebBluetoothDevice> = () => Promise.reject(Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }));
+  async getAvailability() {
+    return this.available;
+  }
+  requestDevice(options: WebBluetoothRequestOptions) {
+    this.chooserOptions.push(options);
+    return this.chooserAnswer();
+  }
+  async getDevices() {
+    return this.granted;
+  }
+}
+
+function recorder<T>() {
+  const events: string[] = [];
+  const listener: Listener<T> = {
+    onData: (value) => events.push(typeof value === 'object' ? `data ${JSON.stringify(value, (_, v) => (v instanceof Uint8Array ? Array.from(v) : v))}` : `data ${String(value)}`),
+    onError: (error) => events.push(`error ${(error as Error).message}`),
+    onDone: () => events.push('done'),
+  };
+  return { events, listener };
+}
+
+const scanOptions = { services: [], lowLatency: true, requireLocation: false };
+const request = { id: 'L', services: [{ service: 'fff0', characteristics: ['fff3', 'fff4'] }], timeoutMs: 12_000 };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('adapter status', () => {
+  it('is unsupported without Web Bluetooth, and every use of the radio throws', async () => {
+    const client = new WebBluetoothClient({ bluetooth: undefined, userActivation: () => true });
+    const { events, listener } = recorder<AdapterStatus>();
+    client.adapterStatus(listener);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([`data ${AdapterStatus.unsupported}`]);
+    expect(() => client.scan(scanOptions, listener as never)).toThrow('no Web Bluetooth');
+    expect(() => client.connect(request, listener as never)).toThrow('no Web Bluetooth');
+  });
+
+  it('follows the adapter\'s availability', async () => {
+    const bluetooth = new FakeBluetooth();
+    bluetooth.available = false;
+    const { events, listener } = recorder<AdapterStatus>();
+    const subscription = new WebBluetoothClient({ bluetooth, userActivation: () => false }).adapterStatus(listener);
+    await vi.advanceTimersByTimeAsync(0);
+    bluetooth.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value: true }));
+    await subscription.cancel();
+    bluetooth.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value: false }));
+    expect(events).toEqual(['data poweredOff', 'data ready']);
+  });
+});
+
+describe('scanning', () => {
+  it('a scan from a tap opens the chooser for lamps, and the chosen lamp is listed', async () => {
+    const bluetooth = new FakeBluetooth();
+    const lamp = new FakeDevice('chosen-1', 'Desk');
+    bluetooth.chooserAnswer = async () => lamp;
+    const h = createHarness({ ports: { client: new WebBluetoothClient({ bluetooth, userActivation: () => true }) } });
+    await h.controller.startScan();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bluetooth.chooserOptions).toEqual([
+      {
+        filters: [{ services: [LAMP_SERVICE_UUID] }, { manufacturerData: [{ companyIdentifier: 0x851a, dataPrefix: Uint8Array.of(0x01) }] }],
+        optionalServices: [LAMP_SERVICE_UUID],
+      },
+    ]);
+    expect(h.controller.devices.map((d) => [d.id, d.name])).toEqual([['chosen-1', 'Desk']]);
+    // The chosen lamp is watched from then on, so its signal and address arrive.
+    lamp.advertise({ rssi: -58, manufacturerData: new Map([[0x851a, new DataView(Uint8Array.of(0x01, 0xa4, 0xc1, 0x38, 0x0f, 0x22, 0x9b).buffer)]]) });
+    expect(h.controller.devices.map((d) => [d.address, d.rssi])).toEqual([['A4:C1:38:0F:22:9B', -58]]);
+  });
+
+  it('a scan without a gesture only watches the lamps granted before, and stops watching when cancelled', async () => {
+    const bluetooth = new FakeBluetooth();
+    const lamp = new FakeDevice('granted-1', 'Shelf');
+    bluetooth.granted = [lamp];
+    const { events, listener } = recorder();
+    const scan = new WebBluetoothClient({ bluetooth, userActivation: () => false }).scan(scanOptions, listener);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bluetooth.chooserOptions).toEqual([]);
+    lamp.advertise({ name: 'Shelf', rssi: -70, uuids: [LAMP_SERVICE_UUID], manufacturerData: new Map([[0x004c, new DataView(Uint8Array.of(2, 3).buffer)]]) });
+    await scan.cancel();
+    expect(lamp.watchSignal?.aborted).toBe(true);
+    lamp.advertise({ rssi: -10 });
+    expect(events).toEqual([`data ${JSON.stringify({ id: 'granted-1', name: 'Shelf', manufacturerData: [0x4c, 0x00, 2, 3], serviceUuids: [LAMP_SERVICE_UUID], rssi: -70 })}`]);
+  });
+
+  it('offers a granted lamp as it is where advertisements cannot be watched, and the remembered lamp reconnects', async () => {
+    const bluetooth = new FakeBluetooth();
+    bluetooth.granted = [new FakeDevice('L', 'Desk', false)];
+    const h = createHarness({
+      stored: { remembered_ble_devices: JSON.stringify([JSON.stringify({ id: 'L', name: 'Desk', address: 'L' })]) },
+      ports: { client: new WebBluetoothClient({ bluetooth, userActivation: () => false }) },
+    });
+    await h.controller.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.devices[0]).toMatchObject({ id: 'L', connected: true });
+    // Nothing left to listen for: the scan ends instead of spinning for 10 s.
+    expect(h.controller.isScanning).toBe(false);
+  });
+
+  it.each([
+    { name: 'the user closes the chooser', error: Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }), events: ['done'] },
+    { name: 'the browser refuses the chooser', error: Object.assign(new Error('Must be handling a user gesture to show a permission request.'), { name: 'SecurityError' }), events: ['error Must be handling a user gesture to show a permission request.'] },
+  ])('a scan ends when $name', async ({ error, events: expected }) => {
+    const bluetooth = new FakeBluetooth();
+    bluetooth.chooserAnswer = () => Promise.reject(error);
+    const { events, listener } = recorder();
+    new WebBluetoothClient({ bluetooth, userActivation: () => true }).scan(scanOptions, listener);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(expected);
+  });
+});
+
+describe('connections', () => {
+  function connected(device = new FakeDevice('L', 'Desk')) {
+    const bluetooth = new FakeBluetooth();
+    bluetooth.granted = [device];
+    const client = new WebBluetoothClient({ bluetooth, userActivation: () => false });
+    const { events, listener } = recorder<ConnectionState>();
+    const link = client.connect(request, listener);
+    return { client, device, events, link };
+  }
+
+  it('connects, resolves the lamp\'s characteristics, and reports the drop', async () => {
+    const { device, events } = connected();
+    await vi.advanceTimersByTimeAsync(0);
+    device.dispatchEvent(new Event('gattserverdisconnected'));
+    expect(events).toEqual(['data connecting', 'data connected', 'data disconnected', 'done']);
+  });
+
+  it('gives up after the time-out and ends the attempt', async () => {
+    const device = new FakeDevice('L');
+    device.connectResult = () => new Promise(() => undefined);
+    const { events } = connected(device);
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(events).toEqual(['data connecting']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual(['data connecting', 'error connection timed out after 12 s']);
+    expect(device.log).toEqual(['gatt connect', 'gatt disconnect']);
+  });
+
+  it.each([
+    { name: 'without the lamp service', setup: (d: FakeDevice) => void (d.hasService = false), error: 'No Services matching UUID found in Device.' },
+    { name: 'without the notify characteristic', setup: (d: FakeDevice) => void d.characteristics.delete(LAMP_NOTIFY_UUID), error: `No Characteristics matching UUID ${LAMP_NOTIFY_UUID} found in Service.` },
+  ])('a lamp $name is a failed attempt', async ({ setup, error }) => {
+    const device = new FakeDevice('L');
+    setup(device);
+    const { events } = connected(device);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['data connecting', `error ${error}`]);
+    expect(device.log).toEqual(['gatt connect', 'gatt disconnect']);
+  });
+
+  it('a lamp this browser never granted cannot be connected', async () => {
+    const bluetooth = new FakeBluetooth();
+    const { events, listener } = recorder<ConnectionState>();
+    new WebBluetoothClient({ bluetooth, userActivation: () => false }).connect({ ...request, id: 'stranger' }, listener);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['data connecting', 'error this lamp has not been chosen in this browser; scan and choose it']);
+  });
+
+  it('writes without response to the resolved characteristic, and never pretends to write elsewhere', async () => {
+    const { client, device, link } = connected();
+    await vi.advanceTimersByTimeAsync(0);
+    await client.writeWithoutResponse('L', 'FFF0', '0000fff3-0000-1000-8000-00805f9b34fb', Uint8Array.of(1, 2));
+    expect(device.characteristics.get(LAMP_WRITE_UUID)?.written).toEqual([[1, 2]]);
+    await expect(client.writeWithoutResponse('L', 'fff0', 'fff5', Uint8Array.of(1))).rejects.toThrow('characteristic fff5 of service fff0 is not available on lamp L');
+    await expect(client.writeWithoutResponse('M', 'fff0', 'fff3', Uint8Array.of(1))).rejects.toThrow('lamp M is not connected');
+    await link.cancel();
+    expect(device.log).toEqual(['gatt connect', 'gatt disconnect']);
+    await expect(client.writeWithoutResponse('L', 'fff0', 'fff3', Uint8Array.of(1))).rejects.toThrow('lamp L is not connected');
+    device.dispatchEvent(new Event('gattserverdisconnected'));
+  });
+
+  it('delivers notifications until cancelled', async () => {
+    const { client, device } = connected();
+    await vi.advanceTimersByTimeAsync(0);
+    const { events, listener } = recorder<Uint8Array>();
+    const stream = client.notifications('L', 'fff0', 'fff4', listener);
+    await vi.advanceTimersByTimeAsync(0);
+    const characteristic = device.characteristics.get(LAMP_NOTIFY_UUID)!;
+    expect(characteristic.notifying).toBe(true);
+    characteristic.emit(1, 2, 3);
+    await stream.cancel();
+    characteristic.emit(4);
+    expect(events).toEqual(['data [1,2,3]']);
+    expect(characteristic.notifying).toBe(false);
+    const missing = recorder<Uint8Array>();
+    client.notifications('L', 'fff0', 'fff9', missing.listener);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(missing.events).toEqual(['error characteristic fff9 of service fff0 is not available on lamp L']);
+  });
+});
