@@ -1,0 +1,188 @@
+import { useRef } from 'preact/hooks';
+import { CLASSIC_SWATCHES, PaletteKind, type _LumivoHomeState } from '../app/homeState.ts';
+import { LumivoColorPicker } from '../controls/LumivoColorPicker.tsx';
+import { LUMIVO_COLOR_PICKER_MODES, LumivoColorPickerMode } from '../controls/colorPickerGeometry.ts';
+import type { AppLocalizations } from '../text/localizations.ts';
+import { IconSun } from './shared/icons.tsx';
+import { Segmented } from './shared/Segmented.tsx';
+import { SliderPanel } from './shared/SliderPanel.tsx';
+import { accent, sx } from './shared/theme.ts';
+import { ColorSwatches } from './color/ColorSwatches.tsx';
+import { isCompactHeight, useElementSize } from './color/layout.tsx';
+import { useHomeRebuilds } from './color/useHomeRebuilds.ts';
+import type { PageProps } from './pageProps.ts';
+
+const CLASSIC_COLORS: readonly number[] = CLASSIC_SWATCHES.map((swatch) => swatch.color);
+
+/** The picker square's largest side, regular and compact. */
+const PICKER_MAX = { regular: 286, compact: 224 } as const;
+
+/** Texts of the control switch, in the order of the picker modes. */
+function controlTexts(l: AppLocalizations): Record<LumivoColorPickerMode, string> {
+  return {
+    disc: l.text('色盘', 'Color Disc'),
+    ring: l.text('色环', 'Color Ring'),
+    cct: l.text('单色', 'White Light'),
+  };
+}
+
+function classicNames(l: AppLocalizations): string[] {
+  return [
+    l.text('红色', 'Red'),
+    l.text('绿色', 'Green'),
+    l.text('蓝色', 'Blue'),
+    l.text('黄色', 'Yellow'),
+    l.text('春绿色', 'Spring green'),
+    l.text('白色', 'White'),
+  ];
+}
+
+function favoriteNames(l: AppLocalizations, colorCount: number): string[] {
+  const names: string[] = [];
+  for (let i = 1; i <= colorCount; i++) names.push(l.text(`常用颜色 ${i}`, `Favorite color ${i}`));
+  names.push(l.text('常用白光', 'Favorite white light'));
+  return names;
+}
+
+function pickerTexts(state: _LumivoHomeState): { label: string; valueText: string } {
+  const l = state._l;
+  const percent = (value: number): number => Math.round(Math.min(Math.max(value, 0), 1) * 100);
+  switch (state._colorControl) {
+    case LumivoColorPickerMode.cct:
+      return {
+        label: l.text('白光色温环', 'White light ring'),
+        valueText: l.text(`色温 ${percent(state._cctValue)}%（0 最冷，100 最暖）`, `Warmth ${percent(state._cctValue)}% (0 coolest, 100 warmest)`),
+      };
+    case LumivoColorPickerMode.ring:
+      return {
+        label: l.text('色环', 'Color ring'),
+        valueText: l.text(`色相 ${Math.round(state._hue) % 360}°`, `Hue ${Math.round(state._hue) % 360}°`),
+      };
+    case LumivoColorPickerMode.disc:
+      return {
+        label: l.text('色盘', 'Color disc'),
+        valueText: l.text(
+          `色相 ${Math.round(state._hue) % 360}°，饱和度 ${percent(state._saturation)}%`,
+          `Hue ${Math.round(state._hue) % 360}°, saturation ${percent(state._saturation)}%`,
+        ),
+      };
+  }
+}
+
+/**
+ * The Colour page: the picker in a centred square, the control switch, brightness, the
+ * favourites (edited in place by picking while one is selected) and the classic colours.
+ */
+export function ColorPage({ state }: PageProps) {
+  useHomeRebuilds(state);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const pickerAreaRef = useRef<HTMLDivElement>(null);
+  const compact = isCompactHeight(useElementSize(pageRef));
+  const area = useElementSize(pickerAreaRef);
+  const l = state._l;
+
+  const maxSide = compact ? PICKER_MAX.compact : PICKER_MAX.regular;
+  const side = area === null ? 0 : Math.max(0, Math.floor(Math.min(area.width, area.height, maxSide)));
+  const texts = controlTexts(l);
+  const items = LUMIVO_COLOR_PICKER_MODES.map((mode) => texts[mode]);
+  const picker = pickerTexts(state);
+  const gap = compact ? 8 : 12;
+
+  const onControl = (text: string): void => {
+    // The tapped text is matched against the texts built for this same render, in this language.
+    const mode = LUMIVO_COLOR_PICKER_MODES.find((m) => texts[m] === text);
+    if (mode !== undefined) state._changeColorControl(mode);
+  };
+
+  return (
+    <div
+      ref={pageRef}
+      data-key="color-page"
+      data-compact={compact ? 'true' : 'false'}
+      style={sx({
+        flex: '1 1 auto',
+        minHeight: 0,
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        gap,
+        padding: compact ? '6px 12px 10px' : '10px 14px 14px',
+      })}
+    >
+      <div
+        ref={pickerAreaRef}
+        data-key="color-picker-area"
+        style={sx({ flex: '1 1 0', minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' })}
+      >
+        {side > 0 ? (
+          <div data-key="color-picker-square" style={sx({ position: 'relative', width: side, height: side, flex: 'none' })}>
+            <div
+              aria-hidden="true"
+              style={sx({
+                position: 'absolute',
+                inset: 0,
+                borderRadius: '50%',
+                boxShadow: `0 0 ${compact ? 24 : 32}px ${compact ? 2 : 4}px ${accent(0.26)}`,
+                pointerEvents: 'none',
+              })}
+            />
+            {/* Its own layer: a drag repaints the canvas alone, never the cards around it. */}
+            <div style={sx({ position: 'absolute', inset: 0, willChange: 'transform', contain: 'layout style' })}>
+              <LumivoColorPicker
+                pickerMode={state._colorControl}
+                hue={state._hue}
+                saturation={state._saturation}
+                cctValue={state._cctValue}
+                cctAngle={state._cctAngle}
+                onColorPicked={(hue, saturation) => state._onColorPicked(hue, saturation)}
+                onCctPicked={(value, angle) => state._onCctPicked(value, angle)}
+                size={side}
+                label={picker.label}
+                valueText={picker.valueText}
+              />
+            </div>
+          </div>
+        ) : null}
+      </div>
+      <div style={sx({ flex: 'none' })}>
+        <Segmented
+          items={items}
+          selected={texts[state._colorControl]}
+          onSelect={onControl}
+          label={l.text('颜色控制', 'Color control')}
+          dataKey="color-control"
+        />
+      </div>
+      <SliderPanel
+        icon={IconSun}
+        label={l.text('明度', 'Brightness')}
+        value={state._brightness}
+        onChanged={(value) => state._setBrightness(value)}
+        height={compact ? 52 : 58}
+        showButtons={false}
+        dataKey="color-brightness"
+      />
+      <ColorSwatches
+        label={l.text('常用', 'Favorites')}
+        colors={state._favoriteColors}
+        kind={PaletteKind.favorite}
+        compact={compact}
+        includeCct
+        cctValue={state._favoriteCct}
+        selected={state._selectedPalette === PaletteKind.favorite ? state._selectedSwatch : null}
+        onSelect={(position) => state._selectFavorite(position)}
+        names={favoriteNames(l, state._favoriteColors.length)}
+      />
+      <ColorSwatches
+        label={l.text('经典', 'Classic')}
+        colors={CLASSIC_COLORS}
+        kind={PaletteKind.classic}
+        compact={compact}
+        selected={state._selectedPalette === PaletteKind.classic ? state._selectedSwatch : null}
+        onSelect={(position) => state._selectClassic(position)}
+        names={classicNames(l)}
+      />
+    </div>
+  );
+}

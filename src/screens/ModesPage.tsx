@@ -1,0 +1,111 @@
+import { useRef } from 'preact/hooks';
+import { modeCategories } from '../text/modes.ts';
+import { IconArrowDown, IconArrowUp, IconSpeed, IconSun } from './shared/icons.tsx';
+import { DirectionSwitch } from './shared/DirectionSwitch.tsx';
+import { Panel } from './shared/Panel.tsx';
+import { SliderPanel } from './shared/SliderPanel.tsx';
+import { white, sx } from './shared/theme.ts';
+import { isCompactHeight, useElementSize } from './color/layout.tsx';
+import { useHomeRebuilds } from './color/useHomeRebuilds.ts';
+import { CategoryRow } from './modes/CategoryRow.tsx';
+import { ModeWheel } from './modes/ModeWheel.tsx';
+import type { PageProps } from './pageProps.ts';
+
+/** A dimmed arrow that only hints that the wheel turns; it does nothing itself. */
+function WheelArrow({ down }: { down: boolean }) {
+  const Glyph = down ? IconArrowDown : IconArrowUp;
+  return (
+    <div aria-hidden="true" data-part={down ? 'arrow-down' : 'arrow-up'} style={sx({ flex: 'none', display: 'flex', justifyContent: 'center', pointerEvents: 'none' })}>
+      <Glyph size={18} color={white(0.3)} />
+    </div>
+  );
+}
+
+/**
+ * The Modes page: the category row, the mode wheel with the direction switch, and the speed and
+ * brightness sliders. Every value lives in the home state; a choice is sent as it is made.
+ */
+export function ModesPage({ state }: PageProps) {
+  useHomeRebuilds(state);
+  const pageRef = useRef<HTMLDivElement>(null);
+  const compact = isCompactHeight(useElementSize(pageRef));
+  const l = state._l;
+  const category = modeCategories[state._modeCategory] ?? modeCategories[0];
+  const names = category ? category.items.map((item) => l.modeName(item)) : [];
+  const gap = compact ? 8 : 12;
+
+  return (
+    <div
+      ref={pageRef}
+      data-key="modes-page"
+      data-compact={compact ? 'true' : 'false'}
+      style={sx({
+        flex: '1 1 auto',
+        minHeight: 0,
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        padding: compact ? '0 12px 10px' : '2px 14px 14px',
+      })}
+    >
+      <CategoryRow
+        categories={modeCategories}
+        selected={state._modeCategory}
+        onSelect={(index) => state._selectModeCategory(index)}
+        compact={compact}
+        l={l}
+      />
+      <div aria-hidden="true" style={sx({ height: 1, flex: 'none', background: white(0.08), marginBottom: gap })} />
+      <Panel
+        dataKey="mode-panel"
+        padding={compact ? '6px 0' : '10px 0'}
+        style={sx({ flex: '1 1 0', minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column', gap: 4, marginBottom: gap })}
+      >
+        <WheelArrow down={false} />
+        <div style={sx({ flex: '1 1 0', minHeight: 0 })}>
+          <ModeWheel
+            names={names}
+            index={state._modeIndex}
+            compact={compact}
+            controller={state._modeScrollController}
+            onChange={(index) => state._onModeWheelChanged(index)}
+            label={l.text('灯效模式', 'Effect modes')}
+          />
+        </div>
+        <WheelArrow down />
+        <div style={sx({ position: 'absolute', top: compact ? 8 : 12, right: 12 })}>
+          <DirectionSwitch
+            forward={state._directionForward}
+            forwardText={l.text('正', 'FWD')}
+            reverseText={l.text('反', 'REV')}
+            onToggle={() => state._toggleDirection()}
+            label={l.text('方向', 'Direction')}
+            dataKey="direction-switch"
+          />
+        </div>
+      </Panel>
+      <SliderPanel
+        icon={IconSpeed}
+        label={l.text('速度', 'Speed')}
+        value={state._speed}
+        onChanged={(value) => state._setSpeed(value)}
+        height={compact ? 52 : 58}
+        decreaseLabel={l.text('降低速度', 'Decrease speed')}
+        increaseLabel={l.text('提高速度', 'Increase speed')}
+        dataKey="mode-speed"
+      />
+      <div style={sx({ height: gap, flex: 'none' })} />
+      <SliderPanel
+        icon={IconSun}
+        label={l.text('明度', 'Brightness')}
+        value={state._brightness}
+        onChanged={(value) => state._setBrightness(value)}
+        height={compact ? 52 : 58}
+        decreaseLabel={l.text('降低明度', 'Decrease brightness')}
+        increaseLabel={l.text('提高明度', 'Increase brightness')}
+        dataKey="mode-brightness"
+      />
+    </div>
+  );
+}
