@@ -33,9 +33,10 @@ export function ChipGrid({ items, selected, onSelect, label, dataKey }: ChipGrid
               height: 34,
               flex: 'none',
               borderRadius: 10,
-              padding: '0 4px',
-              fontSize: 13,
-              fontWeight: on ? 800 : 600,
+              padding: '0 3px',
+              // One weight for both states, so a longer name fits the same way selected or not.
+              fontSize: 12.5,
+              fontWeight: 700,
               textAlign: 'center',
               background: on ? ACCENT : white(0.05),
               border: `1px solid ${on ? ACCENT : white(0.1)}`,

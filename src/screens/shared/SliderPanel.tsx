@@ -18,6 +18,7 @@ interface SliderPanelBase {
   height: number;
   /** Spoken value of the slider; a percentage when not given. */
   valueText?: string;
+  /** Rendered on the card; the slider, minus and plus get this key followed by "-slider", "-minus", "-plus". */
   dataKey?: string;
 }
 
@@ -50,6 +51,7 @@ export function SliderPanel(props: SliderPanelProps) {
   const { icon: Glyph, label, onChanged, value, height, valueText, dataKey } = props;
   const showButtons = props.showButtons !== false;
   const step = (delta: number) => () => onChanged(clamp01(value + delta));
+  const key = (part: string) => (dataKey === undefined ? undefined : `${dataKey}-${part}`);
   return (
     <Panel height={height} padding="0 12px" dataKey={dataKey}>
       <div style={sx({ display: 'flex', alignItems: 'center', height: '100%', gap: 8 })}>
@@ -61,10 +63,10 @@ export function SliderPanel(props: SliderPanelProps) {
         >
           {label}
         </div>
-        {showButtons ? <SmallRound icon={IconMinus} label={props.decreaseLabel ?? ''} onTap={step(-STEP)} /> : null}
-        <Slider value={value} onChanged={onChanged} label={label} valueText={valueText} />
+        {showButtons ? <SmallRound icon={IconMinus} label={props.decreaseLabel ?? ''} onTap={step(-STEP)} dataKey={key('minus')} /> : null}
+        <Slider value={value} onChanged={onChanged} label={label} valueText={valueText} dataKey={key('slider')} />
         {showButtons ? (
-          <SmallRound icon={IconPlus} label={props.increaseLabel ?? ''} onTap={step(STEP)} />
+          <SmallRound icon={IconPlus} label={props.increaseLabel ?? ''} onTap={step(STEP)} dataKey={key('plus')} />
         ) : (
           <span data-part="end-icon" style={sx({ display: 'inline-flex' })}>
             <Glyph size={22} color={white(0.54)} />

@@ -2,6 +2,7 @@ import type { CSSProperties, ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { IconDelete } from './icons.tsx';
 import { DELETE_RED, sx } from './theme.ts';
+import { releaseVelocity, trimSamples, type DragSample } from './velocity.ts';
 import './shared.css';
 
 export interface SwipeToRemoveRowProps {
@@ -23,8 +24,6 @@ export interface SwipeToRemoveRowProps {
 const SLOP = 8;
 /** Release speed (px/ms) that counts as a fling. */
 const FLING_VELOCITY = 0.7;
-// Only the last moments of a drag count, so a change of direction just before release wins.
-const VELOCITY_WINDOW = 60;
 export const SWIPE_OUT_MS = 180;
 export const SPRING_BACK_MS = 200;
 
@@ -37,7 +36,7 @@ interface Press {
   /** Towards the start edge is negative in left-to-right layouts, positive in right-to-left ones. */
   sign: 1 | -1;
   swiping: boolean;
-  samples: Array<{ t: number; x: number }>;
+  samples: DragSample[];
 }
 
 function isEditable(target: EventTarget | null): boolean {
@@ -117,6 +116,8 @@ export function SwipeToRemoveRow({ children, onRemove, removeText, removeLabel, 
   const onPointerDown = (event: PointerEvent) => {
     if (phase === 'leaving' || press.current) return;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
+    // Touch swipes end without a click, so a guard left from the last swipe must not eat this tap.
+    suppressClick.current = false;
     const row = rowRef.current;
     const rtl = row ? getComputedStyle(row).direction === 'rtl' : false;
     press.current = {
@@ -125,7 +126,7 @@ export function SwipeToRemoveRow({ children, onRemove, removeText, removeLabel, 
       y: event.clientY,
       sign: rtl ? 1 : -1,
       swiping: false,
-      samples: [{ t: now(), x: event.clientX }],
+      samples: [{ t: now(), at: event.clientX }],
     };
   };
 
@@ -151,20 +152,11 @@ export function SwipeToRemoveRow({ children, onRemove, removeText, removeLabel, 
       }
     }
     const t = now();
-    p.samples.push({ t, x: event.clientX });
-    while (p.samples.length > 2 && t - (p.samples[0]?.t ?? t) > VELOCITY_WINDOW) p.samples.shift();
+    p.samples.push({ t, at: event.clientX });
+    trimSamples(p.samples, t);
     // Only towards the start edge: the other way the row stays put.
     const towardsStart = moveX * p.sign;
     setDx(towardsStart > 0 ? moveX : 0);
-  };
-
-  const releaseVelocity = (p: Press): number => {
-    const t = now();
-    const recent = p.samples.filter((s) => t - s.t <= VELOCITY_WINDOW);
-    const first = recent[0];
-    const last = recent[recent.length - 1];
-    if (!first || !last || last.t <= first.t || t - last.t > VELOCITY_WINDOW / 2) return 0;
-    return (last.x - first.x) / (last.t - first.t);
   };
 
   const onPointerUp = (event: PointerEvent) => {
@@ -173,7 +165,7 @@ export function SwipeToRemoveRow({ children, onRemove, removeText, removeLabel, 
     press.current = null;
     if (!p.swiping) return;
     const moved = (event.clientX - p.x) * p.sign; // positive towards the start edge
-    const velocity = releaseVelocity(p) * p.sign;
+    const velocity = releaseVelocity(p.samples, now()) * p.sign;
     let complete: boolean;
     if (Math.abs(velocity) >= FLING_VELOCITY) complete = velocity > 0 && moved > 0;
     else complete = moved >= threshold * width() && moved > 0;

@@ -1,3 +1,5 @@
+import { releaseVelocity, trimSamples, type DragSample } from './velocity.ts';
+
 /**
  * The motion of a snapping wheel, free of the DOM: an offset along the wheel (item i is centred at
  * offset i × itemExtent), moved by drags, flings, steps and jumps, and always brought to rest on a
@@ -37,17 +39,10 @@ export const FLING_TIME_CONSTANT = 260;
 /** Time constant of the short glide that centres an item after a slow release, a step or a tap. */
 export const SNAP_TIME_CONSTANT = 80;
 /** Releases slower than this (px/ms) only centre the nearest item. */
-export const MIN_FLING_VELOCITY = 0.15;
-/** Velocity is measured over the last part of the drag only. */
-const VELOCITY_WINDOW = 60;
+export const MIN_FLING_VELOCITY = 0.3;
 /** Beyond the ends a drag moves the wheel at this fraction of the finger's movement. */
 const OVERSCROLL_RESISTANCE = 0.35;
 const REST_DISTANCE = 0.5;
-
-interface Sample {
-  t: number;
-  offset: number;
-}
 
 interface Glide {
   from: number;
@@ -65,7 +60,7 @@ export class WheelMotion {
   private _frame: number | null = null;
   private _dragging = false;
   private _lastPointer = 0;
-  private _samples: Sample[] = [];
+  private _samples: DragSample[] = [];
   private readonly _options: WheelMotionOptions;
 
   constructor(options: WheelMotionOptions) {
@@ -156,7 +151,7 @@ export class WheelMotion {
     this._stopGlide();
     this._dragging = true;
     this._lastPointer = pointer;
-    this._samples = [{ t: this._options.frames.now(), offset: this._offset }];
+    this._samples = [{ t: this._options.frames.now(), at: this._offset }];
   }
 
   /** The finger moved to `pointer` (same axis as the wheel; moving down scrolls to lower indices). */
@@ -171,8 +166,8 @@ export class WheelMotion {
       next = this._offset - delta * OVERSCROLL_RESISTANCE;
     }
     const now = this._options.frames.now();
-    this._samples.push({ t: now, offset: next });
-    while (this._samples.length > 2 && now - (this._samples[0]?.t ?? now) > VELOCITY_WINDOW) this._samples.shift();
+    this._samples.push({ t: now, at: next });
+    trimSamples(this._samples, now);
     this._setOffset(next, true);
   }
 
@@ -202,14 +197,7 @@ export class WheelMotion {
   }
 
   private _releaseVelocity(): number {
-    const now = this._options.frames.now();
-    const recent = this._samples.filter((s) => now - s.t <= VELOCITY_WINDOW);
-    const first = recent[0];
-    const last = recent[recent.length - 1];
-    if (!first || !last || last.t - first.t <= 0) return 0;
-    // A finger held still before lifting ends the fling.
-    if (now - last.t > VELOCITY_WINDOW / 2) return 0;
-    return (last.offset - first.offset) / (last.t - first.t);
+    return releaseVelocity(this._samples, this._options.frames.now());
   }
 
   private _glideTo(to: number, tau: number): void {

@@ -61,10 +61,15 @@ describe('SliderPanel layout', () => {
     expect(box?.style.width).toBe(`${width}px`);
   });
 
-  it('uses the label as the slider name and fixes the card height', () => {
-    const { view } = panel(0.25, 'Speed');
+  it('uses the label as the slider name, fixes the card height and keys its parts', () => {
+    const { container } = render(
+      <SliderPanel icon={IconSpeed} label="Speed" value={0.25} onChanged={vi.fn()} height={52} decreaseLabel="Slower" increaseLabel="Faster" dataKey="speed" />,
+    );
     expect(screen.getByRole('slider', { name: 'Speed' }).getAttribute('aria-valuenow')).toBe('0.25');
-    expect((view.container.firstElementChild as HTMLElement).style.height).toBe('52px');
+    const card = container.firstElementChild as HTMLElement;
+    expect([card.style.height, card.getAttribute('data-key')]).toEqual(['52px', 'speed']);
+    const keys = ['Slower', 'Faster'].map((name) => screen.getByRole('button', { name }).getAttribute('data-key'));
+    expect([...keys, screen.getByRole('slider').getAttribute('data-key')]).toEqual(['speed-minus', 'speed-plus', 'speed-slider']);
   });
 
   it('without step buttons shows a dimmed copy of the icon at the end and no buttons', () => {
@@ -130,14 +135,12 @@ describe('Slider input', () => {
     expect(onChanged.mock.calls.map(([v]) => v)).toEqual([1, 1]);
   });
 
-  it('without a callback it is disabled and reports nothing', () => {
+  it('without a callback it is disabled and out of the tab order', () => {
     stubLayout({ left: 0, top: 0, width: 100, height: 36 });
     render(<Slider value={0.3} label="Progress" />);
     const slider = screen.getByRole('slider', { name: 'Progress' });
     expect(slider.getAttribute('aria-disabled')).toBe('true');
     expect(slider.tabIndex).toBe(-1);
-    fireEvent.pointerDown(slider, { pointerId: 1, clientX: 50 });
-    fireEvent.keyDown(slider, { key: 'End' });
   });
 
   it('draws the value as the active share of the track', () => {

@@ -112,6 +112,17 @@ describe('SwipeToRemoveRow', () => {
     expect(onReconnect).toHaveBeenCalledTimes(1);
   });
 
+  it('a touch swipe (which ends without a click) leaves the next tap alone', async () => {
+    const { onReconnect } = mount();
+    const button = screen.getByRole('button', { name: '重连' });
+    await drag(button, [230, 210], 120);
+    await vi.advanceTimersByTimeAsync(SPRING_BACK_MS + 10);
+    fireEvent.pointerDown(button, { pointerId: 2, pointerType: 'touch', clientX: 250, clientY: 40 });
+    fireEvent.pointerUp(button, { pointerId: 2, pointerType: 'touch', clientX: 250, clientY: 40 });
+    fireEvent.click(button);
+    expect(onReconnect).toHaveBeenCalledTimes(1);
+  });
+
   it('a cancelled pointer springs back', async () => {
     const { row, content, onRemove } = mount();
     await drag(row, [200, 100], 16, false);
