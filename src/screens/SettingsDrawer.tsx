@@ -1,0 +1,41 @@
+import type { PageProps } from './pageProps.ts';
+import { DrawerLayer, DrawerPanel } from './shared/DrawerLayer.tsx';
+import { IconInfo, IconSelectAll, IconSwapVertical } from './shared/icons.tsx';
+import { sx } from './shared/theme.ts';
+import { SettingsRow } from './settings/SettingsRow.tsx';
+
+/** The right-hand drawer: colour order, pixel count and About. Its dialogs open above it. */
+export function SettingsDrawer({ state }: PageProps) {
+  if (!state._settingsDrawerOpen) return null;
+  const l = state._l;
+  const heading = l.text('设置', 'Settings');
+  return (
+    <DrawerLayer side="right" label={heading} onClose={() => state._closeSettingsDrawer()} dataKey="settings-drawer">
+      <DrawerPanel width="min(76vw, 318px)" padding="26px 18px 18px">
+        <h2 style={sx({ margin: 0, fontSize: 26, fontWeight: 800, lineHeight: 1.25 })}>{heading}</h2>
+        <div style={sx({ height: 26, flex: 'none' })} />
+        <SettingsRow
+          icon={IconSwapVertical}
+          title={l.text('线序调整', 'Color Order')}
+          subtitle={state._lineOrder}
+          onTap={() => state._showLineOrderPicker()}
+          dataKey="settings-line-order"
+        />
+        <SettingsRow
+          icon={IconSelectAll}
+          title={l.text('点数设置', 'Pixel Count')}
+          subtitle={`${state._pixelCount}${l.text(' 点  (8-1024)', ' pixels  (8-1024)')}`}
+          onTap={() => state._showPixelCountDialog()}
+          dataKey="settings-pixel-count"
+        />
+        <SettingsRow
+          icon={IconInfo}
+          title={l.text('关于', 'About')}
+          subtitle={`Lumivo V${state.version}`}
+          onTap={() => state._showAboutDialog()}
+          dataKey="settings-about"
+        />
+      </DrawerPanel>
+    </DrawerLayer>
+  );
+}

@@ -1,0 +1,66 @@
+import type { PageProps } from './pageProps.ts';
+import { IconInfo } from './shared/icons.tsx';
+import { ACCENT, white, sx } from './shared/theme.ts';
+import { TimerCard } from './timer/TimerCard.tsx';
+import './shared/shared.css';
+
+/** The lamps' switch-on and switch-off timers; every change is sent at once. */
+export function TimerPage({ state }: PageProps) {
+  const l = state._l;
+  const cardBox = sx({ flex: '1 1 0', minHeight: 0 });
+  return (
+    <div
+      data-key="timer-page"
+      style={sx({
+        boxSizing: 'border-box',
+        height: '100%',
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
+        padding: '8px 16px 10px',
+        color: '#fff',
+      })}
+    >
+      <div style={cardBox}>
+        <TimerCard
+          l={l}
+          title={l.text('定时开灯', 'Turn On Timer')}
+          enabled={state._onTimerEnabled}
+          time={state._onTime}
+          days={state._onDays}
+          repeat={state._onTimerRepeat}
+          dataKey="timer-on"
+          onEnabledChanged={(value) => state._setTimerEnabled(value, true)}
+          onTimeTap={() => void state._pickTimerTime(true)}
+          onToggleDay={(day) => state._toggleTimerDay(true, day)}
+          onRepeatChanged={(repeat) => state._setTimerRepeat(true, repeat)}
+        />
+      </div>
+      <div style={cardBox}>
+        <TimerCard
+          l={l}
+          title={l.text('定时关灯', 'Turn Off Timer')}
+          enabled={state._offTimerEnabled}
+          time={state._offTime}
+          days={state._offDays}
+          repeat={state._offTimerRepeat}
+          dataKey="timer-off"
+          onEnabledChanged={(value) => state._setTimerEnabled(value, false)}
+          onTimeTap={() => void state._pickTimerTime(false)}
+          onToggleDay={(day) => state._toggleTimerDay(false, day)}
+          onRepeatChanged={(repeat) => state._setTimerRepeat(false, repeat)}
+        />
+      </div>
+      <div
+        data-key="timer-hint"
+        style={sx({ flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, minWidth: 0 })}
+      >
+        <IconInfo size={16} color={ACCENT} />
+        <span class="lv-ellipsis" style={sx({ fontSize: 12, color: white(0.6) })}>
+          {l.text('时间精确到分钟，设备断电时定时不会执行', 'Timers use minute precision and require device power')}
+        </span>
+      </div>
+    </div>
+  );
+}
