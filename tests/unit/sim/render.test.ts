@@ -71,13 +71,14 @@ describe('strip renderer', () => {
   });
 
   it('white runs from a cool bluish white to a warm amber', () => {
-    const [cool, mid, warm] = [0, 0.52, 1].map((v) => renderStrip(lampWith([LumivoProtocol.cct(v)]), 0)[0] as Rgb);
+    const white = (v: number): Rgb => renderStrip(lampWith([LumivoProtocol.cct(v)]), 0)[0] as Rgb;
+    const [cool, mid, warm] = [white(0), white(0.52), white(1)];
     expect(cool[2]).toBeGreaterThan(cool[0]);
     expect(warm[0]).toBe(255);
     expect(warm[2]).toBeLessThan(warm[1]);
     expect(warm[1]).toBeLessThan(warm[0]);
-    expect((mid as Rgb)[2]).toBeGreaterThan(warm[2]);
-    expect((mid as Rgb)[2]).toBeLessThan(cool[2]);
+    expect(mid[2]).toBeGreaterThan(warm[2]);
+    expect(mid[2]).toBeLessThan(cool[2]);
   });
 
   it('is a pure function of state and time', () => {
