@@ -1,0 +1,279 @@
+// Live streams over a slow radio: five connected lamps, every write taking 15 ms, while the music
+// feed (20 frames/s) and a brightness drag (a value every 8 ms) run for 10 s. Measures the largest
+// number of frames waiting in the serial write chain and the age of each frame when its last lamp
+// has been written, once for the chain that queues every throttled frame ("naive") and once for
+// the link controller itself ("mended"), in the same run.
+//
+// Time is simulated: timers run on a virtual clock and a write "takes" 15 ms of it, so the figures
+// are exact and the same on every machine; what is measured is queueing, not CPU speed.
+import { AdapterStatus, type Advertisement, type BleClient, type ConnectionRequest, type ConnectionState, type Listener, type Subscription } from '../../src/link/bleClient.ts';
+import { LumivoBleController } from '../../src/link/controller.ts';
+import { LumivoBleCrypto } from '../../src/protocol/crypto.ts';
+import { LumivoProtocol } from '../../src/protocol/frames.ts';
+import { DEMO_LAMP_KEYS } from '../../src/protocol/keys.ts';
+
+const LAMPS = 5;
+const WRITE_MS = 15;
+const FEED_MS = 10_000;
+const MUSIC_PERIOD_MS = 50;
+const DRAG_PERIOD_MS = 8;
+const THROTTLE_MS = 50;
+
+// ---------------------------------------------------------------------------------------------
+// Virtual time: setTimeout/clearTimeout replaced by a queue that only moves when `runUntil` does.
+
+class VirtualTime {
+  now = 0;
+  private _seq = 0;
+  private readonly _timers = new Map<number, { at: number; fn: () => void }>();
+
+  setTimeout = (fn: () => void, ms = 0): number => {
+    const id = ++this._seq;
+    this._timers.set(id, { at: this.now + Math.max(0, ms), fn });
+    return id;
+  };
+
+  clearTimeout = (id: number | undefined): void => {
+    if (id !== undefined) this._timers.delete(id);
+  };
+
+  /** Fires every timer due up to `t` in time order, letting all promise work run in between. */
+  async runUntil(t: number): Promise<void> {
+    for (;;) {
+      await settle();
+      let nextId = -1;
+      let next: { at: number; fn: () => void } | undefined;
+      for (const [id, timer] of this._timers) {
+        if (timer.at <= t && (next === undefined || timer.at < next.at)) {
+          next = timer;
+          nextId = id;
+        }
+      }
+      if (next === undefined) break;
+      this._timers.delete(nextId);
+      this.now = next.at;
+      next.fn();
+    }
+    this.now = t;
+    await settle();
+  }
+}
+
+/** A real macrotask: every queued promise reaction runs before it. */
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+const time = new VirtualTime();
+globalThis.setTimeout = time.setTimeout as unknown as typeof globalThis.setTimeout;
+globalThis.clearTimeout = time.clearTimeout as unknown as typeof globalThis.clearTimeout;
+
+// ---------------------------------------------------------------------------------------------
+// Frames carry a sequence number so the port can tell which value it is writing.
+
+const crypto = new LumivoBleCrypto(DEMO_LAMP_KEYS.keyTable, DEMO_LAMP_KEYS.counterPrefix);
+let sequence = 0;
+const producedAt = new Map<number, number>();
+
+function tagged(command: number): Uint8Array {
+  const seq = ++sequence;
+  producedAt.set(seq, time.now);
+  return LumivoProtocol.frame(command, [seq >> 8, seq & 0xff, 0]);
+}
+
+/** The radio: each write takes 15 ms; records when each frame has reached every lamp. */
+class SlowRadio implements BleClient {
+  readonly ages: number[] = [];
+  /** When a feed frame last reached its last lamp. */
+  lastDeliveredAt = 0;
+  private readonly _writesOf = new Map<number, number>();
+  private _scan: Listener<Advertisement> | null = null;
+  onWriteStart: () => void = () => undefined;
+
+  adapterStatus(listener: Listener<AdapterStatus>): Subscription {
+    listener.onData(AdapterStatus.ready);
+    return { cancel: async () => undefined };
+  }
+
+  scan(_options: unknown, listener: Listener<Advertisement>): Subscription {
+    this._scan = listener;
+    return { cancel: async () => void (this._scan = null) };
+  }
+
+  advertise(id: string): void {
+    this._scan?.onData({ id, name: id, manufacturerData: new Uint8Array(), serviceUuids: ['fff0'], rssi: -50 });
+  }
+
+  connect(_request: ConnectionRequest, listener: Listener<ConnectionState>): Subscription {
+    queueMicrotask(() => listener.onData('connected'));
+    return { cancel: async () => undefined };
+  }
+
+  async writeWithoutResponse(_id: string, _service: string, _characteristic: string, packet: Uint8Array): Promise<void> {
+    this.onWriteStart();
+    await new Promise((resolve) => setTimeout(resolve, WRITE_MS));
+    const frame = crypto.decryptPacket(packet);
+    if (frame === null) throw new Error('bench packet does not decrypt');
+    const seq = ((frame[3] as number) << 8) | (frame[4] as number);
+    const produced = producedAt.get(seq);
+    if (produced === undefined) return; // set-up frames and heartbeats
+    const count = (this._writesOf.get(seq) ?? 0) + 1;
+    this._writesOf.set(seq, count);
+    if (count === LAMPS) {
+      this.ages.push(time.now - produced);
+      this.lastDeliveredAt = time.now;
+    }
+  }
+
+  notifications(): Subscription {
+    return { cancel: async () => undefined };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The two send paths under test.
+
+interface SendPath {
+  sendThrottled(channel: string, frame: Uint8Array): void;
+  /** Frames handed to the chain whose pass has not started, per channel. */
+  waiting(): Map<string, number>;
+}
+
+/**
+ * The send path before the mend, kept only here: every throttled frame is appended to the chain
+ * however long the chain already is.
+ */
+class NaiveSendPath implements SendPath {
+  private _chain: Promise<void> = Promise.resolve();
+  private readonly _waiting = new Map<string, number>();
+  private readonly _timers = new Map<string, number>();
+  private readonly _pending = new Map<string, Uint8Array>();
+  private readonly _lastSentAt = new Map<string, number>();
+  constructor(private readonly _radio: SlowRadio, private readonly _lamps: string[]) {}
+
+  waiting(): Map<string, number> {
+    return this._waiting;
+  }
+
+  private _sendFrame(channel: string, frame: Uint8Array): void {
+    this._waiting.set(channel, (this._waiting.get(channel) ?? 0) + 1);
+    this._chain = this._chain
+      .then(async () => {
+        this._waiting.set(channel, (this._waiting.get(channel) ?? 1) - 1);
+        for (const id of this._lamps) await this._radio.writeWithoutResponse(id, 'fff0', 'fff3', crypto.encryptFrame(frame));
+      })
+      .catch(() => undefined);
+  }
+
+  sendThrottled(channel: string, frame: Uint8Array): void {
+    const now = time.now;
+    const last = this._lastSentAt.get(channel);
+    const elapsed = last === undefined ? THROTTLE_MS : now - last;
+    if (elapsed >= THROTTLE_MS && !this._timers.has(channel)) {
+      this._lastSentAt.set(channel, now);
+      this._sendFrame(channel, frame);
+      return;
+    }
+    this._pending.set(channel, frame);
+    if (this._timers.has(channel)) return;
+    this._timers.set(
+      channel,
+      setTimeout(() => {
+        this._timers.delete(channel);
+        const pending = this._pending.get(channel);
+        if (pending === undefined) return;
+        this._pending.delete(channel);
+        this._lastSentAt.set(channel, time.now);
+        this._sendFrame(channel, pending);
+      }, Math.max(0, THROTTLE_MS - elapsed)) as unknown as number,
+    );
+  }
+}
+
+/** The real controller; its chain's waiting frames are read from its own table. */
+async function mendedSendPath(radio: SlowRadio, lamps: string[]): Promise<SendPath> {
+  const controller = new LumivoBleController({
+    client: radio,
+    permissions: { request: async (names) => Object.fromEntries(names.map((n) => [n, 'granted' as const])) },
+    osVersionText: async () => 'Android 14 (SDK 34)',
+    openPreferences: () => Promise.reject(new Error('no store in the bench')),
+    keys: DEMO_LAMP_KEYS,
+    now: () => new Date(time.now),
+    monotonicMs: () => time.now,
+  });
+  await controller.startScan();
+  for (const id of lamps) {
+    radio.advertise(id);
+    await controller.connect(id, false, false);
+  }
+  // Let the set-up frames after connecting go out before the feeds start.
+  await time.runUntil(time.now + 1_000);
+  if (controller.connectedCount !== lamps.length) throw new Error('bench lamps did not connect');
+  // The controller's own table of throttled entries not yet started; the port's drain time
+  // below checks it from the outside.
+  const waitingByChannel = (controller as unknown as { _waitingByChannel: Map<string, { started: boolean; dropped: boolean }> })._waitingByChannel;
+  return {
+    sendThrottled: (channel, frame) => controller.sendThrottled(channel, frame),
+    waiting: () => new Map([...waitingByChannel].map(([channel, entry]) => [channel, !entry.started && !entry.dropped ? 1 : 0])),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+}
+
+async function run(name: 'naive' | 'mended'): Promise<void> {
+  const radio = new SlowRadio();
+  const lamps = Array.from({ length: LAMPS }, (_, i) => `lamp-${i + 1}`);
+  const path = name === 'naive' ? new NaiveSendPath(radio, lamps) : await mendedSendPath(radio, lamps);
+  let maxWaiting = 0;
+  let maxPerChannel = 0;
+  const sample = (): void => {
+    let total = 0;
+    for (const n of path.waiting().values()) {
+      total += n;
+      maxPerChannel = Math.max(maxPerChannel, n);
+    }
+    maxWaiting = Math.max(maxWaiting, total);
+  };
+  radio.onWriteStart = sample;
+  const firstProduced = sequence + 1;
+  const start = time.now;
+  const end = start + FEED_MS;
+  for (let t = start; t < end; t += MUSIC_PERIOD_MS) {
+    const at = t;
+    setTimeout(() => {
+      path.sendThrottled('music-rhythm', tagged(0x10));
+      sample();
+    }, at - time.now);
+  }
+  for (let t = start; t < end; t += DRAG_PERIOD_MS) {
+    const at = t;
+    setTimeout(() => {
+      path.sendThrottled('brightness', tagged(0x05));
+      sample();
+    }, at - time.now);
+  }
+  await time.runUntil(end);
+  // Let the chain drain, however long a backlog takes: until half a second passes with no frame
+  // delivered and nothing waiting.
+  for (let guard = 0; guard < 400; guard++) {
+    const before = radio.lastDeliveredAt;
+    await time.runUntil(time.now + 500);
+    if (radio.lastDeliveredAt === before && ![...path.waiting().values()].some((n) => n > 0)) break;
+  }
+  const ages = radio.ages;
+  const produced = sequence - firstProduced + 1;
+  console.log(`BENCH link.${name}.max_waiting_frames ${maxWaiting} frames`);
+  console.log(`BENCH link.${name}.max_waiting_per_channel ${maxPerChannel} frames`);
+  console.log(`BENCH link.${name}.frame_age_p50 ${percentile(ages, 50).toFixed(0)} ms`);
+  console.log(`BENCH link.${name}.frame_age_p95 ${percentile(ages, 95).toFixed(0)} ms`);
+  console.log(`BENCH link.${name}.last_delivery_after_feed_end ${radio.lastDeliveredAt - end} ms`);
+  console.log(`BENCH link.${name}.frames_delivered ${ages.length} frames`);
+  console.log(`BENCH link.${name}.values_produced ${produced} values`);
+}
+
+console.log(`# ${LAMPS} lamps, ${WRITE_MS}-ms writes, music every ${MUSIC_PERIOD_MS} ms + brightness every ${DRAG_PERIOD_MS} ms for ${FEED_MS / 1000} s; p95 goal < ${2 * LAMPS * WRITE_MS} ms`);
+await run('naive');
+await run('mended');
