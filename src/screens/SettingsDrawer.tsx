@@ -1,17 +1,22 @@
 import type { PageProps } from './pageProps.ts';
+
+export interface SettingsDrawerProps extends PageProps {
+  /** Width of the app's screen; without it the browser window's. */
+  screenWidth?: number;
+}
 import { DrawerLayer, DrawerPanel } from './shared/DrawerLayer.tsx';
 import { IconInfo, IconSelectAll, IconSwapVertical } from './shared/icons.tsx';
 import { sx } from './shared/theme.ts';
 import { SettingsRow } from './settings/SettingsRow.tsx';
 
 /** The right-hand drawer: colour order, pixel count and About. Its dialogs open above it. */
-export function SettingsDrawer({ state }: PageProps) {
+export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
   if (!state._settingsDrawerOpen) return null;
   const l = state._l;
   const heading = l.text('设置', 'Settings');
   return (
     <DrawerLayer side="right" label={heading} onClose={() => state._closeSettingsDrawer()} dataKey="settings-drawer">
-      <DrawerPanel width="min(76vw, 318px)" padding="26px 18px 18px">
+      <DrawerPanel width={screenWidth === undefined ? 'min(76vw, 318px)' : Math.min(0.76 * screenWidth, 318)} padding="26px 18px 18px">
         <h2 style={sx({ margin: 0, fontSize: 26, fontWeight: 800, lineHeight: 1.25 })}>{heading}</h2>
         <div style={sx({ height: 26, flex: 'none' })} />
         <SettingsRow

@@ -206,3 +206,14 @@ describe('colour-order dialog', () => {
     expect([state._lineOrder, subtitle('settings-line-order')]).toEqual(['RGB', 'RGB']);
   });
 });
+
+describe('drawer width', () => {
+  it.each([
+    [300, '228px'],
+    [500, '318px'],
+  ])('on a screen %d wide the drawer is %s wide', (screenWidth, width) => {
+    mountHome([({ state }) => <SettingsDrawer state={state} screenWidth={screenWidth} />], { prepare: (state) => state._openSettingsDrawer() });
+    const panel = drawer().firstElementChild as HTMLElement;
+    expect(panel.style.width).toBe(width);
+  });
+});
