@@ -146,6 +146,7 @@ export function WheelList(props: WheelListProps) {
     justifyContent: 'center',
     transform: `perspective(${viewer}px) translateZ(${-radius}px) rotateX(${-item.angle}rad) translateZ(${radius}px)`,
     backfaceVisibility: 'hidden',
+    willChange: 'transform',
     });
 
   const layerStyle: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };
