@@ -1,12 +1,57 @@
 import { render } from 'preact';
+import { Capacitor } from '@capacitor/core';
+import { LumivoApp } from './LumivoApp.tsx';
+import { createHomePorts } from './platformPorts.ts';
+import { demoLampCountFromUrl } from '../sim/demo.ts';
 
-function LumivoApp() {
-  return (
-    <main style={{ minHeight: '100%', background: '#020b1d', display: 'grid', placeItems: 'center' }}>
-      <h1 style={{ fontWeight: 800, margin: 0 }}>Lumivo</h1>
-    </main>
-  );
+declare const __LUMIVO_PACKAGE_VERSION__: string | undefined;
+
+/** Portrait, upright only; a platform that refuses (most browsers outside full screen) is fine. */
+async function lockPortrait(): Promise<void> {
+  try {
+    if (Capacitor.isNativePlatform()) {
+      const { ScreenOrientation } = await import('@capacitor/screen-orientation');
+      await ScreenOrientation.lock({ orientation: 'portrait-primary' });
+    } else {
+      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      await orientation.lock?.('portrait-primary');
+    }
+  } catch {
+    // Not every platform lets an app choose its orientation.
+  }
 }
 
-const root = document.getElementById('app');
-if (root) render(<LumivoApp />, root);
+/** The version from the app package on a device, else the one baked into the build, else 1.0.0. */
+async function appVersion(): Promise<string> {
+  try {
+    if (Capacitor.isNativePlatform()) {
+      const { App } = await import('@capacitor/app');
+      const info = await App.getInfo();
+      if (info.version) return info.version;
+    }
+  } catch {
+    // fall through to the build's own version
+  }
+  return typeof __LUMIVO_PACKAGE_VERSION__ === 'string' && __LUMIVO_PACKAGE_VERSION__ ? __LUMIVO_PACKAGE_VERSION__ : '1.0.0';
+}
+
+async function main(): Promise<void> {
+  const root = document.getElementById('app');
+  if (!root) return;
+  void lockPortrait();
+  const version = await appVersion();
+  const demoLamps = demoLampCountFromUrl(location.href);
+  const languages = (): readonly string[] => navigator.languages ?? [navigator.language];
+  const onLanguagesChange = (listener: () => void) => {
+    window.addEventListener('languagechange', listener);
+    return () => window.removeEventListener('languagechange', listener);
+  };
+  if (demoLamps !== null) {
+    const { mountDemo } = await import('./demoMode.tsx');
+    mountDemo(root, { version, lampCount: demoLamps, languages, onLanguagesChange });
+    return;
+  }
+  render(<LumivoApp version={version} ports={createHomePorts(null)} languages={languages} onLanguagesChange={onLanguagesChange} />, root);
+}
+
+void main();

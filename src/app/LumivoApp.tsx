@@ -1,0 +1,80 @@
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { resolveAppLocale } from '../text/localizations.ts';
+import { _LumivoHomeState, type HomePorts } from './homeState.ts';
+import { Shell, type HomePages } from './frame.tsx';
+import { DeviceDrawer } from '../screens/DeviceDrawer.tsx';
+import { HOME_PAGES, SettingsDrawer, HomeDialogs } from './pages.tsx';
+import type { ComponentChildren } from 'preact';
+
+export interface LumivoAppProps {
+  version: string;
+  ports: HomePorts;
+  /** The device's preferred languages, first choice first. */
+  languages: () => readonly string[];
+  /** Subscribes to changes of the preferred languages; returns the unsubscribe. */
+  onLanguagesChange?: (listener: () => void) => () => void;
+  pages?: HomePages;
+  /** Shown under the top bar (the demo's strip band on phones). */
+  banner?: ComponentChildren;
+}
+
+/** The root: title, dark theme, language from the device's first preferred locale. */
+export function LumivoApp({ version, ports, languages, onLanguagesChange, pages, banner }: LumivoAppProps) {
+  const [locale, setLocale] = useState(() => resolveAppLocale(languages()));
+  useEffect(() => {
+    document.title = 'Lumivo';
+    if (!onLanguagesChange) return undefined;
+    return onLanguagesChange(() => setLocale(resolveAppLocale(languages())));
+  }, [languages, onLanguagesChange]);
+  useEffect(() => {
+    document.documentElement.lang = locale === 'zh' ? 'zh-CN' : 'en';
+  }, [locale]);
+  return <LumivoHome version={version} ports={ports} locale={locale} pages={pages ?? HOME_PAGES} banner={banner} />;
+}
+
+export interface LumivoHomeProps {
+  version: string;
+  ports: HomePorts;
+  locale: string;
+  pages: HomePages;
+  banner?: ComponentChildren;
+}
+
+/** Width of the app's own box: the drawers take their share of it, not of the browser window. */
+function useWidth(ref: { current: HTMLElement | null }): number {
+  const [width, setWidth] = useState(390);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    setWidth(el.clientWidth || 390);
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth || 390));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** The home screen: owns the home state for its life and re-renders whenever the state notifies. */
+export function LumivoHome({ version, ports, locale, pages, banner }: LumivoHomeProps) {
+  const [state] = useState(() => new _LumivoHomeState(ports, { version, locale }));
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const root = useRef<HTMLDivElement>(null);
+  const width = useWidth(root);
+  useLayoutEffect(() => {
+    const listener = () => rerender(0);
+    state.addListener(listener);
+    return () => {
+      state.removeListener(listener);
+      state.dispose();
+    };
+  }, [state]);
+  useEffect(() => state.setLocale(locale), [state, locale]);
+  return (
+    <div ref={root} data-key="lumivo-home" lang={locale === 'zh' ? 'zh-CN' : 'en'} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <Shell state={state} pages={pages} banner={banner} />
+      {state._deviceDrawerOpen ? <DeviceDrawer state={state} screenWidth={width} /> : null}
+      {state._settingsDrawerOpen ? <SettingsDrawer state={state} /> : null}
+      <HomeDialogs state={state} />
+    </div>
+  );
+}

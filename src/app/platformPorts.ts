@@ -1,0 +1,44 @@
+import { LumivoBleController } from '../link/controller.ts';
+import { createPlatformLinkPorts } from '../link/platformBle.ts';
+import { MusicController } from '../audio/music.ts';
+import { createWebMusicPorts } from '../audio/player.ts';
+import { createWebMicrophoneRecorder } from '../audio/recorder.ts';
+import { configuredLampKeys } from '../protocol/keys.ts';
+import { browserPermissions } from '../platform/permissions.ts';
+import { openPreferences } from '../platform/preferences.ts';
+import type { LumivoDemo } from '../sim/demo.ts';
+import type { HomePorts } from './homeState.ts';
+
+/** Wall clock with sub-millisecond resolution, for the analysers and the feeds' refresh limit. */
+function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+/**
+ * The real ports of the home state: the platform's radio (or the demo's simulated lamps), the
+ * platform's player, recorder, store and clocks. Nothing is created until the home state asks.
+ */
+export function createHomePorts(demo: LumivoDemo | null): HomePorts {
+  // The demo keeps its own store, so trying it never touches the real remembered lamps or favourites.
+  const namespace = demo ? 'demo' : undefined;
+  const prefs = () => openPreferences(namespace ? { namespace } : {});
+  return {
+    createLink: () =>
+      new LumivoBleController(
+        demo
+          ? {
+              client: demo.client,
+              permissions: browserPermissions,
+              osVersionText: async () => 'Demo',
+              openPreferences: prefs,
+              keys: configuredLampKeys(),
+            }
+          : createPlatformLinkPorts(),
+      ),
+    createMusic: () => new MusicController(createWebMusicPorts({ nowMicros })),
+    openPreferences: prefs,
+    createRecorder: () => createWebMicrophoneRecorder(),
+    nowMicros,
+    now: () => new Date(),
+  };
+}

@@ -1,0 +1,208 @@
+import type { HomeLampView, _LumivoHomeState } from '../app/homeState.ts';
+import { AdapterStatus } from '../link/bleClient.ts';
+import {
+  ACCENT,
+  DrawerLayer,
+  DrawerPanel,
+  ERROR_PINK,
+  IconBluetoothConnected,
+  IconBluetoothDisabled,
+  IconRefresh,
+  StateButton,
+  SwipeToRemoveRow,
+  ToggleSwitch,
+  sx,
+  white,
+} from './shared/index.ts';
+
+export interface DeviceDrawerProps {
+  state: _LumivoHomeState;
+  /** Width of the app's screen, for the drawer's share of it. */
+  screenWidth: number;
+}
+
+/** The drawer is the smaller of 84 % of the screen and 350. */
+export function deviceDrawerWidth(screenWidth: number): number {
+  return Math.min(0.84 * screenWidth, 350);
+}
+
+function DrawerHeader({ title }: { title: string }) {
+  return (
+    <h3
+      style={sx({
+        margin: 0,
+        height: 44,
+        flex: 'none',
+        background: '#fff',
+        color: '#000',
+        fontWeight: 800,
+        fontSize: 16,
+        display: 'flex',
+        alignItems: 'center',
+        paddingLeft: 20,
+      })}
+    >
+      {title}
+    </h3>
+  );
+}
+
+function EmptyDeviceRow({ text }: { text: string }) {
+  return <div style={sx({ height: 68, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', color: white(0.38), fontSize: 14 })}>{text}</div>;
+}
+
+function DeviceText({ title, subtitle }: { title: string; subtitle: string }) {
+  const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  return (
+    <div style={sx({ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 4 })}>
+      <div style={sx({ ...line, fontSize: 17, fontWeight: 800 })}>{title}</div>
+      <div style={sx({ ...line, fontSize: 13, color: white(0.6) })}>{subtitle}</div>
+    </div>
+  );
+}
+
+function ScanDeviceRow({ state, device }: { state: _LumivoHomeState; device: HomeLampView }) {
+  const l = state._l;
+  return (
+    <div data-key={`nearby-${device.id}`} style={sx({ height: 92, flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '0 16px 0 20px' })}>
+      <DeviceText title={device.displayName} subtitle={`${device.address}  ${device.rssi} dBm`} />
+      {device.connecting ? (
+        <StateButton text={l.text('连接中', 'Connecting')} filled={false} width={76} />
+      ) : (
+        <StateButton
+          text={l.text('连接', 'Connect')}
+          filled={false}
+          width={76}
+          label={l.text(`连接 ${device.displayName}`, `Connect ${device.displayName}`)}
+          onTap={() => void state._ble.connect(device.id)}
+        />
+      )}
+    </div>
+  );
+}
+
+function BoundDeviceRow({ state, device }: { state: _LumivoHomeState; device: HomeLampView }) {
+  const l = state._l;
+  const stateText = device.connected ? l.text('已连接', 'Connected') : l.text('等待重连', 'Waiting to reconnect');
+  return (
+    <SwipeToRemoveRow
+      dataKey={`bound-${device.id}`}
+      removeText={l.text('删除', 'Delete')}
+      removeLabel={l.text(`删除 ${device.displayName}`, `Delete ${device.displayName}`)}
+      onRemove={() => void state._ble.forgetDevice(device.id)}
+    >
+      <div style={sx({ height: 86, display: 'flex', alignItems: 'center', gap: 10, padding: '0 16px 0 20px', borderBottom: `1px solid ${white(0.1)}`, boxSizing: 'border-box' })}>
+        <DeviceText title={device.displayName} subtitle={`${device.address}  ${stateText}`} />
+        {device.connected ? (
+          <>
+            <ToggleSwitch
+              checked={device.powerOn}
+              scale={0.8}
+              label={l.text(`${device.displayName} 电源`, `${device.displayName} power`)}
+              onChange={(on) => void state._ble.setDevicePower(device.id, on)}
+            />
+            <StateButton
+              text={l.text('断开', 'Disconnect')}
+              filled
+              width={66}
+              label={l.text(`断开 ${device.displayName}`, `Disconnect ${device.displayName}`)}
+              onTap={() => void state._ble.disconnect(device.id)}
+            />
+          </>
+        ) : device.connecting ? (
+          <StateButton text={l.text('连接中', 'Connecting')} filled={false} width={66} />
+        ) : (
+          <StateButton
+            text={l.text('重连', 'Reconnect')}
+            filled={false}
+            width={66}
+            label={l.text(`重连 ${device.displayName}`, `Reconnect ${device.displayName}`)}
+            onTap={() => void state._ble.connect(device.id)}
+          />
+        )}
+      </div>
+    </SwipeToRemoveRow>
+  );
+}
+
+/** A small spinning ring while a scan runs. */
+function Spinner() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true" style={sx({ animation: 'lv-spin 0.9s linear infinite' })}>
+      <circle cx="12" cy="12" r="9" fill="none" stroke={ACCENT} stroke-width="2.5" stroke-dasharray="42 100" stroke-linecap="round" />
+    </svg>
+  );
+}
+
+export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
+  const l = state._l;
+  const ble = state._ble;
+  const devices = ble.devices;
+  const bound = devices.filter((d) => d.remembered);
+  const nearby = devices.filter((d) => !d.remembered);
+  const error = ble.errorText(l.isChinese);
+  const ready = ble.status === AdapterStatus.ready;
+  return (
+    <DrawerLayer side="left" label={l.text('连接', 'Devices')} onClose={() => state._closeDeviceDrawer()} dataKey="device-drawer">
+      <DrawerPanel width={deviceDrawerWidth(screenWidth)}>
+        <style>{'@keyframes lv-spin { to { transform: rotate(360deg); } }'}</style>
+        <div style={sx({ display: 'flex', alignItems: 'center', gap: 10, padding: '18px 12px 10px 20px', flex: 'none' })}>
+          <h2 style={sx({ margin: 0, fontSize: 26, fontWeight: 900 })}>{l.text('连接', 'Devices')}</h2>
+          <div style={sx({ flex: 1, minWidth: 0, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })} data-key="connected-count">
+            <span style={sx({ color: white(0.7) })}>{l.text('已连接 ', 'Connected ')}</span>
+            <span style={sx({ color: ACCENT, fontWeight: 900 })}>{ble.connectedCount}</span>
+            {l.isChinese ? <span style={sx({ color: white(0.7) })}> 台</span> : null}
+          </div>
+          <button
+            type="button"
+            class="lv-btn lv-focus"
+            data-key="rescan-button"
+            title={l.text('重新扫描', 'Scan again')}
+            aria-label={l.text('重新扫描', 'Scan again')}
+            aria-busy={ble.isScanning}
+            onClick={() => state._rescan()}
+            style={sx({ width: 40, height: 40, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' })}
+          >
+            {ble.isScanning ? <Spinner /> : <IconRefresh size={22} color={ACCENT} />}
+          </button>
+        </div>
+        <div
+          data-key="device-status"
+          role="status"
+          style={sx({ display: 'flex', alignItems: 'center', gap: 8, padding: '0 20px 14px', flex: 'none', fontSize: 13 })}
+        >
+          {ready ? <IconBluetoothConnected size={18} color={ACCENT} /> : <IconBluetoothDisabled size={18} color={white(0.38)} />}
+          <span
+            style={sx({
+              color: error ? ERROR_PINK : white(0.54),
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            })}
+          >
+            {error ?? ble.statusText(l.isChinese)}
+          </span>
+        </div>
+        <DrawerHeader title={l.text('已绑定设备', 'Bound Devices')} />
+        <div data-key="bound-list" style={sx({ flex: 'none' })}>
+          {bound.length === 0 ? (
+            <EmptyDeviceRow text={l.text('暂无已绑定设备', 'No bound devices')} />
+          ) : (
+            bound.map((device) => <BoundDeviceRow key={device.id} state={state} device={device} />)
+          )}
+        </div>
+        <DrawerHeader title={l.text('扫描设备', 'Nearby Devices')} />
+        <div data-key="nearby-list" style={sx({ flex: 1, minHeight: 0, overflowY: 'auto' })}>
+          {nearby.length === 0 ? (
+            <EmptyDeviceRow
+              text={ble.isScanning ? l.text('正在查找灯带设备…', 'Searching for light devices…') : l.text('未发现灯带设备', 'No light devices found')}
+            />
+          ) : (
+            nearby.map((device) => <ScanDeviceRow key={device.id} state={state} device={device} />)
+          )}
+        </div>
+      </DrawerPanel>
+    </DrawerLayer>
+  );
+}
