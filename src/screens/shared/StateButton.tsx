@@ -31,7 +31,8 @@ export function StateButton({ text, filled, onTap, width, label, dataKey }: Stat
         flex: 'none',
         borderRadius: 8,
         padding: '0 4px',
-        fontSize: 14,
+        // The 66-wide drawer buttons would cut "Disconnect" at 14.
+        fontSize: width < 76 ? 12 : 14,
         fontWeight: 800,
         textAlign: 'center',
         border: enabled ? `1.2px solid ${ACCENT}` : `1px solid ${white(0.24)}`,
