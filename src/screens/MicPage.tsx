@@ -40,8 +40,8 @@ export function MicPage({ state }: PageProps) {
   const phoneText = l.text('手机麦', 'Phone Mic');
   const modeNames = MIC_MODE_NAMES.map((name) => l.text(name.zh, name.en));
 
-  // The dial is a square: as large as allowed, but never larger than the room left for it.
-  const dialSide = Math.max(0, Math.floor(Math.min(pick('dial'), dialArea.width, dialArea.height)));
+  // The dial is a square: as large as allowed, but never larger than the room the status line leaves.
+  const dialSide = Math.max(0, Math.floor(Math.min(pick('dial'), dialArea.width, dialArea.height - STATUS_ROW - STATUS_GAP)));
   const levelPercent = Math.round(state._micLevel * 100);
 
   return (
@@ -60,35 +60,41 @@ export function MicPage({ state }: PageProps) {
         color: '#fff',
       })}
     >
-      <div style={sx({ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column', gap: STATUS_GAP })}>
-        <div
-          ref={dialAreaRef}
-          style={sx({ flex: '1 1 0', minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' })}
-        >
-          <div data-key="mic-dial-box" style={sx({ position: 'relative', width: dialSide, height: dialSide, flex: 'none' })}>
-            <MicDial level={state._micLevel} size={dialSide} label={l.text(`麦克风电平 ${levelPercent}%`, `Microphone level ${levelPercent}%`)} />
-            <div
-              aria-hidden="true"
-              data-key="mic-badge"
-              style={sx({
-                position: 'absolute',
-                left: '50%',
-                top: '50%',
-                width: pick('badge'),
-                height: pick('badge'),
-                marginLeft: -pick('badge') / 2,
-                marginTop: -pick('badge') / 2,
-                borderRadius: '50%',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                background: accent(0.12),
-                border: `1.4px solid ${accent(0.7)}`,
-                boxShadow: `0 0 20px ${accent(0.28)}`,
-              })}
-            >
-              <IconMic size={pick('badgeIcon')} color={ACCENT} />
-            </div>
+      <div
+        ref={dialAreaRef}
+        style={sx({
+          flex: '1 1 0',
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: STATUS_GAP,
+        })}
+      >
+        <div data-key="mic-dial-box" style={sx({ position: 'relative', width: dialSide, height: dialSide, flex: 'none' })}>
+          <MicDial level={state._micLevel} size={dialSide} label={l.text(`麦克风电平 ${levelPercent}%`, `Microphone level ${levelPercent}%`)} />
+          <div
+            aria-hidden="true"
+            data-key="mic-badge"
+            style={sx({
+              position: 'absolute',
+              left: '50%',
+              top: '50%',
+              width: pick('badge'),
+              height: pick('badge'),
+              marginLeft: -pick('badge') / 2,
+              marginTop: -pick('badge') / 2,
+              borderRadius: '50%',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              background: accent(0.12),
+              border: `1.4px solid ${accent(0.7)}`,
+              boxShadow: `0 0 20px ${accent(0.28)}`,
+            })}
+          >
+            <IconMic size={pick('badgeIcon')} color={ACCENT} />
           </div>
         </div>
         <div
@@ -100,6 +106,7 @@ export function MicPage({ state }: PageProps) {
             alignItems: 'center',
             justifyContent: 'center',
             gap: 6,
+            maxWidth: '100%',
             color: ACCENT,
           })}
         >

@@ -82,6 +82,8 @@ export function PrivacyPolicyDialog({ state }: DialogProps) {
         data-key="privacy-text"
         style={sx({
           height: '58vh',
+          // Room for the focus ring, which the dialog's scrolling body would otherwise cut off.
+          marginTop: 4,
           overflowY: 'auto',
           overscrollBehavior: 'contain',
           userSelect: 'text',
@@ -206,6 +208,7 @@ export function LineOrderDialog({ state, pending }: DialogProps & { pending: str
       dataKey="line-order-dialog"
     >
       <div
+        style={sx({ paddingTop: 4 })}
         onKeyDown={(event) => {
           if (event.key !== 'Enter') return;
           event.preventDefault();
