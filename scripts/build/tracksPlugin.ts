@@ -1,0 +1,42 @@
+import { join, resolve } from 'node:path';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { ensureTracks } from '../tracks/generate.ts';
+
+/**
+ * Makes sure the three built-in tracks exist under <public>/assets/audio/ before anything is served
+ * or bundled: rendered from the recipe in scripts/tracks when missing or made by another version of
+ * it, left alone otherwise. Runs once per process, when the dev server is created or a build starts.
+ */
+export function tracksPlugin(): Plugin {
+  let config: ResolvedConfig | undefined;
+  let ready: Promise<void> | undefined;
+
+  const ensure = (): Promise<void> => {
+    ready ??= Promise.resolve().then(() => {
+      if (config === undefined) throw new Error('tracksPlugin: the configuration was not resolved');
+      if (!config.publicDir) {
+        config.logger.warn('  Built-in tracks skipped: the public directory is disabled.');
+        return;
+      }
+      const outDir = join(config.publicDir, 'assets', 'audio');
+      const result = ensureTracks(outDir, { recipeDir: resolve(config.root, 'scripts', 'tracks') });
+      if (result.generated.length > 0) {
+        config.logger.info(`  Built-in tracks rendered (${result.generated.join(', ')}) in ${(result.milliseconds / 1000).toFixed(1)} s.`);
+      }
+    });
+    return ready;
+  };
+
+  return {
+    name: 'lumivo-tracks',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async configureServer() {
+      await ensure();
+    },
+    async buildStart() {
+      await ensure();
+    },
+  };
+}
