@@ -33,12 +33,14 @@ export function swatchKey(kind: PaletteKind, position: number): string {
 }
 
 /**
- * The same three shadows in both states, so the highlight's ring, glow and tint animate between
- * them instead of snapping: ring (spread), glow (blur), tint (an inset wash of the accent).
+ * The same three shadows in both states, so the highlight animates instead of snapping: an accent
+ * tint band right around the swatch, the accent ring 2 wide outside it, and the glow (the swatch's
+ * own colour, or the accent when selected). The tint stays outside the colour, which keeps showing
+ * exactly what the swatch selects.
  */
-function swatchShadow(selected: boolean, glow: string, side: number): string {
-  if (selected) return `0 0 0 2px ${accent(1)}, 0 0 16px ${accent(0.62)}, inset 0 0 0 ${side}px ${accent(0.2)}`;
-  return `0 0 0 0 ${accent(0)}, 0 0 10px ${glow}, inset 0 0 0 ${side}px ${accent(0)}`;
+function swatchShadow(selected: boolean, glow: string): string {
+  if (selected) return `0 0 0 2px ${accent(0.28)}, 0 0 0 4px ${accent(1)}, 0 0 16px 3px ${accent(0.55)}`;
+  return `0 0 0 0 ${accent(0)}, 0 0 0 0 ${accent(0)}, 0 0 10px 0 ${glow}`;
 }
 
 /** One row of swatches on a card: the label in a 38-wide box, the swatches spread evenly. */
@@ -62,7 +64,7 @@ export function ColorSwatches(props: ColorSwatchesProps) {
       borderRadius: '50%',
       background: fill,
       border: `1px solid ${white(0.42)}`,
-      boxShadow: swatchShadow(on, glow, side),
+      boxShadow: swatchShadow(on, glow),
       transition: 'box-shadow 140ms ease',
       display: 'flex',
       alignItems: 'center',
