@@ -49,12 +49,15 @@ export interface EnsureResult {
 }
 
 /** Renders every track that is missing or stale (all of them with `force`) into `outDir`. */
-export function ensureTracks(outDir: string, options: { force?: boolean; recipeDir?: string } = {}): EnsureResult {
+export function ensureTracks(
+  outDir: string,
+  options: { force?: boolean; recipeDir?: string; recipes?: readonly TrackRecipe[] } = {},
+): EnsureResult {
   const started = performance.now();
   const version = recipeVersion(options.recipeDir);
   mkdirSync(outDir, { recursive: true });
   const generated: string[] = [];
-  for (const recipe of TRACK_RECIPES) {
+  for (const recipe of options.recipes ?? TRACK_RECIPES) {
     const path = join(outDir, recipe.file);
     if (!options.force && isCurrent(path, version)) continue;
     const bytes = renderTrack(recipe, version);

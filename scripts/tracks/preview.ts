@@ -6,25 +6,11 @@
  */
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { AdaptiveRhythmAnalyzer } from '../../src/audio/rhythm.ts';
-import { readWave, waveLevelAt, type WaveAnalysis } from '../../src/audio/wav.ts';
+import { readWave, type WaveAnalysis } from '../../src/audio/wav.ts';
+import { analyserBeats, beatReport } from './beats.ts';
 import { encodePng } from './png.ts';
 import { TRACK_RECIPES } from './songs.ts';
 import { defaultOutDir } from './generate.ts';
-
-/** Beat times (µs) the music feed's analyser reports when the track plays from the start, one step per 50 ms. */
-export function analyserBeats(analysis: WaveAnalysis, sensitivity = 0.72): number[] {
-  const analyzer = new AdaptiveRhythmAnalyzer();
-  const frames = analysis.dataLength / (2 * analysis.channels);
-  const durationUs = (frames / analysis.sampleRate) * 1e6;
-  const beats: number[] = [];
-  for (let us = 0; us < durationUs; us += 50_000) {
-    const level = waveLevelAt(analysis, us);
-    if (level === null) break;
-    if (analyzer.process(us / 1000, level, sensitivity).beat) beats.push(us);
-  }
-  return beats;
-}
 
 function samplesOf(analysis: WaveAnalysis): Float32Array {
   const view = new DataView(analysis.bytes.buffer, analysis.bytes.byteOffset + analysis.dataOffset, analysis.dataLength);
@@ -146,15 +132,13 @@ if (process.argv[1] && resolve(process.argv[1]).endsWith('preview.ts')) {
   for (const recipe of TRACK_RECIPES) {
     const analysis = readWave(new Uint8Array(readFileSync(join(dir, recipe.file))));
     if (analysis === null) throw new Error(`${recipe.file} is not a readable WAV file`);
-    const beats = analyserBeats(analysis);
-    const intervals = beats.slice(1).map((b, i) => (b - beats[i]!) / 1000).sort((a, b) => a - b);
-    const median = intervals[Math.floor(intervals.length / 2)] ?? 0;
-    const seconds = analysis.dataLength / 2 / analysis.channels / analysis.sampleRate;
+    const report = beatReport(analyserBeats(analysis), recipe.bpm, analysis);
     const png = join(out, recipe.file.replace(/\.wav$/, '.png'));
     writeFileSync(png, renderPreview(analysis));
     console.log(
-      `${recipe.title}: ${seconds.toFixed(1)} s, ${recipe.bpm} BPM (beat ${(60000 / recipe.bpm).toFixed(0)} ms); ` +
-        `analyser: ${beats.length} beats, median interval ${median} ms → ${png}`,
+      `${recipe.title}: ${report.seconds.toFixed(1)} s, ${recipe.bpm} BPM (beat ${report.periodMs.toFixed(0)} ms); analyser: ` +
+        `${report.beats} beats, commonest interval ${report.commonestIntervalMs} ms, ` +
+        `${Math.round(report.gridHitShare * 100)} % of the beats of the bar found → ${png}`,
     );
   }
 }

@@ -132,10 +132,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
       if (isAbort(error)) throw new AudioInterruptedError(error instanceof Error ? error.message : undefined);
       throw error;
     }
+    // The element's own events come a task later; callers read the state as soon as this resolves.
+    this._emitState();
   }
 
   async pause(): Promise<void> {
     this._live().pause();
+    this._emitState();
   }
 
   seek(positionUs: number): Promise<void> {

@@ -30,9 +30,13 @@ class FakeAudio extends EventTarget {
   removeAttribute(name: string): void {
     if (name === 'src') this.src = '';
   }
+  /** Like a real element, play and pause announce themselves a task later. */
+  later(type: string): void {
+    setTimeout(() => this.fire(type), 0);
+  }
   play(): Promise<void> {
     this.paused = false;
-    this.fire('play');
+    this.later('play');
     return new Promise((resolve, reject) => {
       this.pendingPlay = { resolve, reject };
     });
@@ -42,7 +46,7 @@ class FakeAudio extends EventTarget {
     this.paused = true;
     this.pendingPlay?.reject(new DOMException('The play() request was interrupted by a call to pause().', 'AbortError'));
     this.pendingPlay = null;
-    this.fire('pause');
+    this.later('pause');
   }
   /** The network delivered the metadata. */
   metadata(durationS: number): void {
@@ -189,6 +193,20 @@ describe('HtmlAudioPlayer', () => {
       { playing: true, processingState: 'ready' },
       { playing: false, processingState: 'completed' },
     ]);
+  });
+
+  it('reports playing and paused as soon as play and pause resolve, not a task later', async () => {
+    const { audio, player, states } = setup();
+    const load = player.loadAsset('a.wav');
+    audio.metadata(4);
+    await load;
+    const play = player.play();
+    audio.pendingPlay!.resolve();
+    await play;
+    expect(player.state.playing).toBe(true);
+    await player.pause();
+    expect(player.state.playing).toBe(false);
+    expect(states.slice(-2).map((s) => s.playing)).toEqual([true, false]);
   });
 
   it('waits for the element to finish seeking', async () => {
