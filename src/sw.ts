@@ -1,0 +1,59 @@
+/**
+ * Service worker entry. Bundled on its own into sw.js at the root of the build, with the list of
+ * the build's files compiled in (so any change to any file changes this script and the browser
+ * installs the new build beside the running one).
+ *
+ * There is deliberately no skipWaiting(): a new build waits until every page of the old one has
+ * closed and is taken on the next start, so a session in progress never has its files swapped
+ * under it.
+ */
+import { PrecacheWorker, type PrecacheManifest } from './sw/precacheWorker.ts';
+
+declare const __LUMIVO_PRECACHE__: PrecacheManifest;
+
+// The DOM library has no service-worker scope types, and the worker library clashes with it;
+// these are the few members used here.
+interface WorkerExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface WorkerFetchEvent extends WorkerExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface WorkerScope {
+  readonly registration: { readonly scope: string };
+  readonly clients: { claim(): Promise<void> };
+  readonly caches: CacheStorage;
+  fetch(request: Request): Promise<Response>;
+  addEventListener(type: 'install' | 'activate', listener: (event: WorkerExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+const worker = new PrecacheWorker(__LUMIVO_PRECACHE__, {
+  caches: scope.caches,
+  fetch: (request) => scope.fetch(request),
+  scope: scope.registration.scope,
+});
+
+scope.addEventListener('install', (event) => {
+  event.waitUntil(worker.install());
+});
+
+scope.addEventListener('activate', (event) => {
+  event.waitUntil(
+    worker.activate().then(async (firstBuild) => {
+      // Only the very first build takes over the page that installed it, so that page works
+      // offline at once; a later build starts with the next launch.
+      if (firstBuild) await scope.clients.claim();
+    }),
+  );
+});
+
+scope.addEventListener('fetch', (event) => {
+  const request = event.request;
+  // Other origins and methods go to the browser as if there were no worker (the app's
+  // Content-Security-Policy refuses other origins anyway).
+  if (request.method !== 'GET' || new URL(request.url).origin !== new URL(scope.registration.scope).origin) return;
+  event.respondWith(worker.respond(request).then((response) => response ?? scope.fetch(request)));
+});
