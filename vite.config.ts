@@ -2,10 +2,11 @@ import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { lampKeysPlugin } from './scripts/build/lampKeysPlugin.ts';
 import { tracksPlugin } from './scripts/build/tracksPlugin.ts';
+import { pwaPlugin } from './scripts/build/pwaPlugin.ts';
 import packageJson from './package.json' with { type: 'json' };
 
 export default defineConfig({
-  plugins: [preact(), lampKeysPlugin(), tracksPlugin()],
+  plugins: [preact(), lampKeysPlugin(), tracksPlugin(), pwaPlugin()],
   define: {
     __LUMIVO_PACKAGE_VERSION__: JSON.stringify(packageJson.version),
   },
