@@ -1,0 +1,389 @@
+import type { CSSProperties } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { englishModeNames, modeCategories } from '../text/modes.ts';
+import { ACCENT, FONT_STACK, accent, white } from '../screens/shared/theme.ts';
+import type { LumivoDemo } from './demo.ts';
+import { renderStripInto } from './render.ts';
+import type { SimulatedLamp } from './SimulatedLamp.ts';
+import { bandHeight, createStripImage, panelGeometry, paintBand, paintPanelStrip, type PreviewLayout, type StripImage } from './stripPainter.ts';
+
+export type { PreviewLayout };
+
+/** How the preview asks for animation frames; the window's requestAnimationFrame by default. */
+export interface FrameScheduler {
+  request(callback: (time: number) => void): number;
+  cancel(handle: number): void;
+}
+
+export interface StripPreviewProps {
+  /** The demo whose lamps are shown and whose switches the controls work. */
+  demo: LumivoDemo;
+  /** "panel": a wide panel beside the phone-sized app; "band": a slim glowing band for phone screens. */
+  layout: PreviewLayout;
+  /** Backing-store scale; the window's device pixel ratio, read once at mount, when left out. */
+  devicePixelRatio?: number;
+  isChinese?: boolean;
+  /** How a canvas gets its 2-D context (tests pass a recording one). */
+  contextSource?: (canvas: HTMLCanvasElement) => CanvasRenderingContext2D | null;
+  scheduler?: FrameScheduler;
+}
+
+const t = (isChinese: boolean, zh: string, en: string): string => (isChinese ? zh : en);
+
+const CHINESE_MODE_NAMES: readonly string[] = (() => {
+  const names: string[] = [''];
+  for (const category of modeCategories) {
+    for (const item of category.items) names[Number.parseInt(item.key.slice(5), 10)] = item.name;
+  }
+  return names;
+})();
+
+/** A short line saying what the lamp is showing. */
+export function sceneText(lamp: SimulatedLamp, isChinese: boolean): string {
+  const s = lamp.state;
+  if (!s.power) return t(isChinese, '已关灯', 'Off');
+  switch (s.scene) {
+    case 'color':
+      return t(isChinese, `颜色 ${s.hue}°`, `Colour ${s.hue}°`);
+    case 'white':
+      return t(isChinese, `白光 ${s.cct}`, `White ${s.cct}`);
+    case 'effect': {
+      const name = (isChinese ? CHINESE_MODE_NAMES : englishModeNames)[s.mode] ?? '';
+      return `${s.mode} ${name}`.trim();
+    }
+    case 'reactive':
+      return t(isChinese, '手机节奏', 'Phone rhythm');
+    case 'microphone':
+      return t(isChinese, '灯带麦克风', 'Lamp microphone');
+  }
+}
+
+function linkText(lamp: SimulatedLamp, adapterOn: boolean, isChinese: boolean): string {
+  if (lamp.connected) return t(isChinese, '已连接', 'Connected');
+  if (lamp.faults.outOfRange) return t(isChinese, '超出范围', 'Out of range');
+  if (!adapterOn) return t(isChinese, '未连接', 'Not connected');
+  return t(isChinese, '广播中', 'Advertising');
+}
+
+/** Measures an element's content width, following it while it is resized. */
+function useWidth(ref: { current: HTMLElement | null }): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    setWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box) setWidth(box.width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** Sizes a canvas's backing store to its logical size at the pixel ratio; returns its context. */
+function prepare(canvas: HTMLCanvasElement, width: number, height: number, dpr: number, source: StripPreviewProps['contextSource']): CanvasRenderingContext2D | null {
+  const w = Math.max(1, Math.round(width * dpr));
+  const h = Math.max(1, Math.round(height * dpr));
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+  const ctx = source ? source(canvas) : canvas.getContext('2d');
+  ctx?.setTransform(dpr, 0, 0, dpr, 0, 0);
+  return ctx;
+}
+
+const browserScheduler = (): FrameScheduler | null =>
+  typeof requestAnimationFrame === 'function'
+    ? { request: (cb) => requestAnimationFrame(cb), cancel: (h) => cancelAnimationFrame(h) }
+    : null;
+
+/**
+ * The demo's window onto its lamps: every simulated strip lit live, plus the switches for trying
+ * the app against lamps that appear, drop out, wander off, or a phone whose Bluetooth goes off.
+ */
+export function StripPreview(props: StripPreviewProps) {
+  const { demo, layout, isChinese = false } = props;
+  const [mountedRatio] = useState(() => (typeof window === 'undefined' ? 1 : window.devicePixelRatio));
+  const given = props.devicePixelRatio ?? mountedRatio;
+  const dpr = Number.isFinite(given) && given > 0 ? given : 1;
+  // The band spans its whole box; in the panel the strips span a card's content, which a
+  // zero-height element with the cards' insets measures.
+  const measureRef = useRef<HTMLDivElement>(null);
+  const width = useWidth(measureRef);
+  const canvases = useRef(new Map<string, HTMLCanvasElement>());
+  const bandCanvas = useRef<HTMLCanvasElement | null>(null);
+  const [, setVersion] = useState(0);
+  const [controlsOpen, setControlsOpen] = useState(false);
+  const lamps = demo.lamps;
+  const adapterOn = demo.client.adapterOn;
+
+  const stripWidth = Math.max(0, width);
+
+  // Labels follow the lamps; changes are gathered and applied once per frame at most, since a
+  // live feed changes a lamp's state twenty times a second.
+  const dirty = useRef(false);
+  useEffect(() => demo.onChange(() => void (dirty.current = true)), [demo]);
+
+  const live = useRef({ stripWidth, dpr, layout, source: props.contextSource });
+  live.current = { stripWidth, dpr, layout, source: props.contextSource };
+
+  useEffect(() => {
+    const scheduler = props.scheduler ?? browserScheduler();
+    if (!scheduler) return undefined;
+    const buffers = new Map<string, Uint8ClampedArray>();
+    const scratch = { floats: new Float32Array(0) };
+    const image: StripImage | null = createStripImage(() =>
+      typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1) : typeof document !== 'undefined' ? document.createElement('canvas') : null,
+    );
+    const pixelsOf = (lamp: SimulatedLamp, now: number): { rgb: Uint8ClampedArray; count: number } => {
+      const count = lamp.state.pixelCount;
+      let rgb = buffers.get(lamp.id);
+      if (!rgb || rgb.length < 3 * count) {
+        rgb = new Uint8ClampedArray(3 * count);
+        buffers.set(lamp.id, rgb);
+      }
+      if (scratch.floats.length < 3 * count) scratch.floats = new Float32Array(3 * count);
+      renderStripInto(lamp.state, now, rgb, scratch.floats);
+      return { rgb, count };
+    };
+    let handle = 0;
+    let active = true;
+    const frame = (): void => {
+      if (!active) return;
+      if (dirty.current) {
+        dirty.current = false;
+        setVersion((v) => v + 1);
+      }
+      const { stripWidth: w, dpr: ratio, layout: mode, source } = live.current;
+      const now = demo.time.now();
+      if (w > 0) {
+        if (mode === 'panel') {
+          for (const lamp of demo.lamps) {
+            const canvas = canvases.current.get(lamp.id);
+            if (!canvas) continue;
+            const { rgb, count } = pixelsOf(lamp, now);
+            const height = panelGeometry(count, w).height;
+            const ctx = prepare(canvas, w, height, ratio, source);
+            if (ctx) paintPanelStrip(ctx, { width: w, height }, rgb, count, image);
+          }
+        } else if (bandCanvas.current) {
+          const strips = demo.lamps.map((lamp) => pixelsOf(lamp, now));
+          const height = bandHeight(strips.length);
+          const ctx = prepare(bandCanvas.current, w, height, ratio, source);
+          if (ctx) paintBand(ctx, { width: w, height }, strips, image);
+        }
+      }
+      handle = scheduler.request(frame);
+    };
+    handle = scheduler.request(frame);
+    return () => {
+      active = false;
+      scheduler.cancel(handle);
+    };
+  }, [demo, props.scheduler]);
+
+  const canvasRef = (id: string) => (element: HTMLCanvasElement | null) => {
+    if (element) canvases.current.set(id, element);
+    else canvases.current.delete(id);
+  };
+
+  const full = lamps.length >= demo.api.maxLamps;
+  const toolbar = (
+    <div style={styles.toolbar}>
+      <button type="button" style={{ ...styles.button, ...(full ? styles.disabled : {}) }} disabled={full} onClick={() => demo.addLamp()}>
+        {t(isChinese, '添加灯', 'Add lamp')}
+      </button>
+      <button
+        type="button"
+        style={{ ...styles.button, ...(adapterOn ? {} : styles.buttonOn) }}
+        aria-pressed={!adapterOn}
+        onClick={() => (demo.client.adapterOn = !adapterOn)}
+      >
+        {t(isChinese, '蓝牙关闭', 'Adapter off')}
+      </button>
+    </div>
+  );
+  const lampControls = (lamp: SimulatedLamp) => (
+    <div style={styles.lampButtons}>
+      <button
+        type="button"
+        style={{ ...styles.smallButton, ...(lamp.connected ? {} : styles.disabled) }}
+        disabled={!lamp.connected}
+        onClick={() => lamp.dropLink()}
+      >
+        {t(isChinese, '断开连接', 'Drop link')}
+      </button>
+      <button
+        type="button"
+        style={{ ...styles.smallButton, ...(lamp.faults.outOfRange ? styles.buttonOn : {}) }}
+        aria-pressed={lamp.faults.outOfRange}
+        onClick={() => (lamp.faults.outOfRange = !lamp.faults.outOfRange)}
+      >
+        {t(isChinese, '超出范围', 'Out of range')}
+      </button>
+    </div>
+  );
+
+  if (layout === 'band') {
+    return (
+      <div ref={measureRef} style={styles.band} data-layout="band" aria-label={t(isChinese, '模拟灯带', 'Simulated lamps')}>
+        <canvas ref={(el) => void (bandCanvas.current = el)} style={{ display: 'block', width: '100%', height: `${bandHeight(lamps.length)}px` }} />
+        <button
+          type="button"
+          style={styles.bandToggle}
+          aria-expanded={controlsOpen}
+          aria-label={t(isChinese, '演示控制', 'Demo controls')}
+          onClick={() => setControlsOpen(!controlsOpen)}
+        >
+          ⋯
+        </button>
+        {controlsOpen && (
+          <div style={styles.popover}>
+            {toolbar}
+            {lamps.map((lamp) => (
+              <div key={lamp.id} style={styles.popoverRow} data-lamp={lamp.id}>
+                <span style={styles.lampName}>{lamp.name}</span>
+                <span style={styles.status}>{linkText(lamp, adapterOn, isChinese)}</span>
+                {lampControls(lamp)}
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <div style={styles.panel} data-layout="panel">
+      <div ref={measureRef} style={styles.measure} aria-hidden="true" />
+      <div style={styles.header}>
+        <span style={styles.title}>{t(isChinese, '模拟灯带', 'Simulated lamps')}</span>
+        <span style={styles.badge}>{t(isChinese, '演示', 'Demo')}</span>
+      </div>
+      {toolbar}
+      {lamps.map((lamp) => (
+        <div key={lamp.id} style={styles.card} data-lamp={lamp.id}>
+          <div style={styles.cardHead}>
+            <span style={styles.lampName}>{lamp.name}</span>
+            <span style={{ ...styles.status, color: lamp.connected ? ACCENT : white(0.5) }}>{linkText(lamp, adapterOn, isChinese)}</span>
+          </div>
+          <canvas
+            ref={canvasRef(lamp.id)}
+            style={{ display: 'block', width: `${stripWidth}px`, height: `${panelGeometry(lamp.state.pixelCount, stripWidth).height}px` }}
+          />
+          <div style={styles.cardFoot}>
+            <span style={styles.scene}>
+              {sceneText(lamp, isChinese)} · {lamp.state.pixelCount} {t(isChinese, '点', 'px')}
+            </span>
+            {lampControls(lamp)}
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const PANEL_PADDING = 14;
+const CARD_PADDING = 10;
+
+const styles: Record<string, CSSProperties> = {
+  panel: {
+    boxSizing: 'border-box',
+    width: '100%',
+    padding: `${PANEL_PADDING}px`,
+    position: 'relative',
+    background: 'linear-gradient(180deg, #0B1730, #050D1F)',
+    border: `1px solid ${white(0.08)}`,
+    borderRadius: '20px',
+    color: white(0.92),
+    fontFamily: FONT_STACK,
+    fontSize: '13px',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: '10px',
+  },
+  measure: { position: 'absolute', left: `${PANEL_PADDING + CARD_PADDING + 1}px`, right: `${PANEL_PADDING + CARD_PADDING + 1}px`, top: 0, height: 0 },
+  header: { display: 'flex', alignItems: 'center', gap: '8px' },
+  title: { fontWeight: 700, fontSize: '16px' },
+  badge: {
+    fontSize: '11px',
+    fontWeight: 700,
+    color: ACCENT,
+    border: `1px solid ${accent(0.5)}`,
+    borderRadius: '999px',
+    padding: '1px 8px',
+  },
+  toolbar: { display: 'flex', gap: '8px', flexWrap: 'wrap' },
+  button: {
+    font: 'inherit',
+    fontWeight: 600,
+    color: white(0.9),
+    background: white(0.06),
+    border: `1px solid ${white(0.14)}`,
+    borderRadius: '999px',
+    padding: '6px 12px',
+    cursor: 'pointer',
+  },
+  smallButton: {
+    font: 'inherit',
+    fontSize: '11px',
+    color: white(0.85),
+    background: white(0.05),
+    border: `1px solid ${white(0.12)}`,
+    borderRadius: '999px',
+    padding: '3px 9px',
+    cursor: 'pointer',
+  },
+  disabled: { opacity: 0.38, cursor: 'default' },
+  buttonOn: { color: '#04121F', background: ACCENT, border: `1px solid ${ACCENT}` },
+  card: {
+    padding: `${CARD_PADDING}px`,
+    background: 'rgba(2, 8, 20, 0.75)',
+    border: `1px solid ${white(0.06)}`,
+    borderRadius: '14px',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: '6px',
+  },
+  cardHead: { display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: '8px' },
+  cardFoot: { display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: '8px', flexWrap: 'wrap' },
+  lampName: { fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  status: { fontSize: '11px', color: white(0.5), whiteSpace: 'nowrap' },
+  scene: { fontSize: '11px', color: white(0.62), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 },
+  lampButtons: { display: 'flex', gap: '6px' },
+  band: { position: 'relative', width: '100%', background: 'rgba(2, 6, 16, 0.9)', fontFamily: FONT_STACK, fontSize: '12px', color: white(0.9) },
+  bandToggle: {
+    position: 'absolute',
+    right: '4px',
+    top: '50%',
+    transform: 'translateY(-50%)',
+    width: '22px',
+    height: '18px',
+    lineHeight: '14px',
+    padding: 0,
+    font: 'inherit',
+    color: white(0.8),
+    background: 'rgba(2, 6, 16, 0.7)',
+    border: `1px solid ${white(0.2)}`,
+    borderRadius: '9px',
+    cursor: 'pointer',
+  },
+  popover: {
+    position: 'absolute',
+    right: '4px',
+    top: 'calc(100% + 4px)',
+    zIndex: 30,
+    minWidth: '240px',
+    padding: '10px',
+    background: '#0B1730',
+    border: `1px solid ${white(0.12)}`,
+    borderRadius: '12px',
+    boxShadow: '0 8px 24px rgba(0, 0, 0, 0.5)',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: '8px',
+  },
+  popoverRow: { display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' },
+};
