@@ -73,7 +73,7 @@ export function LumivoHome({ version, ports, locale, pages, banner }: LumivoHome
     <div ref={root} data-key="lumivo-home" lang={locale === 'zh' ? 'zh-CN' : 'en'} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Shell state={state} pages={pages} banner={banner} />
       {state._deviceDrawerOpen ? <DeviceDrawer state={state} screenWidth={width} /> : null}
-      {state._settingsDrawerOpen ? <SettingsDrawer state={state} /> : null}
+      {state._settingsDrawerOpen ? <SettingsDrawer state={state} screenWidth={width} /> : null}
       <HomeDialogs state={state} />
     </div>
   );

@@ -1,17 +1,11 @@
-import type { PageProps } from '../screens/pageProps.ts';
+import { ColorPage } from '../screens/ColorPage.tsx';
+import { ModesPage } from '../screens/ModesPage.tsx';
+import { MusicPage } from '../screens/MusicPage.tsx';
+import { MicPage } from '../screens/MicPage.tsx';
+import { TimerPage } from '../screens/TimerPage.tsx';
 import type { HomePages } from './frame.tsx';
 
-// The pages, the settings drawer and the dialogs are mounted from here.
-function Pending({ state }: PageProps) {
-  return <div style={{ flex: 1, display: 'grid', placeItems: 'center', opacity: 0.5 }}>{state._l.text('即将推出', 'Coming soon')}</div>;
-}
+export { SettingsDrawer } from '../screens/SettingsDrawer.tsx';
+export { HomeDialogs } from '../screens/HomeDialogs.tsx';
 
-export const HOME_PAGES: HomePages = { color: Pending, modes: Pending, music: Pending, mic: Pending, timer: Pending };
-
-export function SettingsDrawer(_props: PageProps) {
-  return null;
-}
-
-export function HomeDialogs(_props: PageProps) {
-  return null;
-}
+export const HOME_PAGES: HomePages = { color: ColorPage, modes: ModesPage, music: MusicPage, mic: MicPage, timer: TimerPage };
