@@ -220,6 +220,8 @@ export class SimBleClient implements BleClient {
         link.lamp = lamp;
         lamp._attach({
           notify: (packet) => {
+            // Out of range, the lamp's answers are lost on the air like the app's writes.
+            if (lamp.faults.outOfRange) return;
             for (const stream of [...link.notify]) if (!stream.closed) stream.listener.onData(Uint8Array.from(packet));
           },
           lost: () => this._lose(link),

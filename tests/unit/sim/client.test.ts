@@ -223,10 +223,22 @@ describe('SimBleClient: connections', () => {
     expect(lamp.advertising).toBe(true);
   });
 
-  it('going out of range loses a live link after the supervision time-out', async () => {
-    const { lamp, states } = await connected();
+  it('going out of range loses a live link after the supervision time-out; meanwhile nothing gets through', async () => {
+    const { lamp, client, states } = await connected();
+    const notified = recorder<Uint8Array>();
+    client.notifications(lamp.id, 'fff0', 'fff4', notified);
+    const crypto = controllerCrypto();
+    // Heard just before the lamp wanders off; its answer, due 6 ms later, is lost.
+    const heard = client.writeWithoutResponse(lamp.id, 'fff0', 'fff3', crypto.encryptFrame(LumivoProtocol.power(false)));
+    await vi.advanceTimersByTimeAsync(8);
+    await heard;
     lamp.faults.outOfRange = true;
-    await vi.advanceTimersByTimeAsync(999);
+    const lost = client.writeWithoutResponse(lamp.id, 'fff0', 'fff3', crypto.encryptFrame(LumivoProtocol.power(true)));
+    await vi.advanceTimersByTimeAsync(8);
+    await lost;
+    expect(lamp.state.power).toBe(false);
+    expect(notified.values).toEqual([]);
+    await vi.advanceTimersByTimeAsync(991);
     expect(lamp.connected).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(states.events.slice(-2)).toEqual(['disconnected', 'done']);
