@@ -2,8 +2,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact
 import { resolveAppLocale } from '../text/localizations.ts';
 import { _LumivoHomeState, type HomePorts } from './homeState.ts';
 import { Shell, type HomePages } from './frame.tsx';
-import { DeviceDrawer } from '../screens/DeviceDrawer.tsx';
-import { HOME_PAGES, SettingsDrawer, HomeDialogs } from './pages.tsx';
+import { DeviceDrawer, HOME_PAGES, HomeDialogs, SettingsDrawer, preloadScreens } from './pages.tsx';
 import type { ComponentChildren } from 'preact';
 
 export interface LumivoAppProps {
@@ -69,6 +68,11 @@ export function LumivoHome({ version, ports, locale, pages, banner }: LumivoHome
     };
   }, [state]);
   useEffect(() => state.setLocale(locale), [state, locale]);
+  useEffect(() => {
+    // After the first screen is painted, fetch the rest while the user looks at it.
+    const id = setTimeout(() => void preloadScreens().catch(() => undefined), 0);
+    return () => clearTimeout(id);
+  }, []);
   return (
     <div ref={root} data-key="lumivo-home" lang={locale === 'zh' ? 'zh-CN' : 'en'} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Shell state={state} pages={pages} banner={banner} />

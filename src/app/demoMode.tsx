@@ -1,11 +1,12 @@
 import { render } from 'preact';
-import { createDemo } from '../sim/demo.ts';
+import { createDemo, demoLampCountFromUrl, DEFAULT_DEMO_LAMPS } from '../sim/demo.ts';
 import { LumivoApp } from './LumivoApp.tsx';
 import { createHomePorts } from './platformPorts.ts';
 
 export interface DemoMountOptions {
   version: string;
-  lampCount: number;
+  /** The page address; its `demo` parameter gives the number of lamps. */
+  url: string;
   languages: () => readonly string[];
   onLanguagesChange: (listener: () => void) => () => void;
 }
@@ -18,7 +19,7 @@ declare global {
 
 /** The app with simulated lamps in place of the radio; the lamps are exposed on `window.lumivoDemo`. */
 export function mountDemo(root: HTMLElement, options: DemoMountOptions): void {
-  const demo = createDemo({ lampCount: options.lampCount });
+  const demo = createDemo({ lampCount: demoLampCountFromUrl(options.url) ?? DEFAULT_DEMO_LAMPS });
   window.lumivoDemo = demo.api;
   render(
     <LumivoApp

@@ -1,9 +1,8 @@
 import type { ComponentChildren, ComponentType } from 'preact';
 import type { _LumivoHomeState } from './homeState.ts';
 import type { PageProps } from '../screens/pageProps.ts';
+// Direct imports rather than the shared index: the first screen should not pull in every control.
 import {
-  ACCENT,
-  FONT_STACK,
   IconAlarm,
   IconBluetooth,
   IconGrid,
@@ -12,11 +11,10 @@ import {
   IconMusicNote,
   IconSettings,
   IconTune,
-  RoundPowerButton,
-  sx,
-  white,
   type Icon,
-} from '../screens/shared/index.ts';
+} from '../screens/shared/icons.tsx';
+import { RoundPowerButton } from '../screens/shared/RoundPowerButton.tsx';
+import { ACCENT, FONT_STACK, sx, white } from '../screens/shared/theme.ts';
 
 /** One entry of the bottom navigation; its position is the page index. */
 export interface NavItem {

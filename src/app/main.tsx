@@ -2,7 +2,6 @@ import { render } from 'preact';
 import { Capacitor } from '@capacitor/core';
 import { LumivoApp } from './LumivoApp.tsx';
 import { createHomePorts } from './platformPorts.ts';
-import { demoLampCountFromUrl } from '../sim/demo.ts';
 
 declare const __LUMIVO_PACKAGE_VERSION__: string | undefined;
 
@@ -40,15 +39,16 @@ async function main(): Promise<void> {
   if (!root) return;
   void lockPortrait();
   const version = await appVersion();
-  const demoLamps = demoLampCountFromUrl(location.href);
+  // Only a demo address pulls in the simulated lamps.
+  const demo = new URLSearchParams(location.search).has('demo');
   const languages = (): readonly string[] => navigator.languages ?? [navigator.language];
   const onLanguagesChange = (listener: () => void) => {
     window.addEventListener('languagechange', listener);
     return () => window.removeEventListener('languagechange', listener);
   };
-  if (demoLamps !== null) {
+  if (demo) {
     const { mountDemo } = await import('./demoMode.tsx');
-    mountDemo(root, { version, lampCount: demoLamps, languages, onLanguagesChange });
+    mountDemo(root, { version, url: location.href, languages, onLanguagesChange });
     return;
   }
   render(<LumivoApp version={version} ports={createHomePorts(null)} languages={languages} onLanguagesChange={onLanguagesChange} />, root);
