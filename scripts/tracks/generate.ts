@@ -7,7 +7,7 @@
  *   npx tsx scripts/tracks/generate.ts [--if-stale] [out-dir]
  */
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { TRACK_RECIPES, type TrackRecipe } from './songs.ts';
@@ -43,6 +43,23 @@ export function isCurrent(path: string, version: string): boolean {
   }
 }
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A render cut short by a killed process leaves its temporary file behind; it must not be served. */
+function removeAbandonedTemporaries(outDir: string): void {
+  for (const name of readdirSync(outDir)) {
+    const match = /\.wav\.(\d+)\.tmp$/.exec(name);
+    if (match && !processAlive(Number(match[1]))) rmSync(join(outDir, name), { force: true });
+  }
+}
+
 export interface EnsureResult {
   generated: string[];
   milliseconds: number;
@@ -56,6 +73,7 @@ export function ensureTracks(
   const started = performance.now();
   const version = recipeVersion(options.recipeDir);
   mkdirSync(outDir, { recursive: true });
+  removeAbandonedTemporaries(outDir);
   const generated: string[] = [];
   for (const recipe of options.recipes ?? TRACK_RECIPES) {
     const path = join(outDir, recipe.file);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync, cpSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync, cpSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -119,6 +119,17 @@ describe('ensureTracks', () => {
     expect(ensureTracks(outDir, { recipes, recipeDir }).generated).toEqual(['a.wav', 'b.wav']);
     expect(ensureTracks(outDir, { recipes, recipeDir, force: true }).generated).toEqual(['a.wav', 'b.wav']);
     expect(readWave(new Uint8Array(readFileSync(join(outDir, 'b.wav'))))).toMatchObject({ sampleRate: 8000, dataLength: 16000 });
+  });
+
+  it('clears temporary files that a killed render left behind, and only those', () => {
+    const dead = join(outDir, 'a.wav.999999999.tmp');
+    const live = join(outDir, `b.wav.${process.pid}.tmp`);
+    writeFileSync(dead, 'half a track');
+    writeFileSync(live, 'being written');
+    ensureTracks(outDir, { recipes, recipeDir });
+    expect(existsSync(dead)).toBe(false);
+    expect(existsSync(live)).toBe(true);
+    rmSync(live);
   });
 
   it('does not count line endings as a change of recipe', () => {
