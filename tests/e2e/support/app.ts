@@ -43,7 +43,8 @@ export async function openApp(
   page.on('console', (message) => {
     if (message.type() === 'error' && !/favicon/.test(message.text()) && !/Failed to load resource.*404/.test(message.text())) errors.push(message.text());
   });
-  await page.goto(baseUrl + (options.path ?? '/?demo=3'));
+  // The strip preview is left out unless a test asks for it: it changes the frame's geometry.
+  await page.goto(baseUrl + (options.path ?? '/?demo=3&preview=0'));
   await page.locator('[data-key="shell"]').waitFor();
   return { context, page, errors };
 }
