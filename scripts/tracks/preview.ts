@@ -138,7 +138,8 @@ if (process.argv[1] && resolve(process.argv[1]).endsWith('preview.ts')) {
     console.log(
       `${recipe.title}: ${report.seconds.toFixed(1)} s, ${recipe.bpm} BPM (beat ${report.periodMs.toFixed(0)} ms); analyser: ` +
         `${report.beats} beats, commonest interval ${report.commonestIntervalMs} ms, ` +
-        `${Math.round(report.gridHitShare * 100)} % of the beats of the bar found → ${png}`,
+        `${Math.round(report.gridHitShare * 100)} % of the quarter notes found, ` +
+        `${Math.round(report.onGridShare * 100)} % of its beats on them → ${png}`,
     );
   }
 }

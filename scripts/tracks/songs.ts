@@ -333,7 +333,7 @@ function renderStarlightFlow(): Float32Array {
         kick(drums, grid.at(bar, step), RATE, { gain: 1.0 * velocity, from: 120, to: 50, sweep: 0.045, decay: 0.34, click: 0.12 });
       }
       for (const { step } of hits('....x.......x...')) {
-        snare(drums, grid.at(bar, step), RATE, rng, { gain: part === 'rise' ? 0.7 : 1.0, tone: 165, decay: 0.2, snappy: 0.4, colour: 2200 });
+        snare(drums, grid.at(bar, step), RATE, rng, { gain: part === 'rise' ? 0.7 : 1.0, tone: 165, decay: 0.15, snappy: 0.4, colour: 2000 });
       }
       for (const { step, velocity } of hits('o.-.o.-.o.-.o.-.')) shaker(drums, grid.at(bar, step), RATE, rng, { gain: 0.1 * velocity, length: 0.09 });
     }
