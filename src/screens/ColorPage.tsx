@@ -1,48 +1,15 @@
 import { useRef } from 'preact/hooks';
-import { CLASSIC_SWATCHES, PaletteKind, type _LumivoHomeState } from '../app/homeState.ts';
+import { PaletteKind, type _LumivoHomeState } from '../app/homeState.ts';
 import { LumivoColorPicker } from '../controls/LumivoColorPicker.tsx';
-import { LUMIVO_COLOR_PICKER_MODES, LumivoColorPickerMode } from '../controls/colorPickerGeometry.ts';
-import type { AppLocalizations } from '../text/localizations.ts';
-import { IconSun } from './shared/icons.tsx';
-import { Segmented } from './shared/Segmented.tsx';
-import { SliderPanel } from './shared/SliderPanel.tsx';
+import { LumivoColorPickerMode } from '../controls/colorPickerGeometry.ts';
 import { accent, sx } from './shared/theme.ts';
-import { ColorSwatches } from './color/ColorSwatches.tsx';
+import { BrightnessCard, ClassicRow, ControlSwitch, FavoritesRow } from './color/ColorSections.tsx';
 import { isCompactHeight, useElementSize } from './color/layout.tsx';
 import { useHomeRebuilds } from './color/useHomeRebuilds.ts';
 import type { PageProps } from './pageProps.ts';
 
-const CLASSIC_COLORS: readonly number[] = CLASSIC_SWATCHES.map((swatch) => swatch.color);
-
 /** The picker square's largest side, regular and compact. */
 const PICKER_MAX = { regular: 286, compact: 224 } as const;
-
-/** Texts of the control switch, in the order of the picker modes. */
-function controlTexts(l: AppLocalizations): Record<LumivoColorPickerMode, string> {
-  return {
-    disc: l.text('色盘', 'Color Disc'),
-    ring: l.text('色环', 'Color Ring'),
-    cct: l.text('单色', 'White Light'),
-  };
-}
-
-function classicNames(l: AppLocalizations): string[] {
-  return [
-    l.text('红色', 'Red'),
-    l.text('绿色', 'Green'),
-    l.text('蓝色', 'Blue'),
-    l.text('黄色', 'Yellow'),
-    l.text('春绿色', 'Spring green'),
-    l.text('白色', 'White'),
-  ];
-}
-
-function favoriteNames(l: AppLocalizations, colorCount: number): string[] {
-  const names: string[] = [];
-  for (let i = 1; i <= colorCount; i++) names.push(l.text(`常用颜色 ${i}`, `Favorite color ${i}`));
-  names.push(l.text('常用白光', 'Favorite white light'));
-  return names;
-}
 
 function pickerTexts(state: _LumivoHomeState): { label: string; valueText: string } {
   const l = state._l;
@@ -83,16 +50,8 @@ export function ColorPage({ state }: PageProps) {
 
   const maxSide = compact ? PICKER_MAX.compact : PICKER_MAX.regular;
   const side = area === null ? 0 : Math.max(0, Math.floor(Math.min(area.width, area.height, maxSide)));
-  const texts = controlTexts(l);
-  const items = LUMIVO_COLOR_PICKER_MODES.map((mode) => texts[mode]);
   const picker = pickerTexts(state);
   const gap = compact ? 8 : 12;
-
-  const onControl = (text: string): void => {
-    // The tapped text is matched against the texts built for this same render, in this language.
-    const mode = LUMIVO_COLOR_PICKER_MODES.find((m) => texts[m] === text);
-    if (mode !== undefined) state._changeColorControl(mode);
-  };
 
   return (
     <div
@@ -145,43 +104,21 @@ export function ColorPage({ state }: PageProps) {
           </div>
         ) : null}
       </div>
-      <div style={sx({ flex: 'none' })}>
-        <Segmented
-          items={items}
-          selected={texts[state._colorControl]}
-          onSelect={onControl}
-          label={l.text('颜色控制', 'Color control')}
-          dataKey="color-control"
-        />
-      </div>
-      <SliderPanel
-        icon={IconSun}
-        label={l.text('明度', 'Brightness')}
-        value={state._brightness}
-        onChanged={(value) => state._setBrightness(value)}
-        height={compact ? 52 : 58}
-        showButtons={false}
-        dataKey="color-brightness"
-      />
-      <ColorSwatches
-        label={l.text('常用', 'Favorites')}
-        colors={state._favoriteColors}
-        kind={PaletteKind.favorite}
+      <ControlSwitch state={state} locale={state.locale} mode={state._colorControl} />
+      <BrightnessCard state={state} locale={state.locale} value={state._brightness} compact={compact} />
+      <FavoritesRow
+        state={state}
+        locale={state.locale}
         compact={compact}
-        includeCct
-        cctValue={state._favoriteCct}
+        colors={[...state._favoriteColors]}
+        cct={state._favoriteCct}
         selected={state._selectedPalette === PaletteKind.favorite ? state._selectedSwatch : null}
-        onSelect={(position) => state._selectFavorite(position)}
-        names={favoriteNames(l, state._favoriteColors.length)}
       />
-      <ColorSwatches
-        label={l.text('经典', 'Classic')}
-        colors={CLASSIC_COLORS}
-        kind={PaletteKind.classic}
+      <ClassicRow
+        state={state}
+        locale={state.locale}
         compact={compact}
         selected={state._selectedPalette === PaletteKind.classic ? state._selectedSwatch : null}
-        onSelect={(position) => state._selectClassic(position)}
-        names={classicNames(l)}
       />
     </div>
   );

@@ -124,6 +124,18 @@ describe('Colour page swatches', () => {
   });
 });
 
+describe('Colour page language', () => {
+  it('a change of language relabels every card at once', async () => {
+    const { state } = mount({ locale: 'en' });
+    await act(() => state.setLocale('zh'));
+    expect(screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'))).toEqual(['颜色控制', '常用', '经典']);
+    expect(screen.getByRole('slider', { name: '明度' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '单色' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '春绿色' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '常用白光' })).toBeTruthy();
+  });
+});
+
 describe('Colour page control switch', () => {
   const modes = [LumivoColorPickerMode.disc, LumivoColorPickerMode.ring, LumivoColorPickerMode.cct];
   it.each([
