@@ -113,14 +113,20 @@ export function PixelCountDialog({ state, text, error }: DialogProps & { text: s
   const [focused, setFocused] = useState(false);
   const errorId = useId();
   const selectedOnce = useRef(false);
+  const inputRef = useRef<HTMLInputElement>(null);
   const title = l.text('灯带点总数', 'Total Pixel Count');
   const close = () => state._closeDialog();
+  const confirm = () => {
+    state._confirmPixelCount();
+    // Still open means the value was refused: back to the field (and its keyboard) to mend it.
+    if (state._dialog?.kind === 'pixelCount') inputRef.current?.focus();
+  };
   const errorText = l.text('请输入 8-1024', 'Enter a value from 8 to 1024');
   return (
     <LumivoDialog
       title={title}
       confirmText={l.text('确认', 'Confirm')}
-      onConfirm={() => state._confirmPixelCount()}
+      onConfirm={confirm}
       cancelText={l.text('取消', 'Cancel')}
       onCancel={close}
       onDismiss={close}
@@ -130,10 +136,11 @@ export function PixelCountDialog({ state, text, error }: DialogProps & { text: s
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          state._confirmPixelCount();
+          confirm();
         }}
       >
         <input
+          ref={inputRef}
           type="text"
           inputMode="numeric"
           pattern="[0-9]*"

@@ -132,10 +132,13 @@ describe('pixel-count dialog', () => {
     expect(state._pixelCount).toBe(150);
   });
 
-  it('keeps the error while typing on, accepts Enter, and in Chinese says so in Chinese', () => {
+  it('a refused value sends the focus back to the field; the error stays while typing, Enter confirms, all in Chinese', () => {
     const { type, input, h } = openPixelCount('zh');
     type('5');
-    fireEvent.click(screen.getByRole('button', { name: '确认' }));
+    const confirm = screen.getByRole('button', { name: '确认' });
+    confirm.focus();
+    fireEvent.click(confirm);
+    expect(document.activeElement).toBe(input);
     type('60');
     expect(screen.getByRole('alert').textContent).toBe('请输入 8-1024');
     expect(document.activeElement).toBe(input);
