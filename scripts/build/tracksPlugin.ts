@@ -5,7 +5,8 @@ import { ensureTracks } from '../tracks/generate.ts';
 /**
  * Makes sure the three built-in tracks exist under <public>/assets/audio/ before anything is served
  * or bundled: rendered from the recipe in scripts/tracks when missing or made by another version of
- * it, left alone otherwise. Runs once per process, when the dev server is created or a build starts.
+ * it, left alone otherwise. Runs once per process: as the dev server resolves its configuration, or
+ * when a build starts.
  */
 export function tracksPlugin(): Plugin {
   let config: ResolvedConfig | undefined;
@@ -29,11 +30,11 @@ export function tracksPlugin(): Plugin {
 
   return {
     name: 'lumivo-tracks',
-    configResolved(resolved) {
+    async configResolved(resolved) {
       config = resolved;
-    },
-    async configureServer() {
-      await ensure();
+      // The dev server lists the public files right after resolving its configuration and serves
+      // only those, so the tracks must exist by then.
+      if (resolved.command === 'serve') await ensure();
     },
     async buildStart() {
       await ensure();
