@@ -23,13 +23,28 @@ export const CACHE_PREFIX = 'lumivo-app-';
 export const REVISION_HEADER = 'x-lumivo-revision';
 const SHELL = 'index.html';
 
+/** The parts of the Cache API used here (the worker's `caches` fits them). */
+export interface CachePort {
+  match(url: string): Promise<Response | undefined>;
+  put(url: string, response: Response): Promise<void>;
+}
+
+export interface CacheStoragePort {
+  open(name: string): Promise<CachePort>;
+  keys(): Promise<string[]>;
+  delete(name: string): Promise<boolean>;
+}
+
 /** The parts of the worker's global scope this class uses, so tests can hand in their own. */
 export interface PrecachePorts {
-  readonly caches: Pick<CacheStorage, 'open' | 'keys' | 'delete' | 'has'>;
+  readonly caches: CacheStoragePort;
   readonly fetch: (request: Request) => Promise<Response>;
   /** The registration's scope, e.g. "https://lumivo.example/" (always ending in "/"). */
   readonly scope: string;
 }
+
+/** What `respond` reads of a request. */
+export type RequestLike = Pick<Request, 'method' | 'url' | 'mode' | 'headers'>;
 
 function withoutQuery(url: URL): string {
   return url.origin + url.pathname;
@@ -103,11 +118,12 @@ export class PrecacheWorker {
   }
 
   /**
-   * The answer for one request, or null to leave it to the browser (another origin, another
-   * method, a file that is not part of the build). A page load anywhere in the scope gets the
-   * app shell; a byte range of a cached file (audio elements ask for those) gets a 206.
+   * The answer from this build's cache, or null to leave the request to the network (another
+   * origin, another method, a file that is not part of the build, or a cache the browser has
+   * evicted under storage pressure). A page load anywhere in the scope gets the app shell; a
+   * byte range of a cached file (audio elements ask for those) gets a 206.
    */
-  async respond(request: Request): Promise<Response | null> {
+  async respond(request: RequestLike): Promise<Response | null> {
     if (request.method !== 'GET') return null;
     const url = new URL(request.url);
     if (url.origin !== this._scope.origin || !url.pathname.startsWith(this._scope.pathname)) return null;
@@ -116,8 +132,7 @@ export class PrecacheWorker {
     if (href === null && (request.mode === 'navigate' || key === this._scope.href)) href = this._shellHref;
     if (href === null) return null;
     const cached = await (await this._ports.caches.open(this.cacheName)).match(href);
-    // The browser may have evicted the cache under storage pressure: the network still serves.
-    if (!cached) return this._ports.fetch(request);
+    if (!cached) return null;
     const range = request.headers.get('range');
     return range === null ? cached : partial(cached, range);
   }
@@ -129,26 +144,22 @@ async function stamped(response: Response, revision: string): Promise<Response> 
   return new Response(await response.blob(), { status: 200, statusText: 'OK', headers });
 }
 
-/** A single `bytes=` range of a cached response, as a 206; 416 when the range is not satisfiable. */
+/**
+ * A single `bytes=` range of a cached response, as a 206 (media elements ask for those); 416
+ * when it starts past the end. A header that is not one well-formed range is ignored, as HTTP
+ * allows, and the whole file is sent.
+ */
 export async function partial(response: Response, rangeHeader: string): Promise<Response> {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(rangeHeader.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return response;
+  const [, first = '', last = ''] = match;
+  if (first !== '' && last !== '' && Number(last) < Number(first)) return response;
   const body = await response.blob();
   const size = body.size;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(rangeHeader.trim());
-  let start = NaN;
-  let end = NaN;
-  if (match && (match[1] !== '' || match[2] !== '')) {
-    if (match[1] === '') {
-      // A suffix: the last N bytes.
-      const suffix = Number(match[2]);
-      start = Math.max(0, size - suffix);
-      end = size - 1;
-      if (suffix === 0) start = NaN;
-    } else {
-      start = Number(match[1]);
-      end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-    }
-  }
-  if (!(start >= 0 && start <= end && start < size)) {
+  // A suffix range ("-N") asks for the last N bytes.
+  const start = first === '' ? Math.max(0, size - Number(last)) : Number(first);
+  const end = first === '' || last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size || (first === '' && Number(last) === 0)) {
     return new Response(null, { status: 416, statusText: 'Range Not Satisfiable', headers: { 'content-range': `bytes */${size}` } });
   }
   const headers = new Headers(response.headers);
