@@ -152,11 +152,12 @@ describe('the bundled service worker', () => {
       listeners.get(type)!({ waitUntil: (p: Promise<unknown>) => pending.push(p) });
       await Promise.all(pending);
     };
-    const request = async (path: string, init: { mode?: RequestMode; range?: string } = {}) => {
-      let answer: Promise<Response> | null = null;
+    const request = async (path: string, init: { mode?: RequestMode; range?: string } = {}): Promise<Response> => {
+      const answers: Promise<Response>[] = [];
       const request = { url: scopeUrl + path, method: 'GET', mode: init.mode ?? 'no-cors', headers: new Headers(init.range ? { range: init.range } : {}) };
-      listeners.get('fetch')!({ request, respondWith: (r: Promise<Response>) => (answer = r) });
-      return answer;
+      listeners.get('fetch')!({ request, respondWith: (r: Promise<Response>) => answers.push(r) });
+      expect(answers).toHaveLength(1);
+      return answers[0]!;
     };
     return { caches, fetched, extendable, request, claims: () => claimed };
   }
@@ -175,11 +176,11 @@ describe('the bundled service worker', () => {
     // From here on the network is gone: every answer must come from the cache.
     worker.fetched.length = 0;
     const page = await worker.request('?demo=3', { mode: 'navigate' });
-    expect(await page!.text()).toBe(readFileSync(join(keyed.outDir, 'index.html'), 'utf8'));
+    expect(await page.text()).toBe(readFileSync(join(keyed.outDir, 'index.html'), 'utf8'));
     const track = BUILT_IN_TRACKS[0]!.path;
     const range = await worker.request(track, { range: 'bytes=0-43' });
-    expect(range!.status).toBe(206);
-    expect(Buffer.from(await range!.arrayBuffer())).toEqual(readFileSync(join(keyed.outDir, track)).subarray(0, 44));
+    expect(range.status).toBe(206);
+    expect(Buffer.from(await range.arrayBuffer())).toEqual(readFileSync(join(keyed.outDir, track)).subarray(0, 44));
     expect(worker.fetched).toEqual([]);
   });
 });
