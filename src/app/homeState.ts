@@ -37,6 +37,8 @@ export interface HomeLink {
   syncClockAndTimers(): Promise<void>;
   sendFrame(frame: Uint8Array, deviceId?: string): Promise<void>;
   sendThrottled(channel: string, frame: Uint8Array): void;
+  /** Drops a live stream's held frames, so the frames that stop it are the last of it. */
+  cancelThrottled(channel: string): void;
   readonly devices: readonly HomeLampView[];
   readonly connectedCount: number;
   readonly isScanning: boolean;
@@ -646,6 +648,8 @@ export class _LumivoHomeState {
       this._micLevel = 0;
     }
     this._rebuild();
+    // A phone frame still held by the throttle must not land after the lamp took its own microphone back.
+    if (source === MicSource.external) this._ble.cancelThrottled('phone-microphone');
     await this._ble.sendFrame(LumivoProtocol.microphoneSource(source === MicSource.external));
     if (source === MicSource.phone) {
       await this._ble.sendFrame(LumivoProtocol.microphoneMode(this._micMode + 1));
@@ -718,6 +722,7 @@ export class _LumivoHomeState {
   }
 
   async _stopPhoneMicrophone(): Promise<void> {
+    this._ble.cancelThrottled('phone-microphone');
     const subscription = this._micSubscription;
     this._micSubscription = null;
     try {
@@ -832,6 +837,8 @@ export class _LumivoHomeState {
     this._musicRhythmActive = false;
     if (this._musicRhythmTimer !== null) clearInterval(this._musicRhythmTimer);
     this._musicRhythmTimer = null;
+    // A held rhythm frame would otherwise land after the stop frames and light the lamps again.
+    this._ble.cancelThrottled('music-rhythm');
     if (pauseMusic) await this._music.pause();
     if (wasActive || pauseMusic) {
       await this._ble.sendFrame(LumivoProtocol.rhythmMode(false));

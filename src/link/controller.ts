@@ -296,6 +296,20 @@ export class LumivoBleController {
     this._throttleTimers.set(channel, timer);
   }
 
+  /**
+   * Ends a live stream: its held frame is dropped and a frame of it still waiting in the chain
+   * is not written, so the frames its owner sends to stop it are the last the lamps see of it.
+   */
+  cancelThrottled(channel: string): void {
+    const timer = this._throttleTimers.get(channel);
+    if (timer !== undefined) clearTimeout(timer);
+    this._throttleTimers.delete(channel);
+    this._pendingFrames.delete(channel);
+    const waiting = this._waitingByChannel.get(channel);
+    if (waiting !== undefined && !waiting.started) waiting.dropped = true;
+    this._waitingByChannel.delete(channel);
+  }
+
   _sendHeartbeat(id: string): void {
     if (this._devices.get(id)?.connected === true) void this.sendFrame(LumivoProtocol.heartbeat(), id);
   }

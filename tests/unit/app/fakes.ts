@@ -49,6 +49,9 @@ export class FakeLink implements HomeLink {
   sendThrottled(channel: string, frame: Uint8Array): void {
     this.log.push(`${channel} ${hex(frame)}`);
   }
+  cancelThrottled(channel: string): void {
+    this.log.push(`cancel ${channel}`);
+  }
   statusText(isChinese: boolean): string {
     return isChinese ? '等待蓝牙状态' : 'Waiting for Bluetooth';
   }

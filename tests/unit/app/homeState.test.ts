@@ -119,7 +119,7 @@ describe('navigation', () => {
     state._selectTab(4);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.music.log).toContain('pause');
-    expect(h.link.take()).toEqual(['syncClockAndTimers', 'frame BC 11 01 00 55', 'frame BC 10 06 00 00 03 84 00 00 55', LAMP_SOURCE]);
+    expect(h.link.take()).toEqual(['cancel music-rhythm', 'syncClockAndTimers', 'frame BC 11 01 00 55', 'frame BC 10 06 00 00 03 84 00 00 55', LAMP_SOURCE]);
   });
 
   it('Mic → Music stops the phone microphone; the feed waits for the player', async () => {
@@ -290,7 +290,8 @@ describe('music feed', () => {
     h.music.rhythmHue = 97;
     h.music.setPlaying(false);
     await vi.advanceTimersByTimeAsync(200);
-    expect(h.link.take()).toEqual(['frame BC 11 01 00 55', 'frame BC 10 06 00 61 03 84 00 00 55', LAMP_SOURCE]);
+    // Held rhythm frames are dropped first, so the stop frames are the last the lamps see.
+    expect(h.link.take()).toEqual(['cancel music-rhythm', 'frame BC 11 01 00 55', 'frame BC 10 06 00 61 03 84 00 00 55', LAMP_SOURCE]);
   });
 
   it('a transport action stops the phone microphone first and is dropped after leaving the page', async () => {
@@ -448,7 +449,7 @@ describe('Mic page handlers', () => {
     state._micSource = MicSource.phone;
     h.link.take();
     await state._setMicSource(MicSource.external);
-    expect(h.link.log).toEqual([LAMP_SOURCE]);
+    expect(h.link.log).toEqual(['cancel phone-microphone', LAMP_SOURCE, 'cancel phone-microphone']);
     expect(state._micLevel).toBe(0);
     expect(state._micStatusLabel(false)).toBe('External microphone controls effects');
     expect(state._micStatusLabel(true)).toBe('外置麦克风控制灯效');

@@ -75,6 +75,27 @@ describe('sendThrottled', () => {
   });
 });
 
+describe('cancelThrottled', () => {
+  it('drops the held frame and the one waiting in the chain, so stop frames come last', async () => {
+    const h = createHarness();
+    await connectLamps(h, ['A']);
+    h.client.writeDelayMs = 15;
+    h.controller.sendThrottled('music-rhythm', tagged(1)); // goes at once, writing for 15 ms
+    await vi.advanceTimersByTimeAsync(1);
+    h.controller.sendThrottled('speed', tagged(2)); // waits in the chain behind it
+    h.controller.sendThrottled('music-rhythm', tagged(3)); // held for the next window
+    h.controller.cancelThrottled('music-rhythm');
+    h.controller.cancelThrottled('speed');
+    void h.controller.sendFrame(tagged(9));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.client.writesTo('A').map((w) => decode(w.value))).toEqual([tag(1), tag(9)]);
+    // The channel works again afterwards, at once after a quiet spell.
+    h.controller.sendThrottled('music-rhythm', tagged(4));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.client.writesTo('A').map((w) => decode(w.value)).at(-1)).toBe(tag(4));
+  });
+});
+
 describe('the write chain', () => {
   it('writes every caller\'s frames in call order, one lamp after another, each waiting for the last', async () => {
     const h = createHarness();
