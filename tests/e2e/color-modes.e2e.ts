@@ -39,7 +39,8 @@ async function openConnected(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${baseUrl}/?demo=1`);
+  // The strip preview is the demo's own; the pages are laid out as on a phone without it.
+  await page.goto(`${baseUrl}/?demo=1&preview=0`);
   await page.locator('[data-key="color-page"]').waitFor();
   await page.locator('[data-key="device-button"]').click();
   const connect = page.locator('[data-key^="nearby-"] button').first();
