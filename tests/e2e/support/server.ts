@@ -41,11 +41,27 @@ export async function serveStatic(rootDir: string, port = 0, headers: Record<str
       res.writeHead(404).end('not found');
       return;
     }
-    res.writeHead(200, {
+    const size = statSync(path).size;
+    const common = {
       'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',
+      'accept-ranges': 'bytes',
       ...headers,
-    });
+    };
+    // Media elements ask for byte ranges and need the length to know a track's duration.
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    if (range && (range[1] || range[2])) {
+      const start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+      const end = range[1] && range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+      if (start >= size || start > end) {
+        res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+        return;
+      }
+      res.writeHead(206, { ...common, 'content-length': end - start + 1, 'content-range': `bytes ${start}-${end}/${size}` });
+      createReadStream(path, { start, end }).pipe(res);
+      return;
+    }
+    res.writeHead(200, { ...common, 'content-length': size });
     createReadStream(path).pipe(res);
   });
   await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
