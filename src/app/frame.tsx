@@ -1,4 +1,5 @@
 import type { ComponentChildren, ComponentType } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { _LumivoHomeState } from './homeState.ts';
 import type { PageProps } from '../screens/pageProps.ts';
 // Direct imports rather than the shared index: the first screen should not pull in every control.
@@ -78,7 +79,6 @@ function DeviceButton({ state }: { state: _LumivoHomeState }) {
         padding: '0 12px',
         color: '#fff',
         flex: 'none',
-        maxWidth: '42%',
       })}
     >
       <IconMenu size={20} />
@@ -109,6 +109,33 @@ function SettingsButton({ state }: { state: _LumivoHomeState }) {
   );
 }
 
+/** The title on one line, scaled down (never up) until it fits the room the bar leaves it. */
+function FittedTitle({ text }: { text: string }) {
+  const box = useRef<HTMLHeadingElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const span = inner.current;
+    if (!outer || !span) return undefined;
+    const fit = () => {
+      const natural = span.scrollWidth;
+      const room = outer.clientWidth;
+      span.style.transform = natural > room && natural > 0 ? `scale(${room / natural})` : '';
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(outer);
+    return () => observer.disconnect();
+  }, [text]);
+  return (
+    <h1 ref={box} style={sx({ flex: 1, minWidth: 0, margin: 0, display: 'flex', justifyContent: 'center', overflow: 'hidden' })}>
+      <span ref={inner} style={sx({ display: 'inline-block', fontWeight: 800, fontSize: 22, whiteSpace: 'nowrap', letterSpacing: 0.5, transformOrigin: 'center' })}>
+        {text}
+      </span>
+    </h1>
+  );
+}
+
 export function TopBar({ state }: { state: _LumivoHomeState }) {
   const l = state._l;
   return (
@@ -117,22 +144,7 @@ export function TopBar({ state }: { state: _LumivoHomeState }) {
       style={sx({ height: 48, margin: '4px 12px', display: 'flex', alignItems: 'center', gap: 8, flex: 'none', boxSizing: 'border-box' })}
     >
       <DeviceButton state={state} />
-      <h1
-        style={sx({
-          flex: 1,
-          minWidth: 0,
-          margin: 0,
-          textAlign: 'center',
-          fontWeight: 800,
-          fontSize: 'clamp(14px, 6vw, 22px)',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          letterSpacing: 0.5,
-        })}
-      >
-        Lumivo
-      </h1>
+      <FittedTitle text="Lumivo" />
       <RoundPowerButton
         active={state._powerOn}
         onTap={() => state._togglePower()}
