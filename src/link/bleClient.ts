@@ -39,11 +39,22 @@ export interface ConnectionRequest {
   timeoutMs: number;
 }
 
+export interface ScanOptions {
+  services: string[];
+  lowLatency: boolean;
+  requireLocation: boolean;
+  /**
+   * The app started this scan by itself (start-up, reconnection), not the user. A platform that
+   * would ask the user to choose devices (a browser's chooser) must not ask for such a scan.
+   */
+  automatic?: boolean;
+}
+
 export interface BleClient {
   /** The current status at once, then every change. */
   adapterStatus(listener: Listener<AdapterStatus>): Subscription;
   /** One scan at a time: starting one ends the previous. Throws when the scan cannot start. */
-  scan(options: { services: string[]; lowLatency: boolean; requireLocation: boolean }, listener: Listener<Advertisement>): Subscription;
+  scan(options: ScanOptions, listener: Listener<Advertisement>): Subscription;
   /** Cancelling the subscription ends the link. Throws when the request cannot even be made. */
   connect(request: ConnectionRequest, listener: Listener<ConnectionState>): Subscription;
   writeWithoutResponse(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void>;

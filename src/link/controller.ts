@@ -327,7 +327,13 @@ export class LumivoBleController {
     return result['bluetoothScan'] === 'granted' && result['bluetoothConnect'] === 'granted';
   }
 
-  async startScan(): Promise<void> {
+  /** A scan the user asked for (the drawer, the rescan button). */
+  startScan(): Promise<void> {
+    return this._startScan(false);
+  }
+
+  /** `automatic`: the app looks for its remembered lamps by itself (start-up, reconnection). */
+  async _startScan(automatic: boolean): Promise<void> {
     if (this._disposed) return;
     let generation = -1;
     try {
@@ -354,7 +360,7 @@ export class LumivoBleController {
       }
       const current = (): boolean => generation === this._scanGeneration && !this._disposed;
       this._scanSubscription = this._client.scan(
-        { services: [], lowLatency: true, requireLocation: false },
+        { services: [], lowLatency: true, requireLocation: false, ...(automatic ? { automatic } : {}) },
         {
           onData: (advertisement) => {
             if (current()) this._onDiscovered(advertisement);
@@ -509,7 +515,7 @@ export class LumivoBleController {
         );
       }
       this._notify();
-      if ([...this._devices.values()].some((device) => device.remembered)) await this.startScan();
+      if ([...this._devices.values()].some((device) => device.remembered)) await this._startScan(true);
     } catch {
       // An unreadable store is a first start: no lamps to restore, nothing to tell the user.
     }
@@ -670,7 +676,7 @@ export class LumivoBleController {
     this._cancelReconnect(id);
     const timer = setTimeout(() => {
       this._reconnectTimers.delete(id);
-      void this.startScan();
+      void this._startScan(true);
     }, RECONNECT_MS);
     this._reconnectTimers.set(id, timer);
   }

@@ -1,4 +1,4 @@
-import { AdapterStatus, type Advertisement, type BleClient, type ConnectionRequest, type ConnectionState, type Listener, type Subscription } from './bleClient.ts';
+import { AdapterStatus, type Advertisement, type BleClient, type ConnectionRequest, type ConnectionState, type Listener, type ScanOptions, type Subscription } from './bleClient.ts';
 import { LAMP_SERVICE_UUID, expandUuid } from './uuid.ts';
 
 // The parts of the Web Bluetooth API this adapter uses, as plain shapes so tests can pass fakes.
@@ -156,10 +156,12 @@ export class WebBluetoothClient implements BleClient {
     };
   }
 
-  scan(_options: { services: string[]; lowLatency: boolean; requireLocation: boolean }, listener: Listener<Advertisement>): Subscription {
+  scan(options: ScanOptions, listener: Listener<Advertisement>): Subscription {
     const bluetooth = this._require();
-    // Read now: the gesture that allows the chooser does not outlast the tap's task for long.
-    const interactive = this._userActivation();
+    // Read now: the gesture that allows the chooser does not outlast the tap's task for long. The
+    // browser counts any tap of the last seconds, so a scan the app started by itself must not
+    // take one meant for something else as a request for the chooser.
+    const interactive = options.automatic !== true && this._userActivation();
     const chooser = interactive ? bluetooth.requestDevice(LAMP_CHOOSER_OPTIONS) : null;
 
     const previous = this._activeScan;
