@@ -342,6 +342,21 @@ describe('the Web Bluetooth adapter against an emulated lamp', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a drop while the user is busy with the app is also healed without the chooser popping up', async () => {
+    const { page, lamp } = await start();
+    await connectThroughDrawer(page, lamp);
+    await page.keyboard.press('Escape');
+    await drawer(page).waitFor({ state: 'detached' });
+    lamp.startAdvertising();
+    // The user keeps tapping (here the power button, twice) while the lamp drops out.
+    await page.locator('[data-key="power-button"]').click();
+    await lamp.dropLink();
+    await page.waitForTimeout(1000);
+    await page.locator('[data-key="power-button"]').click();
+    await expect.poll(() => page.locator('[data-key="device-button"]').innerText(), { timeout: 10_000 }).toContain('1 devices');
+    expect(lamp.promptCount).toBe(1);
+  });
+
   it('after a restart the remembered lamp is found and connected with no tap at all', async () => {
     const { page, lamp: first, errors } = await start();
     await connectThroughDrawer(page, first);
