@@ -16,6 +16,7 @@ import {
 } from '../screens/shared/icons.tsx';
 import { RoundPowerButton } from '../screens/shared/RoundPowerButton.tsx';
 import { ACCENT, FONT_STACK, sx, white } from '../screens/shared/theme.ts';
+import { pure } from '../screens/shared/memo.ts';
 
 /** One entry of the bottom navigation; its position is the page index. */
 export interface NavItem {
@@ -136,7 +137,15 @@ function FittedTitle({ text }: { text: string }) {
   );
 }
 
-export function TopBar({ state }: { state: _LumivoHomeState }) {
+interface TopBarProps {
+  state: _LumivoHomeState;
+  /** What the bar shows, so it renders again only when one of them changes (not on every drag). */
+  connectedCount: number;
+  powerOn: boolean;
+  locale: string;
+}
+
+export const TopBar = pure(function TopBar({ state }: TopBarProps) {
   const l = state._l;
   return (
     <header
@@ -155,9 +164,15 @@ export function TopBar({ state }: { state: _LumivoHomeState }) {
       <SettingsButton state={state} />
     </header>
   );
+});
+
+interface BottomNavProps {
+  state: _LumivoHomeState;
+  tab: number;
+  locale: string;
 }
 
-export function BottomNav({ state }: { state: _LumivoHomeState }) {
+export const BottomNav = pure(function BottomNav({ state }: BottomNavProps) {
   const l = state._l;
   return (
     <nav
@@ -203,7 +218,7 @@ export function BottomNav({ state }: { state: _LumivoHomeState }) {
       })}
     </nav>
   );
-}
+});
 
 /**
  * The frame: gradient background, then top bar, page and navigation inside the safe area. The
@@ -236,12 +251,12 @@ export function Shell({ state, pages, banner }: { state: _LumivoHomeState; pages
           boxSizing: 'border-box',
         })}
       >
-        <TopBar state={state} />
+        <TopBar state={state} connectedCount={state._ble.connectedCount} powerOn={state._powerOn} locale={state.locale} />
         {banner}
         <main data-key={`page-${state._tab}`} style={sx({ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' })}>
           <Page key={state._tab} state={state} />
         </main>
-        <BottomNav state={state} />
+        <BottomNav state={state} tab={state._tab} locale={state.locale} />
       </div>
     </div>
   );

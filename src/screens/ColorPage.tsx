@@ -4,8 +4,8 @@ import { LumivoColorPicker } from '../controls/LumivoColorPicker.tsx';
 import { LumivoColorPickerMode } from '../controls/colorPickerGeometry.ts';
 import { accent, sx } from './shared/theme.ts';
 import { BrightnessCard, ClassicRow, ControlSwitch, FavoritesRow } from './color/ColorSections.tsx';
-import { isCompactHeight, useElementSize } from './color/layout.tsx';
-import { useHomeRebuilds } from './color/useHomeRebuilds.ts';
+import { isCompactHeight, useElementSize } from './shared/layout.tsx';
+import { useHomeRebuilds } from './shared/useHomeRebuilds.ts';
 import type { PageProps } from './pageProps.ts';
 
 /** The picker square's largest side, regular and compact. */

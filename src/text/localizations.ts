@@ -153,13 +153,12 @@ export function resolveAppLocale(preferred: readonly string[] | null | undefined
  */
 export class AppLocalizations {
   readonly locale: string;
+  /** Decided once per object: `text` runs for every label of every render. */
+  readonly isChinese: boolean;
 
   constructor(locale: string) {
     this.locale = locale;
-  }
-
-  get isChinese(): boolean {
-    return canonicalLanguageCode(this.locale) === 'zh';
+    this.isChinese = canonicalLanguageCode(locale) === 'zh';
   }
 
   text(zh: string, en: string): string {

@@ -6,7 +6,7 @@ import { Segmented } from '../shared/Segmented.tsx';
 import { SliderPanel } from '../shared/SliderPanel.tsx';
 import { sx } from '../shared/theme.ts';
 import { ColorSwatches } from './ColorSwatches.tsx';
-import { pure, shallowEqual } from './memo.ts';
+import { pure, shallowEqual } from '../shared/memo.ts';
 
 // The Colour page's cards below the picker. Each renders again only when what it shows changes
 // (values, language, layout), so a drag on the picker, which rebuilds the whole home screen at

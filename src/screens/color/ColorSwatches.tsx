@@ -4,7 +4,7 @@ import { cctDisplayColor } from '../../controls/colorPickerGeometry.ts';
 import type { PaletteKind } from '../../app/homeState.ts';
 import { Panel } from '../shared/Panel.tsx';
 import { accent, white, sx } from '../shared/theme.ts';
-import { FitText } from './layout.tsx';
+import { FitText } from '../shared/layout.tsx';
 import '../shared/shared.css';
 
 export interface ColorSwatchesProps {

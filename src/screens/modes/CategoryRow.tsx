@@ -1,6 +1,6 @@
 import type { ModeCategory } from '../../text/modes.ts';
 import type { AppLocalizations } from '../../text/localizations.ts';
-import { FitText } from '../color/layout.tsx';
+import { FitText } from '../shared/layout.tsx';
 import { ACCENT, DIM_TEXT, sx } from '../shared/theme.ts';
 import '../shared/shared.css';
 import './modes.css';

@@ -1,7 +1,7 @@
 import type { CSSProperties, RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { COMPACT_PAGE_HEIGHT } from '../pageProps.ts';
-import { sx } from '../shared/theme.ts';
+import { sx } from './theme.ts';
 
 // Layout helpers of the Colour and Modes pages: both lay themselves out for the height the frame
 // gives them, and both fit one-line labels into boxes narrower than an English word.
