@@ -484,7 +484,9 @@ export class LumivoBleController {
       device.rssi = advertisement.rssi;
     }
     this._notify();
-    if (device.remembered && !device.connected && !device.connecting && !this._userDisconnected.has(id)) {
+    // A lamp waiting out its 2 s after a drop or a failed attempt is left to that timer: a lamp
+    // that refuses would otherwise be tried at every advertisement of a running scan.
+    if (device.remembered && !device.connected && !device.connecting && !this._userDisconnected.has(id) && !this._reconnectTimers.has(id)) {
       void this.connect(id, true, false);
     }
   }
