@@ -288,6 +288,10 @@ export class _LumivoHomeState {
 
   _musicRhythmActive = false;
   _musicRhythmTimer: ReturnType<typeof setInterval> | null = null;
+  /** Tail of the feed's start and stop frame sequences. */
+  private _musicFeedFrames: Promise<void> = Promise.resolve();
+  /** Counts starts and stops; a start whose frames find it changed was overtaken. */
+  private _musicFeedRequests = 0;
 
   _onTimerEnabled = false;
   _offTimerEnabled = false;
@@ -811,12 +815,28 @@ export class _LumivoHomeState {
     return this._musicRhythmActive && this._tab === 2 && this._music.isPlaying;
   }
 
+  /**
+   * The feed's start and stop frames go out as whole sequences, one after another: interleaved in
+   * the write chain (a pause tapped while the start's frames were still on their way) they left
+   * the lamps in the state of neither.
+   */
+  private _sendFeedFrames(frames: () => Promise<void>): Promise<void> {
+    const run = this._musicFeedFrames.then(frames);
+    this._musicFeedFrames = run.catch(() => undefined);
+    return run;
+  }
+
   async _startMusicRhythm(): Promise<void> {
     if (this._musicRhythmActive || this._tab !== 2 || !this._music.isPlaying) return;
     this._musicRhythmActive = true;
     this._music.resetRhythm();
-    await this._ble.sendFrame(LumivoProtocol.microphoneSource(false));
-    await this._ble.sendFrame(LumivoProtocol.rhythmMode(true, { mode: 2 }));
+    const request = ++this._musicFeedRequests;
+    await this._sendFeedFrames(async () => {
+      // A stop asked for meanwhile follows with its own frames; these would only flash.
+      if (request !== this._musicFeedRequests) return;
+      await this._ble.sendFrame(LumivoProtocol.microphoneSource(false));
+      await this._ble.sendFrame(LumivoProtocol.rhythmMode(true, { mode: 2 }));
+    });
     if (!this._musicFeedWanted() || !this._mounted) return;
     if (this._musicRhythmTimer !== null) clearInterval(this._musicRhythmTimer);
     this._musicRhythmTimer = setInterval(() => this._sendMusicRhythmSample(), 50);
@@ -839,11 +859,15 @@ export class _LumivoHomeState {
     this._musicRhythmTimer = null;
     // A held rhythm frame would otherwise land after the stop frames and light the lamps again.
     this._ble.cancelThrottled('music-rhythm');
+    const sendsStop = wasActive || pauseMusic;
+    if (sendsStop) ++this._musicFeedRequests;
     if (pauseMusic) await this._music.pause();
-    if (wasActive || pauseMusic) {
-      await this._ble.sendFrame(LumivoProtocol.rhythmMode(false));
-      await this._ble.sendFrame(LumivoProtocol.reactiveColor(0, this._music.rhythmHue, 0.9));
-      await this._ble.sendFrame(LumivoProtocol.microphoneSource(this._micSource === MicSource.external));
+    if (sendsStop) {
+      await this._sendFeedFrames(async () => {
+        await this._ble.sendFrame(LumivoProtocol.rhythmMode(false));
+        await this._ble.sendFrame(LumivoProtocol.reactiveColor(0, this._music.rhythmHue, 0.9));
+        await this._ble.sendFrame(LumivoProtocol.microphoneSource(this._micSource === MicSource.external));
+      });
     }
   }
 
