@@ -75,7 +75,10 @@ describe('100 000 hostile notifications', () => {
     // Real answers with one to three bits flipped anywhere, the random byte and key id included.
     for (let i = 0; i < 50_000; i++) {
       const packet = Uint8Array.from(answers[rng.int(0, answers.length - 1)] as Uint8Array);
-      for (let f = rng.int(1, 3); f > 0; f--) packet[rng.int(0, 19)] ^= 1 << rng.int(0, 7);
+      for (let f = rng.int(1, 3); f > 0; f--) {
+        const at = rng.int(0, 19);
+        packet[at] = (packet[at] as number) ^ (1 << rng.int(0, 7));
+      }
       packets.push(packet);
     }
     // And packets of every wrong length.
