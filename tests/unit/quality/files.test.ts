@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Command } from '../../../src/protocol/frames.ts';
+import { homeWorld, lampRoom, connectAll } from './world.ts';
+import { dataChunk, fmtChunk, pcm16, riff, wav16 } from '../audio/wavFixtures.ts';
+
+// Audio files as they come: built-in tracks whose WAV is damaged, and imported files the player
+// cannot play. The lamps must get the steady pulse instead of the track's level, the screen a
+// clear message, and nothing may stop the app.
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const NEON = 'assets/audio/neon_pulse.wav';
+
+/** Two seconds at 8 kHz with a loud burst every 250 ms: a level the pulse could never mimic. */
+function goodWav(): Uint8Array {
+  const rate = 8000;
+  return wav16(
+    1,
+    rate,
+    Array.from({ length: 2 * rate }, (_, i) => Math.round((i % 2000 < 200 ? 14000 : 200) * Math.sin(i * 0.9))),
+  );
+}
+
+function broken(): { name: string; bytes: Uint8Array | null }[] {
+  const good = goodWav();
+  const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const lying = Uint8Array.from(good);
+  view(lying).setUint32(40, 0xffff_fff0, true);
+  const noFormat = riff([dataChunk(pcm16([1000, -1000, 1000]))]);
+  const zeroChannels = riff([fmtChunk(0, 8000, 16), dataChunk(pcm16([1000, -1000]))]);
+  const garbage = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 2654435761) >>> 24);
+  const flipped = Uint8Array.from(good);
+  flipped[8] = 0x58; // "XAVE"
+  const eightBit = riff([fmtChunk(1, 8000, 8), dataChunk(Uint8Array.from({ length: 16000 }, (_, i) => (i % 2000 < 200 ? 250 : 128)))]);
+  return [
+    { name: 'missing (the asset cannot be loaded)', bytes: null },
+    { name: 'empty', bytes: new Uint8Array(0) },
+    { name: 'cut inside its header', bytes: good.slice(0, 30) },
+    { name: 'cut inside its samples', bytes: good.slice(0, good.length / 2) },
+    { name: 'with a data chunk that claims 4 GB', bytes: lying },
+    { name: 'without a format chunk', bytes: noFormat },
+    { name: 'with zero channels', bytes: zeroChannels },
+    { name: 'not a WAVE form', bytes: flipped },
+    { name: 'with 8-bit samples', bytes: eightBit },
+    { name: '100 kB of noise', bytes: garbage },
+  ];
+}
+
+/** Plays the first built-in track on the Music page for three seconds; returns what the lamp got. */
+async function playFirstTrack(asset: Uint8Array | null) {
+  const room = lampRoom({ lamps: 1 });
+  const world = homeWorld(room);
+  if (asset !== null) world.music.assets.files.set(NEON, asset);
+  await vi.advanceTimersByTimeAsync(10);
+  await connectAll(world.link, room);
+  const { home } = world;
+  home._selectTab(2);
+  await home._runMusicAction(() => home._music.select(0));
+  const player = world.music.player;
+  const clock = setInterval(() => player.emitPosition((player.position ?? 0) + 50_000), 50);
+  const lamp = room.lamp(0);
+  lamp.clearFrames();
+  await vi.advanceTimersByTimeAsync(3_000);
+  clearInterval(clock);
+  const reactive = lamp.frames.filter((f) => f.command === Command.reactiveColor).map((f) => ((f.data[4] ?? 0) << 8) | (f.data[5] ?? 0));
+  const result = { reactive, musicError: home._music.errorText(false), linkError: world.link.errorText(false), playing: home._music.isPlaying };
+  home.dispose();
+  room.dispose();
+  return result;
+}
+
+describe('built-in tracks with a damaged WAV', () => {
+  it.each(broken())('a track $name plays, silently, and drives the lamps with the 112-BPM pulse', async ({ bytes }) => {
+    const pulse = await playFirstTrack(null);
+    const damaged = await playFirstTrack(bytes);
+    expect(damaged).toMatchObject({ musicError: null, linkError: null, playing: true });
+    // About 20 frames a second, and exactly what the pulse gives.
+    expect(damaged.reactive.length).toBeGreaterThanOrEqual(55);
+    expect(damaged.reactive).toEqual(pulse.reactive);
+  });
+
+  it('an intact track drives the lamps with its own level, not the pulse', async () => {
+    const pulse = await playFirstTrack(null);
+    const intact = await playFirstTrack(goodWav());
+    expect(intact.reactive.length).toBeGreaterThanOrEqual(55);
+    expect(intact.reactive).not.toEqual(pulse.reactive);
+  });
+});
+
+describe('imported files the player cannot play', () => {
+  // The player's own words for such files, as the browser's media element gives them (the browser
+  // test feeds real files of each kind to the real player).
+  it.each([
+    { name: 'not audio', file: 'notes.mp3', error: 'the audio could not be decoded' },
+    { name: 'empty', file: 'empty.m4a', error: 'this audio format is not supported' },
+    { name: 'huge', file: 'concert.wav', error: 'a network error stopped loading' },
+  ])('a file that is $name: "Music playback failed: …", no feed, and a built-in track still plays', async ({ file, error }) => {
+    const room = lampRoom({ lamps: 1 });
+    const world = homeWorld(room);
+    world.music.assets.files.set(NEON, goodWav());
+    await vi.advanceTimersByTimeAsync(10);
+    await connectAll(world.link, room);
+    const { home } = world;
+    const lamp = room.lamp(0);
+    home._selectTab(2);
+    // A built-in track was playing; then the user imports a file and plays it.
+    await home._runMusicAction(() => home._music.select(0));
+    world.music.picker.next = [{ path: file, source: new Blob([]) }];
+    await home._runMusicAction(() => home._music.importTracks(false));
+    expect(home._music.tracks.at(-1)?.isImported).toBe(true);
+    // A media element stops what it played as soon as it is given a new source; this one then fails.
+    const player = world.music.player;
+    const load = player.loadFile.bind(player);
+    player.loadFile = async (path, source) => {
+      player.emitState({ playing: false, processingState: 'loading' });
+      return load(path, source);
+    };
+    player.failNext.set('loadFile', new Error(error));
+    await home._runMusicAction(() => home._music.togglePlay());
+    expect(world.music.log).toContain(`loadFile ${file} (with contents)`);
+    lamp.clearFrames();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(home._music.errorText(false)).toBe(`Music playback failed: ${error}`);
+    expect(home._music.errorText(true)).toBe(`音乐播放失败：${error}`);
+    expect(home._music.isPlaying).toBe(false);
+    // The feed stopped with the player: at most its closing frame (level 0), and the lamp's rhythm is off.
+    const levels = lamp.frames.filter((f) => f.command === Command.reactiveColor).map((f) => ((f.data[4] ?? 0) << 8) | (f.data[5] ?? 0));
+    expect(levels.length).toBeLessThanOrEqual(1);
+    expect(levels.every((level) => level === 0)).toBe(true);
+    expect(lamp.state.micMode).toBe(0);
+
+    await home._runMusicAction(() => home._music.select(0));
+    expect(home._music.errorText(false)).toBeNull();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(lamp.frames.filter((f) => f.command === Command.reactiveColor).length).toBeGreaterThanOrEqual(18);
+    home.dispose();
+    room.dispose();
+  });
+});
