@@ -27,6 +27,8 @@ export class FaultyRadio implements BleClient {
   readonly scanRequests: ScanOptions[] = [];
   /** Lamp ids of every connection request, in order. */
   readonly connectRequests: string[] = [];
+  /** Every link that came up, with the time it did. */
+  readonly connectedAt: { id: string; at: number }[] = [];
   private _scanListener: Listener<Advertisement> | null = null;
   private _scanSubscription: Subscription | null = null;
   private readonly _notifyListeners = new Map<string, Set<Listener<Uint8Array>>>();
@@ -66,7 +68,14 @@ export class FaultyRadio implements BleClient {
 
   connect(request: ConnectionRequest, listener: Listener<ConnectionState>): Subscription {
     this.connectRequests.push(request.id);
-    return this.sim.connect(request, listener);
+    return this.sim.connect(request, {
+      onData: (state) => {
+        if (state === 'connected') this.connectedAt.push({ id: request.id, at: performance.now() });
+        listener.onData(state);
+      },
+      onError: (error) => listener.onError?.(error),
+      onDone: () => listener.onDone?.(),
+    });
   }
 
   writeWithoutResponse(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
