@@ -39,9 +39,14 @@ const MEDIA_ERROR_NAMES: Record<number, string> = {
   4: 'this audio format is not supported',
 };
 
+/**
+ * The words shown after the playback message. The kind of error first: the element's own message
+ * is the engine's diagnostics ("PipelineStatus::DEMUXER_ERROR_COULD_NOT_OPEN: …"), not something
+ * a user can act on.
+ */
 function mediaErrorText(error: MediaError | null): string {
   if (error === null) return 'the audio could not be loaded';
-  return error.message || MEDIA_ERROR_NAMES[error.code] || `media error ${error.code}`;
+  return MEDIA_ERROR_NAMES[error.code] || error.message || `media error ${error.code}`;
 }
 
 function isAbort(error: unknown): boolean {
