@@ -1,0 +1,321 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './support/chromium.ts';
+import { openApp, screenshot } from './support/app.ts';
+
+// The built app on the simulated lamps, with the demo's fault switches: what the user sees when a
+// lamp or the radio misbehaves, when the store holds rubbish and when a file is not what it
+// claims. Every test ends by using the app again, to show it did not freeze.
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const baseUrl = () => inject('baseUrl');
+
+interface Frame {
+  at: number;
+  name: string;
+  data: number[];
+}
+type Fault = 'refuseConnection' | 'connectionTimeout' | 'failWrites' | 'outOfRange';
+interface DemoWindow {
+  lumivoDemo: {
+    lamps: { id: string; name: string; connected: boolean; frames: Frame[]; faults: Record<Fault, boolean>; clearFrames(): void; dropLink(): void; state: { power: boolean; micMode: number } }[];
+    adapterOn: boolean;
+    now(): number;
+  };
+}
+
+async function lamps(page: Page) {
+  return page.evaluate(() =>
+    (window as unknown as DemoWindow).lumivoDemo.lamps.map((l) => ({
+      id: l.id,
+      name: l.name,
+      connected: l.connected,
+      power: l.state.power,
+      micMode: l.state.micMode,
+      frames: l.frames.map((f) => ({ at: f.at, name: f.name, data: [...f.data] })),
+    })),
+  );
+}
+
+async function setFault(page: Page, index: number, fault: Fault, on: boolean): Promise<void> {
+  await page.evaluate(({ index, fault, on }) => {
+    const lamp = (window as unknown as DemoWindow).lumivoDemo.lamps[index];
+    if (!lamp) throw new Error(`no lamp ${index}`);
+    lamp.faults[fault] = on;
+  }, { index, fault, on });
+}
+
+async function clearFrames(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as DemoWindow).lumivoDemo.lamps.forEach((l) => l.clearFrames()));
+}
+
+const drawer = (page: Page) => page.locator('[data-key="device-drawer"]');
+const status = (page: Page) => drawer(page).locator('[data-key="device-status"]');
+const bound = (page: Page, id: string) => drawer(page).locator(`[data-key="bound-${id}"]`);
+
+async function openDrawer(page: Page): Promise<void> {
+  if ((await drawer(page).count()) === 0) await page.locator('[data-key="device-button"]').click();
+  await drawer(page).waitFor();
+}
+
+async function closeDrawer(page: Page): Promise<void> {
+  const viewport = page.viewportSize();
+  await page.mouse.click((viewport?.width ?? 390) - 8, (viewport?.height ?? 844) / 2);
+  await expect.poll(() => drawer(page).count()).toBe(0);
+}
+
+/** Binds the first `count` lamps through the drawer (left open). */
+async function connect(page: Page, count: number): Promise<void> {
+  await openDrawer(page);
+  const nearby = drawer(page).locator('[data-key="nearby-list"]');
+  await expect.poll(() => nearby.locator('[data-key^="nearby-"]').count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
+  for (let i = 0; i < count; i++) {
+    const { name } = (await lamps(page))[i] as { name: string };
+    await nearby.getByRole('button', { name: `Connect ${name}` }).click();
+    await expect.poll(async () => (await lamps(page))[i]?.connected, { timeout: 10_000 }).toBe(true);
+  }
+}
+
+describe('link faults in the app', () => {
+  it('a write that fails mid-pass: the lamps before it get the frame, the rest do not, the message shows, and the next tap reaches all', async () => {
+    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=3' });
+    await connect(page, 3);
+    await closeDrawer(page);
+    await clearFrames(page);
+    await setFault(page, 1, 'failWrites', true);
+    await page.locator('[data-key="power-button"]').click();
+    await page.waitForTimeout(500);
+    const powered = (await lamps(page)).map((l) => l.frames.some((f) => f.name === 'power'));
+    expect(powered).toEqual([true, false, false]);
+
+    // The drawer shows what a failed write says; the per-lamp switch still shows the user's choice.
+    await openDrawer(page);
+    const failing = (await lamps(page))[1] as { id: string; name: string };
+    await bound(page, failing.id).getByRole('switch').click();
+    await expect.poll(() => status(page).innerText()).toBe(`Send failed: Write to ${failing.name} failed`);
+    await screenshot(page, 'faults-send-failed');
+    await setFault(page, 1, 'failWrites', false);
+    await closeDrawer(page);
+    await clearFrames(page);
+    await page.locator('[data-key="power-button"]').click();
+    await expect.poll(async () => (await lamps(page)).map((l) => l.frames.filter((f) => f.name === 'power').map((f) => f.data[0])), { timeout: 3000 }).toEqual([[1], [1], [1]]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a connection refused and one timing out show their messages in Chinese; the lamp connects once it answers', async () => {
+    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=1', locale: 'zh-CN' });
+    await openDrawer(page);
+    const { name, id } = (await lamps(page))[0] as { name: string; id: string };
+    const connectButton = drawer(page).getByRole('button', { name: `连接 ${name}` });
+    await connectButton.waitFor({ timeout: 10_000 });
+
+    await setFault(page, 0, 'refuseConnection', true);
+    await connectButton.click();
+    await expect.poll(() => status(page).innerText(), { timeout: 5000 }).toBe(`连接 ${name} 失败：${name} refused the connection`);
+    // Never bound, so nothing retries by itself: the lamp waits in the list for the next tap.
+    await connectButton.waitFor();
+
+    await setFault(page, 0, 'refuseConnection', false);
+    await setFault(page, 0, 'connectionTimeout', true);
+    await connectButton.click();
+    await expect.poll(() => status(page).innerText(), { timeout: 15_000 }).toBe(`连接 ${name} 失败：Connection to ${id} timed out after 12000 ms`);
+    await screenshot(page, 'faults-connect-timeout-zh');
+
+    await setFault(page, 0, 'connectionTimeout', false);
+    await connectButton.click();
+    await expect.poll(() => bound(page, id).innerText(), { timeout: 5000 }).toContain('已连接');
+    expect(await status(page).innerText()).not.toContain('失败');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the adapter switched off during a scan: "Turn on Bluetooth", links gone; back on, a rescan brings every bound lamp back', async () => {
+    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=2' });
+    await connect(page, 2);
+    await page.locator('[data-key="rescan-button"]').click();
+    await expect.poll(() => status(page).innerText()).toBe('Scanning…');
+    await page.evaluate(() => void ((window as unknown as DemoWindow).lumivoDemo.adapterOn = false));
+    await expect.poll(() => status(page).innerText(), { timeout: 5000 }).toBe('Turn on Bluetooth');
+    expect(await status(page).locator('svg').getAttribute('data-icon')).toBe('BluetoothDisabled');
+    await expect.poll(async () => (await lamps(page)).filter((l) => l.connected).length).toBe(0);
+    expect(await page.locator('[data-key="device-button"]').innerText()).toContain('0 devices');
+    // It stays so while the adapter is off: no spinner, no endless retries.
+    await page.waitForTimeout(3000);
+    expect(await status(page).innerText()).toBe('Turn on Bluetooth');
+    expect(await page.locator('[data-key="rescan-button"]').getAttribute('aria-busy')).toBe('false');
+
+    await page.evaluate(() => void ((window as unknown as DemoWindow).lumivoDemo.adapterOn = true));
+    await page.locator('[data-key="rescan-button"]').click();
+    await expect.poll(async () => (await lamps(page)).filter((l) => l.connected).length, { timeout: 8000 }).toBe(2);
+    await expect.poll(() => status(page).innerText()).toMatch(/^(Scanning…|Bluetooth is ready)$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a dropped lamp comes back by itself; one out of range comes back with the first scan after its return; neither shows a message', async () => {
+    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=2' });
+    await connect(page, 2);
+    const [first, second] = (await lamps(page)) as [{ id: string }, { id: string }];
+    await page.evaluate(() => (window as unknown as DemoWindow).lumivoDemo.lamps[0]?.dropLink());
+    await expect.poll(() => bound(page, first.id).innerText()).toContain('Waiting to reconnect');
+    await expect.poll(() => bound(page, first.id).innerText(), { timeout: 6000 }).toContain('Connected');
+
+    await setFault(page, 1, 'outOfRange', true);
+    await expect.poll(() => bound(page, second.id).innerText(), { timeout: 5000 }).toContain('Waiting to reconnect');
+    // Its one search (2 s after the drop, 10 s long) finds nothing.
+    await page.waitForTimeout(13_000);
+    expect(await status(page).innerText()).toBe('Bluetooth is ready');
+    await setFault(page, 1, 'outOfRange', false);
+    await page.locator('[data-key="rescan-button"]').click();
+    await expect.poll(() => bound(page, second.id).innerText(), { timeout: 6000 }).toContain('Connected');
+    expect(await status(page).innerText()).not.toMatch(/fail/i);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a drop during the music feed: no message, the lamp rejoins the feed by itself', async () => {
+    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=2' });
+    await connect(page, 2);
+    await closeDrawer(page);
+    await page.locator('[data-key="bottom-nav"] button').nth(2).click();
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(async () => (await lamps(page))[1]?.frames.filter((f) => f.name === 'reactiveColor').length ?? 0, { timeout: 5000 }).toBeGreaterThan(5);
+    await page.evaluate(() => (window as unknown as DemoWindow).lumivoDemo.lamps[1]?.dropLink());
+    await clearFrames(page);
+    await expect.poll(async () => (await lamps(page))[1]?.connected, { timeout: 6000 }).toBe(true);
+    await clearFrames(page);
+    await page.waitForTimeout(1000);
+    const [steady, rejoined] = await lamps(page);
+    expect(steady?.frames.filter((f) => f.name === 'reactiveColor').length).toBeGreaterThanOrEqual(12);
+    expect(rejoined?.frames.filter((f) => f.name === 'reactiveColor').length).toBeGreaterThanOrEqual(12);
+    expect(await page.locator('[data-key="music-error"]').count()).toBe(0);
+    await openDrawer(page);
+    expect(await status(page).innerText()).not.toMatch(/fail/i);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('rubbish in the store', () => {
+  it('corrupt, wrong-type and huge values under every key: the app starts on the Colour page, keeps the lamp it can read, and works', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const lampId = await (async () => {
+      // The first demo lamp's id, read from a clean start.
+      const page = await context.newPage();
+      await page.goto(`${baseUrl()}/?demo=1`);
+      await page.locator('[data-key="shell"]').waitFor();
+      const id = (await lamps(page))[0]?.id ?? '';
+      await page.close();
+      return id;
+    })();
+    const prefix = 'CapacitorStorage.demo.';
+    const values: Record<string, string> = {
+      remembered_ble_devices: JSON.stringify([JSON.stringify({ id: lampId, name: 'Kept', address: 'AA:BB:CC:DD:EE:FF' }), '{"id":"cut-of', JSON.stringify({ id: 'never' })]),
+      favorite_colors: '["ff00ff00","ffff00',
+      favorite_cct: '"warm"',
+      control_brightness: '1e999',
+      control_speed: JSON.stringify('9'.repeat(2_000_000)),
+    };
+    await context.addInitScript(
+      ({ prefix, values }) => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        for (const [key, value] of Object.entries(values)) localStorage.setItem(prefix + key, value);
+      },
+      { prefix, values },
+    );
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${baseUrl()}/?demo=1`);
+    await page.locator('[data-key="color-page"]').waitFor();
+    await openDrawer(page);
+    // The readable lamp is kept (not looked for: the list stopped at the broken entry).
+    await expect.poll(() => bound(page, lampId).innerText()).toContain('Kept');
+    // The user's scan finds it and connects it.
+    await expect.poll(() => bound(page, lampId).innerText(), { timeout: 8000 }).toContain('Connected');
+    await closeDrawer(page);
+    await clearFrames(page);
+    await page.locator('[data-key="power-button"]').click();
+    await expect.poll(async () => (await lamps(page))[0]?.power).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('files that are not what they claim', () => {
+  it.each([
+    { kind: 'not audio', name: 'notes.mp3', mimeType: 'audio/mpeg', bytes: () => Buffer.from('These are meeting notes, not music.\n'.repeat(40)) },
+    { kind: 'empty', name: 'empty.m4a', mimeType: 'audio/mp4', bytes: () => Buffer.alloc(0) },
+    { kind: 'huge and garbage', name: 'concert.wav', mimeType: 'audio/wav', bytes: () => Buffer.from(Uint8Array.from({ length: 24 * 1024 * 1024 }, (_, i) => (i * 2654435761) >>> 24)) },
+  ])('an imported file that is $kind: a clear message, and a built-in track still plays', async ({ name, mimeType, bytes }) => {
+    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=1' });
+    await page.locator('[data-key="bottom-nav"] button').nth(2).click();
+    await page.locator('[data-key="music-page"]').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-key="music-import"]').click();
+    await (await chooser).setFiles([{ name, mimeType, buffer: bytes() }]);
+    await expect.poll(() => page.locator('[data-key="music-current-title"]').innerText()).toBe(name.replace(/\.[^.]+$/, ''));
+    await page.getByRole('button', { name: 'Play' }).click();
+    const message = page.locator('[data-key="music-error"]');
+    await expect.poll(() => message.count(), { timeout: 10_000 }).toBe(1);
+    // Words a user can act on, not the media engine's diagnostics.
+    expect(await message.innerText()).toBe('Music playback failed: this audio format is not supported');
+    expect(await page.getByRole('button', { name: 'Play' }).count()).toBe(1);
+    await screenshot(page, `faults-import-${name.replace(/\W/g, '-')}`);
+
+    await page.locator('[data-key="music-track-0"]').click();
+    await expect.poll(() => page.getByRole('button', { name: 'Pause' }).count(), { timeout: 5000 }).toBe(1);
+    expect(await message.count()).toBe(0);
+    await expect.poll(() => page.locator('[data-key="music-elapsed"]').innerText(), { timeout: 5000 }).not.toBe('0:00');
+    // Chromium reports the empty file's failed load itself; that line is the browser's, not the app's.
+    expect(errors.filter((e) => !e.includes('net::ERR_REQUEST_RANGE_NOT_SATISFIABLE'))).toEqual([]);
+    await context.close();
+  });
+
+  it('a built-in WAV that arrives truncated plays, and its feed falls back to the steady 112-BPM pulse', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // The level meter reads the file with fetch; the player streams it itself. Only the meter's copy is cut.
+    await context.route('**/assets/audio/neon_pulse.wav', async (route) => {
+      if (route.request().resourceType() !== 'fetch') return route.fallback();
+      const response = await route.fetch();
+      const body = await response.body();
+      return route.fulfill({ status: 200, contentType: 'audio/wav', body: body.subarray(0, 30_000) });
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${baseUrl()}/?demo=1`);
+    await page.locator('[data-key="shell"]').waitFor();
+    await connect(page, 1);
+    await closeDrawer(page);
+    await page.locator('[data-key="bottom-nav"] button').nth(2).click();
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+    await page.waitForTimeout(1000);
+    await clearFrames(page);
+    await page.waitForTimeout(6000);
+    const reactive = ((await lamps(page))[0]?.frames ?? []).filter((f) => f.name === 'reactiveColor');
+    expect(reactive.length).toBeGreaterThan(90);
+    const levels = reactive.map((f) => ((f.data[4] ?? 0) << 8) | (f.data[5] ?? 0));
+    const top = Math.max(...levels);
+    // Beat onsets: a frame well above the one before it.
+    const onsets = reactive.filter((f, i) => i > 0 && (levels[i] as number) >= 0.5 * top && (levels[i - 1] as number) < 0.5 * top).map((f) => f.at);
+    const gaps = onsets.slice(1).map((t, i) => t - (onsets[i] as number)).sort((a, b) => a - b);
+    expect(gaps.length).toBeGreaterThanOrEqual(6);
+    const median = gaps[Math.floor(gaps.length / 2)] as number;
+    // 60 000 / 112 = 536 ms; the track's own beat would be 60 000 / 128 = 469 ms.
+    expect(Math.abs(median - 536)).toBeLessThan(35);
+    expect(await page.locator('[data-key="music-error"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
