@@ -163,7 +163,8 @@ describe('link faults in the app', () => {
   it('a dropped lamp comes back by itself; one out of range comes back with the first scan after its return; neither shows a message', async () => {
     const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=2' });
     await connect(page, 2);
-    const [first, second] = (await lamps(page)) as [{ id: string }, { id: string }];
+    const [first, second] = await lamps(page);
+    if (first === undefined || second === undefined) throw new Error('the demo has fewer than two lamps');
     await page.evaluate(() => (window as unknown as DemoWindow).lumivoDemo.lamps[0]?.dropLink());
     await expect.poll(() => bound(page, first.id).innerText()).toContain('Waiting to reconnect');
     await expect.poll(() => bound(page, first.id).innerText(), { timeout: 6000 }).toContain('Connected');
