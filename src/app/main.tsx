@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { Capacitor } from '@capacitor/core';
 import { LumivoApp } from './LumivoApp.tsx';
 import { createHomePorts } from './platformPorts.ts';
+import { registerServiceWorker } from './registerServiceWorker.ts';
 
 declare const __LUMIVO_PACKAGE_VERSION__: string | undefined;
 
@@ -55,3 +56,5 @@ async function main(): Promise<void> {
 }
 
 void main();
+// Offline start and the next version's download; never blocks or interrupts the running app.
+void registerServiceWorker();
