@@ -1,0 +1,278 @@
+// Whole-app budgets, side by side in one run:
+//
+// 1. Initial JavaScript: the script chunks the built index.html loads before anything renders (its
+//    module script and module preloads), each gzipped with node:zlib; and, as the browser saw it,
+//    every script that had arrived by the time the Colour page first painted.
+// 2. Cold start of the built app (the real start, no demo) in headless Chromium at 4x CPU slowdown,
+//    a fresh profile each time: when the shell and the Colour page first paint, first contentful
+//    paint, and time to interactive (the end of the last long task before 5 s without one). Median
+//    of five starts.
+// 3. The phone feed's chunk-to-write latency: the real home state, link controller and simulated
+//    radio with three lamps, in Node on real timers, fed a 25-ms microphone chunk every 25 ms for
+//    20 s. Measured from the chunk's arrival (or, for a value the throttle held, from the moment the
+//    throttle let it go) to the first lamp's write of it. The throttle's own wait is left out.
+// 4. CPU time per second of each feed (music and phone) in Node, on a virtual clock so only work
+//    counts: 60 simulated seconds each over a radio that costs nothing, three lamps connected.
+//
+// Goals: initial JS at most 60 kB gzip; Colour page first render under 1 s at 4x; chunk-to-write
+// p95 under 5 ms; each feed under 3 % of one core.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { Command } from '../../src/protocol/frames.ts';
+import { LumivoBleCrypto } from '../../src/protocol/crypto.ts';
+import { DEMO_LAMP_KEYS } from '../../src/protocol/keys.ts';
+import { SimBleClient } from '../../src/sim/SimBleClient.ts';
+import { SimulatedLamp } from '../../src/sim/SimulatedLamp.ts';
+import { findChromium, QUIET_FLAGS } from '../../tests/e2e/support/chromium.ts';
+import { serveStatic } from '../../tests/e2e/support/server.ts';
+import { allowViteAssetImports } from './support/viteImports.ts';
+import { VirtualTime } from './support/virtualTime.ts';
+
+// The home state pulls in the recorder, whose worklet import only a bundler understands.
+allowViteAssetImports();
+const { feedWorld, microphoneChunks, NullRadio } = await import('./support/feedWorld.ts');
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const CPU_SLOWDOWN = 4;
+const COLD_STARTS = 5;
+const NEON = 'assets/audio/neon_pulse.wav';
+
+function bench(name: string, value: number, unit: string): void {
+  console.log(`BENCH ${name} ${Number.isInteger(value) ? value : value.toFixed(2)} ${unit}`);
+}
+
+function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+}
+
+const median = (values: readonly number[]): number => percentile(values, 50);
+const gzipKb = (bytes: Uint8Array): number => gzipSync(bytes).length / 1024;
+const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
+// ---------------------------------------------------------------------------------------------
+// 1. Build and initial JavaScript
+
+const dist = mkdtempSync(join(tmpdir(), 'lumivo-app-bench-'));
+execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' });
+const indexHtml = readFileSync(join(dist, 'index.html'), 'utf8');
+const entryScripts = [
+  ...[...indexHtml.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1] as string),
+  ...[...indexHtml.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1] as string),
+];
+const fileOf = (url: string): string => join(dist, new URL(url, 'http://x/').pathname);
+let initialGzip = 0;
+let initialRaw = 0;
+for (const script of entryScripts) {
+  const bytes = readFileSync(fileOf(script));
+  initialRaw += bytes.length / 1024;
+  initialGzip += gzipKb(bytes);
+  console.log(`#   ${script}: ${(bytes.length / 1024).toFixed(1)} kB, ${gzipKb(bytes).toFixed(1)} kB gzip`);
+}
+bench('app.initial_js_gzip', initialGzip, 'kB');
+bench('app.initial_js_raw', initialRaw, 'kB');
+bench('app.initial_js_chunks', entryScripts.length, 'files');
+
+// ---------------------------------------------------------------------------------------------
+// 2. Cold start in Chromium
+
+/** Page-side marks, installed before any of the app's scripts run. Kept as source text. */
+const MARKS = `(() => {
+  const marks = { longTasks: [] };
+  window.__coldStart = marks;
+  const seen = (key) => {
+    if (marks[key] !== undefined) return;
+    marks[key] = performance.now();
+    // Two frames later the first frame with the element in it has been produced.
+    requestAnimationFrame(() => requestAnimationFrame(() => { marks[key + 'Painted'] = performance.now(); }));
+  };
+  new MutationObserver(() => {
+    if (document.querySelector('[data-key="shell"]')) seen('shell');
+    if (document.querySelector('[data-key="color-page"]')) seen('colorPage');
+  }).observe(document, { subtree: true, childList: true });
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) marks.longTasks.push([e.startTime, e.duration]); })
+    .observe({ type: 'longtask', buffered: true });
+})();`;
+
+interface ColdStart {
+  shell: number;
+  colorPage: number;
+  fcp: number;
+  tti: number;
+  scriptsBeforeRender: string[];
+}
+
+const server = await serveStatic(dist);
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_FLAGS });
+const starts: ColdStart[] = [];
+for (let run = 0; run < COLD_STARTS; run++) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: 'en-US' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.addInitScript({ content: MARKS });
+  await page.goto(`${server.url}/`);
+  await page.locator('[data-key="color-page"]').waitFor({ timeout: 30_000 });
+  // Wait for a 5-s window without long tasks after the first paint.
+  let result: ColdStart | null = null;
+  for (let guard = 0; guard < 60 && result === null; guard++) {
+    await pause(500);
+    result = await page.evaluate(() => {
+      type Marks = { shellPainted?: number; colorPagePainted?: number; longTasks: [number, number][] };
+      const marks = (window as unknown as { __coldStart: Marks }).__coldStart;
+      const fcpEntry = performance.getEntriesByName('first-contentful-paint')[0];
+      if (marks.colorPagePainted === undefined || marks.shellPainted === undefined || fcpEntry === undefined) return null;
+      const fcp = fcpEntry.startTime;
+      let tti = Math.max(fcp, marks.colorPagePainted);
+      for (const [start, duration] of marks.longTasks) if (start + duration > tti && start < tti + 5000) tti = start + duration;
+      if (performance.now() < tti + 5000) return null;
+      const paintedAt = marks.colorPagePainted;
+      const scriptsBeforeRender = performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= paintedAt && /\.js$/.test(new URL(e.name).pathname))
+        .map((e) => new URL(e.name).pathname);
+      return { shell: marks.shellPainted, colorPage: marks.colorPagePainted, fcp, tti, scriptsBeforeRender };
+    });
+  }
+  if (result === null) throw new Error('the page never settled after its first render');
+  starts.push(result);
+  console.log(`#   start ${run + 1}: shell ${result.shell.toFixed(0)} ms, Colour page ${result.colorPage.toFixed(0)} ms, FCP ${result.fcp.toFixed(0)} ms, TTI ${result.tti.toFixed(0)} ms`);
+  await context.close();
+}
+await browser.close();
+await server.close();
+
+const loadedBeforeRender = new Set(starts.flatMap((s) => s.scriptsBeforeRender));
+let beforeRenderGzip = 0;
+for (const path of loadedBeforeRender) if (existsSync(fileOf(path))) beforeRenderGzip += gzipKb(readFileSync(fileOf(path)));
+console.log(`#   scripts in before the Colour page painted: ${[...loadedBeforeRender].join(', ')}`);
+bench('app.js_before_first_render_gzip', beforeRenderGzip, 'kB');
+bench('app.cold_shell_paint_4x', median(starts.map((s) => s.shell)), 'ms');
+bench('app.cold_color_page_paint_4x', median(starts.map((s) => s.colorPage)), 'ms');
+bench('app.cold_color_page_paint_4x_worst', Math.max(...starts.map((s) => s.colorPage)), 'ms');
+bench('app.cold_first_contentful_paint_4x', median(starts.map((s) => s.fcp)), 'ms');
+bench('app.cold_time_to_interactive_4x', median(starts.map((s) => s.tti)), 'ms');
+rmSync(dist, { recursive: true, force: true });
+
+// ---------------------------------------------------------------------------------------------
+// 3. Phone feed: chunk to write, on real timers over the simulated radio
+
+const neonPath = join(ROOT, 'public', NEON);
+const assets = new Map<string, Uint8Array>(existsSync(neonPath) ? [[NEON, new Uint8Array(readFileSync(neonPath))]] : []);
+if (assets.size === 0) console.log(`#   ${NEON} not found: the music feed runs on its fallback pulse`);
+const chunks = microphoneChunks();
+
+{
+  const lamps = [1, 2, 3].map((seed) => new SimulatedLamp({ seed, keys: DEMO_LAMP_KEYS }));
+  const sim = new SimBleClient({ lamps });
+  const crypto = new LumivoBleCrypto(DEMO_LAMP_KEYS.keyTable, DEMO_LAMP_KEYS.counterPrefix);
+  const now = (): number => Number(process.hrtime.bigint()) / 1e6;
+  const world = feedWorld({ radio: sim, nowMs: () => performance.now(), assets });
+  await pause(50);
+  await world.connectAll(lamps.map((l) => l.id), pause);
+  await world.startPhoneFeed();
+
+  // Where each value on the phone channel came from: its chunk, or the throttle's release.
+  const origins = new Map<string, number>();
+  let chunkArrivedAt: number | null = null;
+  const controller = world.link as unknown as { _sendOnChannel(channel: string, frame: Uint8Array): void };
+  const handOver = controller._sendOnChannel.bind(controller);
+  controller._sendOnChannel = (channel, frame) => {
+    if (channel === 'phone-microphone') origins.set(Buffer.from(frame).toString('hex'), chunkArrivedAt ?? now());
+    handOver(channel, frame);
+  };
+  const latencies: number[] = [];
+  const write = sim.writeWithoutResponse.bind(sim);
+  sim.writeWithoutResponse = (id, service, characteristic, packet) => {
+    const at = now();
+    const plain = crypto.decryptPacket(packet);
+    if (plain !== null && plain[1] === Command.reactiveColor) {
+      const key = Buffer.from(plain.subarray(0, (plain[2] as number) + 4)).toString('hex');
+      const origin = origins.get(key);
+      if (origin !== undefined) {
+        latencies.push(at - origin);
+        origins.delete(key);
+      }
+    }
+    return write(id, service, characteristic, packet);
+  };
+
+  let next = 0;
+  const deliver = setInterval(() => {
+    chunkArrivedAt = now();
+    world.recorder.deliver(chunks[next++ % chunks.length] as Uint8Array);
+    chunkArrivedAt = null;
+  }, 25);
+  await pause(20_000);
+  clearInterval(deliver);
+  console.log(`#   phone feed: ${next} chunks, ${latencies.length} frames written to the first lamp`);
+  bench('app.phone_chunk_to_write_p50', median(latencies), 'ms');
+  bench('app.phone_chunk_to_write_p95', percentile(latencies, 95), 'ms');
+  bench('app.phone_chunk_to_write_max', Math.max(...latencies), 'ms');
+  world.home.dispose();
+  sim.dispose();
+  for (const lamp of lamps) lamp.dispose();
+}
+
+// ---------------------------------------------------------------------------------------------
+// 4. CPU per second of each feed, on a virtual clock
+
+async function feedCpu(feed: 'music' | 'phone'): Promise<{ percent: number; frames: number }> {
+  const time = new VirtualTime();
+  const restore = time.install();
+  try {
+    const ids = ['lamp-1', 'lamp-2', 'lamp-3'];
+    const radio = new NullRadio(ids, 8);
+    let frames = 0;
+    const write = radio.writeWithoutResponse.bind(radio);
+    radio.writeWithoutResponse = () => {
+      frames++;
+      return write();
+    };
+    const world = feedWorld({ radio, nowMs: () => time.now, assets });
+    const wait = (ms: number) => time.runUntil(time.now + ms);
+    await wait(50);
+    await world.connectAll(ids, wait);
+    // Starting sends frames, and frames take the virtual clock's time: run it while they go out.
+    const started = feed === 'music' ? world.startMusicFeed() : world.startPhoneFeed();
+    await wait(1_000);
+    await started;
+    let next = 0;
+    const deliver = feed === 'phone' ? time.setInterval(() => world.recorder.deliver(chunks[next++ % chunks.length] as Uint8Array), 25) : null;
+    await wait(2_000);
+    // Idle heartbeats and the harness itself, for the same span, are subtracted below.
+    frames = 0;
+    const seconds = 60;
+    const before = process.cpuUsage();
+    await wait(seconds * 1000);
+    const used = process.cpuUsage(before);
+    const feedFrames = frames;
+    time.clear(deliver);
+    const stopped = feed === 'music' ? world.home._stopMusicRhythm({ pauseMusic: true }) : world.home._stopPhoneMicrophone();
+    await wait(1_000);
+    await stopped;
+    const idleBefore = process.cpuUsage();
+    await wait(seconds * 1000);
+    const idle = process.cpuUsage(idleBefore);
+    world.home.dispose();
+    const busyMs = (used.user + used.system) / 1000;
+    const idleMs = (idle.user + idle.system) / 1000;
+    console.log(`#   ${feed} feed: ${busyMs.toFixed(0)} ms of CPU for ${seconds} simulated s with the feed, ${idleMs.toFixed(0)} ms without it`);
+    return { percent: ((busyMs - idleMs) / (seconds * 1000)) * 100, frames: feedFrames / seconds };
+  } finally {
+    restore();
+  }
+}
+
+for (const feed of ['music', 'phone'] as const) {
+  const { percent, frames } = await feedCpu(feed);
+  console.log(`#   ${feed} feed: ${frames.toFixed(1)} writes/s to three lamps`);
+  bench(`app.${feed}_feed_cpu`, percent, '%core');
+}
+
+console.log(`# goals: initial JS <= 60 kB gzip; Colour page paint < 1000 ms at ${CPU_SLOWDOWN}x; chunk-to-write p95 < 5 ms; each feed < 3 %core`);
