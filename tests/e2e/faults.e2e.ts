@@ -283,7 +283,8 @@ describe('files that are not what they claim', () => {
   });
 
   it('a built-in WAV that arrives truncated plays, and its feed falls back to the steady 112-BPM pulse', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // The offline worker would answer the track from its own cache, past the route that cuts it.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     // The level meter reads the file with fetch; the player streams it itself. Only the meter's copy is cut.
     await context.route('**/assets/audio/neon_pulse.wav', async (route) => {
       if (route.request().resourceType() !== 'fetch') return route.fallback();

@@ -17,7 +17,12 @@ export async function setup(project: TestProject): Promise<void> {
   // A private build directory per run, so two runs on one machine never overwrite each other.
   outDir = process.env.LUMIVO_E2E_DIST ?? mkdtempSync(join(tmpdir(), 'lumivo-e2e-'));
   if (!process.env.LUMIVO_E2E_DIST) {
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
+    // Vitest runs with NODE_ENV=test, which would make this a development build (no service worker).
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   }
   server = await serveStatic(outDir);
   project.provide('baseUrl', server.url);
