@@ -207,7 +207,8 @@ describe('link faults in the app', () => {
 
 describe('rubbish in the store', () => {
   it('corrupt, wrong-type and huge values under every key: the app starts on the Colour page, keeps the lamp it can read, and works', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    // A clean first start each time: no service worker carried over from the page that reads the lamp id.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const lampId = await (async () => {
       // The first demo lamp's id, read from a clean start.
       const page = await context.newPage();
@@ -239,9 +240,9 @@ describe('rubbish in the store', () => {
     await page.goto(`${baseUrl()}/?demo=1`);
     await page.locator('[data-key="color-page"]').waitFor();
     await openDrawer(page);
-    // The readable lamp is kept (not looked for: the list stopped at the broken entry).
-    await expect.poll(() => bound(page, lampId).innerText()).toContain('Kept');
-    // The user's scan finds it and connects it.
+    // The readable lamp is kept: it is listed as bound (a lamp only seen would be under nearby),
+    // and the drawer's scan connects it (taking the name it advertises).
+    await bound(page, lampId).waitFor();
     await expect.poll(() => bound(page, lampId).innerText(), { timeout: 8000 }).toContain('Connected');
     await closeDrawer(page);
     await clearFrames(page);
