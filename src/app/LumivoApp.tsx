@@ -78,7 +78,7 @@ export function LumivoHome({ version, ports, locale, pages, banner }: LumivoHome
       <Shell state={state} pages={pages} banner={banner} />
       {state._deviceDrawerOpen ? <DeviceDrawer state={state} screenWidth={width} /> : null}
       {state._settingsDrawerOpen ? <SettingsDrawer state={state} screenWidth={width} /> : null}
-      <HomeDialogs state={state} />
+      {state._dialog !== null ? <HomeDialogs state={state} /> : null}
     </div>
   );
 }
