@@ -170,6 +170,9 @@ describe('colour picker to lamp', () => {
   it('a touch drag on the ring sends full saturation and the hue of the touch, its dark centre included', async () => {
     await page.locator('[data-key="color-control-1"]').click();
     await expect.poll(() => page.locator('[data-key="lumivo-color-picker"]').getAttribute('data-mode')).toBe('ring');
+    // The switch itself sent a throttled colour; let its window close, or the touch-down frame
+    // could be held and then replaced by the first moves, which is the throttle doing its job.
+    await pause(120);
     const { centre, radius } = await pickerGeometry(page);
     const points = pathPoints(centre, radius, [
       [95, 0.8],
