@@ -45,13 +45,15 @@ export function DirectionSwitch({ forward, forwardText, reverseText, onToggle, l
           position: 'absolute',
           top: 0,
           bottom: 0,
-          left: forward ? 0 : WIDTH / 2,
-          width: WIDTH / 2 + (forward ? 2 : -2),
+          // The text takes the part of the pill the knob leaves free, so "FWD" and "REV" fit.
+          left: forward ? INSET : INSET + KNOB,
+          width: WIDTH - KNOB - 2 * INSET,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          fontSize: 11,
+          fontSize: 10,
           fontWeight: 900,
+          letterSpacing: -0.2,
           whiteSpace: 'nowrap',
         })}
       >
