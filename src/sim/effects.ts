@@ -190,22 +190,22 @@ function paletteAt(colors: readonly Rgb[], position: number, out: Float32Array, 
  * first pixel; the caller mirrors them for the reverse direction.
  */
 export function renderEffect(mode: number, n: number, seconds: number, out: Float32Array): void {
-  const spec = EFFECTS[mode] ?? EFFECTS[1];
-  if (!spec) return;
-  if (spec.kind === 'autoCycle') {
+  const effect = EFFECTS[mode] ?? EFFECTS[1];
+  if (!effect) return;
+  if (effect.kind === 'autoCycle') {
     const round = Math.floor(seconds / AUTO_CYCLE_SECONDS);
     const inner = AUTO_CYCLE_MODES[mod(round, AUTO_CYCLE_MODES.length)] as number;
     renderEffect(inner, n, mod(seconds, AUTO_CYCLE_SECONDS) + round * 1.7, out);
     return;
   }
-  const colors = spec.colors;
+  const colors = effect.colors;
   const count = colors.length;
-  const bg = spec.background ?? BLACK;
+  const bg = effect.background ?? BLACK;
 
   for (let i = 0; i < n; i++) {
     const o = 3 * i;
     const x = (i + 0.5) / n; // 0..1 along the strip
-    switch (spec.kind) {
+    switch (effect.kind) {
       case 'rainbow': {
         const c = hueColor(x * 360 - seconds * 90);
         out[o] = c[0];
@@ -232,7 +232,7 @@ export function renderEffect(mode: number, n: number, seconds: number, out: Floa
         break;
       }
       case 'fade':
-        if (spec.smooth) {
+        if (effect.smooth) {
           const c = hueColor(seconds * 45);
           out[o] = c[0];
           out[o + 1] = c[1];
@@ -323,7 +323,7 @@ export function renderEffect(mode: number, n: number, seconds: number, out: Floa
           put(BLACK, 0, out, o);
         } else {
           const v = Math.pow(1 - d / tail, 2.2);
-          if (spec.smooth) {
+          if (effect.smooth) {
             const c = hueColor(seconds * 60 + d * (300 / tail));
             out[o] = c[0] * v;
             out[o + 1] = c[1] * v;
