@@ -9,7 +9,7 @@ import {
 } from '../link/bleClient.ts';
 import type { SimulatedLamp } from './SimulatedLamp.ts';
 import { realSimTime, type SimTime, type SimTimerHandle } from './time.ts';
-import { expandUuid, LAMP_NOTIFY_CHARACTERISTIC, LAMP_SERVICE, LAMP_WRITE_CHARACTERISTIC } from './uuid.ts';
+import { expandUuid, LAMP_NOTIFY_UUID as LAMP_NOTIFY_CHARACTERISTIC, LAMP_SERVICE_UUID as LAMP_SERVICE, LAMP_WRITE_UUID as LAMP_WRITE_CHARACTERISTIC } from '../link/uuid.ts';
 
 export interface SimBleClientOptions {
   lamps?: readonly SimulatedLamp[];

@@ -14,7 +14,7 @@ import {
   type LampTimer,
 } from './lampState.ts';
 import { realSimTime, SeededRandom, type SimTime, type SimTimerHandle } from './time.ts';
-import { LAMP_SERVICE } from './uuid.ts';
+import { LAMP_SERVICE_UUID as LAMP_SERVICE } from '../link/uuid.ts';
 
 /** The bytes real lamps put before their hardware address in the manufacturer data. */
 export const LAMP_SIGNATURE = [0x1a, 0x85, 0x01] as const;
