@@ -1,4 +1,4 @@
-import { useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import type { CSSProperties, JSX } from 'preact';
 import {
   LumivoColorPickerMode,
@@ -81,6 +81,12 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
   const rootRef = useRef<HTMLDivElement | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const activePointer = useRef<number | null>(null);
+  // The element's place on screen, read when a drag starts and reused for its movements: reading
+  // it at every movement forces a style and layout check per frame.
+  const dragRect = useRef<DOMRect | null>(null);
+  const forgetDragRect = useRef((): void => {
+    dragRect.current = null;
+  }).current;
   const box = useBoxSize(rootRef, props.size);
   const pixelRatio = useDevicePixelRatio(props.devicePixelRatio);
   // Room for a selector on the rim (its black ring is 3 wide) outside the box.
@@ -100,12 +106,25 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
     else props.onColorPicked(value.hue, value.saturation);
   };
 
+  // A resize or a scroll anywhere moves the picker under the finger: the next movement reads its
+  // place again. Listened to only while a drag is on.
+  const watchPlacement = (on: boolean): void => {
+    if (typeof window === 'undefined') return;
+    const method = on ? 'addEventListener' : 'removeEventListener';
+    window[method]('resize', forgetDragRect);
+    window[method]('scroll', forgetDragRect, { capture: true });
+  };
+  useEffect(() => () => watchPlacement(false), []);
+  // The box the picker is given changes its place as well (a new layout).
+  useEffect(forgetDragRect, [box.width, box.height]);
+
   // Positions are read against the element's rendered box, so a scaled or transformed picker
   // still maps the finger to the point under it.
   const update = (event: PointerEvent): void => {
     const element = rootRef.current;
     if (!element) return;
-    const rect = element.getBoundingClientRect();
+    const rect = dragRect.current ?? element.getBoundingClientRect();
+    if (activePointer.current !== null) dragRect.current = rect;
     const position: Point = { x: event.clientX - rect.left, y: event.clientY - rect.top };
     report(pickerTouchValue(props.pickerMode, { width: rect.width, height: rect.height }, position));
   };
@@ -114,6 +133,8 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
     if (activePointer.current !== null && activePointer.current !== event.pointerId) return;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     activePointer.current = event.pointerId;
+    forgetDragRect();
+    watchPlacement(true);
     try {
       // Keeps the drag reporting after the finger leaves the circle, even outside the element.
       (event.currentTarget as Element).setPointerCapture(event.pointerId);
@@ -129,7 +150,10 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
   };
 
   const endPointer = (event: PointerEvent): void => {
-    if (activePointer.current === event.pointerId) activePointer.current = null;
+    if (activePointer.current !== event.pointerId) return;
+    activePointer.current = null;
+    forgetDragRect();
+    watchPlacement(false);
   };
 
   const onKeyDown = (event: KeyboardEvent): void => {

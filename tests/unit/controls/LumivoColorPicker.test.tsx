@@ -78,6 +78,36 @@ describe('LumivoColorPicker touches', () => {
     ]);
   });
 
+  it('reads its place on screen once per drag, again after a scroll or resize, and for every new touch', () => {
+    const { root, at, onColorPicked } = setup();
+    const place = vi.spyOn(root, 'getBoundingClientRect');
+    const hue = () => Math.round((onColorPicked.mock.calls.at(-1)?.[0] ?? Number.NaN) * 1e3) / 1e3;
+    fireEvent.pointerDown(root, at(100, 0));
+    fireEvent.pointerMove(root, at(0, -50));
+    fireEvent.pointerMove(root, at(-50, 0));
+    expect(place).toHaveBeenCalledTimes(1);
+    expect(hue()).toBe(180);
+    // The picker moves right under a finger 50 px above its new centre: until something says it
+    // moved, the finger is read against where the drag began (100 px right, 50 up: 26.565°).
+    const moves: [target: EventTarget, type: string, shift: number][] = [
+      [document.body, 'scroll', 100], // an inner scroll: reaches the window only while capturing
+      [window, 'resize', 200],
+    ];
+    for (const [target, type, shift] of moves) {
+      place.mockReturnValue(new DOMRect(LEFT + shift, TOP, SIDE, SIDE));
+      fireEvent.pointerMove(root, at(shift, -50));
+      expect(hue()).toBe(26.565);
+      target.dispatchEvent(new Event(type));
+      fireEvent.pointerMove(root, at(shift, -50));
+      expect(hue()).toBe(90);
+    }
+    expect(place).toHaveBeenCalledTimes(3);
+    fireEvent.pointerUp(root, at(200, -50));
+    fireEvent.pointerDown(root, at(200, -50));
+    expect(place).toHaveBeenCalledTimes(4);
+    expect(hue()).toBe(90);
+  });
+
   it('ignores hovering, secondary mouse buttons and a second finger during a drag', () => {
     const { root, at, onColorPicked } = setup();
     fireEvent.pointerMove(root, { ...at(10, 0), pointerType: 'mouse' });
