@@ -30,6 +30,31 @@ const CCT_SCALE: readonly (readonly [number, string])[] = [
 const SELECTOR_RING_STYLE = 'rgba(0, 0, 0, 1)';
 const SELECTOR_HIGHLIGHT_STYLE = 'rgba(255, 255, 255, 0.72)';
 
+type GradientKind = 'sweep' | 'whiteness' | 'warmth';
+
+/**
+ * The gradients last made for each context, by kind, with the geometry they were made for. A
+ * drag repaints the whole picker at every movement with the same disc, so the same gradient
+ * serves again (a gradient is a fixed description in the canvas's own coordinates; reusing it
+ * draws exactly what a new one would). A new size replaces the kind's entry, so each context
+ * keeps at most one gradient of each kind.
+ */
+const gradients = new WeakMap<CanvasRenderingContext2D, Map<GradientKind, { key: string; gradient: CanvasGradient }>>();
+
+function gradientFor(ctx: CanvasRenderingContext2D, kind: GradientKind, geometry: readonly number[], make: () => CanvasGradient): CanvasGradient {
+  let made = gradients.get(ctx);
+  if (!made) {
+    made = new Map();
+    gradients.set(ctx, made);
+  }
+  const key = geometry.join(',');
+  const known = made.get(kind);
+  if (known?.key === key) return known.gradient;
+  const gradient = make();
+  made.set(kind, { key, gradient });
+  return gradient;
+}
+
 function fillCircle(ctx: CanvasRenderingContext2D, centre: Point, radius: number, style: string | CanvasGradient): void {
   ctx.beginPath();
   ctx.arc(centre.x, centre.y, Math.max(0, radius), 0, FULL_TURN);
@@ -53,8 +78,11 @@ export abstract class _LumivoPickerPainter implements CanvasPainter {
   /** A filled circle swept through the hues: red pointing right, then clockwise purple, blue, cyan, green, yellow. */
   paintHueCircle(ctx: CanvasRenderingContext2D, centre: Point, radius: number): void {
     // Canvas conic gradients start at the given angle and run clockwise on screen.
-    const sweep = ctx.createConicGradient(0, centre.x, centre.y);
-    HUE_SWEEP.forEach((color, index) => sweep.addColorStop(index / (HUE_SWEEP.length - 1), color));
+    const sweep = gradientFor(ctx, 'sweep', [centre.x, centre.y], () => {
+      const made = ctx.createConicGradient(0, centre.x, centre.y);
+      HUE_SWEEP.forEach((color, index) => made.addColorStop(index / (HUE_SWEEP.length - 1), color));
+      return made;
+    });
     fillCircle(ctx, centre, radius, sweep);
   }
 
@@ -91,9 +119,12 @@ export class ColorDiscPainter extends _LumivoPickerPainter {
     ctx.arc(centre.x, centre.y, radius, 0, FULL_TURN);
     ctx.clip();
     this.paintHueCircle(ctx, centre, radius);
-    const whiteness = ctx.createRadialGradient(centre.x, centre.y, 0, centre.x, centre.y, radius);
-    whiteness.addColorStop(0, 'rgba(255, 255, 255, 1)');
-    whiteness.addColorStop(1, 'rgba(255, 255, 255, 0)');
+    const whiteness = gradientFor(ctx, 'whiteness', [centre.x, centre.y, radius], () => {
+      const made = ctx.createRadialGradient(centre.x, centre.y, 0, centre.x, centre.y, radius);
+      made.addColorStop(0, 'rgba(255, 255, 255, 1)');
+      made.addColorStop(1, 'rgba(255, 255, 255, 0)');
+      return made;
+    });
     fillCircle(ctx, centre, radius, whiteness);
     ctx.restore();
     this.paintOuterBorder(ctx, centre, radius);
@@ -151,8 +182,11 @@ export class CctRingPainter extends _LumivoPickerPainter {
     const centre = pickerCentre(size);
     const radius = pickerRadius(size);
     if (!(radius > 0)) return;
-    const scale = ctx.createLinearGradient(centre.x, centre.y - radius, centre.x, centre.y + radius);
-    for (const [offset, color] of CCT_SCALE) scale.addColorStop(offset, color);
+    const scale = gradientFor(ctx, 'warmth', [centre.x, centre.y, radius], () => {
+      const made = ctx.createLinearGradient(centre.x, centre.y - radius, centre.x, centre.y + radius);
+      for (const [offset, color] of CCT_SCALE) made.addColorStop(offset, color);
+      return made;
+    });
     fillCircle(ctx, centre, radius, scale);
     fillCircle(ctx, centre, 0.48 * radius, CCT_CENTRE_STYLE);
     this.paintOuterBorder(ctx, centre, radius);

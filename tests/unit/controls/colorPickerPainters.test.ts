@@ -111,6 +111,46 @@ describe('shared drawing', () => {
   });
 });
 
+describe('gradients across repaints', () => {
+  const gradientFills = (recording: ReturnType<typeof recordingContext>, from: number) =>
+    recording.ops.slice(from).filter((op) => op.op === 'fill' && typeof op.style !== 'string').map((op) => op.style as RecordedGradient);
+
+  // Each painter at a few different values, and the arguments of its gradients for a side.
+  it.each<[string, (step: number) => _LumivoPickerPainter, (side: number) => number[][]]>([
+    [
+      'disc',
+      (step) => new ColorDiscPainter(10 * step, 0.1 * step),
+      (side) => [
+        [0, side / 2, side / 2],
+        [side / 2, side / 2, 0, side / 2, side / 2, side / 2],
+      ],
+    ],
+    ['ring', (step) => new ColorRingPainter(10 * step), (side) => [[0, side / 2, side / 2]]],
+    ['white light', (step) => new CctRingPainter(0.1 * step, step), (side) => [[side / 2, 0, side / 2, side]]],
+  ])('%s: the same context and size reuse its gradients; a new size or context gets its own', (_, painterAt, argsFor) => {
+    const recording = recordingContext();
+    painterAt(1).paint(recording.ctx, size);
+    const first = gradientFills(recording, 0);
+    expect(first.map((gradient) => gradient.args)).toEqual(argsFor(S));
+    const before = recording.ops.length;
+    painterAt(2).paint(recording.ctx, size);
+    const again = gradientFills(recording, before);
+    expect(again).toHaveLength(first.length);
+    again.forEach((gradient, i) => expect(gradient).toBe(first[i]));
+    expect(recording.gradients).toHaveLength(first.length);
+
+    const resized = recording.ops.length;
+    painterAt(3).paint(recording.ctx, { width: 120, height: 120 });
+    const grown = gradientFills(recording, resized);
+    expect(grown.map((gradient) => gradient.args)).toEqual(argsFor(120));
+    expect(grown.map((gradient) => gradient.stops)).toEqual(first.map((gradient) => gradient.stops));
+
+    const other = recordingContext();
+    painterAt(4).paint(other.ctx, size);
+    expect(other.gradients.map((gradient) => gradient.args)).toEqual(argsFor(S));
+  });
+});
+
 describe('ColorDiscPainter', () => {
   it('clips to the circle, whitens towards the centre, then draws the rim and the selector unclipped', () => {
     const { ops, calls, gradients } = paintWith(new ColorDiscPainter(90, 0.5));
