@@ -35,7 +35,10 @@ export interface LumivoColorPickerProps {
   onCctPicked: (value: number, angle: number) => void;
   /** Side of the square in CSS pixels; without it the picker fills the box it is put in. */
   size?: number;
-  /** Pixel ratio of the backing store; without it the window's, read once when mounted. */
+  /**
+   * Pixel ratio of the backing store; without it the window's, read once when mounted and held to
+   * at most `PICKER_MAX_PIXEL_RATIO`.
+   */
   devicePixelRatio?: number;
   /** Accessible name, in the page's language. */
   label?: string;
@@ -61,6 +64,13 @@ export function painterForPicker(
       return new ColorDiscPainter(props.hue, props.saturation);
   }
 }
+
+/**
+ * The finest backing store the picker paints at by default. Its picture is smooth gradients and
+ * rings a few pixels wide, which look the same at 2 and 3 device pixels per point; every paint at 3
+ * fills 2.25 times the pixels of a paint at 2, at every movement of a drag.
+ */
+export const PICKER_MAX_PIXEL_RATIO = 2;
 
 const ROOT_STYLE_FILL: CSSProperties = { position: 'relative', width: '100%', height: '100%' };
 const INTERACTION_STYLE: CSSProperties = {
@@ -88,7 +98,7 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
     dragRect.current = null;
   }).current;
   const box = useBoxSize(rootRef, props.size);
-  const pixelRatio = useDevicePixelRatio(props.devicePixelRatio);
+  const pixelRatio = useDevicePixelRatio(props.devicePixelRatio, PICKER_MAX_PIXEL_RATIO);
   // Room for a selector on the rim (its black ring is 3 wide) outside the box.
   const bleed = Math.ceil(selectorRadius(pickerRadius(box)) + 2);
   usePaintedCanvas(

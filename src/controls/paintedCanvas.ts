@@ -50,11 +50,11 @@ export function sanePixelRatio(ratio: number | undefined): number {
 
 /**
  * The device pixel ratio to paint at: the one passed in, else the window's, read once when the
- * component mounts (never per frame).
+ * component mounts (never per frame) and held to at most `windowMax`.
  */
-export function useDevicePixelRatio(given: number | undefined): number {
+export function useDevicePixelRatio(given: number | undefined, windowMax = Number.POSITIVE_INFINITY): number {
   const [mounted] = useState(() => (typeof window === 'undefined' ? 1 : window.devicePixelRatio));
-  return sanePixelRatio(given ?? mounted);
+  return given !== undefined ? sanePixelRatio(given) : Math.min(sanePixelRatio(mounted), windowMax);
 }
 
 /**

@@ -214,6 +214,19 @@ describe('LumivoColorPicker painting', () => {
     expect(onPaint).toHaveBeenCalledTimes(3);
   });
 
+  it.each([
+    [1, 1],
+    [1.5, 1.5],
+    [2, 2],
+    [3, 2], // a phone's 3 is painted at 2
+    [0, 1],
+  ])('without a ratio of its own, paints at the window ratio %s as %s', (windowRatio, painted) => {
+    vi.stubGlobal('devicePixelRatio', windowRatio);
+    const { canvas } = setup({ devicePixelRatio: undefined });
+    expect(canvas.width).toBe((SIDE + 2 * BLEED) * painted);
+    expect(canvas.style.width).toBe(`${SIDE + 2 * BLEED}px`);
+  });
+
   it('falls back to a pixel ratio of 1 for a nonsensical one', () => {
     const { canvas } = setup({ devicePixelRatio: Number.NaN });
     expect(canvas.width).toBe(SIDE + 2 * BLEED);
