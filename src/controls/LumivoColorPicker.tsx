@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import type { CSSProperties, JSX } from 'preact';
 import {
   LumivoColorPickerMode,
@@ -174,8 +174,13 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
   };
 
   const cct = props.pickerMode === LumivoColorPickerMode.cct;
-  const sizeStyle: CSSProperties =
-    props.size === undefined ? ROOT_STYLE_FILL : { position: 'relative', width: `${box.width}px`, height: `${box.height}px` };
+  // Kept from render to render while the box stays: a drag renders the picker at every movement.
+  const fills = props.size === undefined;
+  const rootStyle = useMemo<CSSProperties>(
+    () => ({ ...(fills ? ROOT_STYLE_FILL : { position: 'relative', width: `${box.width}px`, height: `${box.height}px` }), ...INTERACTION_STYLE }),
+    [fills, box.width, box.height],
+  );
+  const canvasStyle = useMemo(() => canvasBoxStyle(box, bleed), [box.width, box.height, bleed]);
 
   return (
     <div
@@ -183,7 +188,7 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
       data-key="lumivo-color-picker"
       data-mode={props.pickerMode}
       class={props.class}
-      style={{ ...sizeStyle, ...INTERACTION_STYLE }}
+      style={rootStyle}
       role="slider"
       tabIndex={0}
       aria-label={props.label}
@@ -198,7 +203,7 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
       onLostPointerCapture={endPointer}
       onKeyDown={onKeyDown}
     >
-      <canvas ref={canvasRef} aria-hidden="true" style={canvasBoxStyle(box, bleed)} />
+      <canvas ref={canvasRef} aria-hidden="true" style={canvasStyle} />
     </div>
   );
 }
