@@ -1,16 +1,17 @@
 import { ACCENT, DIM_TEXT, white, sx } from './theme.ts';
 import './shared.css';
 
+/** Chips in display order, recognised by their text in the active language. */
 export interface ChipGridProps {
-  /** Chip texts in display order, in the active language. */
+  /** Item texts in display order, in the active language. */
   items: readonly string[];
-  /** Text of the selected chip; a text that matches no chip highlights none. */
+  /** Text of the selected item; a text that matches no item highlights none. */
   selected: string | null | undefined;
-  /** Called with the tapped chip's text, also when it is already selected. */
+  /** Called with the tapped item's text, also when it is already selected. */
   onSelect: (text: string) => void;
   /** Accessible name of the group. */
   label?: string;
-  /** Rendered on the group; chip i gets this key followed by "-" and i. */
+  /** Rendered on the group; item i gets this key followed by "-" and i. */
   dataKey?: string;
 }
 

@@ -1,18 +1,9 @@
 import { ACCENT, DIM_TEXT, white, sx } from './theme.ts';
+import type { ChipGridProps } from './ChipGrid.tsx';
 import './shared.css';
 
-export interface SegmentedProps {
-  /** Segment texts in display order, in the active language. */
-  items: readonly string[];
-  /** Text of the selected segment; a text that matches no segment highlights none. */
-  selected: string | null | undefined;
-  /** Called with the tapped segment's text, also when it is already selected. */
-  onSelect: (text: string) => void;
-  /** Accessible name of the group. */
-  label?: string;
-  /** Rendered on the box; segment i gets this key followed by "-" and i. */
-  dataKey?: string;
-}
+/** The same choice-by-text contract as the chip grid. */
+export type SegmentedProps = ChipGridProps;
 
 /** A 38-high rounded box of equal-width segments; the selected one fills with the accent over 160 ms. */
 export function Segmented({ items, selected, onSelect, label, dataKey }: SegmentedProps) {
