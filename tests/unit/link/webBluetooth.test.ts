@@ -84,21 +84,36 @@ class FakeDevice extends EventTarget implements WebBluetoothDevice {
   }
 }
 
+const chooserCancel = () => Promise.reject<WebBluetoothDevice>(Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }));
+
 class FakeBluetooth extends EventTarget implements WebBluetooth {
   available = true;
-  granted: FakeDevice[] = [];
+  granted: WebBluetoothDevice[] = [];
   chooserOptions: WebBluetoothRequestOptions[] = [];
-  chooserAnswer: () => Promise<WebBluetoothDevice> = () => Promise.reject(Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }));
+  chooserAnswer: () => Promise<WebBluetoothDevice> = chooserCancel;
+  /** Missing where the browser lacks the granted-devices list (Chrome without extra flags). */
+  getDevices?: () => Promise<WebBluetoothDevice[]>;
+  constructor({ listsGranted = true } = {}) {
+    super();
+    if (listsGranted) this.getDevices = async () => this.granted;
+  }
   async getAvailability() {
     return this.available;
   }
   requestDevice(options: WebBluetoothRequestOptions) {
     this.chooserOptions.push(options);
-    return this.chooserAnswer();
+    // A lamp picked in the chooser is granted to the page from then on.
+    return this.chooserAnswer().then((device) => {
+      if (!this.granted.includes(device)) this.granted = [...this.granted, device];
+      return device;
+    });
   }
-  async getDevices() {
-    return this.granted;
-  }
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 function recorder<T>() {
@@ -204,6 +219,100 @@ describe('scanning', () => {
     new WebBluetoothClient({ bluetooth, userActivation: () => true }).scan(scanOptions, listener);
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual(expected);
+  });
+});
+
+describe('a lamp picked in the chooser after the scan that opened it ended', () => {
+  const remembered = (...ids: string[]) => ({ remembered_ble_devices: JSON.stringify(ids.map((id) => JSON.stringify({ id, name: id, address: id }))) });
+  const row = (h: ReturnType<typeof createHarness>, id: string) => h.controller.devices.find((d) => d.id === id);
+
+  it('picked 12 s after the tap, in a browser without the granted list: listed by the next scan and connected', async () => {
+    const bluetooth = new FakeBluetooth({ listsGranted: false });
+    const pick = deferred<WebBluetoothDevice>();
+    bluetooth.chooserAnswer = () => pick.promise;
+    const h = createHarness({ ports: { client: new WebBluetoothClient({ bluetooth, userActivation: () => true }) } });
+    await h.controller.startScan();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(h.controller.isScanning).toBe(false);
+    const lamp = new FakeDevice('late-1', 'Desk', false);
+    pick.resolve(lamp);
+    await vi.advanceTimersByTimeAsync(0);
+
+    // The user looks again (and closes the second chooser).
+    bluetooth.chooserAnswer = chooserCancel;
+    await h.controller.startScan();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(row(h, 'late-1')).toMatchObject({ name: 'Desk', connected: false });
+    await h.controller.connect('late-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(row(h, 'late-1')).toMatchObject({ connected: true, remembered: true });
+    expect(lamp.log).toEqual(['gatt connect']);
+  });
+
+  it('picked after a reconnection scan replaced the user\'s scan: listed at once and connected', async () => {
+    const bluetooth = new FakeBluetooth();
+    const shelf = new FakeDevice('shelf', 'Shelf');
+    bluetooth.granted = [shelf];
+    const h = createHarness({ stored: remembered('shelf'), ports: { client: new WebBluetoothClient({ bluetooth, userActivation: () => true }) } });
+    await h.controller.initialize();
+    shelf.advertise({ rssi: -60, uuids: [LAMP_SERVICE_UUID] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(row(h, 'shelf')?.connected).toBe(true);
+
+    const pick = deferred<WebBluetoothDevice>();
+    bluetooth.chooserAnswer = () => pick.promise;
+    await h.controller.startScan();
+    // The shelf lamp drops while the chooser is open; its reconnection scan takes over.
+    shelf.dispatchEvent(new Event('gattserverdisconnected'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(bluetooth.chooserOptions).toHaveLength(1);
+    expect(h.controller.isScanning).toBe(true);
+    const desk = new FakeDevice('desk', 'Desk');
+    pick.resolve(desk);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(row(h, 'desk')).toMatchObject({ name: 'Desk', connected: false });
+    await h.controller.connect('desk');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(row(h, 'desk')).toMatchObject({ connected: true, remembered: true });
+  });
+});
+
+describe('a remembered lamp whose advertisements cannot be watched', () => {
+  it('is offered to the app\'s own scans once until it connects, and to every scan the user starts', async () => {
+    const bluetooth = new FakeBluetooth();
+    const lamp = new FakeDevice('L', 'Desk', false);
+    bluetooth.granted = [lamp];
+    // Switched off: every attempt fails at once.
+    const off = () => Promise.reject(Object.assign(new Error('Bluetooth Device is no longer in range.'), { name: 'NetworkError' }));
+    lamp.connectResult = off;
+    const h = createHarness({
+      stored: { remembered_ble_devices: JSON.stringify([JSON.stringify({ id: 'L', name: 'Desk', address: 'L' })]) },
+      ports: { client: new WebBluetoothClient({ bluetooth, userActivation: () => false }) },
+    });
+    const attempts = () => lamp.log.filter((entry) => entry === 'gatt connect').length;
+    await h.controller.initialize();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(attempts()).toBe(1);
+    // The reconnection scan that found nothing to try cleared the failure, and no scan is left running.
+    expect(h.controller.errorText(false)).toBeNull();
+    expect(h.controller.isScanning).toBe(false);
+
+    await h.controller.startScan();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(attempts()).toBe(2);
+
+    lamp.connectResult = async () => undefined;
+    await h.controller.startScan();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.devices[0]?.connected).toBe(true);
+    expect(attempts()).toBe(3);
+
+    // Connected once, it is offered again after its next drop, and once only while it stays off.
+    lamp.connectResult = off;
+    lamp.dispatchEvent(new Event('gattserverdisconnected'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(attempts()).toBe(4);
+    expect(h.controller.devices[0]).toMatchObject({ connected: false, connecting: false, remembered: true });
   });
 });
 
