@@ -120,7 +120,18 @@ export class WebBluetoothClient implements BleClient {
   /** Every device the page has been handed, by id: connect needs the object, not the id. */
   private readonly _known = new Map<string, WebBluetoothDevice>();
   private readonly _links = new Map<string, Link>();
-  private _activeScan: { listener: Listener<Advertisement>; stop(): void } | null = null;
+  private _activeScan: { listener: Listener<Advertisement>; stop(): void; offerPick(device: WebBluetoothDevice): void } | null = null;
+  /**
+   * Lamps the user picked in a chooser whose scan was over by then (a slow pick, or a scan of the
+   * app's own that took over): they go to the next scan, since only a scan reaches the list.
+   */
+  private readonly _unreportedPicks = new Map<string, WebBluetoothDevice>();
+  /**
+   * Lamps that cannot be watched and were offered to one of the app's own scans since they last
+   * connected. Such a lamp is offered blind, whether it is in range or not; offered to every
+   * reconnection scan, a lamp that is switched off would be tried every few seconds without end.
+   */
+  private readonly _offeredBlind = new Set<string>();
 
   constructor(options: WebBluetoothOptions) {
     this._bluetooth = options.bluetooth;
@@ -161,7 +172,8 @@ export class WebBluetoothClient implements BleClient {
     // Read now: the gesture that allows the chooser does not outlast the tap's task for long. The
     // browser counts any tap of the last seconds, so a scan the app started by itself must not
     // take one meant for something else as a request for the chooser.
-    const interactive = options.automatic !== true && this._userActivation();
+    const automatic = options.automatic === true;
+    const interactive = !automatic && this._userActivation();
     const chooser = interactive ? bluetooth.requestDevice(LAMP_CHOOSER_OPTIONS) : null;
 
     const previous = this._activeScan;
@@ -177,11 +189,28 @@ export class WebBluetoothClient implements BleClient {
         }
         watching.clear();
       },
+      /** The user chose this lamp: it is listed whoever started the scan, then watched. */
+      offerPick: (device: WebBluetoothDevice) => {
+        this._known.set(device.id, device);
+        listener.onData(grantedAdvertisement(device));
+        if (device.watchAdvertisements !== undefined) void watch(device);
+      },
     };
     this._activeScan = scan;
     if (previous !== null) {
       previous.stop();
       previous.listener.onDone?.();
+    }
+    if (this._unreportedPicks.size > 0) {
+      const picks = [...this._unreportedPicks.values()];
+      this._unreportedPicks.clear();
+      // Not from inside this call: the caller has not got its subscription yet.
+      queueMicrotask(() => {
+        for (const device of picks) {
+          if (active) scan.offerPick(device);
+          else this._unreportedPicks.set(device.id, device);
+        }
+      });
     }
     const end = (error?: unknown): void => {
       if (!active) return;
@@ -191,12 +220,21 @@ export class WebBluetoothClient implements BleClient {
       else listener.onError?.(error);
     };
 
+    // Nothing to listen with: offer the lamp as it is, and let a connection attempt tell. The
+    // app's own scans offer it once until it connects; the user's scans every time.
+    const offerBlind = (device: WebBluetoothDevice): void => {
+      if (automatic) {
+        if (this._offeredBlind.has(device.id)) return;
+        this._offeredBlind.add(device.id);
+      }
+      listener.onData(grantedAdvertisement(device));
+    };
+
     const watch = async (device: WebBluetoothDevice): Promise<void> => {
       this._known.set(device.id, device);
       if (!active || watching.has(device.id)) return;
       if (device.watchAdvertisements === undefined) {
-        // Nothing to listen with: offer the lamp as it is, and let a connection attempt tell.
-        listener.onData(grantedAdvertisement(device));
+        offerBlind(device);
         return;
       }
       const onAdvertisement = (event: Event): void => {
@@ -219,7 +257,7 @@ export class WebBluetoothClient implements BleClient {
         if (!active) return;
         device.removeEventListener('advertisementreceived', onAdvertisement);
         watching.delete(device.id);
-        listener.onData(grantedAdvertisement(device));
+        offerBlind(device);
       }
     };
 
@@ -241,10 +279,11 @@ export class WebBluetoothClient implements BleClient {
     else {
       chooser.then(
         (device) => {
-          if (!active) return;
           this._known.set(device.id, device);
-          listener.onData(grantedAdvertisement(device));
-          void watch(device);
+          // The chooser outlives its scan: a late pick goes to whichever scan runs now, or the next.
+          const current = this._activeScan;
+          if (current !== null) current.offerPick(device);
+          else this._unreportedPicks.set(device.id, device);
         },
         (error: unknown) => {
           // The user closing the chooser is no failure.
@@ -309,6 +348,7 @@ export class WebBluetoothClient implements BleClient {
       }
       if (!active) return;
       this._links.set(id, { device, characteristics });
+      this._offeredBlind.delete(id);
       listener.onData('connected');
     })().catch((error: unknown) => {
       const gatt = device?.gatt;

@@ -301,6 +301,9 @@ describe('a remembered lamp whose advertisements cannot be watched', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(attempts()).toBe(2);
 
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(attempts()).toBe(2);
+
     lamp.connectResult = async () => undefined;
     await h.controller.startScan();
     await vi.advanceTimersByTimeAsync(0);
