@@ -96,7 +96,7 @@ export class PrecacheWorker {
     const older = await this.otherCaches();
     const cache = await caches.open(this.cacheName);
     try {
-      for (const entry of this.entries.values()) {
+      for (const entry of this.shellFirst()) {
         const kept = await cache.match(entry.href);
         if (kept && (await this.holds(kept, entry))) continue;
         await this.fill(cache, entry, older);
@@ -138,6 +138,12 @@ export class PrecacheWorker {
       }
     }
     return complete;
+  }
+
+  /** The page is what a host caught mid-deploy most often serves from the wrong build: check it before downloading the rest. */
+  private shellFirst(): Entry[] {
+    const all = [...this.entries.values()];
+    return [...all.filter((entry) => entry.href === this.shellHref), ...all.filter((entry) => entry.href !== this.shellHref)];
   }
 
   private async otherCaches(): Promise<string[]> {

@@ -92,8 +92,12 @@ describe('a host caught half-way through a deploy', () => {
     ['already serves a newer page', { ...V2, 'index.html': '<html>v3</html>' }],
   ])('when it %s, the next build is refused and the running one keeps its cache', async (_name, hosted) => {
     const { worker: current, caches } = await installed(V1, 'v1');
-    const next = precacheWorker('v2', V2, caches, server(hosted).fetch);
+    const net = server(hosted);
+    // Listed in path order, as the build lists them: the page comes last.
+    const next = precacheWorker('v2', Object.fromEntries(Object.entries(V2).sort()), caches, net.fetch);
     await expect(next.install()).rejects.toThrow(/does not match/);
+    // The page is checked first, so a stale one costs no other download.
+    if (hosted['index.html'] !== V2['index.html']) expect(net.requests.map((r) => r.url)).toEqual(['index.html']);
     expect(await caches.keys()).toEqual([current.cacheName]);
     expect(await text(await current.respond(request('', { mode: 'navigate' })))).toBe('<html>v1</html>');
     expect(await text(await current.respond(request('assets/index-a1.js')))).toBe('app v1');
