@@ -24,6 +24,7 @@ interface WorkerScope {
   readonly registration: { readonly scope: string };
   readonly clients: { claim(): Promise<void> };
   readonly caches: CacheStorage;
+  readonly crypto: Crypto;
   fetch(request: Request): Promise<Response>;
   addEventListener(type: 'install' | 'activate', listener: (event: WorkerExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
@@ -33,6 +34,7 @@ const scope = globalThis as unknown as WorkerScope;
 const worker = new PrecacheWorker(__LUMIVO_PRECACHE__, {
   caches: scope.caches,
   fetch: (request) => scope.fetch(request),
+  digest: (bytes) => scope.crypto.subtle.digest('SHA-256', bytes),
   scope: scope.registration.scope,
 });
 
@@ -56,4 +58,8 @@ scope.addEventListener('fetch', (event) => {
   // Content-Security-Policy refuses other origins anyway).
   if (request.method !== 'GET' || new URL(request.url).origin !== new URL(scope.registration.scope).origin) return;
   event.respondWith(worker.respond(request).then((response) => response ?? scope.fetch(request)));
+  // Each start of the app puts back what the browser dropped from the cache (cleared site data,
+  // storage pressure), so the start after it works offline; a complete cache costs no request.
+  // A file that cannot be had now is tried again on the next start.
+  if (request.mode === 'navigate') event.waitUntil(worker.refill().catch(() => false));
 });

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { build, type Plugin } from 'vite';
-import type { PrecacheEntry, PrecacheManifest } from '../../src/sw/precacheWorker.ts';
+import { REVISION_LENGTH, type PrecacheEntry, type PrecacheManifest } from '../../src/sw/precacheWorker.ts';
 
 /**
  * The installable, offline, no-network side of the production build:
@@ -74,13 +74,16 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Every file of a build, with a revision per file and a version for the whole. */
+/**
+ * Every file of a build, with a revision per file and a version for the whole. The worker checks
+ * the bytes it is served against the revision, so both hash alike.
+ */
 export function precacheManifest(outDir: string): PrecacheManifest {
   const entries: PrecacheEntry[] = filesUnder(outDir)
     .map((path) => relative(outDir, path).split(sep).join('/'))
     .filter((url) => url !== SERVICE_WORKER_FILE && !url.endsWith('.map') && !url.split('/').some((part) => part.startsWith('.')))
     .sort()
-    .map((url) => ({ url, revision: hash(readFileSync(join(outDir, url))) }));
+    .map((url) => ({ url, revision: hash(readFileSync(join(outDir, url)), REVISION_LENGTH) }));
   const version = hash(entries.map((e) => `${e.url} ${e.revision}`).join('\n'));
   return { version, entries };
 }

@@ -21,6 +21,8 @@ export interface PrecacheManifest {
 export const CACHE_PREFIX = 'lumivo-app-';
 /** Carried on every stored response, so an unchanged file can be taken over from an older build's cache. */
 export const REVISION_HEADER = 'x-lumivo-revision';
+/** A revision is this many hex digits from the start of the SHA-256 of the file's bytes. */
+export const REVISION_LENGTH = 16;
 const SHELL = 'index.html';
 
 /** The parts of the Cache API used here (the worker's `caches` fits them). */
@@ -39,6 +41,8 @@ export interface CacheStoragePort {
 export interface PrecachePorts {
   readonly caches: CacheStoragePort;
   readonly fetch: (request: Request) => Promise<Response>;
+  /** SHA-256 of the bytes (the worker's `crypto.subtle.digest('SHA-256', …)`). */
+  readonly digest: (bytes: ArrayBuffer) => Promise<ArrayBuffer>;
   /** The registration's scope, e.g. "https://lumivo.example/" (always ending in "/"). */
   readonly scope: string;
 }
@@ -46,51 +50,56 @@ export interface PrecachePorts {
 /** What `respond` reads of a request. */
 export type RequestLike = Pick<Request, 'method' | 'url' | 'mode' | 'headers'>;
 
+type Entry = PrecacheEntry & { readonly href: string };
+
+/** A file the host served whose bytes are not the ones this build lists. */
+export class StaleFileError extends Error {
+  override readonly name = 'StaleFileError';
+}
+
 function withoutQuery(url: URL): string {
   return url.origin + url.pathname;
 }
 
 export class PrecacheWorker {
   readonly cacheName: string;
-  private readonly _ports: PrecachePorts;
+  private readonly ports: PrecachePorts;
   /** Absolute URL (no query) → entry. */
-  private readonly _entries = new Map<string, PrecacheEntry & { readonly href: string }>();
-  private readonly _shellHref: string | null;
-  private readonly _scope: URL;
+  private readonly entries = new Map<string, Entry>();
+  private readonly shellHref: string | null;
+  private readonly scope: URL;
+  private refilling: Promise<boolean> | null = null;
 
   constructor(manifest: PrecacheManifest, ports: PrecachePorts) {
     this.cacheName = CACHE_PREFIX + manifest.version;
-    this._ports = ports;
-    this._scope = new URL(ports.scope);
+    this.ports = ports;
+    this.scope = new URL(ports.scope);
     for (const entry of manifest.entries) {
-      const href = new URL(entry.url, this._scope).href;
-      this._entries.set(href, { ...entry, href });
+      const href = new URL(entry.url, this.scope).href;
+      this.entries.set(href, { ...entry, href });
     }
-    const shell = new URL(SHELL, this._scope).href;
-    this._shellHref = this._entries.has(shell) ? shell : null;
+    const shell = new URL(SHELL, this.scope).href;
+    this.shellHref = this.entries.has(shell) ? shell : null;
   }
 
   /**
    * Fills this build's cache. A file whose revision an older build already holds is copied from
-   * there; every other file is fetched past the HTTP cache. Any failure rejects (the browser then
-   * drops this worker and the running build stays) and leaves no half-filled cache behind.
+   * there; every other file is fetched past the HTTP cache. Every file's bytes are checked
+   * against its revision, because during a deploy a host can serve the new worker beside files
+   * of another build (the old page, say): storing those under this build's name would start the
+   * app with a page whose scripts are gone. Any failure rejects (the browser then drops this
+   * worker, the running build keeps its cache, and the next start tries again) and leaves no
+   * half-filled cache behind.
    */
   async install(): Promise<void> {
-    const caches = this._ports.caches;
-    const older = (await caches.keys()).filter((name) => name.startsWith(CACHE_PREFIX) && name !== this.cacheName);
+    const caches = this.ports.caches;
+    const older = await this.otherCaches();
     const cache = await caches.open(this.cacheName);
     try {
-      for (const entry of this._entries.values()) {
+      for (const entry of this.shellFirst()) {
         const kept = await cache.match(entry.href);
-        if (kept?.headers.get(REVISION_HEADER) === entry.revision) continue;
-        const reused = await this._fromOlder(older, entry.href, entry.revision);
-        if (reused) {
-          await cache.put(entry.href, reused);
-          continue;
-        }
-        const response = await this._ports.fetch(new Request(entry.href, { cache: 'reload', credentials: 'same-origin' }));
-        if (!response.ok || response.status !== 200) throw new Error(`${entry.url}: HTTP ${response.status}`);
-        await cache.put(entry.href, await stamped(response, entry.revision));
+        if (kept && (await this.holds(kept, entry))) continue;
+        await this.fill(cache, entry, older);
       }
     } catch (error) {
       await caches.delete(this.cacheName);
@@ -98,12 +107,74 @@ export class PrecacheWorker {
     }
   }
 
-  private async _fromOlder(older: readonly string[], href: string, revision: string): Promise<Response | null> {
-    for (const name of older) {
-      const response = await (await this._ports.caches.open(name)).match(href);
-      if (response?.headers.get(REVISION_HEADER) === revision) return response;
+  /**
+   * Puts back what the browser dropped from this build's cache (the user cleared the site's
+   * data, or storage ran short), so the next start works offline again. Files are checked as
+   * on install; one that cannot be had now is left out and tried again on the next call.
+   * Resolves to whether the cache is complete. Concurrent calls share one pass.
+   */
+  refill(): Promise<boolean> {
+    this.refilling ??= this.refillOnce().finally(() => {
+      this.refilling = null;
+    });
+    return this.refilling;
+  }
+
+  private async refillOnce(): Promise<boolean> {
+    const cache = await this.ports.caches.open(this.cacheName);
+    const missing: Entry[] = [];
+    for (const entry of this.entries.values()) {
+      // The stamp is enough here: what is stored was checked when it was stored.
+      if ((await cache.match(entry.href))?.headers.get(REVISION_HEADER) !== entry.revision) missing.push(entry);
     }
-    return null;
+    if (missing.length === 0) return true;
+    const older = await this.otherCaches();
+    let complete = true;
+    for (const entry of missing) {
+      try {
+        await this.fill(cache, entry, older);
+      } catch {
+        complete = false;
+      }
+    }
+    return complete;
+  }
+
+  /** The page is what a host caught mid-deploy most often serves from the wrong build: check it before downloading the rest. */
+  private shellFirst(): Entry[] {
+    const all = [...this.entries.values()];
+    return [...all.filter((entry) => entry.href === this.shellHref), ...all.filter((entry) => entry.href !== this.shellHref)];
+  }
+
+  private async otherCaches(): Promise<string[]> {
+    return (await this.ports.caches.keys()).filter((name) => name.startsWith(CACHE_PREFIX) && name !== this.cacheName);
+  }
+
+  /** Stores one file, from another build's cache when one holds its bytes, else from the network. */
+  private async fill(cache: CachePort, entry: Entry, older: readonly string[]): Promise<void> {
+    for (const name of older) {
+      const response = await (await this.ports.caches.open(name)).match(entry.href);
+      if (response?.headers.get(REVISION_HEADER) !== entry.revision) continue;
+      const bytes = await response.arrayBuffer();
+      if ((await this.revisionOf(bytes)) !== entry.revision) continue;
+      await cache.put(entry.href, stamped(bytes, response.headers, entry.revision));
+      return;
+    }
+    const response = await this.ports.fetch(new Request(entry.href, { cache: 'reload', credentials: 'same-origin' }));
+    if (!response.ok || response.status !== 200) throw new Error(`${entry.url}: HTTP ${response.status}`);
+    const bytes = await response.arrayBuffer();
+    const revision = await this.revisionOf(bytes);
+    if (revision !== entry.revision) throw new StaleFileError(`${entry.url}: the host's file (${revision}) does not match this build's (${entry.revision})`);
+    await cache.put(entry.href, stamped(bytes, response.headers, entry.revision));
+  }
+
+  private async holds(response: Response, entry: Entry): Promise<boolean> {
+    return response.headers.get(REVISION_HEADER) === entry.revision && (await this.revisionOf(await response.arrayBuffer())) === entry.revision;
+  }
+
+  private async revisionOf(bytes: ArrayBuffer): Promise<string> {
+    const digest = new Uint8Array(await this.ports.digest(bytes));
+    return Array.from(digest.subarray(0, REVISION_LENGTH / 2), (byte) => byte.toString(16).padStart(2, '0')).join('');
   }
 
   /**
@@ -112,8 +183,8 @@ export class PrecacheWorker {
    * no page of another build can be running.
    */
   async activate(): Promise<boolean> {
-    const names = (await this._ports.caches.keys()).filter((name) => name.startsWith(CACHE_PREFIX) && name !== this.cacheName);
-    await Promise.all(names.map((name) => this._ports.caches.delete(name)));
+    const names = await this.otherCaches();
+    await Promise.all(names.map((name) => this.ports.caches.delete(name)));
     return names.length === 0;
   }
 
@@ -126,22 +197,22 @@ export class PrecacheWorker {
   async respond(request: RequestLike): Promise<Response | null> {
     if (request.method !== 'GET') return null;
     const url = new URL(request.url);
-    if (url.origin !== this._scope.origin || !url.pathname.startsWith(this._scope.pathname)) return null;
+    if (url.origin !== this.scope.origin || !url.pathname.startsWith(this.scope.pathname)) return null;
     const key = withoutQuery(url);
-    let href = this._entries.get(key)?.href ?? null;
-    if (href === null && (request.mode === 'navigate' || key === this._scope.href)) href = this._shellHref;
+    let href = this.entries.get(key)?.href ?? null;
+    if (href === null && (request.mode === 'navigate' || key === this.scope.href)) href = this.shellHref;
     if (href === null) return null;
-    const cached = await (await this._ports.caches.open(this.cacheName)).match(href);
+    const cached = await (await this.ports.caches.open(this.cacheName)).match(href);
     if (!cached) return null;
     const range = request.headers.get('range');
     return range === null ? cached : partial(cached, range);
   }
 }
 
-async function stamped(response: Response, revision: string): Promise<Response> {
-  const headers = new Headers(response.headers);
+function stamped(bytes: ArrayBuffer, original: Headers, revision: string): Response {
+  const headers = new Headers(original);
   headers.set(REVISION_HEADER, revision);
-  return new Response(await response.blob(), { status: 200, statusText: 'OK', headers });
+  return new Response(bytes, { status: 200, statusText: 'OK', headers });
 }
 
 /**

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.ts';
 import { serveStatic, type StaticServer } from './support/server.ts';
 import { screenshot } from './support/app.ts';
-import { writeServiceWorker } from '../../scripts/build/pwaPlugin.ts';
+import { precacheManifest, writeServiceWorker } from '../../scripts/build/pwaPlugin.ts';
 import { BUILT_IN_TRACKS } from '../../src/audio/music.ts';
 
 let browser: Browser;
@@ -69,6 +69,28 @@ async function connectFirstLamp(page: Page): Promise<void> {
     .toBe(true);
   await page.mouse.click(385, 420);
   await page.locator('[data-key="device-drawer"]').waitFor({ state: 'detached' });
+}
+
+/** Opens the app with the server gone and checks that every request was answered by the worker. */
+async function startOffline(context: BrowserContext, url: string): Promise<Page> {
+  const failed: string[] = [];
+  const page = await context.newPage();
+  page.on('requestfailed', (request) => failed.push(`${request.url()} ${request.failure()?.errorText ?? ''}`));
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(url);
+  await page.locator('[data-key="shell"]').waitFor({ timeout: 10_000 });
+  expect(failed).toEqual([]);
+  expect(errors).toEqual([]);
+  return page;
+}
+
+/** How many files the app's cache holds (the page and the worker share the origin's caches). */
+function cachedFiles(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const names = (await caches.keys()).filter((name) => name.startsWith('lumivo-app-'));
+    return names.length === 1 ? (await (await caches.open(names[0]!)).keys()).length : -names.length;
+  });
 }
 
 describe('offline', () => {
@@ -171,6 +193,33 @@ describe('offline', () => {
   });
 });
 
+describe('a cache the browser dropped', () => {
+  it('is refilled by the next start online, so the start after it works offline', async () => {
+    const { dir, server } = await ownCopy();
+    const context = await phone();
+    const url = `${server.url}/?demo=1&preview=0`;
+    const first = await startOnline(context, url);
+    const files = precacheManifest(dir).entries.length;
+    await expect.poll(() => cachedFiles(first), { timeout: 10_000 }).toBe(files);
+    // What clearing the site's data or storage pressure does to the app's files.
+    await first.evaluate(async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
+    await first.close();
+
+    const online = await context.newPage();
+    await online.goto(url);
+    await online.locator('[data-key="shell"]').waitFor();
+    await expect.poll(() => cachedFiles(online), { timeout: 15_000, message: 'the cache was not refilled' }).toBe(files);
+    await online.close();
+
+    await server.close();
+    const offline = await startOffline(context, url);
+    await connectFirstLamp(offline);
+    await context.close();
+  });
+});
+
 describe('updates', () => {
   it('installs a new build beside a running session without touching it, and takes it on the next start', async () => {
     const { dir, server } = await ownCopy();
@@ -221,5 +270,61 @@ describe('updates', () => {
     expect((await next.evaluate(() => caches.keys())).filter((name) => name.startsWith('lumivo-app-'))).toHaveLength(1);
     await context.close();
     await server.close();
+  });
+
+  it('refuses a new worker served beside the old page, keeps the running build, and takes the next build once the host is done', async () => {
+    const { dir, server } = await ownCopy();
+    const context = await phone();
+    const url = `${server.url}/?demo=1&preview=0`;
+    const running = await startOnline(context, url);
+    const marker = (page: Page) => page.evaluate(() => document.querySelector('meta[name="lumivo-build"]')?.getAttribute('content') ?? 'first');
+    const oldPage = readFileSync(join(dir, 'index.html'), 'utf8');
+    const nextPage = oldPage.replace('<head>', '<head>\n    <meta name="lumivo-build" content="next" />');
+
+    // Half-way through the deploy: the next build's worker is live, the host still has the old page.
+    writeFileSync(join(dir, 'index.html'), nextPage);
+    await writeServiceWorker(dir);
+    writeFileSync(join(dir, 'index.html'), oldPage);
+    const outcome = await running.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      await registration.update();
+      const installing = registration.installing;
+      if (installing === null) return registration.waiting?.state ?? 'none';
+      return new Promise<string>((resolve) => {
+        const settled = () => {
+          if (installing.state === 'installed' || installing.state === 'redundant') resolve(installing.state);
+        };
+        installing.addEventListener('statechange', settled);
+        settled();
+      });
+    });
+    expect(outcome, 'the new worker took the old page as its own').toBe('redundant');
+    expect((await running.evaluate(() => caches.keys())).filter((name) => name.startsWith('lumivo-app-'))).toHaveLength(1);
+    await running.close();
+
+    // The host finishes; the next start runs the build it already has and fetches the new one beside it.
+    writeFileSync(join(dir, 'index.html'), nextPage);
+    const meanwhile = await context.newPage();
+    await meanwhile.goto(url);
+    await meanwhile.locator('[data-key="shell"]').waitFor();
+    expect(await marker(meanwhile)).toBe('first');
+    await expect.poll(() => meanwhile.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting?.state ?? 'none'), { timeout: 15_000 }).toBe('installed');
+    await meanwhile.close();
+
+    const next = await context.newPage();
+    await expect
+      .poll(
+        async () => {
+          await next.goto(url);
+          return marker(next);
+        },
+        { timeout: 15_000 },
+      )
+      .toBe('next');
+    await next.close();
+    // And the new build's cache holds the new page: it starts offline.
+    await server.close();
+    expect(await marker(await startOffline(context, url))).toBe('next');
+    await context.close();
   });
 });

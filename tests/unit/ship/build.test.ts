@@ -141,6 +141,7 @@ describe('the bundled service worker', () => {
       Response,
       Headers,
       Blob,
+      crypto,
       registration: { scope: scopeUrl },
       clients: { claim: async () => void claimed++ },
       caches,
@@ -154,9 +155,12 @@ describe('the bundled service worker', () => {
     };
     const request = async (path: string, init: { mode?: RequestMode; range?: string } = {}): Promise<Response> => {
       const answers: Promise<Response>[] = [];
+      const background: Promise<unknown>[] = [];
       const request = { url: scopeUrl + path, method: 'GET', mode: init.mode ?? 'no-cors', headers: new Headers(init.range ? { range: init.range } : {}) };
-      listeners.get('fetch')!({ request, respondWith: (r: Promise<Response>) => answers.push(r) });
+      listeners.get('fetch')!({ request, respondWith: (r: Promise<Response>) => answers.push(r), waitUntil: (p: Promise<unknown>) => background.push(p) });
       expect(answers).toHaveLength(1);
+      // What the worker keeps doing after answering counts too (nothing may reach the network).
+      await Promise.all(background);
       return answers[0]!;
     };
     return { caches, fetched, extendable, request, claims: () => claimed };

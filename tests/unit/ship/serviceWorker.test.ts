@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { CACHE_PREFIX, PrecacheWorker, REVISION_HEADER, type PrecacheManifest, type RequestLike } from '../../../src/sw/precacheWorker.ts';
+import { CACHE_PREFIX, PrecacheWorker, REVISION_HEADER, type PrecacheManifest, type PrecachePorts, type RequestLike } from '../../../src/sw/precacheWorker.ts';
 import { MemoryCaches } from './memoryCaches.ts';
 
 const SCOPE = 'https://lumivo.test/app/';
@@ -18,9 +19,18 @@ function server(files: Record<string, string>, failing: readonly string[] = []) 
   return { fetch, requests };
 }
 
+/** A file's revision as the build writes it: the start of the SHA-256 of its bytes, in hex. */
+const revision = (body: string) => createHash('sha256').update(body).digest('hex').slice(0, 16);
+
 function manifest(version: string, files: Record<string, string>): PrecacheManifest {
-  // The revision only has to differ when the bytes do; the body itself serves in these tests.
-  return { version, entries: Object.entries(files).map(([url, body]) => ({ url, revision: `r-${body}` })) };
+  return { version, entries: Object.entries(files).map(([url, body]) => ({ url, revision: revision(body) })) };
+}
+
+// The worker's own digest, as the browser's crypto gives it.
+const digest: PrecachePorts['digest'] = (bytes) => crypto.subtle.digest('SHA-256', bytes);
+
+function precacheWorker(version: string, files: Record<string, string>, caches: MemoryCaches, fetch: PrecachePorts['fetch']): PrecacheWorker {
+  return new PrecacheWorker(manifest(version, files), { caches, fetch, digest, scope: SCOPE });
 }
 
 function request(path: string, init: Partial<{ method: string; mode: RequestMode; range: string }> = {}): RequestLike {
@@ -33,7 +43,7 @@ const V2 = { 'index.html': '<html>v2</html>', 'assets/index-b2.js': 'app v2', 'a
 
 async function installed(files: Record<string, string>, version: string, caches = new MemoryCaches()) {
   const net = server(files);
-  const worker = new PrecacheWorker(manifest(version, files), { caches, fetch: net.fetch, scope: SCOPE });
+  const worker = precacheWorker(version, files, caches, net.fetch);
   await worker.install();
   return { worker, caches, net };
 }
@@ -49,7 +59,7 @@ describe('precache install', () => {
     expect(net.requests).toEqual(Object.keys(V1).map((url) => ({ url, cache: 'reload' })));
     const stored = caches.stores.get(`${CACHE_PREFIX}v1`)!;
     expect([...stored.entries.keys()]).toEqual(Object.keys(V1).map((url) => SCOPE + url));
-    expect(stored.entries.get(SCOPE + 'index.html')!.headers.get(REVISION_HEADER)).toBe('r-<html>v1</html>');
+    expect(stored.entries.get(SCOPE + 'index.html')!.headers.get(REVISION_HEADER)).toBe(revision('<html>v1</html>'));
   });
 
   it.each([
@@ -58,7 +68,7 @@ describe('precache install', () => {
   ])('rejects on %s and leaves no half-filled cache', async (_name, fetch, message) => {
     const caches = new MemoryCaches();
     const files = { ...V1, 'assets/gone.js': 'x' };
-    const worker = new PrecacheWorker(manifest('v1', files), { caches, fetch, scope: SCOPE });
+    const worker = precacheWorker('v1', files, caches, fetch);
     await expect(worker.install()).rejects.toThrow(message);
     expect(await caches.keys()).toEqual([]);
   });
@@ -66,7 +76,7 @@ describe('precache install', () => {
   it('takes unchanged files over from the running build and fetches only what changed', async () => {
     const { caches } = await installed(V1, 'v1');
     const net = server(V2);
-    const next = new PrecacheWorker(manifest('v2', V2), { caches, fetch: net.fetch, scope: SCOPE });
+    const next = precacheWorker('v2', V2, caches, net.fetch);
     await next.install();
     // The 3-MB track is not downloaded again.
     expect(net.requests.map((r) => r.url)).toEqual(['index.html', 'assets/index-b2.js']);
@@ -74,10 +84,85 @@ describe('precache install', () => {
   });
 });
 
+describe('a host caught half-way through a deploy', () => {
+  // The host already serves the next worker, but some files are still (or again) of another build.
+  it.each([
+    ['still serves the old page', { ...V2, 'index.html': V1['index.html'] }],
+    ['serves a chunk cut short', { ...V2, 'assets/index-b2.js': 'app v' }],
+    ['already serves a newer page', { ...V2, 'index.html': '<html>v3</html>' }],
+  ])('when it %s, the next build is refused and the running one keeps its cache', async (_name, hosted) => {
+    const { worker: current, caches } = await installed(V1, 'v1');
+    const net = server(hosted);
+    // Listed in path order, as the build lists them: the page comes last.
+    const next = precacheWorker('v2', Object.fromEntries(Object.entries(V2).sort()), caches, net.fetch);
+    await expect(next.install()).rejects.toThrow(/does not match/);
+    // The page is checked first, so a stale one costs no other download.
+    if (hosted['index.html'] !== V2['index.html']) expect(net.requests.map((r) => r.url)).toEqual(['index.html']);
+    expect(await caches.keys()).toEqual([current.cacheName]);
+    expect(await text(await current.respond(request('', { mode: 'navigate' })))).toBe('<html>v1</html>');
+    expect(await text(await current.respond(request('assets/index-a1.js')))).toBe('app v1');
+    // Once the host is done, the next try takes the build.
+    const retried = precacheWorker('v2', V2, caches, server(V2).fetch);
+    await retried.install();
+    expect(await text(await retried.respond(request('', { mode: 'navigate' })))).toBe('<html>v2</html>');
+  });
+
+  it('does not take over a file from an older cache whose bytes do not match its revision', async () => {
+    const { caches } = await installed(V1, 'v1');
+    const track = SCOPE + 'assets/audio/neon_pulse.wav';
+    const old = caches.stores.get(`${CACHE_PREFIX}v1`)!;
+    // An older cache that, stamped right, holds the wrong bytes (as an older worker could leave it).
+    old.entries.set(track, new Response('RIFF-cut', { headers: { [REVISION_HEADER]: revision(V1['assets/audio/neon_pulse.wav']) } }));
+    const net = server(V2);
+    const next = precacheWorker('v2', V2, caches, net.fetch);
+    await next.install();
+    expect(net.requests.map((r) => r.url)).toContain('assets/audio/neon_pulse.wav');
+    expect(await text(await next.respond(request('assets/audio/neon_pulse.wav')))).toBe(V2['assets/audio/neon_pulse.wav']);
+  });
+});
+
+describe('a cleared or evicted cache', () => {
+  it.each([
+    ['cleared whole', (caches: MemoryCaches) => void caches.stores.clear()],
+    ['missing one file', (caches: MemoryCaches) => void caches.stores.get(`${CACHE_PREFIX}v1`)!.entries.delete(SCOPE + 'assets/index-a1.js')],
+  ])('is refilled from the network when %s, fetching only what is missing', async (_name, evict) => {
+    const { worker, caches } = await installed(V1, 'v1');
+    evict(caches);
+    const missing = Object.keys(V1).filter((url) => caches.stores.get(worker.cacheName)?.entries.get(SCOPE + url) === undefined);
+    const net = server(V1);
+    const online = precacheWorker('v1', V1, caches, net.fetch);
+    expect(await online.refill()).toBe(true);
+    expect(net.requests.map((r) => r.url)).toEqual(missing);
+    for (const [url, body] of Object.entries(V1)) expect(await text(await online.respond(request(url)))).toBe(body);
+    // A complete cache costs no request at all.
+    net.requests.length = 0;
+    expect(await online.refill()).toBe(true);
+    expect(net.requests).toEqual([]);
+  });
+
+  it('stores nothing of another build while refilling, and reports the cache still incomplete', async () => {
+    const { caches } = await installed(V1, 'v1');
+    caches.stores.clear();
+    const worker = precacheWorker('v1', V1, caches, server({ ...V1, 'index.html': '<html>v2</html>' }).fetch);
+    expect(await worker.refill()).toBe(false);
+    expect(await worker.respond(request('', { mode: 'navigate' }))).toBeNull();
+    expect(await text(await worker.respond(request('assets/index-a1.js')))).toBe('app v1');
+  });
+
+  it('refills once when several page loads ask at the same time', async () => {
+    const { worker, caches } = await installed(V1, 'v1');
+    await caches.delete(worker.cacheName);
+    const net = server(V1);
+    const online = precacheWorker('v1', V1, caches, net.fetch);
+    expect(await Promise.all([online.refill(), online.refill()])).toEqual([true, true]);
+    expect(net.requests.map((r) => r.url)).toEqual(Object.keys(V1));
+  });
+});
+
 describe('updates never swap files under a running session', () => {
   it('keeps answering the running build from its own cache while the next one installs', async () => {
     const { worker: current, caches } = await installed(V1, 'v1');
-    const next = new PrecacheWorker(manifest('v2', V2), { caches, fetch: server(V2).fetch, scope: SCOPE });
+    const next = precacheWorker('v2', V2, caches, server(V2).fetch);
     await next.install();
     expect(await text(await current.respond(request('index.html')))).toBe('<html>v1</html>');
     expect(await text(await current.respond(request('assets/index-a1.js')))).toBe('app v1');
