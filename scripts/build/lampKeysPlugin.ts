@@ -1,7 +1,14 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { basename, isAbsolute, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { parseLampKeyFile, type LampKeyFile } from '../../src/protocol/keys.ts';
+import { CIPHER_CHUNK } from './pwaPlugin.ts';
+
+/** The module whose text this plugin supplies from the key file; it lives in the cipher chunk. */
+const TABLE_MODULE = /[\\/]src[\\/]protocol[\\/]lampKeyTable\.ts$/;
+/** Names the project gives key files (git ignores them too), wherever they sit. */
+const KEY_FILE_NAME = /(?:^|\.)lamp-keys\.json$/i;
 
 /** Where the real key table lives: `LUMIVO_LAMP_KEYS`, else `lamp-keys.json` at the project root. */
 export function lampKeyFilePath(root: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -9,9 +16,8 @@ export function lampKeyFilePath(root: string, env: NodeJS.ProcessEnv = process.e
 }
 
 /**
- * Reads and validates the key file once per build and injects it as a compile-time constant.
- * A bad file stops the build with the validation message only; a missing file makes a demo build
- * and says so loudly.
+ * Reads and validates the key file once per build. A bad file stops the build with the
+ * validation message only; a missing file makes a demo build and says so loudly.
  */
 export function loadLampKeyFile(root: string, env: NodeJS.ProcessEnv = process.env): LampKeyFile | null {
   const path = lampKeyFilePath(root, env);
@@ -21,7 +27,8 @@ export function loadLampKeyFile(root: string, env: NodeJS.ProcessEnv = process.e
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(path, 'utf8'));
+    // Some editors start a UTF-8 file with a byte order mark, which JSON itself does not allow.
+    parsed = JSON.parse(readFileSync(path, 'utf8').replace(/^\uFEFF/, ''));
   } catch {
     // JSON.parse's message quotes the text around the fault, which may be key material.
     throw new Error(`Lamp key file ${path} is not valid JSON`);
@@ -35,14 +42,45 @@ export function loadLampKeyFile(root: string, env: NodeJS.ProcessEnv = process.e
   return { keys: file.keys.map(({ id, key }) => ({ id, key })), counterPrefix: file.counterPrefix };
 }
 
+function sameFile(a: string, b: string): boolean {
+  if (a === b) return true;
+  const sa = statSync(a, { throwIfNoEntry: false });
+  const sb = statSync(b, { throwIfNoEntry: false });
+  return sa !== undefined && sb !== undefined && sa.isFile() && sa.dev === sb.dev && sa.ino === sb.ino;
+}
+
+/**
+ * True when a request to the dev server would read a key file, however its path is spelled:
+ * encoded, with dot segments, through `/@fs/` or `/@id/`, with any query. Files are compared by
+ * identity, so links and letter case on case-insensitive disks do not get around it either.
+ */
+export function requestsKeyFile(url: string, root: string, keyFile: string): boolean {
+  let path = url.replace(/[?#].*$/s, '');
+  for (let i = 0; i < 3; i++) {
+    try {
+      const decoded = decodeURIComponent(path);
+      if (decoded === path) break;
+      path = decoded;
+    } catch {
+      // Undecodable: Vite refuses it itself; check the text as it stands.
+      break;
+    }
+  }
+  const withoutPrefix = path.replace(/^\/@(?:fs|id)\//, '/');
+  const candidates = [resolve(root, `.${withoutPrefix.startsWith('/') ? '' : '/'}${withoutPrefix}`)];
+  if (isAbsolute(withoutPrefix)) candidates.push(resolve(withoutPrefix));
+  return candidates.some((candidate) => KEY_FILE_NAME.test(basename(candidate)) || sameFile(candidate, keyFile));
+}
+
 export function lampKeysPlugin(): Plugin {
   let keys: LampKeyFile | null = null;
+  let keyFile = '';
   return {
     name: 'lumivo-lamp-keys',
     config(config) {
       const root = resolve(config.root ?? process.cwd());
+      keyFile = lampKeyFilePath(root);
       keys = loadLampKeyFile(root);
-      return { define: { __LUMIVO_LAMP_KEYS__: JSON.stringify(keys) } };
     },
     configResolved(config) {
       if (keys === null) {
@@ -52,6 +90,28 @@ export function lampKeysPlugin(): Plugin {
         );
       } else {
         config.logger.info(`  Lamp key table loaded (${keys.keys.length} keys).`);
+      }
+    },
+    // The table goes straight into the module's text: never into the configuration (`define`),
+    // which `--debug` and `DEBUG=vite:config` print whole.
+    load(id) {
+      return TABLE_MODULE.test(id) ? `export default ${JSON.stringify(keys)};` : null;
+    },
+    configureServer(server) {
+      // Ahead of Vite's own middlewares, which would serve any file under the root.
+      server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
+        if (!requestsKeyFile(req.url ?? '/', server.config.root, keyFile)) return next();
+        res.statusCode = 403;
+        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        res.end('Forbidden: lamp key files are not served.');
+      });
+    },
+    generateBundle(_options, bundle) {
+      // The leak check of the build relies on this: the table lands in the cipher chunk only.
+      for (const item of Object.values(bundle)) {
+        if (item.type === 'chunk' && item.name !== CIPHER_CHUNK && item.moduleIds.some((id) => TABLE_MODULE.test(id))) {
+          this.error(`the lamp key table ended up in chunk ${item.fileName}, outside ${CIPHER_CHUNK}`);
+        }
       }
     },
   };

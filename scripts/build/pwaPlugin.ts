@@ -24,7 +24,7 @@ export const CSP_DIRECTIVES: readonly (readonly [string, string])[] = [
   ['style-src', "'self' 'unsafe-inline'"],
   ['img-src', "'self' data: blob:"],
   ['media-src', "'self' blob:"],
-  ['worker-src', "'self' blob:"],
+  ['worker-src', "'self'"],
   ['connect-src', "'self'"],
   ['font-src', "'self'"],
   ['manifest-src', "'self'"],

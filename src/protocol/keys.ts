@@ -1,5 +1,6 @@
 import { ArgumentError } from './errors.ts';
 import { COUNTER_PREFIX_LENGTH, LumivoBleCrypto, type KeyEntry } from './crypto.ts';
+import lampKeyFile from './lampKeyTable.ts';
 
 /**
  * The key table and counter prefix the lamp firmware shares with the app. Real values come from
@@ -31,9 +32,19 @@ function hexBytes(text: unknown, argumentName: string): Uint8Array {
   return out;
 }
 
+/** The ids the lamp firmware holds keys for: every table carries each of them exactly once. */
+const LAMP_KEY_IDS = Array.from({ length: 10 }, (_, i) => i + 1);
+
+/** An id short enough to be only an id; anything longer might be key material typed in the wrong place. */
+function echoableId(id: number): number | undefined {
+  return Number.isInteger(id) && Math.abs(id) < 100 ? id : undefined;
+}
+
 /**
  * Validates a parsed key file. Errors name the offending entry and say what is wrong with it,
- * with at most a length or an id as the value, never key bytes.
+ * with at most a length or a short id as the value, never key bytes nor any other text of the file.
+ * Stricter than the cipher: the lamps hold all ten keys, so a table with an id twice or missing
+ * would leave some packets unreadable to them, and an all-zero key is a placeholder, not a key.
  */
 export function parseLampKeyFile(file: unknown): LampKeyConfig {
   if (typeof file !== 'object' || file === null) throw new ArgumentError(undefined, 'The lamp key file must hold a JSON object');
@@ -42,10 +53,19 @@ export function parseLampKeyFile(file: unknown): LampKeyConfig {
   const keyTable: KeyEntry[] = keys.map((entry: unknown, index) => {
     if (typeof entry !== 'object' || entry === null) throw new ArgumentError(`keys[${index}]`, 'must be an object { id, key }');
     const { id, key } = entry as { id?: unknown; key?: unknown };
-    if (typeof id !== 'number') throw new ArgumentError('keyId', 'must be 1-10', id === undefined ? undefined : String(id).slice(0, 8));
+    if (typeof id !== 'number') throw new ArgumentError(`keys[${index}].id`, 'must be a whole number 1-10');
+    if (!Number.isInteger(id) || id < 1 || id > 10) throw new ArgumentError('keyId', 'must be 1-10', echoableId(id));
     return { id, key: hexBytes(key, `key[${id}]`) };
   });
   LumivoBleCrypto._validateKeys(keyTable);
+  const seen = new Set<number>();
+  for (const row of keyTable) {
+    if (seen.has(row.id)) throw new ArgumentError('keyId', 'appears more than once', row.id);
+    seen.add(row.id);
+    if (row.key.every((byte) => byte === 0)) throw new ArgumentError(`key[${row.id}]`, 'must not be all zeros');
+  }
+  const missing = LAMP_KEY_IDS.filter((id) => !seen.has(id));
+  if (missing.length > 0) throw new ArgumentError('keys', 'must hold one key for each id 1-10; missing', missing.join(', '));
   const prefix = hexBytes(counterPrefix, 'counterPrefix');
   if (prefix.length !== COUNTER_PREFIX_LENGTH) throw new ArgumentError('counterPrefix.length', 'must be 13 bytes', prefix.length);
   return { keyTable, counterPrefix: prefix, isDemo: false };
@@ -70,10 +90,7 @@ export const DEMO_LAMP_KEYS: LampKeyConfig = (() => {
   return { keyTable, counterPrefix: bytes(COUNTER_PREFIX_LENGTH), isDemo: true };
 })();
 
-declare const __LUMIVO_LAMP_KEYS__: LampKeyFile | null | undefined;
-
 /** The table this build was made with: the key file's, or the demo table when there was none. */
 export function configuredLampKeys(): LampKeyConfig {
-  const injected = typeof __LUMIVO_LAMP_KEYS__ === 'undefined' ? null : __LUMIVO_LAMP_KEYS__;
-  return injected ? parseLampKeyFile(injected) : DEMO_LAMP_KEYS;
+  return lampKeyFile ? parseLampKeyFile(lampKeyFile) : DEMO_LAMP_KEYS;
 }

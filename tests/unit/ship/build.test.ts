@@ -102,7 +102,7 @@ describe('the built page', () => {
       'default-src': "'self'",
       'connect-src': "'self'",
       'media-src': "'self' blob:",
-      'worker-src': "'self' blob:",
+      'worker-src': "'self'",
       'img-src': "'self' data: blob:",
       'style-src': "'self' 'unsafe-inline'",
     });

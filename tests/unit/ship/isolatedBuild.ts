@@ -11,17 +11,23 @@ export const REPO = resolve(import.meta.dirname, '../../..');
  * own. The build runs from a scratch root that links to the sources, so a developer's own
  * lamp-keys.json at the project root never enters it: the key file is whatever `env` names.
  */
-export async function isolatedBuild(env: NodeJS.ProcessEnv): Promise<{ outDir: string; log: string }> {
+export async function isolatedBuild(env: NodeJS.ProcessEnv, args: readonly string[] = []): Promise<{ outDir: string; log: string }> {
+  const root = scratchRoot();
+  const outDir = join(root, 'dist');
+  const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'LUMIVO_LAMP_KEYS' && name !== 'DEBUG'));
+  const { stdout, stderr } = await promisify(execFile)(
+    process.execPath,
+    [join(REPO, 'node_modules/vite/bin/vite.js'), 'build', root, '--config', join(REPO, 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', ...args],
+    { cwd: root, env: { ...clean, ...env, NO_COLOR: '1', FORCE_COLOR: '0' }, maxBuffer: 64 * 1024 * 1024 },
+  );
+  return { outDir, log: stdout + stderr };
+}
+
+/** A fresh project root that links to the app's sources and holds no key file of its own. */
+export function scratchRoot(): string {
   const root = mkdtempSync(join(tmpdir(), 'lumivo-build-'));
   // The page is copied: the bundler names its output after the page's real path.
   copyFileSync(join(REPO, 'index.html'), join(root, 'index.html'));
   for (const name of ['src', 'public', 'scripts', 'package.json', 'tsconfig.json']) symlinkSync(join(REPO, name), join(root, name));
-  const outDir = join(root, 'dist');
-  const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'LUMIVO_LAMP_KEYS'));
-  const { stdout, stderr } = await promisify(execFile)(
-    process.execPath,
-    [join(REPO, 'node_modules/vite/bin/vite.js'), 'build', root, '--config', join(REPO, 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir'],
-    { cwd: root, env: { ...clean, ...env, NO_COLOR: '1', FORCE_COLOR: '0' }, maxBuffer: 16 * 1024 * 1024 },
-  );
-  return { outDir, log: stdout + stderr };
+  return root;
 }

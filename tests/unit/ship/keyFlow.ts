@@ -12,7 +12,7 @@ import ts from 'typescript';
 const KEY_NAMES = new Set([
   'configuredLampKeys',
   'DEMO_LAMP_KEYS',
-  '__LUMIVO_LAMP_KEYS__',
+  'lampKeyFile',
   'parseLampKeyFile',
   'loadLampKeyFile',
   'keyTable',

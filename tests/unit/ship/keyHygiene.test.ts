@@ -6,7 +6,7 @@ import { REPO } from './isolatedBuild.ts';
 
 /** The one place key material legitimately becomes text: compiled into the cipher chunk (the build test checks where it lands). */
 const ALLOWED: readonly { file: string; sink: string; why: string }[] = [
-  { file: 'scripts/build/lampKeysPlugin.ts', sink: 'JSON.stringify', why: 'injects the table into the bundle as a compile-time constant' },
+  { file: 'scripts/build/lampKeysPlugin.ts', sink: 'JSON.stringify', why: 'writes the table into the text of the module the cipher chunk imports' },
 ];
 
 function sources(dir: string): string[] {

@@ -1,0 +1,180 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { lampKeysPlugin, loadLampKeyFile } from '../../../scripts/build/lampKeysPlugin.ts';
+import { CIPHER_CHUNK } from '../../../scripts/build/pwaPlugin.ts';
+import { isolatedBuild, scratchRoot } from './isolatedBuild.ts';
+import { findLeaks, type Secret } from './keyLeaks.ts';
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+/** A throwaway table: random, so nothing in the app or its log can match it by chance. */
+function throwawayTable(label: string): { secrets: Secret[]; json: string } {
+  const secrets: Secret[] = [
+    ...Array.from({ length: 10 }, (_, i) => ({ name: `${label} key ${i + 1}`, bytes: new Uint8Array(randomBytes(16)) })),
+    { name: `${label} counter prefix`, bytes: new Uint8Array(randomBytes(13)) },
+  ];
+  const json = JSON.stringify({ keys: secrets.slice(0, 10).map((s, i) => ({ id: i + 1, key: hex(s.bytes) })), counterPrefix: hex(secrets[10]!.bytes) });
+  return { secrets, json };
+}
+
+describe('a debug build', () => {
+  it('dumps its configuration without any key, and still builds the keys into the cipher chunk', async () => {
+    const { secrets, json } = throwawayTable('debug');
+    const keyFile = join(mkdtempSync(join(tmpdir(), 'lumivo-keys-')), 'debug.lamp-keys.json');
+    writeFileSync(keyFile, json);
+    const { outDir, log } = await isolatedBuild({ LUMIVO_LAMP_KEYS: keyFile }, ['--debug']);
+    // The control: the resolved configuration really was dumped into this log.
+    expect(log).toMatch(/vite:config/);
+    expect(log).toMatch(/Lamp key table loaded \(10 keys\)/);
+    expect(findLeaks(Buffer.from(log), secrets)).toEqual([]);
+    const cipher = readdirSync(join(outDir, 'assets')).filter((f) => f.startsWith(`${CIPHER_CHUNK}-`) && f.endsWith('.js'));
+    expect(cipher).toHaveLength(1);
+    const inCipher = new Set(findLeaks(readFileSync(join(outDir, 'assets', cipher[0]!)), secrets).map((f) => f.secret));
+    expect(inCipher.size).toBe(secrets.length);
+  }, 120_000);
+});
+
+describe('the dev server', () => {
+  const named = throwawayTable('named');
+  const atRoot = throwawayTable('root');
+  const old = throwawayTable('old');
+  const everySecret = [...named.secrets, ...atRoot.secrets, ...old.secrets];
+  let server: ViteDevServer;
+  let root: string;
+  let port: number;
+
+  beforeAll(async () => {
+    root = scratchRoot();
+    writeFileSync(join(root, 'lamp-keys.json'), atRoot.json);
+    writeFileSync(join(root, 'old.lamp-keys.json'), old.json);
+    mkdirSync(join(root, 'config'));
+    writeFileSync(join(root, 'config', 'table.json'), named.json);
+    writeFileSync(join(root, 'config', 'other.json'), '{ "harmless": true }');
+    vi.stubEnv('LUMIVO_LAMP_KEYS', 'config/table.json');
+    try {
+      server = await createServer({
+        configFile: false,
+        root,
+        logLevel: 'silent',
+        plugins: [lampKeysPlugin()],
+        server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, ws: false },
+        optimizeDeps: { noDiscovery: true, include: [] },
+      });
+      await server.listen();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    port = (server.httpServer!.address() as AddressInfo).port;
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  /** The path goes out exactly as written: no client normalises the tricks away first. */
+  function get(path: string): Promise<{ status: number; body: Buffer }> {
+    return new Promise((resolvePromise, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('serves the other files of the project', async () => {
+    const other = await get('/config/other.json');
+    expect(other.status).toBe(200);
+    expect(other.body.toString()).toContain('harmless');
+    expect((await get('/index.html')).status).toBe(200);
+  });
+
+  it.each([
+    '/lamp-keys.json',
+    '/lamp-keys.json?import',
+    '/lamp-keys.json?raw',
+    '/lamp-keys.json?inline',
+    '/%6Camp-keys.json',
+    '/%256Camp-keys.json',
+    '//lamp-keys.json',
+    '/./lamp-keys.json',
+    '/src/../lamp-keys.json',
+    '/@fs{root}/lamp-keys.json',
+    '/@fs{root}/lamp-keys.json?raw',
+    '/@id/{root}/lamp-keys.json',
+    '/old.lamp-keys.json',
+    '/config/table.json',
+    '/config/table.json?import',
+    '/config/table.json?raw',
+    '/config/./table.json',
+    '/config%2Ftable.json',
+    '/config/other.json/../table.json',
+    '/@fs{root}/config/table.json?import',
+  ])('refuses %s', async (template) => {
+    const answer = await get(template.replace('{root}', root));
+    expect(findLeaks(answer.body, everySecret)).toEqual([]);
+    expect(answer.status).toBe(403);
+  });
+});
+
+describe('the build-time key file check', () => {
+  const SECRET = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
+  const PREFIX = '00112233445566778899aabbcc';
+  const dir = mkdtempSync(join(tmpdir(), 'lumivo-keys-'));
+  const keys = (ids: readonly unknown[], key: (id: unknown) => unknown = () => SECRET) => ids.map((id) => ({ id, key: key(id) }));
+  const ALL = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+
+  function load(name: string, text: string) {
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    return { path, run: () => loadLampKeyFile(dir, { LUMIVO_LAMP_KEYS: path }) };
+  }
+
+  function failure(fn: () => unknown): Error {
+    try {
+      fn();
+    } catch (error) {
+      return error as Error;
+    }
+    throw new Error('expected a failure');
+  }
+
+  /** Every four characters in a row of every text value in the file: none may reach the message. */
+  function fragments(value: unknown): string[] {
+    if (typeof value === 'string') return Array.from({ length: Math.max(0, value.length - 3) }, (_, i) => value.slice(i, i + 4));
+    if (typeof value === 'object' && value !== null) return Object.values(value).flatMap(fragments);
+    return [];
+  }
+
+  it.each([
+    ['an id given twice', keys([1, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]), /keyId.*more than once.*1/],
+    ['an id given twice in place of another', keys([1, 2, 3, 3, 5, 6, 7, 8, 9, 10]), /keyId.*more than once.*3/],
+    ['ids missing from 1-10', keys([1, 2, 3, 5, 6, 7, 8, 9]), /keys.*one key for each id 1-10.*missing.*4, 10/],
+    ['a single key', keys([7]), /keys.*one key for each id 1-10.*missing.*1, 2, 3, 4, 5, 6, 8, 9, 10/],
+    ['an all-zero key', keys(ALL, (id) => (id === 6 ? '0'.repeat(32) : SECRET)), /key\[6\].*all zeros/],
+    ['an all-zero key spelled with spaces', keys(ALL, (id) => (id === 2 ? '00 '.repeat(16) : SECRET)), /key\[2\].*all zeros/],
+    ['an id holding a key', keys([SECRET, 2, 3, 4, 5, 6, 7, 8, 9, 10]), /keys\[0\]\.id.*whole number 1-10/],
+    ['an id written as text', keys(['1', 2, 3, 4, 5, 6, 7, 8, 9, 10]), /keys\[0\]\.id.*whole number 1-10/],
+    ['an id holding a key as a number', keys([0x0f1e2d3c4b5a, 2, 3, 4, 5, 6, 7, 8, 9, 10]), /keyId.*must be 1-10$/],
+  ])('refuses %s, naming the fault and echoing no value', (name, table, message) => {
+    const file = { keys: table, counterPrefix: PREFIX };
+    const { path, run } = load(`${name.replace(/\W+/g, '-')}.json`, JSON.stringify(file));
+    const text = failure(run).message.replace(path, '<file>');
+    expect(text).toMatch(message);
+    for (const fragment of [...fragments(file), String(0x0f1e2d3c4b5a).slice(0, 4)]) expect(text).not.toContain(fragment);
+  });
+
+  it('reads a file saved with a UTF-8 byte order mark, as some editors write it', () => {
+    const { run } = load('bom.json', `\uFEFF${JSON.stringify({ keys: keys(ALL), counterPrefix: PREFIX })}`);
+    expect(run()?.keys.map((k) => k.id)).toEqual(ALL);
+  });
+});
