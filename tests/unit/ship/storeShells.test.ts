@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { decodePng } from '../../../scripts/build/png.ts';
 import { REPO } from './isolatedBuild.ts';
 
 const read = (path: string) => readFileSync(join(REPO, path), 'utf8');
@@ -131,5 +132,15 @@ describe('the iOS shell for the store', () => {
     expect(group).toContain(`${ref} /* PrivacyInfo.xcprivacy */`);
     const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([^)]*)\)/.exec(project)?.[1];
     expect(resources).toContain(`${build} /* PrivacyInfo.xcprivacy in Resources */`);
+  });
+});
+
+describe('the install prompt screenshots', () => {
+  it.each(['en', 'zh'])('has a narrow %s shot of the Colour page that a browser accepts for its richer install prompt', (language) => {
+    const path = `public/screenshots/colour-${language}.png`;
+    const { width, height } = decodePng(readFileSync(join(REPO, path)));
+    // Chromium takes 320 to 3840 pixels a side, the long side at most 2.3 times the short one.
+    expect([width, height]).toEqual([390, 844]);
+    expect([height > width, Math.max(width, height) / Math.min(width, height) <= 2.3]).toEqual([true, true]);
   });
 });
