@@ -3,7 +3,7 @@
 // packet (the same work, but also node's per-call setup), and one cached ECB cipher per key that
 // only encrypts the two counter blocks (close to the bare cost of the block cipher). The first
 // ratio flatters us by the cost of node's cipher creation; the second shows what that is worth.
-import { createCipheriv, type Cipheriv } from 'node:crypto';
+import { createCipheriv, type Cipher } from 'node:crypto';
 import { LumivoBleCrypto, type RandomSource } from '../../src/protocol/crypto.ts';
 import { DEMO_LAMP_KEYS } from '../../src/protocol/keys.ts';
 import { LumivoProtocol } from '../../src/protocol/frames.ts';
@@ -55,7 +55,7 @@ function node(n: number): number {
 
 // One ECB cipher per key, created once: CTR by hand, the two counter blocks through the cached
 // cipher. `update` on an unpadded ECB cipher is stateless between whole blocks, so reuse is safe.
-const cached: Cipheriv[] = keys.map((key) => {
+const cached: Cipher[] = keys.map((key) => {
   const cipher = createCipheriv('aes-128-ecb', key, null);
   cipher.setAutoPadding(false);
   return cipher;
