@@ -195,10 +195,13 @@ export class LumivoProtocol {
 
   /** Note the order on the wire: hue, saturation, then level (the first argument goes last). */
   static reactiveColor(level: number, hue: number, saturation: number): Uint8Array {
+    given('level', level);
+    given('hue', hue);
+    given('saturation', saturation);
     return LumivoProtocol.frame(Command.reactiveColor, [
-      ...LumivoProtocol._u16(hueDegrees(given('hue', hue))),
-      ...LumivoProtocol._u16(permille(given('saturation', saturation))),
-      ...LumivoProtocol._u16(permille(given('level', level))),
+      ...LumivoProtocol._u16(hueDegrees(hue)),
+      ...LumivoProtocol._u16(permille(saturation)),
+      ...LumivoProtocol._u16(permille(level)),
     ]);
   }
 
