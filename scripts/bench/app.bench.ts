@@ -9,12 +9,15 @@
 //    of five starts.
 // 3. The phone feed's chunk-to-write latency: the real home state, link controller and simulated
 //    radio with three lamps, in Node on real timers, fed a 25-ms microphone chunk every 25 ms for
-//    20 s. Measured from the chunk's arrival (or, for a value the throttle held, from the moment the
-//    throttle let it go) to the first lamp's write of it. The throttle's own wait is left out.
+//    20 s. End to end: from the chunk's arrival to the first lamp's write of the value it made,
+//    the throttle's wait included, and the share of chunks whose value never reached the lamp
+//    (the throttle keeps only the latest value, so at 40 chunks a second against 20 frames a
+//    second about half are dropped). Beside it, the send path alone: from the moment the throttle
+//    let a value go to its write.
 // 4. CPU time per second of each feed (music and phone) in Node, on a virtual clock so only work
 //    counts: 60 simulated seconds each over a radio that costs nothing, three lamps connected.
 //
-// Goals: initial JS at most 60 kB gzip; Colour page first render under 1 s at 4x; chunk-to-write
+// Goals: initial JS at most 60 kB gzip; Colour page first render under 1 s at 4x; release-to-write
 // p95 under 5 ms; each feed under 3 % of one core.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -177,43 +180,80 @@ const chunks = microphoneChunks();
   await world.connectAll(lamps.map((l) => l.id), pause);
   await world.startPhoneFeed();
 
-  // Where each value on the phone channel came from: its chunk, or the throttle's release.
-  const origins = new Map<string, number>();
-  let chunkArrivedAt: number | null = null;
+  const firstLamp = lamps[0]!.id;
+  const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+
+  // End to end: the value each chunk put on the phone channel, in arrival order, until written.
+  // The channel keeps only its newest value, so once a value is written every older chunk that
+  // still waits has been overtaken and will never be written (the same value repeated counts as
+  // written: the lamp shows it).
+  const arrivedAt: number[] = [];
+  const writtenAt: (number | undefined)[] = [];
+  let pending: { chunk: number; key: string }[] = [];
+  let currentChunk: number | null = null;
+  const link = world.link;
+  const throttled = link.sendThrottled.bind(link);
+  link.sendThrottled = (channel, frame) => {
+    if (channel === 'phone-microphone' && currentChunk !== null) pending.push({ chunk: currentChunk, key: hex(frame) });
+    throttled(channel, frame);
+  };
+
+  // The send path alone: where each value was when the throttle handed it on (its chunk, when it
+  // went at once, or the throttle's release).
+  const releasedAt = new Map<string, number>();
   const controller = world.link as unknown as { _sendOnChannel(channel: string, frame: Uint8Array): void };
   const handOver = controller._sendOnChannel.bind(controller);
   controller._sendOnChannel = (channel, frame) => {
-    if (channel === 'phone-microphone') origins.set(Buffer.from(frame).toString('hex'), chunkArrivedAt ?? now());
+    if (channel === 'phone-microphone') releasedAt.set(hex(frame), currentChunk === null ? now() : arrivedAt[currentChunk]!);
     handOver(channel, frame);
   };
-  const latencies: number[] = [];
+
+  const sendPath: number[] = [];
   const write = sim.writeWithoutResponse.bind(sim);
   sim.writeWithoutResponse = (id, service, characteristic, packet) => {
     const at = now();
-    const plain = crypto.decryptPacket(packet);
+    const plain = id === firstLamp ? crypto.decryptPacket(packet) : null;
     if (plain !== null && plain[1] === Command.reactiveColor) {
-      const key = Buffer.from(plain.subarray(0, (plain[2] as number) + 4)).toString('hex');
-      const origin = origins.get(key);
-      if (origin !== undefined) {
-        latencies.push(at - origin);
-        origins.delete(key);
+      const key = hex(plain.subarray(0, (plain[2] as number) + 4));
+      const released = releasedAt.get(key);
+      if (released !== undefined) {
+        sendPath.push(at - released);
+        releasedAt.delete(key);
       }
+      let last = -1;
+      for (let i = 0; i < pending.length; i++) if (pending[i]!.key === key) last = i;
+      for (const entry of pending.slice(0, last + 1)) if (entry.key === key) writtenAt[entry.chunk] = at;
+      pending = pending.slice(last + 1);
     }
     return write(id, service, characteristic, packet);
   };
 
   let next = 0;
   const deliver = setInterval(() => {
-    chunkArrivedAt = now();
-    world.recorder.deliver(chunks[next++ % chunks.length] as Uint8Array);
-    chunkArrivedAt = null;
+    const chunk = next++;
+    arrivedAt[chunk] = now();
+    currentChunk = chunk;
+    world.recorder.deliver(chunks[chunk % chunks.length] as Uint8Array);
+    currentChunk = null;
   }, 25);
   await pause(20_000);
   clearInterval(deliver);
-  console.log(`#   phone feed: ${next} chunks, ${latencies.length} frames written to the first lamp`);
-  bench('app.phone_chunk_to_write_p50', median(latencies), 'ms');
-  bench('app.phone_chunk_to_write_p95', percentile(latencies, 95), 'ms');
-  bench('app.phone_chunk_to_write_max', Math.max(...latencies), 'ms');
+  // Let the last held value go out before counting what never arrived.
+  await pause(200);
+  const endToEnd: number[] = [];
+  for (let chunk = 0; chunk < next; chunk++) {
+    const written = writtenAt[chunk];
+    if (written !== undefined) endToEnd.push(written - arrivedAt[chunk]!);
+  }
+  const neverWritten = next - endToEnd.length;
+  console.log(`#   phone feed: ${next} chunks, ${endToEnd.length} of them reached the first lamp, ${sendPath.length} frames written to it`);
+  bench('app.phone_chunk_to_write_p50', median(endToEnd), 'ms');
+  bench('app.phone_chunk_to_write_p95', percentile(endToEnd, 95), 'ms');
+  bench('app.phone_chunk_to_write_max', Math.max(...endToEnd), 'ms');
+  bench('app.phone_chunks_never_written', (neverWritten / Math.max(1, next)) * 100, '%');
+  bench('app.phone_release_to_write_p50', median(sendPath), 'ms');
+  bench('app.phone_release_to_write_p95', percentile(sendPath, 95), 'ms');
+  bench('app.phone_release_to_write_max', Math.max(...sendPath), 'ms');
   world.home.dispose();
   sim.dispose();
   for (const lamp of lamps) lamp.dispose();
@@ -275,4 +315,4 @@ for (const feed of ['music', 'phone'] as const) {
   bench(`app.${feed}_feed_cpu`, percent, '%core');
 }
 
-console.log(`# goals: initial JS <= 60 kB gzip; Colour page paint < 1000 ms at ${CPU_SLOWDOWN}x; chunk-to-write p95 < 5 ms; each feed < 3 %core`);
+console.log(`# goals: initial JS <= 60 kB gzip; Colour page paint < 1000 ms at ${CPU_SLOWDOWN}x; release-to-write p95 < 5 ms; each feed < 3 %core`);

@@ -1,11 +1,12 @@
 /**
- * Audio benchmarks: one analyser step, one 50-ms wave-level tick on a 44.1-kHz stereo track, a whole
- * music-feed tick through the controller, and the track generator's run time. Heap growth per step
+ * Audio benchmarks: one analyser step, the track generator's run time, and one 50-ms wave-level
+ * tick and a whole music-feed tick through the controller, each on a synthetic 44.1-kHz stereo
+ * track and on the three built-in 22.05-kHz mono tracks the generator renders. Heap growth per step
  * is measured with collection forced before each run, so a step that allocates shows up in bytes.
  *
  *   npx tsx scripts/bench/audio.bench.ts   (or: npm run bench audio)
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PerformanceObserver } from 'node:perf_hooks';
@@ -15,6 +16,7 @@ import { MusicController, type AudioPlayer, type PlayerState } from '../../src/a
 import { AdaptiveRhythmAnalyzer } from '../../src/audio/rhythm.ts';
 import { readWave, waveLevelAt, type WaveAnalysis } from '../../src/audio/wav.ts';
 import { ensureTracks } from '../tracks/generate.ts';
+import { TRACK_RECIPES } from '../tracks/songs.ts';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -113,30 +115,60 @@ function stereoTrack(): WaveAnalysis {
   if (beats === 0) throw new Error('the analyser found no beats in the benchmark input');
 }
 
-// ---- wave level: one 50-ms tick ------------------------------------------------------------------
-{
-  const analysis = stereoTrack();
+// ---- track generator ------------------------------------------------------------------------------
+// The built-in tracks, rendered fresh: their run time is a figure of its own, and the files are the
+// real input of the ticks below.
+const trackDir = mkdtempSync(join(tmpdir(), 'lumivo-bench-tracks-'));
+const builtIn: { name: string; analysis: WaveAnalysis }[] = [];
+try {
+  const result = ensureTracks(trackDir, { force: true });
+  console.log(`BENCH tracks_generate_ms ${result.milliseconds.toFixed(0)} ms`);
+  for (const recipe of TRACK_RECIPES) {
+    const analysis = readWave(new Uint8Array(readFileSync(join(trackDir, recipe.file))));
+    if (analysis === null) throw new Error(`built-in track ${recipe.file} does not parse`);
+    if (analysis.sampleRate !== 22050 || analysis.channels !== 1) {
+      // The figures below are labelled as 22.05-kHz mono; a changed generator must not slip past.
+      throw new Error(`built-in track ${recipe.file} is ${analysis.sampleRate} Hz × ${analysis.channels}, not 22050 Hz mono`);
+    }
+    builtIn.push({ name: recipe.file.replace(/\.wav$/, ''), analysis });
+  }
+} finally {
+  rmSync(trackDir, { recursive: true, force: true });
+}
+
+/** Length of a track's samples in µs. */
+function durationUs(analysis: WaveAnalysis): number {
+  const bytesPerSecond = analysis.sampleRate * analysis.channels * (analysis.bitsPerSample / 8);
+  return Math.floor((analysis.dataLength / bytesPerSecond) * 1_000_000);
+}
+
+/**
+ * One 50-ms wave-level tick, and a whole music-feed tick (wave level, analyser and hue, through the
+ * controller), on one track. Positions run round the track, short of its last second.
+ */
+async function ticks(suffix: string, analysis: WaveAnalysis): Promise<void> {
+  const wrapUs = durationUs(analysis) - 1_000_000;
+  if (wrapUs < 1_000_000) throw new Error(`track${suffix} is too short to tick through`);
   const sum = await bench(
-    'wave_level',
+    `wave_level${suffix}`,
     (count) => {
       let total = 0;
       let position = 0;
       for (let i = 0; i < count; i++) {
-        position = (position + 50_000) % 59_000_000;
+        position = (position + 50_000) % wrapUs;
         total += waveLevelAt(analysis, position) ?? 0;
       }
       return total;
     },
     20_000,
   );
-  if (!(sum > 0)) throw new Error('the wave level read nothing');
+  if (!(sum > 0)) throw new Error(`the wave level read nothing on track${suffix}`);
 
-  // ---- a whole music-feed tick: wave level, analyser and hue, through the controller ------------------
   const clock = new Float64Array(1);
   const state: PlayerState = { playing: true, processingState: 'ready' };
   const player: AudioPlayer = {
     get position() {
-      return clock[0]! % 59_000_000;
+      return clock[0]! % wrapUs;
     },
     state,
     onPosition: () => () => undefined,
@@ -156,28 +188,22 @@ function stereoTrack(): WaveAnalysis {
     clock: { nowMicros: () => clock[0]! },
   });
   await music.select(0);
-  await bench(
-    'music_tick',
+  const beats = await bench(
+    `music_tick${suffix}`,
     (count) => {
-      let beats = 0;
+      let found = 0;
       for (let i = 0; i < count; i++) {
         clock[0] = clock[0]! + 50_000;
-        if (music.sampleRhythm().beat) beats++;
+        if (music.sampleRhythm().beat) found++;
       }
-      return beats;
+      return found;
     },
     20_000,
   );
+  if (beats === 0) throw new Error(`the music feed found no beats on track${suffix}`);
   music.dispose();
 }
 
-// ---- track generator ------------------------------------------------------------------------------
-{
-  const dir = mkdtempSync(join(tmpdir(), 'lumivo-bench-tracks-'));
-  try {
-    const result = ensureTracks(dir, { force: true });
-    console.log(`BENCH tracks_generate_ms ${result.milliseconds.toFixed(0)} ms`);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+// The synthetic 44.1-kHz stereo case keeps the unsuffixed names; the built-in tracks follow.
+await ticks('', stereoTrack());
+for (const track of builtIn) await ticks(`_${track.name}`, track.analysis);

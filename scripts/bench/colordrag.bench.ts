@@ -23,6 +23,7 @@ import { serveStatic } from '../../tests/e2e/support/server.ts';
 
 const DRAG_MS = 5000;
 const CPU_SLOWDOWN = 4;
+/** A touch screen's report rate; the moves go out on this schedule whatever the page does. */
 const MOVE_INTERVAL_MS = 1000 / 60;
 /** A current phone's pixel ratio: the canvas backing store is ratio² times the CSS area. */
 const PIXEL_RATIO = 3;
@@ -106,7 +107,14 @@ async function mark(page: Page, name: string): Promise<number> {
   return page.evaluate((name) => performance.mark(name).startTime, name);
 }
 
-async function drag(page: Page, cdp: CDPSession): Promise<{ startNow: number; endNow: number; moves: number }> {
+/**
+ * The drag sends its moves on a fixed schedule, 60 a second, each to the place the finger is at
+ * that moment of the schedule, and never waits for the page to handle one before sending the
+ * next: a slow handler must show up as lag and dropped frames, not as a drag with fewer moves.
+ * So every run sends the same moves and runs compare. The drag ends once the page has taken
+ * every move; `ackLags` are the times from each move's due time to the page taking it.
+ */
+async function drag(page: Page, cdp: CDPSession): Promise<{ startNow: number; endNow: number; moves: number; ackLags: number[]; sendLateMax: number }> {
   const box = await page.locator('[data-key="lumivo-color-picker"]').boundingBox();
   if (!box) throw new Error('picker not laid out');
   const cx = box.x + box.width / 2;
@@ -123,21 +131,22 @@ async function drag(page: Page, cdp: CDPSession): Promise<{ startNow: number; en
   await touch('touchStart', at(0));
   const startNow = await mark(page, 'lv-drag-start');
   const started = performance.now();
-  let moves = 0;
-  for (;;) {
-    const elapsed = performance.now() - started;
-    if (elapsed >= DRAG_MS) break;
-    await touch('touchMove', at(elapsed));
-    moves += 1;
-    const next = started + moves * MOVE_INTERVAL_MS;
-    const wait = next - performance.now();
+  const moves = Math.round(DRAG_MS / MOVE_INTERVAL_MS);
+  const acks: Promise<number>[] = [];
+  let sendLateMax = 0;
+  for (let k = 1; k <= moves; k++) {
+    const offset = k * MOVE_INTERVAL_MS;
+    const due = started + offset;
+    const wait = due - performance.now();
     if (wait > 0) await pause(wait);
+    // How far this script's own timer missed the schedule: if this grows, the figures are the bench's.
+    sendLateMax = Math.max(sendLateMax, performance.now() - due);
+    acks.push(touch('touchMove', at(offset)).then(() => performance.now() - due));
   }
+  const ackLags = await Promise.all(acks);
   const endNow = await mark(page, 'lv-drag-end');
-  const last = at(performance.now() - started);
-  await touch('touchMove', last);
   await touch('touchEnd');
-  return { startNow, endNow, moves };
+  return { startNow, endNow, moves, ackLags, sendLateMax };
 }
 
 /** The GPU stand-in: SwiftShader behind ANGLE, with GPU rasterisation allowed on it. */
@@ -155,6 +164,10 @@ interface DragFigures {
   perFrameMean: number;
   perFrameP95: number;
   moves: number;
+  ackLagP50: number;
+  ackLagP95: number;
+  ackLagMax: number;
+  sendLateMax: number;
   canvasPaints: number;
   colorFrames: number;
 }
@@ -219,6 +232,10 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession): Promi
     perFrameMean: perFrame.reduce((sum, v) => sum + v, 0) / Math.max(1, perFrame.length),
     perFrameP95: percentile(perFrame, 95),
     moves: span.moves,
+    ackLagP50: percentile(span.ackLags, 50),
+    ackLagP95: percentile(span.ackLags, 95),
+    ackLagMax: Math.max(0, ...span.ackLags),
+    sendLateMax: span.sendLateMax,
     canvasPaints: stats.canvasPaints - paintsBefore,
     colorFrames: stats.colorFrames,
   };
@@ -231,6 +248,10 @@ function printDrag(prefix: string, figures: DragFigures): void {
   bench(`${prefix}_main_thread_per_frame_mean`, figures.perFrameMean, 'ms');
   bench(`${prefix}_main_thread_per_frame_p95`, figures.perFrameP95, 'ms');
   bench(`${prefix}_touch_moves`, figures.moves, 'count');
+  bench(`${prefix}_move_ack_lag_p50`, figures.ackLagP50, 'ms');
+  bench(`${prefix}_move_ack_lag_p95`, figures.ackLagP95, 'ms');
+  bench(`${prefix}_move_ack_lag_max`, figures.ackLagMax, 'ms');
+  bench(`${prefix}_move_send_late_max`, figures.sendLateMax, 'ms');
   bench(`${prefix}_canvas_paints`, figures.canvasPaints, 'count');
   bench(`${prefix}_color_frames_to_lamp`, figures.colorFrames, 'count');
 }

@@ -1,6 +1,9 @@
 // Packet encryption throughput: our table-driven AES-128-CTR (fresh key expansion per packet, as
-// the lamps require) against node:crypto doing the same work per packet, in the same process.
-import { createCipheriv } from 'node:crypto';
+// the lamps require) against two node:crypto baselines in the same process: a fresh cipher per
+// packet (the same work, but also node's per-call setup), and one cached ECB cipher per key that
+// only encrypts the two counter blocks (close to the bare cost of the block cipher). The first
+// ratio flatters us by the cost of node's cipher creation; the second shows what that is worth.
+import { createCipheriv, type Cipher } from 'node:crypto';
 import { LumivoBleCrypto, type RandomSource } from '../../src/protocol/crypto.ts';
 import { DEMO_LAMP_KEYS } from '../../src/protocol/keys.ts';
 import { LumivoProtocol } from '../../src/protocol/frames.ts';
@@ -50,6 +53,47 @@ function node(n: number): number {
   return sink;
 }
 
+// One ECB cipher per key, created once: CTR by hand, the two counter blocks through the cached
+// cipher. `update` on an unpadded ECB cipher is stateless between whole blocks, so reuse is safe.
+const cached: Cipher[] = keys.map((key) => {
+  const cipher = createCipheriv('aes-128-ecb', key, null);
+  cipher.setAutoPadding(false);
+  return cipher;
+});
+const counters = Buffer.alloc(32);
+prefix.copy(counters, 0);
+prefix.copy(counters, 16);
+counters[31] = 1;
+function nodeCached(n: number): number {
+  let sink = 0;
+  for (let i = 0; i < n; i++) {
+    const keyIndex = random.nextInt(keys.length);
+    const randomByte = random.nextInt(256);
+    counters[13] = randomByte;
+    counters[29] = randomByte;
+    const ks = cached[keyIndex]!.update(counters);
+    const packet = new Uint8Array(20);
+    for (let j = 0; j < 18; j++) packet[j] = (j < frame.length ? frame[j]! : 0) ^ ks[j]!;
+    packet[18] = randomByte;
+    packet[19] = keyIndex + 1;
+    sink ^= packet[0]!;
+  }
+  return sink;
+}
+
+// The hand-made CTR must give the very packets a fresh node cipher gives, or the baseline is void.
+{
+  const iv = Buffer.concat([prefix, Buffer.from([0x5a, 0, 0])]);
+  const padded = Buffer.alloc(18);
+  padded.set(frame);
+  const reference = createCipheriv('aes-128-ctr', keys[3]!, iv).update(padded);
+  counters[13] = counters[29] = 0x5a;
+  const ks = cached[3]!.update(counters);
+  for (let j = 0; j < 18; j++) {
+    if ((padded[j]! ^ ks[j]!) !== reference[j]) throw new Error('cached-cipher baseline disagrees with AES-128-CTR');
+  }
+}
+
 function rate(fn: (n: number) => number, ms = 1500): number {
   fn(20_000); // warm-up
   let n = 0;
@@ -65,13 +109,16 @@ function rate(fn: (n: number) => number, ms = 1500): number {
 // Interleave the two so a change of machine load affects both alike.
 const oursRates: number[] = [];
 const nodeRates: number[] = [];
+const cachedRates: number[] = [];
 for (let round = 0; round < 3; round++) {
   oursRates.push(rate(ours));
   nodeRates.push(rate(node));
+  cachedRates.push(rate(nodeCached));
 }
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const oursRate = median(oursRates);
 const nodeRate = median(nodeRates);
+const cachedRate = median(cachedRates);
 
 // Allocation per packet: keep every packet alive and compare the heap growth with that of 20-byte
 // arrays filled the same way (a written typed array costs more than an untouched one). The
@@ -100,7 +147,9 @@ const perPacket = median(packetRuns);
 
 console.log(`BENCH encrypt_packets_per_s ${oursRate.toFixed(0)} packets/s`);
 console.log(`BENCH node_crypto_packets_per_s ${nodeRate.toFixed(0)} packets/s`);
+console.log(`BENCH node_crypto_cached_packets_per_s ${cachedRate.toFixed(0)} packets/s`);
 console.log(`BENCH encrypt_vs_node_ratio ${(oursRate / nodeRate).toFixed(2)} x`);
+console.log(`BENCH encrypt_vs_node_cached_ratio ${(oursRate / cachedRate).toFixed(2)} x`);
 console.log(`BENCH encrypt_heap_per_packet ${perPacket.toFixed(0)} bytes`);
 console.log(`BENCH filled_20_byte_array_heap ${plainArray.toFixed(0)} bytes`);
 console.log(`BENCH encrypt_extra_heap_per_packet ${Math.max(0, perPacket - plainArray).toFixed(0)} bytes`);

@@ -123,9 +123,13 @@ const NO_AUDIO_MESSAGE = new LocalizedMessage(
   'No audio was loaded. Choose a downloaded, DRM-free file.',
 );
 
-/** The shown title of an imported file: the last path segment without its last extension. */
+/**
+ * The shown title of an imported file: the last path segment without its last extension. A name
+ * that is nothing but an extension (".wav") keeps it, so the list never shows a blank row.
+ */
 export function importedTitle(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1).replace(/\.[^.]+$/, '');
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return name.replace(/\.[^.]+$/, '') || name;
 }
 
 function clamp01(value: number): number {
@@ -387,6 +391,9 @@ export class MusicController {
   }
 
   private async _loadWaveAnalysis(key: string, generation: number): Promise<void> {
+    // A load overtaken while the player was still opening its track must leave the analysis of
+    // the newer load alone, so this check comes before anything is cleared.
+    if (generation !== this._loadGeneration) return;
     this._clearWaveAnalysis();
     if (!key.toLowerCase().endsWith('.wav')) return;
     try {

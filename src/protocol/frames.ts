@@ -2,6 +2,16 @@ import { ArgumentError } from './errors.ts';
 
 export { ArgumentError };
 
+/**
+ * The encoders clamp every bad number to a harmless value, but a missing argument is a caller's
+ * mistake, not a value: it fails with the argument's name instead of a TypeError from deep inside
+ * or a silently wrong frame.
+ */
+function given<T>(name: string, value: T): NonNullable<T> {
+  if (value === null || value === undefined) throw new ArgumentError(name, 'must not be null or undefined', value);
+  return value;
+}
+
 /** Nearest integer, halves away from zero (`Math.round` rounds -2.5 to -2, the lamps expect -3). */
 export function roundHalfAwayFromZero(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);
@@ -65,7 +75,8 @@ export class LumivoProtocol {
   private constructor() {}
 
   static frame(command: number, data: readonly number[]): Uint8Array {
-    const n = data.length;
+    given('command', command);
+    const n = given('data', data).length;
     if (n === 0 || n > 255) throw new ArgumentError('data.length', 'must be 1-255', n);
     const out = new Uint8Array(n + 4);
     out[0] = 0xbc;
@@ -82,50 +93,54 @@ export class LumivoProtocol {
   }
 
   static power(on: boolean): Uint8Array {
-    return LumivoProtocol.frame(Command.power, [on ? 1 : 0]);
+    return LumivoProtocol.frame(Command.power, [given('on', on) ? 1 : 0]);
   }
 
   static lineOrder(order: number): Uint8Array {
-    return LumivoProtocol.frame(Command.lineOrder, [clampInt(order, 1, 6)]);
+    return LumivoProtocol.frame(Command.lineOrder, [clampInt(given('order', order), 1, 6)]);
   }
 
   static pixelCount(count: number): Uint8Array {
-    return LumivoProtocol.frame(Command.pixelCount, LumivoProtocol._u16(clampInt(count, 8, 1024)));
+    return LumivoProtocol.frame(Command.pixelCount, LumivoProtocol._u16(clampInt(given('count', count), 8, 1024)));
   }
 
   static color(hue: number, saturation: number): Uint8Array {
     return LumivoProtocol.frame(Command.color, [
-      ...LumivoProtocol._u16(hueDegrees(hue)),
-      ...LumivoProtocol._u16(permille(saturation)),
+      ...LumivoProtocol._u16(hueDegrees(given('hue', hue))),
+      ...LumivoProtocol._u16(permille(given('saturation', saturation))),
       0,
       0,
     ]);
   }
 
   static brightness(value: number): Uint8Array {
-    const b = clamp(permille(value), 10, 1000);
+    const b = clamp(permille(given('value', value)), 10, 1000);
     return LumivoProtocol.frame(Command.brightness, [...LumivoProtocol._u16(b), 0, 0, 0, 0]);
   }
 
   static mode(number: number): Uint8Array {
-    return LumivoProtocol.frame(Command.mode, LumivoProtocol._u16(clampInt(number, 1, 117)));
+    return LumivoProtocol.frame(Command.mode, LumivoProtocol._u16(clampInt(given('number', number), 1, 117)));
   }
 
   static direction(forward: boolean): Uint8Array {
-    return LumivoProtocol.frame(Command.direction, [forward ? 0 : 1]);
+    return LumivoProtocol.frame(Command.direction, [given('forward', forward) ? 0 : 1]);
   }
 
   static speed(value: number): Uint8Array {
-    return LumivoProtocol.frame(Command.speed, [percentScale(value)]);
+    return LumivoProtocol.frame(Command.speed, [percentScale(given('value', value))]);
   }
 
-  /** The clock frame from the local fields of `time`; weekday Monday 1 … Sunday 7. */
+  /**
+   * The clock frame from the local fields of `time`; weekday Monday 1 … Sunday 7. The year has
+   * two bytes: one outside 0..65535 is clamped, since wrapping would set the lamp to a far-off
+   * but plausible-looking year.
+   */
   static syncTime(time: Date): Uint8Array {
-    const valid = Number.isFinite(time.getTime());
+    const valid = Number.isFinite(given('time', time).getTime());
     const t = valid ? time : new Date(0);
     const weekday = t.getDay() === 0 ? 7 : t.getDay();
     return LumivoProtocol.frame(Command.syncTime, [
-      ...LumivoProtocol._u16(t.getFullYear()),
+      ...LumivoProtocol._u16(clamp(t.getFullYear(), 0, 0xffff)),
       t.getMonth() + 1,
       t.getDate(),
       t.getHours(),
@@ -152,8 +167,14 @@ export class LumivoProtocol {
     minute: number,
     repeat: boolean,
   ): Uint8Array {
+    given('slot', slot);
+    given('switchOn', switchOn);
+    given('enabled', enabled);
+    given('hour', hour);
+    given('minute', minute);
+    given('repeat', repeat);
     let mask = 0;
-    for (const d of days) {
+    for (const d of given('days', days)) {
       if (Number.isInteger(d) && d >= 0 && d <= 6) mask |= 1 << d;
     }
     return LumivoProtocol.frame(Command.timer, [
@@ -169,11 +190,14 @@ export class LumivoProtocol {
 
   /** `external` true: the lamp's own microphone listens (0); false: the phone supplies rhythm (1). */
   static microphoneSource(external: boolean): Uint8Array {
-    return LumivoProtocol.frame(Command.microphoneSource, [external ? 0 : 1]);
+    return LumivoProtocol.frame(Command.microphoneSource, [given('external', external) ? 0 : 1]);
   }
 
   /** Note the order on the wire: hue, saturation, then level (the first argument goes last). */
   static reactiveColor(level: number, hue: number, saturation: number): Uint8Array {
+    given('level', level);
+    given('hue', hue);
+    given('saturation', saturation);
     return LumivoProtocol.frame(Command.reactiveColor, [
       ...LumivoProtocol._u16(hueDegrees(hue)),
       ...LumivoProtocol._u16(permille(saturation)),
@@ -182,20 +206,23 @@ export class LumivoProtocol {
   }
 
   static microphoneMode(mode: number): Uint8Array {
-    return LumivoProtocol.frame(Command.microphoneMode, [clampInt(mode, 1, 4)]);
+    return LumivoProtocol.frame(Command.microphoneMode, [clampInt(given('mode', mode), 1, 4)]);
   }
 
   /** Shares code 0x11 with `microphoneMode`; 0 switches the phone-driven rhythm off. */
-  static rhythmMode(enabled: boolean, { mode = 1 }: { mode?: number } = {}): Uint8Array {
+  static rhythmMode(enabled: boolean, options: { mode?: number } = {}): Uint8Array {
+    given('enabled', enabled);
+    const { mode = 1 } = given('options', options);
+    given('mode', mode);
     return LumivoProtocol.frame(Command.microphoneMode, [enabled ? clampInt(mode, 1, 4) : 0]);
   }
 
   static microphoneSensitivity(value: number): Uint8Array {
-    return LumivoProtocol.frame(Command.microphoneSensitivity, [percentScale(value)]);
+    return LumivoProtocol.frame(Command.microphoneSensitivity, [percentScale(given('value', value))]);
   }
 
   static cct(value: number): Uint8Array {
-    return LumivoProtocol.frame(Command.cct, [roundHalfAwayFromZero(clamp(value, 0, 1) * 100)]);
+    return LumivoProtocol.frame(Command.cct, [roundHalfAwayFromZero(clamp(given('value', value), 0, 1) * 100)]);
   }
 
   static heartbeat(): Uint8Array {

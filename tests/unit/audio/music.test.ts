@@ -58,7 +58,10 @@ describe('MusicController: library', () => {
   it.each([
     ['/storage/emulated/0/Music/My.Song.mp3', 'My.Song'],
     ['/storage/Music/track', 'track'],
-    ['/storage/Music/.mp3', ''],
+    // A name that is nothing but an extension keeps it: an empty title would leave a blank row.
+    ['/storage/Music/.mp3', '.mp3'],
+    ['.wav', '.wav'],
+    ['/storage/Music/.hidden.wav', '.hidden'],
     ['Night Drive.m4a', 'Night Drive'],
     ['/a.b/c', 'c'],
   ])('titles an imported %s as "%s"', async (path, title) => {
@@ -386,6 +389,24 @@ describe('MusicController: rhythm', () => {
     expect(ticks(20).samples.some((s) => s.beat)).toBe(true);
     await music.togglePlay();
     expect(f.log).toEqual(['pause']);
+  });
+
+  it('keeps the analysis of the latest load when an earlier player load finishes last', async () => {
+    f.assets.files.set(NEON, wav16(1, 8000, new Array(24000).fill(0)));
+    const neonLoad = deferred();
+    // The player must exist before its next load can be held.
+    await music.select(2);
+    f.player.holdNext.set('loadAsset', neonLoad.promise);
+    const first = music.select(0);
+    await music.select(1);
+    neonLoad.resolve();
+    await first;
+    // Aurora's own bursts still drive the rhythm: the late Neon load neither cleared nor replaced them.
+    const { samples, times, positions } = ticks(56);
+    const analysis = readWave(burstWav())!;
+    const reference = new AdaptiveRhythmAnalyzer();
+    expect(samples).toEqual(times.map((t, i) => reference.process(t, waveLevelAt(analysis, positions[i]!)!, 0.72)));
+    expect(f.assets.loaded).toEqual([STARLIGHT, AURORA]);
   });
 });
 

@@ -2,6 +2,8 @@ import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { _Aes128, LumivoBleCrypto, SecureRandomSource, type KeyEntry, type RandomSource } from '../../../src/protocol/crypto.ts';
 import { ArgumentError } from '../../../src/protocol/errors.ts';
+import { LumivoProtocol as P } from '../../../src/protocol/frames.ts';
+import { LumivoFrame } from '../../../src/protocol/inbound.ts';
 
 const hex = (s: string): Uint8Array => Uint8Array.from(Buffer.from(s.replace(/\s/g, ''), 'hex'));
 const toHex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
@@ -159,15 +161,77 @@ describe('packets', () => {
     expect(new LumivoBleCrypto(TABLE, PREFIX, lcgRandom()).decryptPacket(packet)).toBeNull();
   });
 
-  it('decryptPacket yields none for an id the table lacks and never throws', () => {
+  it('decryptPacket yields none for an id the table lacks', () => {
     const crypto = new LumivoBleCrypto([{ id: 2, key: new Uint8Array(16) }], PREFIX, lcgRandom());
     expect(crypto.decryptPacket(Uint8Array.from({ length: 20 }, (_, i) => (i === 19 ? 3 : 0)))).toBeNull();
+  });
+
+  it('decrypts random bytes to none exactly when the shape is wrong, else to the standard keystream, and never throws', () => {
+    const crypto = new LumivoBleCrypto(TABLE, PREFIX, lcgRandom());
     const random = lcgRandom(3);
+    const outcomes = { none: 0, decrypted: 0, parsed: 0 };
     for (let i = 0; i < 3000; i++) {
       const length = random.nextInt(2) ? 20 : random.nextInt(40);
+      // Values outside a byte, too: a notification bridge may hand over anything array-like.
       const bytes = Array.from({ length }, () => random.nextInt(512) - 128);
-      const out = crypto.decryptPacket(bytes);
-      if (out) expect(out.length).toBe(18);
+      if (length === 20 && random.nextInt(2)) bytes[19] = random.nextInt(12);
+      const reduced = bytes.map((b) => b & 0xff);
+      const key = length === 20 ? TABLE.find((e) => e.id === reduced[19])?.key : undefined;
+      let out: Uint8Array | null = null;
+      expect(() => (out = crypto.decryptPacket(bytes))).not.toThrow();
+      if (key === undefined) {
+        expect(out).toBeNull();
+        outcomes.none++;
+        continue;
+      }
+      const iv = Buffer.concat([Buffer.from(PREFIX), Buffer.from([reduced[18]!, 0, 0])]);
+      const reference = createCipheriv('aes-128-ctr', key, iv).update(Buffer.from(reduced.slice(0, 18)));
+      expect(toHex(out!)).toBe(reference.toString('hex'));
+      outcomes.decrypted++;
+      // Noise that decrypts is the inbound parser's to reject; what it accepts must fit the layout.
+      const frame = LumivoFrame.tryParse(out!);
+      if (frame) {
+        const n = frame.data.length;
+        expect(out![2]).toBe(n);
+        expect([...out!.subarray(n + 4)].every((b) => b === 0)).toBe(true);
+        outcomes.parsed++;
+      }
+    }
+    expect(outcomes.none).toBeGreaterThan(500);
+    expect(outcomes.decrypted).toBeGreaterThan(500);
+  });
+
+  it('every command frame and lamp reply survives a round trip through a packet', () => {
+    const crypto = new LumivoBleCrypto(TABLE, PREFIX, lcgRandom(11));
+    const frames = [
+      P.heartbeat(),
+      P.queryTimers(),
+      P.power(true),
+      P.lineOrder(3),
+      P.pixelCount(300),
+      P.color(359.6, 0.5),
+      P.brightness(0.42),
+      P.mode(117),
+      P.direction(false),
+      P.speed(0.5),
+      P.syncTime(new Date(2026, 7, 7, 14, 5, 9)),
+      P.timer(1, true, true, [0, 2, 4], 7, 30, true),
+      P.microphoneSource(false),
+      P.reactiveColor(0.25, 120, 0.9),
+      P.microphoneMode(2),
+      P.rhythmMode(true, { mode: 3 }),
+      P.microphoneSensitivity(0.66),
+      P.cct(0.52),
+      // What a lamp sends back: its own start and end pair, up to 14 data bytes.
+      Uint8Array.from([0xcc, 0x0c, 14, ...Array.from({ length: 14 }, (_, i) => i * 17), 0xaa]),
+    ];
+    for (let round = 0; round < 20; round++) {
+      for (const frame of frames) {
+        const packet = crypto.encryptFrame(frame);
+        const parsed = LumivoFrame.tryParse(crypto.decryptPacket(packet)!);
+        expect(parsed?.command).toBe(frame[1]);
+        expect([...(parsed?.data ?? [])]).toEqual([...frame.subarray(3, frame.length - 1)]);
+      }
     }
   });
 

@@ -64,6 +64,74 @@ describe('command frames', () => {
     expect(P.syncTime(new Date(bad)).length).toBe(12);
   });
 
+  // Callers outside the type checker (stored settings, plugin events) can hand in a missing value;
+  // it must surface as the protocol's own error naming the argument, not as a stray TypeError.
+  const missing = [null, undefined] as unknown as [never, never];
+  it.each(
+    missing.flatMap((none) => [
+      ['frame command', 'command', () => P.frame(none, [1])],
+      ['frame data', 'data', () => P.frame(1, none)],
+      ['power', 'on', () => P.power(none)],
+      ['lineOrder', 'order', () => P.lineOrder(none)],
+      ['pixelCount', 'count', () => P.pixelCount(none)],
+      ['color hue', 'hue', () => P.color(none, 0.5)],
+      ['color saturation', 'saturation', () => P.color(120, none)],
+      ['brightness', 'value', () => P.brightness(none)],
+      ['mode', 'number', () => P.mode(none)],
+      ['direction', 'forward', () => P.direction(none)],
+      ['speed', 'value', () => P.speed(none)],
+      ['syncTime', 'time', () => P.syncTime(none)],
+      ['timer slot', 'slot', () => P.timer(none, true, true, [0], 7, 30, true)],
+      ['timer switchOn', 'switchOn', () => P.timer(1, none, true, [0], 7, 30, true)],
+      ['timer enabled', 'enabled', () => P.timer(1, true, none, [0], 7, 30, true)],
+      ['timer days', 'days', () => P.timer(1, true, true, none, 7, 30, true)],
+      ['timer hour', 'hour', () => P.timer(1, true, true, [0], none, 30, true)],
+      ['timer minute', 'minute', () => P.timer(1, true, true, [0], 7, none, true)],
+      ['timer repeat', 'repeat', () => P.timer(1, true, true, [0], 7, 30, none)],
+      ['microphoneSource', 'external', () => P.microphoneSource(none)],
+      ['reactiveColor level', 'level', () => P.reactiveColor(none, 120, 0.9)],
+      ['reactiveColor hue', 'hue', () => P.reactiveColor(0.5, none, 0.9)],
+      ['reactiveColor saturation', 'saturation', () => P.reactiveColor(0.5, 120, none)],
+      ['microphoneMode', 'mode', () => P.microphoneMode(none)],
+      ['rhythmMode enabled', 'enabled', () => P.rhythmMode(none)],
+      ['microphoneSensitivity', 'value', () => P.microphoneSensitivity(none)],
+      ['cct', 'value', () => P.cct(none)],
+    ].map(([name, argumentName, build]) => [`${name as string} given ${String(none)}`, argumentName, build, none] as const)),
+  )('%s fails naming the argument', (_name, argumentName, build, none) => {
+    let error: unknown;
+    try {
+      (build as () => Uint8Array)();
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toMatchObject({ name: 'ArgumentError', argumentName, invalidValue: none });
+  });
+
+  it('rhythmMode given null options or a null mode fails, while a left-out mode means 1', () => {
+    expect(() => P.rhythmMode(true, null as unknown as { mode?: number })).toThrow(expect.objectContaining({ name: 'ArgumentError', argumentName: 'options' }));
+    expect(() => P.rhythmMode(true, { mode: null as unknown as number })).toThrow(expect.objectContaining({ name: 'ArgumentError', argumentName: 'mode' }));
+    expect(hex(P.rhythmMode(true, { mode: undefined }))).toBe('BC 11 01 01 55');
+    expect(hex(P.rhythmMode(true, {}))).toBe('BC 11 01 01 55');
+    expect(hex(P.rhythmMode(true, undefined))).toBe('BC 11 01 01 55');
+  });
+
+  it.each([
+    ['the last year that fits', 65535, 'FF FF'],
+    ['one past it', 65536, 'FF FF'],
+    ['a year that would wrap to 464', 66000, 'FF FF'],
+    ['the last year a date can hold', 275759, 'FF FF'],
+    ['a year before 1 AD', -44, '00 00'],
+  ])('clamps the clock year for %s (%i)', (_name, year, bytes) => {
+    const time = new Date(2026, 7, 7, 14, 5, 9);
+    time.setFullYear(year);
+    const frame = P.syncTime(time);
+    expect(hex(frame.subarray(3, 5))).toBe(bytes);
+    // The other fields are still the date's own.
+    expect([...frame.subarray(5, 10)]).toEqual([time.getMonth() + 1, time.getDate(), 14, 5, 9]);
+    expect(frame.length).toBe(12);
+  });
+
   it('frames reduce data to bytes and check the length', () => {
     expect(hex(P.frame(0x1ff, [0x100, -1, 0x7f]))).toBe('BC FF 03 00 FF 7F 55');
     expect(P.frame(1, new Array<number>(255).fill(1)).length).toBe(259);

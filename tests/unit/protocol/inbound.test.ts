@@ -38,24 +38,99 @@ describe('inbound frames', () => {
     expect(frame?.data[0]).toBe(1);
   });
 
-  it('never throws on random input', () => {
-    let seed = 12345;
-    const rnd = (n: number): number => {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      return seed % n;
+  /** A small deterministic generator, so a failing case can be replayed. */
+  function lcg(seed: number): (n: number) => number {
+    let s = seed >>> 0;
+    return (n) => {
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+      return (s >>> 8) % n;
     };
-    let parsed = 0;
+  }
+
+  const PAIRS = [
+    [0xcc, 0xaa],
+    [0xbc, 0x55],
+  ] as const;
+
+  /** What the layout demands of anything that parses, checked against the bytes it came from. */
+  function expectLayout(bytes: readonly number[], frame: LumivoFrame): void {
+    const n = frame.data.length;
+    expect(n).toBeGreaterThan(0);
+    expect(bytes[2]).toBe(n);
+    expect(PAIRS.some(([start, end]) => bytes[0] === start && bytes[n + 3] === end)).toBe(true);
+    expect(frame.command).toBe(bytes[1]);
+    expect([...frame.data]).toEqual(bytes.slice(3, 3 + n));
+    expect(bytes.slice(n + 4).every((b) => b === 0)).toBe(true);
+  }
+
+  /** A well-formed frame of N data bytes, zero-padded to `length`. */
+  function wellFormed(rnd: (n: number) => number): { bytes: number[]; command: number; data: number[] } {
+    const length = 5 + rnd(36);
+    const n = 1 + rnd(length - 4);
+    const [start, end] = PAIRS[rnd(2)]!;
+    const command = rnd(256);
+    const data = Array.from({ length: n }, () => rnd(256));
+    const bytes = [start, command, n, ...data, end, ...new Array<number>(length - n - 4).fill(0)];
+    return { bytes, command, data };
+  }
+
+  it('parses every well-formed frame to its own command and data', () => {
+    const rnd = lcg(2024);
+    for (let i = 0; i < 3000; i++) {
+      const { bytes, command, data } = wellFormed(rnd);
+      const frame = LumivoFrame.tryParse(bytes);
+      expect(frame?.command).toBe(command);
+      expect([...(frame?.data ?? [])]).toEqual(data);
+    }
+  });
+
+  it('after one changed byte, rejects a broken start, end or padding and still reads a changed command or datum', () => {
+    const rnd = lcg(77);
+    const outcomes = { rejected: 0, reread: 0, lengthChanged: 0 };
     for (let i = 0; i < 5000; i++) {
+      const { bytes } = wellFormed(rnd);
+      const n = bytes[2]!;
+      const at = rnd(bytes.length);
+      const changed = [...bytes];
+      changed[at] = (bytes[at]! + 1 + rnd(255)) & 0xff;
+      const frame = LumivoFrame.tryParse(changed);
+      if (at === 0 || at >= n + 3) {
+        // A start or end byte swapped for its partner's still makes a mixed pair; padding must be zero.
+        expect(frame).toBeNull();
+        outcomes.rejected++;
+      } else if (at === 2) {
+        // A new length can land on another valid end byte; whatever parses must fit the layout.
+        if (frame) expectLayout(changed, frame);
+        outcomes.lengthChanged++;
+      } else {
+        expect(frame).not.toBeNull();
+        expectLayout(changed, frame!);
+        outcomes.reread++;
+      }
+    }
+    for (const count of Object.values(outcomes)) expect(count).toBeGreaterThan(100);
+  });
+
+  it('whatever parses out of random bytes fits the frame layout', () => {
+    const rnd = lcg(12345);
+    let parsed = 0;
+    for (let i = 0; i < 20000; i++) {
       const len = rnd(40);
-      const bytes = Array.from({ length: len }, () => (rnd(4) === 0 ? [0xcc, 0xbc, 0xaa, 0x55][rnd(4)]! : rnd(256)));
-      if (rnd(3) === 0 && len > 5) bytes[2] = rnd(len);
+      const bytes = Array.from({ length: len }, () => (rnd(4) === 0 ? [0xcc, 0xbc, 0xaa, 0x55, 0][rnd(5)]! : rnd(256)));
+      if (len > 5 && rnd(2) === 0) {
+        // Steer many inputs near the layout so the acceptance path is exercised too.
+        const n = 1 + rnd(len - 4);
+        bytes[2] = n;
+        bytes.fill(0, n + 4);
+      }
       const frame = LumivoFrame.tryParse(bytes);
       if (frame) {
         parsed++;
-        expect(frame.data.length).toBeGreaterThan(0);
+        expectLayout(bytes, frame);
       }
     }
-    expect(parsed).toBeLessThan(5000);
+    expect(parsed).toBeGreaterThan(20);
+    expect(parsed).toBeLessThan(20000);
     expect(LumivoFrame.tryParse({ length: 20 } as ArrayLike<number>)).toBeNull();
   });
 });

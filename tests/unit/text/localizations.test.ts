@@ -6,6 +6,7 @@ import {
   resolveAppLocale,
 } from '../../../src/text/localizations.ts';
 import { englishModeNames, modeCategories } from '../../../src/text/modes.ts';
+import catalogue from './fixtures/modeCatalogue.json';
 
 describe('resolveAppLocale', () => {
   it.each<[readonly string[] | null | undefined, 'zh' | 'en']>([
@@ -65,12 +66,11 @@ describe('AppLocalizations', () => {
   const en = new AppLocalizations('en');
 
   it('names every catalogue mode by its number in English and by its own name in Chinese', () => {
-    for (const category of modeCategories) {
-      for (const item of category.items) {
-        expect(zh.modeName(item)).toBe(item.name);
-        expect(en.modeName(item)).toBe(englishModeNames[Number(item.key.slice(5))]);
-      }
-    }
+    const items = modeCategories.flatMap((category) => category.items);
+    expect(items.map((item) => [Number(item.key.slice(5)), zh.modeName(item), en.modeName(item)])).toEqual(catalogue.modes);
+    expect(modeCategories.map((category) => [zh.categoryName(category), en.categoryName(category)])).toEqual(
+      catalogue.categories.map((category) => [category.zh, category.en]),
+    );
     expect(en.modeName({ key: 'cmode1', name: '自动循环' })).toBe('Auto Cycle');
   });
 

@@ -1,10 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { englishCategoryNames, englishModeNames, modeCategories, modeNumber } from '../../../src/text/modes.ts';
 import { ArgumentError } from '../../../src/protocol/errors.ts';
+import catalogue from './fixtures/modeCatalogue.json';
 
 const allItems = modeCategories.flatMap((category) => category.items);
 
 describe('effect-mode catalogue', () => {
+  // The fixture is the published catalogue, typed in independently of the code's table, so a
+  // slipped name or a mode filed under the wrong category shows up here.
+  it('holds exactly the published seven categories and 117 names in both languages', () => {
+    expect(modeCategories.map((category) => [category.name, englishCategoryNames.get(category.name), modeNumber(category.items[0]!), modeNumber(category.items.at(-1)!)])).toEqual(
+      catalogue.categories.map((category) => [category.zh, category.en, category.first, category.last]),
+    );
+    expect(allItems.map((item) => [modeNumber(item), item.name, englishModeNames[modeNumber(item)]])).toEqual(catalogue.modes);
+    expect(englishModeNames.slice(1)).toEqual(catalogue.modes.map(([, , en]) => en));
+  });
+
   it('has seven categories of 34, 10, 10, 9, 12, 8 and 34 modes', () => {
     expect(modeCategories.map((category) => category.items.length)).toEqual([34, 10, 10, 9, 12, 8, 34]);
   });
