@@ -82,6 +82,8 @@ export function precacheManifest(outDir: string): PrecacheManifest {
   const entries: PrecacheEntry[] = filesUnder(outDir)
     .map((path) => relative(outDir, path).split(sep).join('/'))
     .filter((url) => url !== SERVICE_WORKER_FILE && !url.endsWith('.map') && !url.split('/').some((part) => part.startsWith('.')))
+    // The install prompt's screenshots are only ever shown online, by the browser: no offline copy.
+    .filter((url) => !url.startsWith('screenshots/'))
     .sort()
     .map((url) => ({ url, revision: hash(readFileSync(join(outDir, url)), REVISION_LENGTH) }));
   const version = hash(entries.map((e) => `${e.url} ${e.revision}`).join('\n'));

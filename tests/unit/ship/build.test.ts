@@ -169,7 +169,10 @@ describe('the bundled service worker', () => {
   it('installs every file of the build, takes over the first page, and serves the app and its tracks from the cache', async () => {
     const worker = await runWorker(keyed.outDir);
     await worker.extendable('install');
-    const expected = files(keyed.outDir).filter((f) => f !== 'sw.js');
+    const built = files(keyed.outDir);
+    // The install prompt's screenshots stay online only: the browser shows them, never the app.
+    expect(built).toContain('screenshots/colour-en.png');
+    const expected = built.filter((f) => f !== 'sw.js' && !f.startsWith('screenshots/'));
     expect(worker.fetched.sort()).toEqual(expected);
     for (const track of BUILT_IN_TRACKS) expect(expected).toContain(track.path);
     expect(expected).toContain('index.html');

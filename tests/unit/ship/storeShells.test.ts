@@ -144,3 +144,18 @@ describe('the install prompt screenshots', () => {
     expect([height > width, Math.max(width, height) / Math.min(width, height) <= 2.3]).toEqual([true, true]);
   });
 });
+
+describe('the manifest screenshots', () => {
+  const manifest = JSON.parse(readFileSync(join(REPO, 'public/manifest.webmanifest'), 'utf8')) as {
+    screenshots?: { src: string; sizes: string; type: string; form_factor?: string; label?: string }[];
+  };
+
+  it('lists one narrow shot per language, each a file of the size it claims', () => {
+    const shots = manifest.screenshots ?? [];
+    expect(shots.map((s) => s.src).sort()).toEqual(['screenshots/colour-en.png', 'screenshots/colour-zh.png']);
+    for (const shot of shots) {
+      const { width, height } = decodePng(readFileSync(join(REPO, 'public', shot.src)));
+      expect([shot.sizes, shot.type, shot.form_factor, (shot.label ?? '').length > 0]).toEqual([`${width}x${height}`, 'image/png', 'narrow', true]);
+    }
+  });
+});
