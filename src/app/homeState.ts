@@ -273,6 +273,10 @@ export class _LumivoHomeState {
   _selectedPalette: PaletteKind | null = null;
   _selectedSwatch: number | null = null;
   _favoritesSaveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The latest reading of the store; saves wait for it. Never rejects. */
+  private _preferencesLoad: Promise<void> = Promise.resolve();
+  /** Saved values the user changed before they were read: reading them must not undo the change. */
+  private readonly _changedBeforeLoad = { favorites: new Set<number>(), cct: false, brightness: false, speed: false };
 
   _micSource: MicSource = MicSource.external;
   _micMode = 0;
@@ -325,7 +329,7 @@ export class _LumivoHomeState {
     this._music = ports.createMusic();
     this._music.addListener(this._musicListener);
     this._modeScrollController = new ModeScrollController(this._modeIndex);
-    void this._loadPreferences();
+    this._preferencesLoad = this._loadPreferences();
     void this._ble.initialize().catch(() => undefined);
   }
 
@@ -370,34 +374,56 @@ export class _LumivoHomeState {
 
   // -- start-up --------------------------------------------------------------------------------
 
+  /**
+   * Opens the store and applies what it holds. Each key is read on its own: a value that cannot
+   * be read keeps its default and costs the others nothing. A value the user changed before the
+   * store answered keeps the user's value, and the debounced save then writes it.
+   */
   async _loadPreferences(): Promise<void> {
     let prefs: PreferenceStore;
-    let colors: string[] | null;
-    let cct: number | null;
-    let brightness: number | null;
-    let speed: number | null;
     try {
       prefs = await this._ports.openPreferences();
-      // Every key is read before anything is applied: one bad value means none is used.
-      colors = await prefs.getStringList('favorite_colors');
-      cct = await prefs.getInt('favorite_cct');
-      brightness = await prefs.getInt('control_brightness');
-      speed = await prefs.getInt('control_speed');
     } catch {
       return;
     }
+    const read = async <T>(get: () => Promise<T | null>): Promise<T | null> => {
+      try {
+        return await get();
+      } catch {
+        return null;
+      }
+    };
+    const colors = await read(() => prefs.getStringList('favorite_colors'));
+    const cct = await read(() => prefs.getInt('favorite_cct'));
+    const brightness = await read(() => prefs.getInt('control_brightness'));
+    const speed = await read(() => prefs.getInt('control_speed'));
     if (!this._mounted) return;
     this._prefs = prefs;
+    const changed = this._changedBeforeLoad;
     if (colors !== null && colors.length === this._favoriteColors.length) {
       colors.forEach((text, index) => {
         const value = typeof text === 'string' ? parseArgbHex(text) : null;
-        if (value !== null) this._favoriteColors[index] = value;
+        if (value !== null && !changed.favorites.has(index)) this._favoriteColors[index] = value;
       });
     }
-    if (cct !== null) this._favoriteCct = clamp01(cct / 100);
-    if (brightness !== null) this._brightness = clamp01(brightness / 1000);
-    if (speed !== null) this._speed = clamp01(speed / 1000);
+    if (cct !== null && !changed.cct) this._favoriteCct = clamp01(cct / 100);
+    if (brightness !== null && !changed.brightness) this._brightness = clamp01(brightness / 1000);
+    if (speed !== null && !changed.speed) this._speed = clamp01(speed / 1000);
     this._rebuild();
+  }
+
+  /**
+   * The store to save through, once its values have been read: a save that writes a whole group
+   * before they arrived would replace stored values the user never touched with defaults. While
+   * the store stays unavailable each save tries again; a save still waiting when the screen goes
+   * is dropped.
+   */
+  private async _heldPreferences(): Promise<PreferenceStore | null> {
+    if (this._prefs === null) {
+      this._preferencesLoad = this._preferencesLoad.then(() => (this._prefs === null && this._mounted ? this._loadPreferences() : undefined));
+      await this._preferencesLoad;
+    }
+    return this._mounted ? this._prefs : null;
   }
 
   _onBleChanged(): void {
@@ -500,6 +526,7 @@ export class _LumivoHomeState {
 
   _setSpeed(value: number): void {
     this._speed = clamp01(value);
+    this._changedBeforeLoad.speed = true;
     this._rebuild();
     this._saveControlsSoon();
     this._ble.sendThrottled('speed', LumivoProtocol.speed(value));
@@ -507,6 +534,7 @@ export class _LumivoHomeState {
 
   _setBrightness(value: number): void {
     this._brightness = clamp01(value);
+    this._changedBeforeLoad.brightness = true;
     this._rebuild();
     this._saveControlsSoon();
     this._ble.sendThrottled('brightness', LumivoProtocol.brightness(value));
@@ -522,7 +550,8 @@ export class _LumivoHomeState {
 
   private async _saveControls(): Promise<void> {
     try {
-      const prefs = this._prefs ?? (this._prefs = await this._ports.openPreferences());
+      const prefs = await this._heldPreferences();
+      if (prefs === null) return;
       await prefs.setInt('control_brightness', roundHalfAwayFromZero(this._brightness * 1000));
       await prefs.setInt('control_speed', roundHalfAwayFromZero(this._speed * 1000));
     } catch {
@@ -596,6 +625,7 @@ export class _LumivoHomeState {
     const slot = this._selectedSwatch;
     if (this._selectedPalette === PaletteKind.favorite && slot !== null && slot < 5) {
       this._favoriteColors[slot] = rgbaToArgb(hsvToRgb(hue, saturation, 1, 1));
+      this._changedBeforeLoad.favorites.add(slot);
       this._saveFavoritesSoon();
     }
     this._rebuild();
@@ -608,6 +638,7 @@ export class _LumivoHomeState {
     if (this._isSelected(PaletteKind.classic)) this._clearSelection();
     if (this._isSelected(PaletteKind.favorite, 5)) {
       this._favoriteCct = value;
+      this._changedBeforeLoad.cct = true;
       this._saveFavoritesSoon();
     }
     this._rebuild();
@@ -623,9 +654,9 @@ export class _LumivoHomeState {
   }
 
   private async _saveFavorites(): Promise<void> {
-    const prefs = this._prefs;
-    if (prefs === null) return;
     try {
+      const prefs = await this._heldPreferences();
+      if (prefs === null) return;
       await prefs.setStringList(
         'favorite_colors',
         this._favoriteColors.map((c) => (c >>> 0).toString(16)),

@@ -86,13 +86,14 @@ describe('start-up', () => {
     expect(state._favoriteColors).toEqual(expected);
   });
 
-  it('one value of the wrong type applies nothing at all', async () => {
+  it('a value of the wrong type keeps only its own default; the others load', async () => {
     const prefs = new MemoryPreferences({ control_brightness: 'bright', control_speed: 500, favorite_cct: 10 });
     const { state } = start(homeHarness({ prefs }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._prefs).toBeNull();
-    expect(state._speed).toBe(1);
-    expect(state._favoriteCct).toBe(0.52);
+    expect(state._prefs).toBe(prefs);
+    expect(state._brightness).toBe(1);
+    expect(state._speed).toBe(0.5);
+    expect(state._favoriteCct).toBe(0.1);
   });
 
   it('an unavailable store leaves the defaults and no handle', async () => {
@@ -422,13 +423,20 @@ describe('Colour page', () => {
     expect(state._cctValue).toBe(0.9);
   });
 
-  it('a favourite save before the store is held stays in memory', async () => {
-    const { state, h } = start(homeHarness({ openPreferences: () => new Promise(() => undefined) }));
+  it('a favourite save before the store is held stays in memory, and is written once it opens', async () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const prefs = new MemoryPreferences({ favorite_colors: ['ff000000', 'ff000001', 'ff000002', 'ff000003', 'ff000004'] });
+    const { state, h } = start(homeHarness({ prefs, openPreferences: () => opened.then(() => prefs) }));
     state._selectFavorite(0);
-    state._onColorPicked(100, 0.5);
+    state._onColorPicked(120, 1);
     await vi.advanceTimersByTimeAsync(300);
     expect(h.prefs.writes).toEqual([]);
-    expect(state._favoriteColors[0]).not.toBe(0xffff8a25);
+    expect(state._favoriteColors[0]).toBe(0xff00ff00);
+    open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._favoriteColors).toEqual([0xff00ff00, 0xff000001, 0xff000002, 0xff000003, 0xff000004]);
+    expect(h.prefs.writes).toEqual(['favorite_colors=["ff00ff00","ff000001","ff000002","ff000003","ff000004"]', 'favorite_cct=52']);
   });
 });
 
