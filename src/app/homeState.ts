@@ -226,13 +226,16 @@ export function formatDuration(microseconds: number): string {
 }
 
 /**
- * Pixel count as typed in its dialog: trimmed, decimal digits only ("3e2" and "0x12c" are not
- * whole numbers a user means), within 8..1024.
+ * Pixel count as typed in its dialog: trimmed and read as a whole number in 8..1024, with an
+ * optional plus sign and any number of leading zeros. Full-width digits and sign, as a Chinese
+ * input method types them, count as their ASCII forms; nothing else does ("3e2" and "0x12c" are
+ * not whole numbers a user means).
  */
 export function parsePixelCount(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^\d{1,5}$/.test(trimmed)) return null;
-  const value = Number.parseInt(trimmed, 10);
+  const trimmed = text.trim().replace(/[\uff10-\uff19\uff0b]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
+  const match = /^\+?0*(\d{1,5})$/.exec(trimmed);
+  if (match === null) return null;
+  const value = Number.parseInt(match[1] as string, 10);
   return value >= 8 && value <= 1024 ? value : null;
 }
 
@@ -351,7 +354,14 @@ export class _LumivoHomeState {
   /** Rebuild: tells the view to render again. Nothing happens once the screen is gone. */
   _rebuild(): void {
     if (!this._mounted) return;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // A view that fails to render must not stop the others, nor the change that asked for it.
+        console.error(error);
+      }
+    }
   }
 
   get _l(): AppLocalizations {
@@ -868,7 +878,9 @@ export class _LumivoHomeState {
       await this._ble.sendFrame(LumivoProtocol.microphoneSource(false));
       await this._ble.sendFrame(LumivoProtocol.rhythmMode(true, { mode: 2 }));
     });
-    if (!this._musicFeedWanted() || !this._mounted) return;
+    // Only the latest start arms the timer: an overtaken one would stream ahead of the frames of
+    // the start that replaced it.
+    if (request !== this._musicFeedRequests || !this._musicFeedWanted() || !this._mounted) return;
     if (this._musicRhythmTimer !== null) clearInterval(this._musicRhythmTimer);
     this._musicRhythmTimer = setInterval(() => this._sendMusicRhythmSample(), 50);
     this._sendMusicRhythmSample();

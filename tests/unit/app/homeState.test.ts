@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RhythmSample } from '../../../src/audio/rhythm.ts';
 import { _LumivoHomeState, MicSource, MicStatus, PaletteKind, formatDuration, parsePixelCount } from '../../../src/app/homeState.ts';
 import { LumivoColorPickerMode } from '../../../src/controls/colorPickerGeometry.ts';
-import { MemoryPreferences, homeHarness, type HomeHarness } from './fakes.ts';
+import { MemoryPreferences, hex, homeHarness, type HomeHarness } from './fakes.ts';
 
 const PHONE_SOURCE = 'frame BC 0F 01 01 55';
 const LAMP_SOURCE = 'frame BC 0F 01 00 55';
@@ -157,6 +157,26 @@ describe('navigation', () => {
   });
 });
 
+describe('listeners', () => {
+  it('a throwing listener stops neither the other listeners nor the frame of the change', () => {
+    const { state, h } = start();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const calls: string[] = [];
+    state.addListener(() => {
+      calls.push('broken');
+      throw new Error('render failed');
+    });
+    state.addListener(() => calls.push('after'));
+    h.link.take();
+    state._togglePower();
+    expect(state._powerOn).toBe(false);
+    expect(h.link.log).toEqual(['frame BC 01 01 00 55']);
+    expect(calls).toEqual(['broken', 'after']);
+    expect(errors).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
+  });
+});
+
 describe('phone-microphone feed', () => {
   function capturing(): ReturnType<typeof start> {
     const s = start();
@@ -293,6 +313,34 @@ describe('music feed', () => {
     await vi.advanceTimersByTimeAsync(200);
     // Held rhythm frames are dropped first, so the stop frames are the last the lamps see.
     expect(h.link.take()).toEqual(['cancel music-rhythm', 'frame BC 11 01 00 55', 'frame BC 10 06 00 61 03 84 00 00 55', LAMP_SOURCE]);
+  });
+
+  it('play, pause, play: only the last start arms the feed, and its samples follow its frames', async () => {
+    const { state, h } = start();
+    state._selectTab(2);
+    await vi.advanceTimersByTimeAsync(0);
+    // Each frame takes 10 ms to be written, so the three taps overlap in the write chain.
+    h.link.sendFrame = async function (frame: Uint8Array) {
+      this.log.push(`frame ${hex(frame)}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+    h.link.take();
+    h.music.setPlaying(true);
+    h.music.setPlaying(false);
+    h.music.setPlaying(true);
+    await vi.advanceTimersByTimeAsync(200);
+    const log = h.link.log.filter((l) => l !== 'resetRhythm');
+    const started = log.lastIndexOf('frame BC 11 01 02 55');
+    const firstSample = log.findIndex((l) => l.startsWith('music-rhythm'));
+    expect(log.slice(0, started + 1)).toEqual([
+      'cancel music-rhythm',
+      'frame BC 11 01 00 55',
+      'frame BC 10 06 00 00 03 84 00 00 55',
+      LAMP_SOURCE,
+      PHONE_SOURCE,
+      'frame BC 11 01 02 55',
+    ]);
+    expect(firstSample).toBe(started + 1);
   });
 
   it('a transport action stops the phone microphone first and is dropped after leaving the page', async () => {
@@ -538,6 +586,15 @@ describe('settings dialogs', () => {
     ['3e2', null],
     ['0x12c', null],
     ['30 0', null],
+    ['0000150', 150],
+    ['+150', 150],
+    ['１５０', 150],
+    ['\u3000＋０１５０\u3000', 150],
+    ['00000000000000000008', 8],
+    ['+', null],
+    ['-150', null],
+    ['1.5e2', null],
+    ['١٥٠', null],
   ])('pixel count %j → %s', (text, expected) => {
     expect(parsePixelCount(text)).toBe(expected);
   });
