@@ -149,6 +149,20 @@ const MIC_STATUS_TEXT: Record<MicStatus, { zh: string; en: string }> = {
 };
 
 
+/**
+ * The parts of a lamp's state the user sets from the screen, each replaced by its next frame: the
+ * look (colour, white light or effect mode) is one part, since the latest of them is what shows.
+ */
+type LampSetting = 'power' | 'look' | 'speed' | 'direction' | 'brightness' | 'micSource' | 'micMode' | 'micSensitivity' | 'feedLevel';
+
+/**
+ * The link writes its three set-up frames to a lamp that comes up one after another, queueing
+ * each once the one before it is written. A frame addressed to no lamp writes nothing and settles
+ * in its turn; one per set-up frame puts what is queued after them behind the last set-up frame.
+ */
+const SET_UP_FRAMES = 3;
+const NO_LAMP = '';
+
 /** The dialogs of the home screen; at most one is open at a time. */
 export type HomeDialog =
   | { readonly kind: 'about' }
@@ -316,6 +330,14 @@ export class _LumivoHomeState {
   _dialog: HomeDialog | null = null;
   private _timePickerResolve: ((time: TimeOfDay | null) => void) | null = null;
 
+  /**
+   * The latest frame of each lamp setting sent this run, in the order they were last sent: what a
+   * lamp that was away missed, and all it needs to agree with the others again.
+   */
+  private readonly _sentSettings = new Map<LampSetting, Uint8Array>();
+  /** The lamps connected at the last link notification. */
+  private _connectedLamps = new Set<string>();
+
   private readonly _ports: HomePorts;
   private readonly _listeners = new Set<() => void>();
   private _mounted = true;
@@ -358,8 +380,11 @@ export class _LumivoHomeState {
       try {
         listener();
       } catch (error) {
-        // A view that fails to render must not stop the others, nor the change that asked for it.
-        console.error(error);
+        // A view that fails to render must not stop the others, nor the change that asked for
+        // it; the failure is raised again on its own, where the platform reports it.
+        queueMicrotask(() => {
+          throw error;
+        });
       }
     }
   }
@@ -437,7 +462,40 @@ export class _LumivoHomeState {
   }
 
   _onBleChanged(): void {
+    const connected = new Set(this._ble.devices.filter((d) => d.connected).map((d) => d.id));
+    for (const id of connected) if (!this._connectedLamps.has(id)) void this._bringUpToDate(id);
+    this._connectedLamps = connected;
     this._rebuild();
+  }
+
+  /** A one-off frame to every connected lamp, remembered as the latest of its setting. */
+  private _send(setting: LampSetting, frame: Uint8Array): Promise<void> {
+    this._remember(setting, frame);
+    return this._ble.sendFrame(frame);
+  }
+
+  /** A continuous control's frame through its throttled channel, remembered like `_send`. */
+  private _sendLive(setting: LampSetting, channel: string, frame: Uint8Array): void {
+    this._remember(setting, frame);
+    this._ble.sendThrottled(channel, frame);
+  }
+
+  private _remember(setting: LampSetting, frame: Uint8Array): void {
+    this._sentSettings.delete(setting);
+    this._sentSettings.set(setting, frame);
+  }
+
+  /**
+   * A lamp that came up after the user sent something this run: once the link's set-up frames
+   * are out, it gets the latest frame of every setting, in the order they were sent, so it shows
+   * what the other lamps show. A lamp that comes up before anything was sent keeps its own state.
+   */
+  private async _bringUpToDate(id: string): Promise<void> {
+    if (this._sentSettings.size === 0) return;
+    for (let i = 0; i < SET_UP_FRAMES; i++) await this._ble.sendFrame(LumivoProtocol.heartbeat(), NO_LAMP);
+    if (!this._mounted || this._ble.devices.find((d) => d.id === id)?.connected !== true) return;
+    // Queued together, read at the last moment: a frame the user sends meanwhile lands after them.
+    for (const frame of this._sentSettings.values()) void this._ble.sendFrame(frame, id);
   }
 
   _onMusicChanged(): void {
@@ -459,7 +517,7 @@ export class _LumivoHomeState {
     if (index === 3 && this._micSource === MicSource.phone) {
       this._micStatus = MicStatus.phoneStarting;
       this._rebuild();
-      void this._ble.sendFrame(LumivoProtocol.microphoneSource(false));
+      void this._send('micSource', LumivoProtocol.microphoneSource(false));
       void this._startPhoneMicrophone();
     }
     if (index === 4) void this._ble.syncClockAndTimers();
@@ -491,7 +549,7 @@ export class _LumivoHomeState {
   _togglePower(): void {
     this._powerOn = !this._powerOn;
     this._rebuild();
-    void this._ble.sendFrame(LumivoProtocol.power(this._powerOn));
+    void this._send('power', LumivoProtocol.power(this._powerOn));
   }
 
   /** The device drawer's rescan button does nothing while a scan runs. */
@@ -514,7 +572,7 @@ export class _LumivoHomeState {
     this._modeIndex = index;
     this._modeScrollController.settle(index);
     this._rebuild();
-    void this._ble.sendFrame(LumivoProtocol.mode(modeNumber(item)));
+    void this._send('look', LumivoProtocol.mode(modeNumber(item)));
   }
 
   _selectModeCategory(index: number): void {
@@ -525,13 +583,13 @@ export class _LumivoHomeState {
     this._rebuild();
     this._modeScrollController.jumpToItem(this._modeIndex);
     const item = category.items[this._modeIndex];
-    if (item !== undefined) void this._ble.sendFrame(LumivoProtocol.mode(modeNumber(item)));
+    if (item !== undefined) void this._send('look', LumivoProtocol.mode(modeNumber(item)));
   }
 
   _toggleDirection(): void {
     this._directionForward = !this._directionForward;
     this._rebuild();
-    void this._ble.sendFrame(LumivoProtocol.direction(this._directionForward));
+    void this._send('direction', LumivoProtocol.direction(this._directionForward));
   }
 
   _setSpeed(value: number): void {
@@ -539,7 +597,7 @@ export class _LumivoHomeState {
     this._changedBeforeLoad.speed = true;
     this._rebuild();
     this._saveControlsSoon();
-    this._ble.sendThrottled('speed', LumivoProtocol.speed(value));
+    this._sendLive('speed', 'speed', LumivoProtocol.speed(value));
   }
 
   _setBrightness(value: number): void {
@@ -547,7 +605,7 @@ export class _LumivoHomeState {
     this._changedBeforeLoad.brightness = true;
     this._rebuild();
     this._saveControlsSoon();
-    this._ble.sendThrottled('brightness', LumivoProtocol.brightness(value));
+    this._sendLive('brightness', 'brightness', LumivoProtocol.brightness(value));
   }
 
   _saveControlsSoon(): void {
@@ -580,7 +638,7 @@ export class _LumivoHomeState {
     this._hue = swatch.hue;
     this._saturation = swatch.saturation;
     this._rebuild();
-    void this._ble.sendFrame(LumivoProtocol.color(this._hue, this._saturation));
+    void this._send('look', LumivoProtocol.color(this._hue, this._saturation));
   }
 
   _selectFavorite(position: number): void {
@@ -599,7 +657,7 @@ export class _LumivoHomeState {
     }
     this._rebuild();
     const frame = position === 5 ? LumivoProtocol.cct(this._cctValue) : LumivoProtocol.color(this._hue, this._saturation);
-    void this._ble.sendFrame(frame);
+    void this._send('look', frame);
   }
 
   /** Where the white-light selector sits for a value: always on the right half of the ring. */
@@ -624,8 +682,8 @@ export class _LumivoHomeState {
     }
     if (mode === LumivoColorPickerMode.ring) this._saturation = 1.0;
     this._rebuild();
-    if (mode === LumivoColorPickerMode.cct) this._ble.sendThrottled('cct', LumivoProtocol.cct(this._cctValue));
-    else this._ble.sendThrottled('color', LumivoProtocol.color(this._hue, this._saturation));
+    if (mode === LumivoColorPickerMode.cct) this._sendLive('look', 'cct', LumivoProtocol.cct(this._cctValue));
+    else this._sendLive('look', 'color', LumivoProtocol.color(this._hue, this._saturation));
   }
 
   _onColorPicked(hue: number, saturation: number): void {
@@ -639,7 +697,7 @@ export class _LumivoHomeState {
       this._saveFavoritesSoon();
     }
     this._rebuild();
-    this._ble.sendThrottled('color', LumivoProtocol.color(hue, saturation));
+    this._sendLive('look', 'color', LumivoProtocol.color(hue, saturation));
   }
 
   _onCctPicked(value: number, angle: number): void {
@@ -652,7 +710,7 @@ export class _LumivoHomeState {
       this._saveFavoritesSoon();
     }
     this._rebuild();
-    this._ble.sendThrottled('cct', LumivoProtocol.cct(value));
+    this._sendLive('look', 'cct', LumivoProtocol.cct(value));
   }
 
   _saveFavoritesSoon(): void {
@@ -695,9 +753,9 @@ export class _LumivoHomeState {
     this._rebuild();
     // A phone frame still held by the throttle must not land after the lamp took its own microphone back.
     if (source === MicSource.external) this._ble.cancelThrottled('phone-microphone');
-    await this._ble.sendFrame(LumivoProtocol.microphoneSource(source === MicSource.external));
+    await this._send('micSource', LumivoProtocol.microphoneSource(source === MicSource.external));
     if (source === MicSource.phone) {
-      await this._ble.sendFrame(LumivoProtocol.microphoneMode(this._micMode + 1));
+      await this._send('micMode', LumivoProtocol.microphoneMode(this._micMode + 1));
       await this._startPhoneMicrophone();
     } else {
       await this._stopPhoneMicrophone();
@@ -707,13 +765,13 @@ export class _LumivoHomeState {
   _setMicMode(index: number): void {
     this._micMode = index;
     this._rebuild();
-    void this._ble.sendFrame(LumivoProtocol.microphoneMode(index + 1));
+    void this._send('micMode', LumivoProtocol.microphoneMode(index + 1));
   }
 
   _setMicSensitivity(value: number): void {
     this._micSensitivity = clamp01(value);
     this._rebuild();
-    this._ble.sendThrottled('mic-sensitivity', LumivoProtocol.microphoneSensitivity(value));
+    this._sendLive('micSensitivity', 'mic-sensitivity', LumivoProtocol.microphoneSensitivity(value));
   }
 
   // -- phone-microphone feed -------------------------------------------------------------------
@@ -732,7 +790,7 @@ export class _LumivoHomeState {
         this._micSource = MicSource.external;
         this._micStatus = MicStatus.permissionDenied;
         this._rebuild();
-        void this._ble.sendFrame(LumivoProtocol.microphoneSource(true));
+        void this._send('micSource', LumivoProtocol.microphoneSource(true));
         return;
       }
       if (!this._phoneFeedWanted()) return;
@@ -875,8 +933,8 @@ export class _LumivoHomeState {
     await this._sendFeedFrames(async () => {
       // A stop asked for meanwhile follows with its own frames; these would only flash.
       if (request !== this._musicFeedRequests) return;
-      await this._ble.sendFrame(LumivoProtocol.microphoneSource(false));
-      await this._ble.sendFrame(LumivoProtocol.rhythmMode(true, { mode: 2 }));
+      await this._send('micSource', LumivoProtocol.microphoneSource(false));
+      await this._send('micMode', LumivoProtocol.rhythmMode(true, { mode: 2 }));
     });
     // Only the latest start arms the timer: an overtaken one would stream ahead of the frames of
     // the start that replaced it.
@@ -907,9 +965,9 @@ export class _LumivoHomeState {
     if (pauseMusic) await this._music.pause();
     if (sendsStop) {
       await this._sendFeedFrames(async () => {
-        await this._ble.sendFrame(LumivoProtocol.rhythmMode(false));
-        await this._ble.sendFrame(LumivoProtocol.reactiveColor(0, this._music.rhythmHue, 0.9));
-        await this._ble.sendFrame(LumivoProtocol.microphoneSource(this._micSource === MicSource.external));
+        await this._send('micMode', LumivoProtocol.rhythmMode(false));
+        await this._send('feedLevel', LumivoProtocol.reactiveColor(0, this._music.rhythmHue, 0.9));
+        await this._send('micSource', LumivoProtocol.microphoneSource(this._micSource === MicSource.external));
       });
     }
   }

@@ -158,9 +158,9 @@ describe('navigation', () => {
 });
 
 describe('listeners', () => {
-  it('a throwing listener stops neither the other listeners nor the frame of the change', () => {
+  it('a throwing listener stops neither the other listeners nor the frame of the change', async () => {
     const { state, h } = start();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
     const calls: string[] = [];
     state.addListener(() => {
       calls.push('broken');
@@ -168,12 +168,16 @@ describe('listeners', () => {
     });
     state.addListener(() => calls.push('after'));
     h.link.take();
+    const reported: (() => void)[] = [];
+    const raise = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => void reported.push(task));
     state._togglePower();
+    raise.mockRestore();
     expect(state._powerOn).toBe(false);
     expect(h.link.log).toEqual(['frame BC 01 01 00 55']);
     expect(calls).toEqual(['broken', 'after']);
-    expect(errors).toHaveBeenCalledTimes(1);
-    errors.mockRestore();
+    // The failure is not swallowed: it is raised again outside the change.
+    expect(reported).toHaveLength(1);
+    expect(() => reported[0]!()).toThrow('render failed');
   });
 });
 
