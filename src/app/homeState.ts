@@ -149,6 +149,20 @@ const MIC_STATUS_TEXT: Record<MicStatus, { zh: string; en: string }> = {
 };
 
 
+/**
+ * The parts of a lamp's state the user sets from the screen, each replaced by its next frame: the
+ * look (colour, white light or effect mode) is one part, since the latest of them is what shows.
+ */
+type LampSetting = 'power' | 'look' | 'speed' | 'direction' | 'brightness' | 'micSource' | 'micMode' | 'micSensitivity' | 'feedLevel';
+
+/**
+ * The link writes its three set-up frames to a lamp that comes up one after another, queueing
+ * each once the one before it is written. A frame addressed to no lamp writes nothing and settles
+ * in its turn; one per set-up frame puts what is queued after them behind the last set-up frame.
+ */
+const SET_UP_FRAMES = 3;
+const NO_LAMP = '';
+
 /** The dialogs of the home screen; at most one is open at a time. */
 export type HomeDialog =
   | { readonly kind: 'about' }
@@ -226,13 +240,16 @@ export function formatDuration(microseconds: number): string {
 }
 
 /**
- * Pixel count as typed in its dialog: trimmed, decimal digits only ("3e2" and "0x12c" are not
- * whole numbers a user means), within 8..1024.
+ * Pixel count as typed in its dialog: trimmed and read as a whole number in 8..1024, with an
+ * optional plus sign and any number of leading zeros. Full-width digits and sign, as a Chinese
+ * input method types them, count as their ASCII forms; nothing else does ("3e2" and "0x12c" are
+ * not whole numbers a user means).
  */
 export function parsePixelCount(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^\d{1,5}$/.test(trimmed)) return null;
-  const value = Number.parseInt(trimmed, 10);
+  const trimmed = text.trim().replace(/[\uff10-\uff19\uff0b]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
+  const match = /^\+?0*(\d{1,5})$/.exec(trimmed);
+  if (match === null) return null;
+  const value = Number.parseInt(match[1] as string, 10);
   return value >= 8 && value <= 1024 ? value : null;
 }
 
@@ -273,6 +290,10 @@ export class _LumivoHomeState {
   _selectedPalette: PaletteKind | null = null;
   _selectedSwatch: number | null = null;
   _favoritesSaveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The latest reading of the store; saves wait for it. Never rejects. */
+  private _preferencesLoad: Promise<void> = Promise.resolve();
+  /** Saved values the user changed before they were read: reading them must not undo the change. */
+  private readonly _changedBeforeLoad = { favorites: new Set<number>(), cct: false, brightness: false, speed: false };
 
   _micSource: MicSource = MicSource.external;
   _micMode = 0;
@@ -309,6 +330,14 @@ export class _LumivoHomeState {
   _dialog: HomeDialog | null = null;
   private _timePickerResolve: ((time: TimeOfDay | null) => void) | null = null;
 
+  /**
+   * The latest frame of each lamp setting sent this run, in the order they were last sent: what a
+   * lamp that was away missed, and all it needs to agree with the others again.
+   */
+  private readonly _sentSettings = new Map<LampSetting, Uint8Array>();
+  /** The lamps connected at the last link notification. */
+  private _connectedLamps = new Set<string>();
+
   private readonly _ports: HomePorts;
   private readonly _listeners = new Set<() => void>();
   private _mounted = true;
@@ -325,7 +354,7 @@ export class _LumivoHomeState {
     this._music = ports.createMusic();
     this._music.addListener(this._musicListener);
     this._modeScrollController = new ModeScrollController(this._modeIndex);
-    void this._loadPreferences();
+    this._preferencesLoad = this._loadPreferences();
     void this._ble.initialize().catch(() => undefined);
   }
 
@@ -347,7 +376,17 @@ export class _LumivoHomeState {
   /** Rebuild: tells the view to render again. Nothing happens once the screen is gone. */
   _rebuild(): void {
     if (!this._mounted) return;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // A view that fails to render must not stop the others, nor the change that asked for
+        // it; the failure is raised again on its own, where the platform reports it.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 
   get _l(): AppLocalizations {
@@ -370,38 +409,93 @@ export class _LumivoHomeState {
 
   // -- start-up --------------------------------------------------------------------------------
 
+  /**
+   * Opens the store and applies what it holds. Each key is read on its own: a value that cannot
+   * be read keeps its default and costs the others nothing. A value the user changed before the
+   * store answered keeps the user's value, and the debounced save then writes it.
+   */
   async _loadPreferences(): Promise<void> {
     let prefs: PreferenceStore;
-    let colors: string[] | null;
-    let cct: number | null;
-    let brightness: number | null;
-    let speed: number | null;
     try {
       prefs = await this._ports.openPreferences();
-      // Every key is read before anything is applied: one bad value means none is used.
-      colors = await prefs.getStringList('favorite_colors');
-      cct = await prefs.getInt('favorite_cct');
-      brightness = await prefs.getInt('control_brightness');
-      speed = await prefs.getInt('control_speed');
     } catch {
       return;
     }
+    const read = async <T>(get: () => Promise<T | null>): Promise<T | null> => {
+      try {
+        return await get();
+      } catch {
+        return null;
+      }
+    };
+    const colors = await read(() => prefs.getStringList('favorite_colors'));
+    const cct = await read(() => prefs.getInt('favorite_cct'));
+    const brightness = await read(() => prefs.getInt('control_brightness'));
+    const speed = await read(() => prefs.getInt('control_speed'));
     if (!this._mounted) return;
     this._prefs = prefs;
+    const changed = this._changedBeforeLoad;
     if (colors !== null && colors.length === this._favoriteColors.length) {
       colors.forEach((text, index) => {
         const value = typeof text === 'string' ? parseArgbHex(text) : null;
-        if (value !== null) this._favoriteColors[index] = value;
+        if (value !== null && !changed.favorites.has(index)) this._favoriteColors[index] = value;
       });
     }
-    if (cct !== null) this._favoriteCct = clamp01(cct / 100);
-    if (brightness !== null) this._brightness = clamp01(brightness / 1000);
-    if (speed !== null) this._speed = clamp01(speed / 1000);
+    if (cct !== null && !changed.cct) this._favoriteCct = clamp01(cct / 100);
+    if (brightness !== null && !changed.brightness) this._brightness = clamp01(brightness / 1000);
+    if (speed !== null && !changed.speed) this._speed = clamp01(speed / 1000);
     this._rebuild();
   }
 
+  /**
+   * The store to save through, once its values have been read: a save that writes a whole group
+   * before they arrived would replace stored values the user never touched with defaults. While
+   * the store stays unavailable each save tries again; a save still waiting when the screen goes
+   * is dropped.
+   */
+  private async _heldPreferences(): Promise<PreferenceStore | null> {
+    if (this._prefs === null) {
+      this._preferencesLoad = this._preferencesLoad.then(() => (this._prefs === null && this._mounted ? this._loadPreferences() : undefined));
+      await this._preferencesLoad;
+    }
+    return this._mounted ? this._prefs : null;
+  }
+
   _onBleChanged(): void {
+    const connected = new Set(this._ble.devices.filter((d) => d.connected).map((d) => d.id));
+    for (const id of connected) if (!this._connectedLamps.has(id)) void this._bringUpToDate(id);
+    this._connectedLamps = connected;
     this._rebuild();
+  }
+
+  /** A one-off frame to every connected lamp, remembered as the latest of its setting. */
+  private _send(setting: LampSetting, frame: Uint8Array): Promise<void> {
+    this._remember(setting, frame);
+    return this._ble.sendFrame(frame);
+  }
+
+  /** A continuous control's frame through its throttled channel, remembered like `_send`. */
+  private _sendLive(setting: LampSetting, channel: string, frame: Uint8Array): void {
+    this._remember(setting, frame);
+    this._ble.sendThrottled(channel, frame);
+  }
+
+  private _remember(setting: LampSetting, frame: Uint8Array): void {
+    this._sentSettings.delete(setting);
+    this._sentSettings.set(setting, frame);
+  }
+
+  /**
+   * A lamp that came up after the user sent something this run: once the link's set-up frames
+   * are out, it gets the latest frame of every setting, in the order they were sent, so it shows
+   * what the other lamps show. A lamp that comes up before anything was sent keeps its own state.
+   */
+  private async _bringUpToDate(id: string): Promise<void> {
+    if (this._sentSettings.size === 0) return;
+    for (let i = 0; i < SET_UP_FRAMES; i++) await this._ble.sendFrame(LumivoProtocol.heartbeat(), NO_LAMP);
+    if (!this._mounted || this._ble.devices.find((d) => d.id === id)?.connected !== true) return;
+    // Queued together, read at the last moment: a frame the user sends meanwhile lands after them.
+    for (const frame of this._sentSettings.values()) void this._ble.sendFrame(frame, id);
   }
 
   _onMusicChanged(): void {
@@ -423,7 +517,7 @@ export class _LumivoHomeState {
     if (index === 3 && this._micSource === MicSource.phone) {
       this._micStatus = MicStatus.phoneStarting;
       this._rebuild();
-      void this._ble.sendFrame(LumivoProtocol.microphoneSource(false));
+      void this._send('micSource', LumivoProtocol.microphoneSource(false));
       void this._startPhoneMicrophone();
     }
     if (index === 4) void this._ble.syncClockAndTimers();
@@ -455,7 +549,7 @@ export class _LumivoHomeState {
   _togglePower(): void {
     this._powerOn = !this._powerOn;
     this._rebuild();
-    void this._ble.sendFrame(LumivoProtocol.power(this._powerOn));
+    void this._send('power', LumivoProtocol.power(this._powerOn));
   }
 
   /** The device drawer's rescan button does nothing while a scan runs. */
@@ -478,7 +572,7 @@ export class _LumivoHomeState {
     this._modeIndex = index;
     this._modeScrollController.settle(index);
     this._rebuild();
-    void this._ble.sendFrame(LumivoProtocol.mode(modeNumber(item)));
+    void this._send('look', LumivoProtocol.mode(modeNumber(item)));
   }
 
   _selectModeCategory(index: number): void {
@@ -489,27 +583,29 @@ export class _LumivoHomeState {
     this._rebuild();
     this._modeScrollController.jumpToItem(this._modeIndex);
     const item = category.items[this._modeIndex];
-    if (item !== undefined) void this._ble.sendFrame(LumivoProtocol.mode(modeNumber(item)));
+    if (item !== undefined) void this._send('look', LumivoProtocol.mode(modeNumber(item)));
   }
 
   _toggleDirection(): void {
     this._directionForward = !this._directionForward;
     this._rebuild();
-    void this._ble.sendFrame(LumivoProtocol.direction(this._directionForward));
+    void this._send('direction', LumivoProtocol.direction(this._directionForward));
   }
 
   _setSpeed(value: number): void {
     this._speed = clamp01(value);
+    this._changedBeforeLoad.speed = true;
     this._rebuild();
     this._saveControlsSoon();
-    this._ble.sendThrottled('speed', LumivoProtocol.speed(value));
+    this._sendLive('speed', 'speed', LumivoProtocol.speed(value));
   }
 
   _setBrightness(value: number): void {
     this._brightness = clamp01(value);
+    this._changedBeforeLoad.brightness = true;
     this._rebuild();
     this._saveControlsSoon();
-    this._ble.sendThrottled('brightness', LumivoProtocol.brightness(value));
+    this._sendLive('brightness', 'brightness', LumivoProtocol.brightness(value));
   }
 
   _saveControlsSoon(): void {
@@ -522,7 +618,8 @@ export class _LumivoHomeState {
 
   private async _saveControls(): Promise<void> {
     try {
-      const prefs = this._prefs ?? (this._prefs = await this._ports.openPreferences());
+      const prefs = await this._heldPreferences();
+      if (prefs === null) return;
       await prefs.setInt('control_brightness', roundHalfAwayFromZero(this._brightness * 1000));
       await prefs.setInt('control_speed', roundHalfAwayFromZero(this._speed * 1000));
     } catch {
@@ -541,7 +638,7 @@ export class _LumivoHomeState {
     this._hue = swatch.hue;
     this._saturation = swatch.saturation;
     this._rebuild();
-    void this._ble.sendFrame(LumivoProtocol.color(this._hue, this._saturation));
+    void this._send('look', LumivoProtocol.color(this._hue, this._saturation));
   }
 
   _selectFavorite(position: number): void {
@@ -560,7 +657,7 @@ export class _LumivoHomeState {
     }
     this._rebuild();
     const frame = position === 5 ? LumivoProtocol.cct(this._cctValue) : LumivoProtocol.color(this._hue, this._saturation);
-    void this._ble.sendFrame(frame);
+    void this._send('look', frame);
   }
 
   /** Where the white-light selector sits for a value: always on the right half of the ring. */
@@ -585,8 +682,8 @@ export class _LumivoHomeState {
     }
     if (mode === LumivoColorPickerMode.ring) this._saturation = 1.0;
     this._rebuild();
-    if (mode === LumivoColorPickerMode.cct) this._ble.sendThrottled('cct', LumivoProtocol.cct(this._cctValue));
-    else this._ble.sendThrottled('color', LumivoProtocol.color(this._hue, this._saturation));
+    if (mode === LumivoColorPickerMode.cct) this._sendLive('look', 'cct', LumivoProtocol.cct(this._cctValue));
+    else this._sendLive('look', 'color', LumivoProtocol.color(this._hue, this._saturation));
   }
 
   _onColorPicked(hue: number, saturation: number): void {
@@ -596,10 +693,11 @@ export class _LumivoHomeState {
     const slot = this._selectedSwatch;
     if (this._selectedPalette === PaletteKind.favorite && slot !== null && slot < 5) {
       this._favoriteColors[slot] = rgbaToArgb(hsvToRgb(hue, saturation, 1, 1));
+      this._changedBeforeLoad.favorites.add(slot);
       this._saveFavoritesSoon();
     }
     this._rebuild();
-    this._ble.sendThrottled('color', LumivoProtocol.color(hue, saturation));
+    this._sendLive('look', 'color', LumivoProtocol.color(hue, saturation));
   }
 
   _onCctPicked(value: number, angle: number): void {
@@ -608,10 +706,11 @@ export class _LumivoHomeState {
     if (this._isSelected(PaletteKind.classic)) this._clearSelection();
     if (this._isSelected(PaletteKind.favorite, 5)) {
       this._favoriteCct = value;
+      this._changedBeforeLoad.cct = true;
       this._saveFavoritesSoon();
     }
     this._rebuild();
-    this._ble.sendThrottled('cct', LumivoProtocol.cct(value));
+    this._sendLive('look', 'cct', LumivoProtocol.cct(value));
   }
 
   _saveFavoritesSoon(): void {
@@ -623,9 +722,9 @@ export class _LumivoHomeState {
   }
 
   private async _saveFavorites(): Promise<void> {
-    const prefs = this._prefs;
-    if (prefs === null) return;
     try {
+      const prefs = await this._heldPreferences();
+      if (prefs === null) return;
       await prefs.setStringList(
         'favorite_colors',
         this._favoriteColors.map((c) => (c >>> 0).toString(16)),
@@ -654,9 +753,9 @@ export class _LumivoHomeState {
     this._rebuild();
     // A phone frame still held by the throttle must not land after the lamp took its own microphone back.
     if (source === MicSource.external) this._ble.cancelThrottled('phone-microphone');
-    await this._ble.sendFrame(LumivoProtocol.microphoneSource(source === MicSource.external));
+    await this._send('micSource', LumivoProtocol.microphoneSource(source === MicSource.external));
     if (source === MicSource.phone) {
-      await this._ble.sendFrame(LumivoProtocol.microphoneMode(this._micMode + 1));
+      await this._send('micMode', LumivoProtocol.microphoneMode(this._micMode + 1));
       await this._startPhoneMicrophone();
     } else {
       await this._stopPhoneMicrophone();
@@ -666,13 +765,13 @@ export class _LumivoHomeState {
   _setMicMode(index: number): void {
     this._micMode = index;
     this._rebuild();
-    void this._ble.sendFrame(LumivoProtocol.microphoneMode(index + 1));
+    void this._send('micMode', LumivoProtocol.microphoneMode(index + 1));
   }
 
   _setMicSensitivity(value: number): void {
     this._micSensitivity = clamp01(value);
     this._rebuild();
-    this._ble.sendThrottled('mic-sensitivity', LumivoProtocol.microphoneSensitivity(value));
+    this._sendLive('micSensitivity', 'mic-sensitivity', LumivoProtocol.microphoneSensitivity(value));
   }
 
   // -- phone-microphone feed -------------------------------------------------------------------
@@ -691,7 +790,7 @@ export class _LumivoHomeState {
         this._micSource = MicSource.external;
         this._micStatus = MicStatus.permissionDenied;
         this._rebuild();
-        void this._ble.sendFrame(LumivoProtocol.microphoneSource(true));
+        void this._send('micSource', LumivoProtocol.microphoneSource(true));
         return;
       }
       if (!this._phoneFeedWanted()) return;
@@ -834,10 +933,12 @@ export class _LumivoHomeState {
     await this._sendFeedFrames(async () => {
       // A stop asked for meanwhile follows with its own frames; these would only flash.
       if (request !== this._musicFeedRequests) return;
-      await this._ble.sendFrame(LumivoProtocol.microphoneSource(false));
-      await this._ble.sendFrame(LumivoProtocol.rhythmMode(true, { mode: 2 }));
+      await this._send('micSource', LumivoProtocol.microphoneSource(false));
+      await this._send('micMode', LumivoProtocol.rhythmMode(true, { mode: 2 }));
     });
-    if (!this._musicFeedWanted() || !this._mounted) return;
+    // Only the latest start arms the timer: an overtaken one would stream ahead of the frames of
+    // the start that replaced it.
+    if (request !== this._musicFeedRequests || !this._musicFeedWanted() || !this._mounted) return;
     if (this._musicRhythmTimer !== null) clearInterval(this._musicRhythmTimer);
     this._musicRhythmTimer = setInterval(() => this._sendMusicRhythmSample(), 50);
     this._sendMusicRhythmSample();
@@ -864,9 +965,9 @@ export class _LumivoHomeState {
     if (pauseMusic) await this._music.pause();
     if (sendsStop) {
       await this._sendFeedFrames(async () => {
-        await this._ble.sendFrame(LumivoProtocol.rhythmMode(false));
-        await this._ble.sendFrame(LumivoProtocol.reactiveColor(0, this._music.rhythmHue, 0.9));
-        await this._ble.sendFrame(LumivoProtocol.microphoneSource(this._micSource === MicSource.external));
+        await this._send('micMode', LumivoProtocol.rhythmMode(false));
+        await this._send('feedLevel', LumivoProtocol.reactiveColor(0, this._music.rhythmHue, 0.9));
+        await this._send('micSource', LumivoProtocol.microphoneSource(this._micSource === MicSource.external));
       });
     }
   }

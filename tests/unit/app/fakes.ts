@@ -44,7 +44,7 @@ export class FakeLink implements HomeLink {
     this.log.push('syncClockAndTimers');
   }
   async sendFrame(frame: Uint8Array, deviceId?: string): Promise<void> {
-    this.log.push(`frame ${hex(frame)}${deviceId ? ' to ' + deviceId : ''}`);
+    this.log.push(`frame ${hex(frame)}${deviceId !== undefined ? ` to "${deviceId}"` : ''}`);
   }
   sendThrottled(channel: string, frame: Uint8Array): void {
     this.log.push(`${channel} ${hex(frame)}`);

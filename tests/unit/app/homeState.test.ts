@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RhythmSample } from '../../../src/audio/rhythm.ts';
 import { _LumivoHomeState, MicSource, MicStatus, PaletteKind, formatDuration, parsePixelCount } from '../../../src/app/homeState.ts';
 import { LumivoColorPickerMode } from '../../../src/controls/colorPickerGeometry.ts';
-import { MemoryPreferences, homeHarness, type HomeHarness } from './fakes.ts';
+import { MemoryPreferences, hex, homeHarness, type HomeHarness } from './fakes.ts';
 
 const PHONE_SOURCE = 'frame BC 0F 01 01 55';
 const LAMP_SOURCE = 'frame BC 0F 01 00 55';
@@ -86,13 +86,14 @@ describe('start-up', () => {
     expect(state._favoriteColors).toEqual(expected);
   });
 
-  it('one value of the wrong type applies nothing at all', async () => {
+  it('a value of the wrong type keeps only its own default; the others load', async () => {
     const prefs = new MemoryPreferences({ control_brightness: 'bright', control_speed: 500, favorite_cct: 10 });
     const { state } = start(homeHarness({ prefs }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._prefs).toBeNull();
-    expect(state._speed).toBe(1);
-    expect(state._favoriteCct).toBe(0.52);
+    expect(state._prefs).toBe(prefs);
+    expect(state._brightness).toBe(1);
+    expect(state._speed).toBe(0.5);
+    expect(state._favoriteCct).toBe(0.1);
   });
 
   it('an unavailable store leaves the defaults and no handle', async () => {
@@ -153,6 +154,30 @@ describe('navigation', () => {
     expect(state._powerOn).toBe(false);
     expect(state._deviceDrawerOpen).toBe(true);
     expect(h.link.log).toEqual(['frame BC 01 01 00 55', 'startScan']);
+  });
+});
+
+describe('listeners', () => {
+  it('a throwing listener stops neither the other listeners nor the frame of the change', async () => {
+    const { state, h } = start();
+    await vi.advanceTimersByTimeAsync(0);
+    const calls: string[] = [];
+    state.addListener(() => {
+      calls.push('broken');
+      throw new Error('render failed');
+    });
+    state.addListener(() => calls.push('after'));
+    h.link.take();
+    const reported: (() => void)[] = [];
+    const raise = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => void reported.push(task));
+    state._togglePower();
+    raise.mockRestore();
+    expect(state._powerOn).toBe(false);
+    expect(h.link.log).toEqual(['frame BC 01 01 00 55']);
+    expect(calls).toEqual(['broken', 'after']);
+    // The failure is not swallowed: it is raised again outside the change.
+    expect(reported).toHaveLength(1);
+    expect(() => reported[0]!()).toThrow('render failed');
   });
 });
 
@@ -294,6 +319,34 @@ describe('music feed', () => {
     expect(h.link.take()).toEqual(['cancel music-rhythm', 'frame BC 11 01 00 55', 'frame BC 10 06 00 61 03 84 00 00 55', LAMP_SOURCE]);
   });
 
+  it('play, pause, play: only the last start arms the feed, and its samples follow its frames', async () => {
+    const { state, h } = start();
+    state._selectTab(2);
+    await vi.advanceTimersByTimeAsync(0);
+    // Each frame takes 10 ms to be written, so the three taps overlap in the write chain.
+    h.link.sendFrame = async function (frame: Uint8Array) {
+      this.log.push(`frame ${hex(frame)}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+    h.link.take();
+    h.music.setPlaying(true);
+    h.music.setPlaying(false);
+    h.music.setPlaying(true);
+    await vi.advanceTimersByTimeAsync(200);
+    const log = h.link.log.filter((l) => l !== 'resetRhythm');
+    const started = log.lastIndexOf('frame BC 11 01 02 55');
+    const firstSample = log.findIndex((l) => l.startsWith('music-rhythm'));
+    expect(log.slice(0, started + 1)).toEqual([
+      'cancel music-rhythm',
+      'frame BC 11 01 00 55',
+      'frame BC 10 06 00 00 03 84 00 00 55',
+      LAMP_SOURCE,
+      PHONE_SOURCE,
+      'frame BC 11 01 02 55',
+    ]);
+    expect(firstSample).toBe(started + 1);
+  });
+
   it('a transport action stops the phone microphone first and is dropped after leaving the page', async () => {
     const { state, h } = start();
     state._micSource = MicSource.phone;
@@ -422,13 +475,20 @@ describe('Colour page', () => {
     expect(state._cctValue).toBe(0.9);
   });
 
-  it('a favourite save before the store is held stays in memory', async () => {
-    const { state, h } = start(homeHarness({ openPreferences: () => new Promise(() => undefined) }));
+  it('a favourite save before the store is held stays in memory, and is written once it opens', async () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const prefs = new MemoryPreferences({ favorite_colors: ['ff000000', 'ff000001', 'ff000002', 'ff000003', 'ff000004'] });
+    const { state, h } = start(homeHarness({ prefs, openPreferences: () => opened.then(() => prefs) }));
     state._selectFavorite(0);
-    state._onColorPicked(100, 0.5);
+    state._onColorPicked(120, 1);
     await vi.advanceTimersByTimeAsync(300);
     expect(h.prefs.writes).toEqual([]);
-    expect(state._favoriteColors[0]).not.toBe(0xffff8a25);
+    expect(state._favoriteColors[0]).toBe(0xff00ff00);
+    open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._favoriteColors).toEqual([0xff00ff00, 0xff000001, 0xff000002, 0xff000003, 0xff000004]);
+    expect(h.prefs.writes).toEqual(['favorite_colors=["ff00ff00","ff000001","ff000002","ff000003","ff000004"]', 'favorite_cct=52']);
   });
 });
 
@@ -530,6 +590,15 @@ describe('settings dialogs', () => {
     ['3e2', null],
     ['0x12c', null],
     ['30 0', null],
+    ['0000150', 150],
+    ['+150', 150],
+    ['１５０', 150],
+    ['\u3000＋０１５０\u3000', 150],
+    ['00000000000000000008', 8],
+    ['+', null],
+    ['-150', null],
+    ['1.5e2', null],
+    ['١٥٠', null],
   ])('pixel count %j → %s', (text, expected) => {
     expect(parsePixelCount(text)).toBe(expected);
   });

@@ -5,7 +5,7 @@ import { connectAll, homeWorld, lampRoom } from './world.ts';
 // The music feed's start and stop each send a few frames, one after another, through the serial
 // chain. A user who plays and pauses (or switches tracks, or leaves the page) faster than those
 // frames reach the lamps makes a start and a stop overlap. Whatever the order of taps, the lamps
-// must end in the state of the last one.
+// must end in the state of the last one, and get there by whole start and stop sequences.
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,6 +31,37 @@ async function musicPage() {
 }
 
 const levelOf = (data: readonly number[]): number => ((data[4] ?? 0) << 8) | (data[5] ?? 0);
+
+/**
+ * What is wrong with the order of the feed frames a lamp received: a start (phone source, rhythm
+ * mode 2) and a stop (rhythm off, level 0, source) each arrive whole, and rhythm samples arrive
+ * only while a start is in force.
+ */
+function feedOrderFaults(frames: readonly { command: number; data: readonly number[] }[]): string[] {
+  const feed = frames.filter((f) => f.command === Command.microphoneSource || f.command === Command.microphoneMode || f.command === Command.reactiveColor);
+  const name = (f: { command: number; data: readonly number[] } | undefined): string => (f === undefined ? 'end' : `${f.command.toString(16)}:${f.data.join(',')}`);
+  const faults: string[] = [];
+  let streaming = false;
+  for (let i = 0; i < feed.length; i++) {
+    const f = feed[i]!;
+    if (f.command === Command.microphoneMode && f.data[0] === 0) {
+      const [level, source] = [feed[i + 1], feed[i + 2]];
+      if (level?.command !== Command.reactiveColor || levelOf(level.data) !== 0 || source?.command !== Command.microphoneSource) {
+        faults.push(`stop at ${i} followed by ${name(level)} ${name(source)}`);
+      }
+      streaming = false;
+      i += 2;
+    } else if (f.command === Command.microphoneSource && f.data[0] === 1) {
+      const mode = feed[i + 1];
+      if (mode?.command !== Command.microphoneMode || mode.data[0] !== 2) faults.push(`start at ${i} followed by ${name(mode)}`);
+      streaming = true;
+      i += 1;
+    } else if (f.command !== Command.reactiveColor || !streaming) {
+      faults.push(`${name(f)} at ${i} outside a running feed`);
+    }
+  }
+  return faults;
+}
 
 describe('the music feed under quick taps', () => {
   it.each([
@@ -74,9 +105,11 @@ describe('the music feed under quick taps', () => {
     },
   ])('$taps: every lamp ends as the last tap says', async ({ run, feed }) => {
     const { room, home, dispose } = await musicPage();
+    for (const lamp of room.lamps) lamp.clearFrames();
     await run(home);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(home._musicRhythmActive).toBe(feed);
+    for (const lamp of room.lamps) expect({ lamp: lamp.name, faults: feedOrderFaults(lamp.frames) }).toEqual({ lamp: lamp.name, faults: [] });
     for (const lamp of room.lamps) lamp.clearFrames();
     await vi.advanceTimersByTimeAsync(1_000);
     for (const lamp of room.lamps) {

@@ -72,13 +72,18 @@ describe('a 30-minute soak', () => {
         produced.set(key, times);
       }
     };
+    // A lamp that comes back is sent the latest brightness, speed and colour once, after its
+    // timer query: catch-up frames carrying values set long before, not live ones, so not aged.
+    const catchingUp = new Map<string, Set<number>>();
     /** Ages of the live frames the lamps received since the last look, from their production. */
     const ageFrames = (): void => {
       takeProduced();
       const lastLamp = new Map<string, number>();
       for (const lamp of room.lamps) {
         for (const frame of lamp.frames) {
+          if (frame.command === Command.queryTimers) catchingUp.set(lamp.id, new Set([Command.brightness, Command.speed, Command.color]));
           if (!LIVE.has(frame.command)) continue;
+          if (catchingUp.get(lamp.id)?.delete(frame.command)) continue;
           const times = produced.get(frame.hex);
           if (times === undefined) throw new Error(`${lamp.name} got a live frame nobody produced: ${frame.hex}`);
           // The latest production of these bytes before the frame arrived.

@@ -76,11 +76,13 @@ async function expectWorking(world: ReturnType<typeof homeWorld>, room: ReturnTy
 describe('start-up over broken preference values', () => {
   const rows = PREFERENCE_KEYS.flatMap((key) => BROKEN.filter((b) => !ACCEPTED[key](b.kind)).map((b) => ({ key, ...b })));
 
-  it.each(rows)('$key holding $kind: the app starts with the defaults of all four and works', async ({ key, text }) => {
+  const FIELD = { favorite_colors: 'favorites', favorite_cct: 'cct', control_brightness: 'brightness', control_speed: 'speed' } as const;
+
+  it.each(rows)('$key holding $kind: the app starts with its default, the other three loaded, and works', async ({ key, text }) => {
     const { room, world, home } = await startUp({ ...GOOD, [key]: text });
-    // One value that cannot be read keeps all four at their defaults.
-    expect(shown(home)).toEqual(DEFAULTS);
-    expect(home._prefs).toBeNull();
+    // A value that cannot be read keeps only its own default.
+    expect(shown(home)).toEqual({ ...GOOD_APPLIED, [FIELD[key]]: DEFAULTS[FIELD[key]] });
+    expect(home._prefs).not.toBeNull();
     await expectWorking(world, room);
     home.dispose();
     room.dispose();
