@@ -46,7 +46,7 @@ async function openConnected(context: BrowserContext): Promise<Page> {
   const connect = page.locator('[data-key^="nearby-"] button').first();
   await connect.waitFor();
   await connect.click();
-  await page.waitForFunction(() => (window as DemoWindow).lumivoDemo.lamps.every((lamp) => lamp.connected), undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => (window as unknown as DemoWindow).lumivoDemo.lamps.every((lamp) => lamp.connected), undefined, { timeout: 15_000 });
   await page.keyboard.press('Escape');
   await page.locator('[data-key="device-drawer"]').waitFor({ state: 'detached' });
   expect(errors).toEqual([]);
@@ -55,7 +55,7 @@ async function openConnected(context: BrowserContext): Promise<Page> {
 
 async function takeFrames(page: Page, name: string): Promise<LampFrame[]> {
   return page.evaluate((name) => {
-    const lamp = (window as DemoWindow).lumivoDemo.lamps[0];
+    const lamp = (window as unknown as DemoWindow).lumivoDemo.lamps[0];
     if (!lamp) return [];
     const frames = lamp.frames.filter((f) => f.name === name).map((f) => ({ name: f.name, data: [...f.data] }));
     lamp.clearFrames();
@@ -64,7 +64,7 @@ async function takeFrames(page: Page, name: string): Promise<LampFrame[]> {
 }
 
 async function clearFrames(page: Page): Promise<void> {
-  await page.evaluate(() => (window as DemoWindow).lumivoDemo.lamps.forEach((lamp) => lamp.clearFrames()));
+  await page.evaluate(() => (window as unknown as DemoWindow).lumivoDemo.lamps.forEach((lamp) => lamp.clearFrames()));
 }
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
