@@ -65,6 +65,29 @@ interface ChainEntry {
   dropped: boolean;
 }
 
+/** A stored lamp's record, or null for an entry that cannot be one. JSON null counts as missing. */
+function rememberedDevice(text: string): LumivoBleDevice | null {
+  let entry: unknown;
+  try {
+    entry = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
+  const { id, name, address } = entry as { id?: unknown; name?: unknown; address?: unknown };
+  const missing = (value: unknown): value is null | undefined => value === undefined || value === null;
+  if (missing(id) || typeof id !== 'string' || id === '') return null;
+  if (!missing(name) && typeof name !== 'string') return null;
+  if (!missing(address) && typeof address !== 'string') return null;
+  return new LumivoBleDevice({
+    id,
+    name: missing(name) ? DEFAULT_LAMP_NAME : name,
+    address: missing(address) ? id : address,
+    rssi: -127,
+    remembered: true,
+  });
+}
+
 /** Raised inside a status wait that the controller's disposal cut short; never shown. */
 class DisposedError extends Error {}
 
@@ -501,20 +524,13 @@ export class LumivoBleController {
       const preferences = await this._ports.openPreferences();
       if (this._disposed) return;
       this._preferences = preferences;
-      const stored = (await preferences.getStringList(REMEMBERED_DEVICES_KEY)) ?? [];
+      const stored = (await preferences.getStringList(REMEMBERED_DEVICES_KEY, { skipNonText: true })) ?? [];
       if (this._disposed) return;
+      // A damaged entry costs only itself: the lamps after it are restored, and the next rewrite
+      // of the list keeps them.
       for (const text of stored) {
-        const entry: unknown = JSON.parse(text);
-        if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
-        const { id, name, address } = entry as { id?: unknown; name?: unknown; address?: unknown };
-        if (id === undefined || id === '') continue;
-        if (typeof id !== 'string') throw new TypeError('"id" is not a text');
-        if (name !== undefined && typeof name !== 'string') throw new TypeError('"name" is not a text');
-        if (address !== undefined && typeof address !== 'string') throw new TypeError('"address" is not a text');
-        this._devices.set(
-          id,
-          new LumivoBleDevice({ id, name: name ?? DEFAULT_LAMP_NAME, address: address ?? id, rssi: -127, remembered: true }),
-        );
+        const device = rememberedDevice(text);
+        if (device !== null) this._devices.set(device.id, device);
       }
       this._notify();
       if ([...this._devices.values()].some((device) => device.remembered)) await this._startScan(true);
