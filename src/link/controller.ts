@@ -63,6 +63,8 @@ interface ChainEntry {
   started: boolean;
   /** Superseded by a newer frame of its channel that was appended behind it. */
   dropped: boolean;
+  /** Lamps whose idle timers wait for this entry's turn to be over. */
+  readonly held: Set<string>;
 }
 
 /** A stored lamp's record, or null for an entry that cannot be one. JSON null counts as missing. */
@@ -141,7 +143,7 @@ export class LumivoBleController {
     this._now = ports.now ?? wallClock;
     this._monotonicMs = ports.monotonicMs ?? platformMonotonicMs;
     this._crypto = new LumivoBleCrypto(ports.keys.keyTable, ports.keys.counterPrefix, ports.random);
-    this._heartbeatScheduler = new IdleHeartbeatScheduler(HEARTBEAT_MS, (id) => this._sendHeartbeat(id));
+    this._heartbeatScheduler = new IdleHeartbeatScheduler(HEARTBEAT_MS, (id) => this._sendHeartbeat(id), this._monotonicMs);
   }
 
   get _client(): BleClient {
@@ -233,22 +235,46 @@ export class LumivoBleController {
   }
 
   private _append(frame: Uint8Array, deviceId: string | undefined, channel: string | undefined): Promise<void> {
-    // While a frame is queued for a lamp its idle timer stays stopped: the frame is its traffic.
-    for (const id of this._connectedTargets(deviceId)) this._heartbeatScheduler.cancel(id);
-    const entry: ChainEntry = { frame, deviceId, channel, oneOffsBefore: this._oneOffCount, started: false, dropped: false };
+    const entry: ChainEntry = { frame, deviceId, channel, oneOffsBefore: this._oneOffCount, started: false, dropped: false, held: new Set() };
+    this._holdTargets(entry);
     if (channel !== undefined) this._waitingByChannel.set(channel, entry);
     const step = this._writeChain
       .then(async () => {
         entry.started = true;
         if (channel !== undefined && this._waitingByChannel.get(channel) === entry) this._waitingByChannel.delete(channel);
         if (entry.dropped || this._disposed) return;
-        await this._performWrite(entry.frame, entry.deviceId);
+        try {
+          await this._performWrite(entry.frame, entry.deviceId);
+        } finally {
+          this._releaseHolds(entry);
+        }
       })
       .catch((error: unknown) => {
         this._setError(LocalizedMessage.withError('发送失败：', 'Send failed: ', error));
       });
     this._writeChain = step;
     return step;
+  }
+
+  /** While a frame is queued for a lamp its idle timer stays stopped: the frame is its traffic. */
+  private _holdTargets(entry: ChainEntry): void {
+    for (const id of this._connectedTargets(entry.deviceId)) {
+      if (entry.held.has(id)) continue;
+      entry.held.add(id);
+      this._heartbeatScheduler.hold(id);
+    }
+  }
+
+  /** The entry's turn is over, or it will never come: its lamps' idle timers run again. */
+  private _releaseHolds(entry: ChainEntry): void {
+    for (const id of entry.held) this._heartbeatScheduler.release(id);
+    entry.held.clear();
+  }
+
+  /** Takes a waiting entry out of the chain: its turn comes, but writes nothing. */
+  private _drop(entry: ChainEntry): void {
+    entry.dropped = true;
+    this._releaseHolds(entry);
   }
 
   /**
@@ -261,12 +287,12 @@ export class LumivoBleController {
     if (waiting !== undefined && !waiting.started) {
       if (waiting.oneOffsBefore === this._oneOffCount) {
         waiting.frame = frame;
-        for (const id of this._connectedTargets(undefined)) this._heartbeatScheduler.cancel(id);
+        this._holdTargets(waiting);
         return;
       }
-      waiting.dropped = true;
     }
     void this._append(frame, undefined, channel);
+    if (waiting !== undefined && !waiting.started) this._drop(waiting);
   }
 
   async _performWrite(frame: Uint8Array, deviceId?: string): Promise<void> {
@@ -277,13 +303,12 @@ export class LumivoBleController {
       if (this._disposed) return;
       if (!isConnected(id)) continue;
       try {
-        this._heartbeatScheduler.cancel(id);
         const packet = this._crypto.encryptFrame(frame);
         await this._client.writeWithoutResponse(id, LAMP_SERVICE_UUID, LAMP_WRITE_UUID, packet);
       } catch (error) {
-        // The lamps this pass no longer reaches had their idle timers stopped for this frame;
-        // without a restart a quiet link would never hear a heartbeat again.
-        for (const rest of targets.slice(i)) if (isConnected(rest)) this._heartbeatScheduler.recordActivity(rest);
+        // A failed attempt counts as the lamp's traffic too: a lamp that refuses every write is
+        // tried again after a quiet spell, not at once.
+        if (isConnected(id)) this._heartbeatScheduler.recordActivity(id);
         throw error;
       }
       if (isConnected(id)) this._heartbeatScheduler.recordActivity(id);
@@ -329,7 +354,7 @@ export class LumivoBleController {
     this._throttleTimers.delete(channel);
     this._pendingFrames.delete(channel);
     const waiting = this._waitingByChannel.get(channel);
-    if (waiting !== undefined && !waiting.started) waiting.dropped = true;
+    if (waiting !== undefined && !waiting.started) this._drop(waiting);
     this._waitingByChannel.delete(channel);
   }
 

@@ -75,25 +75,57 @@ describe('sendThrottled', () => {
   });
 });
 
+const HEARTBEAT = frameText(LumivoProtocol.heartbeat());
+
 describe('cancelThrottled', () => {
-  it('drops the held frame and the one waiting in the chain, so stop frames come last', async () => {
+  it('drops the held frame and the one waiting in the chain, so stop frames come last, and leaves every lamp its heartbeat', async () => {
     const h = createHarness();
-    await connectLamps(h, ['A']);
+    await connectLamps(h, ['A', 'B']);
     h.client.writeDelayMs = 15;
-    h.controller.sendThrottled('music-rhythm', tagged(1)); // goes at once, writing for 15 ms
-    await vi.advanceTimersByTimeAsync(1);
+    h.controller.sendThrottled('music-rhythm', tagged(1)); // goes at once: A from 0 to 15 ms, then B
+    await vi.advanceTimersByTimeAsync(20);
     h.controller.sendThrottled('speed', tagged(2)); // waits in the chain behind it
     h.controller.sendThrottled('music-rhythm', tagged(3)); // held for the next window
     h.controller.cancelThrottled('music-rhythm');
     h.controller.cancelThrottled('speed');
-    void h.controller.sendFrame(tagged(9));
+    void h.controller.sendFrame(tagged(9), 'B');
     await vi.advanceTimersByTimeAsync(300);
-    expect(h.client.writesTo('A').map((w) => decode(w.value))).toEqual([tag(1), tag(9)]);
+    expect(h.framesTo('A')).toEqual([tag(1)]);
+    expect(h.framesTo('B')).toEqual([tag(1), tag(9)]);
+    // A's last write was frame 1: its heartbeat comes 5 s later, whatever was dropped meanwhile.
+    const lastToA = h.client.writesTo('A')[0]!.at;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.client.writesTo('A').map((w) => [Math.round(w.at - lastToA), decode(w.value)])).toEqual([[0, tag(1)], [5_015, HEARTBEAT]]);
     // The channel works again afterwards, at once after a quiet spell.
     h.controller.sendThrottled('music-rhythm', tagged(4));
     await vi.advanceTimersByTimeAsync(100);
-    expect(h.client.writesTo('A').map((w) => decode(w.value)).at(-1)).toBe(tag(4));
+    expect(h.framesTo('A').at(-1)).toBe(tag(4));
+    expect(h.framesTo('B').at(-1)).toBe(tag(4));
   });
+
+  // Two lamps, 30-ms writes, a live stream every 8 ms; the stream stops at some instant of a pass.
+  it.each([0, 10, 29, 30, 45, 59, 61, 75, 100, 117])(
+    'a stream stopped %i ms into a pass leaves every lamp its heartbeat 5 s after its last write',
+    async (offset) => {
+      const h = createHarness();
+      await connectLamps(h, ['A', 'B']);
+      h.client.writeDelayMs = 30;
+      let value = 0;
+      for (let t = 0; t < 400 + offset; t += 8) {
+        h.controller.sendThrottled('phone-microphone', tagged(++value % 256));
+        await vi.advanceTimersByTimeAsync(8);
+      }
+      h.controller.cancelThrottled('phone-microphone');
+      await vi.advanceTimersByTimeAsync(30_000);
+      for (const id of ['A', 'B']) {
+        const writes = h.client.writesTo(id);
+        const live = writes.filter((w) => decode(w.value) !== HEARTBEAT);
+        const beats = writes.filter((w) => decode(w.value) === HEARTBEAT).map((w) => Math.round(w.at - live.at(-1)!.at));
+        expect(beats, id).toEqual([5_030, 10_060, 15_090, 20_120, 25_150].filter((ms) => live.at(-1)!.at + ms <= performance.now()));
+        expect(beats.length, id).toBeGreaterThanOrEqual(5);
+      }
+    },
+  );
 });
 
 describe('the write chain', () => {
@@ -222,8 +254,6 @@ describe('a live stream over a slow radio', () => {
 });
 
 describe('idle heartbeat', () => {
-  const HEARTBEAT = frameText(LumivoProtocol.heartbeat());
-
   it('comes 5 s after the last successful write, every 5 s, and later traffic postpones it', async () => {
     const h = createHarness();
     await connectLamps(h, ['A']);
