@@ -445,7 +445,12 @@ export class LumivoBleController {
     }
     const subscription = this._scanSubscription;
     this._scanSubscription = null;
-    if (subscription !== null) await subscription.cancel();
+    try {
+      if (subscription !== null) await subscription.cancel();
+    } catch {
+      // The platform could not confirm the end of a scan it runs on its own time; ours is over
+      // either way, or the drawer would wait for it for ever and never scan again.
+    }
     if (this.isScanning) {
       this.isScanning = false;
       this._notify();
