@@ -295,24 +295,40 @@ export class LumivoBleController {
     if (waiting !== undefined && !waiting.started) this._drop(waiting);
   }
 
+  /**
+   * Writes the frame to each target in turn. A lamp whose write fails misses only this frame:
+   * the lamps after it still get it, and the pass then rejects with the (last) failure.
+   */
   async _performWrite(frame: Uint8Array, deviceId?: string): Promise<void> {
     const targets = this._connectedTargets(deviceId);
-    const isConnected = (id: string): boolean => this._devices.get(id)?.connected === true;
-    for (let i = 0; i < targets.length; i++) {
-      const id = targets[i] as string;
+    const connected = (id: string): LumivoBleDevice | null => {
+      const device = this._devices.get(id);
+      return device?.connected === true ? device : null;
+    };
+    let failure: { error: unknown } | null = null;
+    for (const id of targets) {
       if (this._disposed) return;
-      if (!isConnected(id)) continue;
+      if (connected(id) === null) continue;
+      let ok = true;
       try {
         const packet = this._crypto.encryptFrame(frame);
         await this._client.writeWithoutResponse(id, LAMP_SERVICE_UUID, LAMP_WRITE_UUID, packet);
       } catch (error) {
-        // A failed attempt counts as the lamp's traffic too: a lamp that refuses every write is
-        // tried again after a quiet spell, not at once.
-        if (isConnected(id)) this._heartbeatScheduler.recordActivity(id);
-        throw error;
+        ok = false;
+        failure = { error };
       }
-      if (isConnected(id)) this._heartbeatScheduler.recordActivity(id);
+      const device = connected(id);
+      if (device === null) continue;
+      // A failed attempt counts as the lamp's traffic too: a lamp that refuses every write is
+      // tried again after a quiet spell, not at once.
+      this._heartbeatScheduler.recordActivity(id);
+      if (device.lastWriteFailed === ok) {
+        device.lastWriteFailed = !ok;
+        // A failure is told with its message below; a recovery only through the lamp's row.
+        if (ok) this._notify();
+      }
     }
+    if (failure !== null) throw failure.error;
   }
 
   /**

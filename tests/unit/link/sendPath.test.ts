@@ -159,7 +159,7 @@ describe('the write chain', () => {
     expect(a!.value).not.toEqual(b!.value);
   });
 
-  it('a failed write ends that frame\'s pass, the next frame reaches every lamp, and the error names the failure', async () => {
+  it('a failed write skips only that lamp for that frame, the next frame reaches every lamp, and the error names the failure', async () => {
     const h = createHarness();
     await connectLamps(h, ['A', 'B', 'C']);
     h.client.failWrite = (id, value) => (id === 'B' && decode(value) === tag(1) ? new Error('GATT busy') : undefined);
@@ -168,9 +168,41 @@ describe('the write chain', () => {
     await expect(waited).resolves.toBeUndefined();
     expect(h.framesTo('A')).toEqual([tag(1), tag(2)]);
     expect(h.framesTo('B')).toEqual([tag(2)]);
-    expect(h.framesTo('C')).toEqual([tag(2)]);
+    expect(h.framesTo('C')).toEqual([tag(1), tag(2)]);
     expect(h.controller.errorText(false)).toBe('Send failed: GATT busy');
     expect(h.controller.errorText(true)).toBe('发送失败：GATT busy');
+  });
+
+  it.each([
+    { failing: 'A', healthy: ['B', 'C'] },
+    { failing: 'B', healthy: ['A', 'C'] },
+    { failing: 'C', healthy: ['A', 'B'] },
+  ])('a lamp whose writes all fail ($failing) holds up no other: each healthy lamp gets every command', async ({ failing, healthy }) => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B', 'C']);
+    h.client.failWrite = (id) => (id === failing ? new Error('GATT busy') : undefined);
+    await Promise.all([1, 2, 3, 4, 5].map((n) => h.controller.sendFrame(tagged(n))));
+    for (const id of healthy) expect(h.framesTo(id), id).toEqual([1, 2, 3, 4, 5].map(tag));
+    expect(h.framesTo(failing)).toEqual([]);
+    expect(h.controller.errorText(false)).toBe('Send failed: GATT busy');
+  });
+
+  it('marks a lamp whose last write failed until a write to it succeeds, through a scan that clears the message', async () => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B']);
+    const failed = (): string[] => h.controller.devices.filter((d) => d.lastWriteFailed).map((d) => d.id);
+    h.client.failWrite = (id) => (id === 'A' ? new Error('GATT busy') : undefined);
+    await h.controller.sendFrame(tagged(1));
+    expect(failed()).toEqual(['A']);
+    await h.controller.startScan();
+    expect(h.controller.errorText(false)).toBeNull();
+    await h.controller.sendFrame(tagged(2), 'B');
+    expect(failed()).toEqual(['A']);
+    h.client.failWrite = () => undefined;
+    const told = h.notifications;
+    await h.controller.sendFrame(tagged(3), 'A');
+    expect(failed()).toEqual([]);
+    expect(h.notifications).toBeGreaterThan(told);
   });
 
   it('computes each frame\'s lamps when its turn comes', async () => {
@@ -275,14 +307,15 @@ describe('idle heartbeat', () => {
     expect(h.framesTo('A')).toEqual([]);
   });
 
-  it('still comes after a pass that a failing lamp cut short', async () => {
+  it('still comes, for both lamps, after a pass in which one lamp failed', async () => {
     const h = createHarness();
     await connectLamps(h, ['A', 'B']);
     h.client.failWrite = (id) => (id === 'A' ? new Error('busy') : undefined);
     await h.controller.sendFrame(tagged(1));
     h.client.failWrite = () => undefined;
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(h.framesTo('B')).toEqual([HEARTBEAT]);
+    expect(h.framesTo('A')).toEqual([HEARTBEAT]);
+    expect(h.framesTo('B')).toEqual([tag(1), HEARTBEAT]);
   });
 });
 
