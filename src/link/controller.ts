@@ -65,6 +65,21 @@ interface ChainEntry {
   dropped: boolean;
   /** Lamps whose idle timers wait for this entry's turn to be over. */
   readonly held: Set<string>;
+  /** Settles when the entry's turn is over; every caller whose frame it carries waits on it. */
+  step: Promise<void>;
+}
+
+// Commands that set one piece of lamp state, so a later frame of the same command (and, for the
+// timer, the same slot) makes an earlier one that has not been written yet pointless. Queries,
+// the clock, heartbeats and live reactive frames are never merged.
+const STATE_COMMANDS = new Set([0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07, 0x08, 0x0d, 0x0f, 0x11, 0x12, 0x13]);
+const TIMER_COMMAND = 0x0d;
+
+/** Whether writing `next` leaves the lamps as writing `earlier` and then `next` would. */
+function supersedes(next: Uint8Array, earlier: Uint8Array): boolean {
+  const command = next[1];
+  if (next.length < 4 || earlier.length < 4 || command === undefined || command !== earlier[1] || !STATE_COMMANDS.has(command)) return false;
+  return command !== TIMER_COMMAND || (next[2] !== 0 && next[3] === earlier[3]);
 }
 
 /** A stored lamp's record, or null for an entry that cannot be one. JSON null counts as missing. */
@@ -129,6 +144,8 @@ export class LumivoBleController {
   /** Each channel's throttled frame that is in the chain and not yet started. */
   private readonly _waitingByChannel = new Map<string, ChainEntry>();
   private _oneOffCount = 0;
+  /** The last entry appended to the chain. */
+  private _tail: ChainEntry | null = null;
   /** Bumped by every stop, start and dispose: a scan start that finds it changed was overtaken. */
   private _scanGeneration = 0;
   private _statusReceived = false;
@@ -231,11 +248,28 @@ export class LumivoBleController {
   sendFrame(frame: Uint8Array, deviceId?: string): Promise<void> {
     if (this._disposed) return Promise.resolve();
     this._oneOffCount++;
+    // A burst of taps would otherwise queue one frame per tap behind a slow radio; the lamps
+    // only need the last. Only the tail is merged, so frames of other commands keep their order.
+    const tail = this._tail;
+    if (tail !== null && tail.channel === undefined && !tail.started && tail.deviceId === deviceId && supersedes(frame, tail.frame)) {
+      tail.frame = frame;
+      this._holdTargets(tail);
+      return tail.step;
+    }
     return this._append(frame, deviceId, undefined);
   }
 
   private _append(frame: Uint8Array, deviceId: string | undefined, channel: string | undefined): Promise<void> {
-    const entry: ChainEntry = { frame, deviceId, channel, oneOffsBefore: this._oneOffCount, started: false, dropped: false, held: new Set() };
+    const entry: ChainEntry = {
+      frame,
+      deviceId,
+      channel,
+      oneOffsBefore: this._oneOffCount,
+      started: false,
+      dropped: false,
+      held: new Set(),
+      step: Promise.resolve(),
+    };
     this._holdTargets(entry);
     if (channel !== undefined) this._waitingByChannel.set(channel, entry);
     const step = this._writeChain
@@ -252,7 +286,9 @@ export class LumivoBleController {
       .catch((error: unknown) => {
         this._setError(LocalizedMessage.withError('发送失败：', 'Send failed: ', error));
       });
+    entry.step = step;
     this._writeChain = step;
+    this._tail = entry;
     return step;
   }
 

@@ -231,6 +231,68 @@ describe('the write chain', () => {
   });
 });
 
+describe('one-off frames that supersede the one waiting before them', () => {
+  const P = LumivoProtocol;
+  const timer = (slot: number, hour: number) => P.timer(slot, true, true, [0], hour, 0, true);
+  // Each case queues its frames while an earlier write is on the air, so all of them wait.
+  it.each<{ name: string; frames: [Uint8Array, string?][]; written: [Uint8Array, string?][] }>([
+    { name: 'power after power, both to all lamps: only the last', frames: [[P.power(false)], [P.power(true)], [P.power(false)]], written: [[P.power(false)]] },
+    { name: 'colour after colour', frames: [[P.color(10, 1)], [P.color(20, 1)]], written: [[P.color(20, 1)]] },
+    { name: 'mode after mode', frames: [[P.mode(3)], [P.mode(9)]], written: [[P.mode(9)]] },
+    { name: 'the same timer slot', frames: [[timer(1, 7)], [timer(1, 8)]], written: [[timer(1, 8)]] },
+    { name: 'the other timer slot is kept', frames: [[timer(1, 7)], [timer(2, 8)]], written: [[timer(1, 7)], [timer(2, 8)]] },
+    { name: 'queries are kept', frames: [[P.queryTimers()], [P.queryTimers()]], written: [[P.queryTimers()], [P.queryTimers()]] },
+    { name: 'clock frames are kept', frames: [[P.syncTime(new Date(2026, 0, 1, 8))], [P.syncTime(new Date(2026, 0, 1, 9))]], written: [[P.syncTime(new Date(2026, 0, 1, 8))], [P.syncTime(new Date(2026, 0, 1, 9))]] },
+    { name: 'another command between keeps all three in order', frames: [[P.power(false)], [P.mode(4)], [P.power(true)]], written: [[P.power(false)], [P.mode(4)], [P.power(true)]] },
+    { name: 'another target is another frame', frames: [[P.power(false), 'B'], [P.power(true)], [P.power(false), 'B']], written: [[P.power(false), 'B'], [P.power(true)], [P.power(false), 'B']] },
+    { name: 'one lamp twice: only the last', frames: [[P.power(false), 'B'], [P.power(true), 'B']], written: [[P.power(true), 'B']] },
+  ])('$name', async ({ frames, written }) => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B']);
+    h.client.writeDelayMs = 10;
+    const first = h.controller.sendFrame(tagged(0));
+    await vi.advanceTimersByTimeAsync(1);
+    const done: number[] = [];
+    const sent = frames.map(([frame, id], i) => h.controller.sendFrame(frame, id).then(() => done.push(i)));
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all([first, ...sent]);
+    expect(done.sort()).toEqual(frames.map((_, i) => i));
+    const expected = (lamp: string): string[] => [tag(0), ...written.filter(([, id]) => id === undefined || id === lamp).map(([f]) => frameText(f))];
+    expect(h.framesTo('A')).toEqual(expected('A'));
+    expect(h.framesTo('B')).toEqual(expected('B'));
+  });
+
+  it('a burst of 1000 power taps drains within one pass, and a colour chosen after it follows at once', async () => {
+    const h = createHarness();
+    const lamps = ['A', 'B', 'C'];
+    await connectLamps(h, lamps);
+    h.client.writeDelayMs = 20; // one pass over the three lamps: 60 ms
+    const pass = lamps.length * 20;
+    const taps: Promise<void>[] = [];
+    for (let i = 1; i <= 1000; i++) {
+      taps.push(h.controller.sendFrame(LumivoProtocol.power(i % 2 === 1)));
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    const burstEnd = performance.now();
+    const colour = h.controller.sendFrame(LumivoProtocol.color(120, 1));
+    await vi.advanceTimersByTimeAsync(3 * pass);
+    await Promise.all([...taps, colour]);
+    const POWER_OFF = frameText(LumivoProtocol.power(false));
+    const COLOUR = frameText(LumivoProtocol.color(120, 1));
+    for (const id of lamps) {
+      const writes = h.client.writesTo(id).map((w) => ({ at: w.at - burstEnd, frame: decode(w.value) }));
+      const power = writes.filter((w) => w.frame.startsWith('01:'));
+      // The last tap switched off; nothing of the burst is written after its last frame...
+      expect(power.at(-1)!.frame, id).toBe(POWER_OFF);
+      expect(power.at(-1)!.at, id).toBeLessThanOrEqual(2 * pass);
+      // ...and the colour comes right behind it.
+      const colourAt = writes.find((w) => w.frame === COLOUR)!.at;
+      expect(colourAt, id).toBeLessThanOrEqual(2 * pass + 20);
+      expect(power.length, id).toBeLessThanOrEqual(Math.ceil(1000 / pass) + 2);
+    }
+  });
+});
+
 describe('a live stream over a slow radio', () => {
   /** Five lamps, 15-ms writes, a brightness value every 8 ms for `ms`; a mode tap at `tapAt`. */
   async function drag(ms: number, tapAt: number) {
