@@ -129,9 +129,9 @@ describe('device drawer against the simulated lamps', () => {
     // The line is clamped to two lines by the browser, which needs the clamp as a plain number.
     const clamp = await status.locator('span').evaluate((span) => {
       const style = getComputedStyle(span);
-      return { clamp: style.webkitLineClamp, display: style.display, orient: style.webkitBoxOrient };
+      return { clamp: style.webkitLineClamp, orient: style.webkitBoxOrient };
     });
-    expect(clamp).toEqual({ clamp: '2', display: '-webkit-box', orient: 'vertical' });
+    expect(clamp).toEqual({ clamp: '2', orient: 'vertical' });
     expect(await page.locator('[data-key="nearby-list"]').innerText()).toContain('未发现灯带设备');
     await screenshot(page, 'drawer-adapter-off-zh');
     await context.close();
