@@ -79,6 +79,17 @@ function missingFrom(services: BleService[], request: ConnectionRequest): string
   return null;
 }
 
+/** Calls one listener; one that throws is reported on its own and does not stop the others. */
+function tell(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
 /**
  * The Bluetooth port on Android and iOS, over `@capacitor-community/bluetooth-le`. The plugin's
  * calls are promise-based and its events arrive on the plugin's own listeners; this adapter
@@ -172,7 +183,7 @@ export class CapacitorBleClient implements BleClient {
     }
     if (status !== this._status) {
       this._status = status;
-      for (const listener of [...this._statusListeners]) listener.onData(status);
+      for (const listener of [...this._statusListeners]) tell(() => listener.onData(status));
     }
     if (status !== AdapterStatus.unauthorized && status !== AdapterStatus.unsupported) await this._watchEnabled(run);
   }
@@ -206,7 +217,7 @@ export class CapacitorBleClient implements BleClient {
   }
 
   private _fail(error: unknown): void {
-    for (const listener of [...this._statusListeners]) listener.onError?.(error);
+    for (const listener of [...this._statusListeners]) tell(() => listener.onError?.(error));
   }
 
   private _clearPoll(): void {

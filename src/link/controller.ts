@@ -63,6 +63,46 @@ interface ChainEntry {
   started: boolean;
   /** Superseded by a newer frame of its channel that was appended behind it. */
   dropped: boolean;
+  /** Lamps whose idle timers wait for this entry's turn to be over. */
+  readonly held: Set<string>;
+  /** Settles when the entry's turn is over; every caller whose frame it carries waits on it. */
+  step: Promise<void>;
+}
+
+// Commands that set one piece of lamp state, so a later frame of the same command (and, for the
+// timer, the same slot) makes an earlier one that has not been written yet pointless. Queries,
+// the clock, heartbeats and live reactive frames are never merged.
+const STATE_COMMANDS = new Set([0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07, 0x08, 0x0d, 0x0f, 0x11, 0x12, 0x13]);
+const TIMER_COMMAND = 0x0d;
+
+/** Whether writing `next` leaves the lamps as writing `earlier` and then `next` would. */
+function supersedes(next: Uint8Array, earlier: Uint8Array): boolean {
+  const command = next[1];
+  if (next.length < 4 || earlier.length < 4 || command === undefined || command !== earlier[1] || !STATE_COMMANDS.has(command)) return false;
+  return command !== TIMER_COMMAND || (next[2] !== 0 && next[3] === earlier[3]);
+}
+
+/** A stored lamp's record, or null for an entry that cannot be one. JSON null counts as missing. */
+function rememberedDevice(text: string): LumivoBleDevice | null {
+  let entry: unknown;
+  try {
+    entry = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
+  const { id, name, address } = entry as { id?: unknown; name?: unknown; address?: unknown };
+  const missing = (value: unknown): value is null | undefined => value === undefined || value === null;
+  if (missing(id) || typeof id !== 'string' || id === '') return null;
+  if (!missing(name) && typeof name !== 'string') return null;
+  if (!missing(address) && typeof address !== 'string') return null;
+  return new LumivoBleDevice({
+    id,
+    name: missing(name) ? DEFAULT_LAMP_NAME : name,
+    address: missing(address) ? id : address,
+    rssi: -127,
+    remembered: true,
+  });
 }
 
 /** Raised inside a status wait that the controller's disposal cut short; never shown. */
@@ -104,6 +144,8 @@ export class LumivoBleController {
   /** Each channel's throttled frame that is in the chain and not yet started. */
   private readonly _waitingByChannel = new Map<string, ChainEntry>();
   private _oneOffCount = 0;
+  /** The last entry appended to the chain. */
+  private _tail: ChainEntry | null = null;
   /** Bumped by every stop, start and dispose: a scan start that finds it changed was overtaken. */
   private _scanGeneration = 0;
   private _statusReceived = false;
@@ -118,7 +160,7 @@ export class LumivoBleController {
     this._now = ports.now ?? wallClock;
     this._monotonicMs = ports.monotonicMs ?? platformMonotonicMs;
     this._crypto = new LumivoBleCrypto(ports.keys.keyTable, ports.keys.counterPrefix, ports.random);
-    this._heartbeatScheduler = new IdleHeartbeatScheduler(HEARTBEAT_MS, (id) => this._sendHeartbeat(id));
+    this._heartbeatScheduler = new IdleHeartbeatScheduler(HEARTBEAT_MS, (id) => this._sendHeartbeat(id), this._monotonicMs);
   }
 
   get _client(): BleClient {
@@ -206,26 +248,69 @@ export class LumivoBleController {
   sendFrame(frame: Uint8Array, deviceId?: string): Promise<void> {
     if (this._disposed) return Promise.resolve();
     this._oneOffCount++;
+    // A burst of taps would otherwise queue one frame per tap behind a slow radio; the lamps
+    // only need the last. Only the tail is merged, so frames of other commands keep their order.
+    const tail = this._tail;
+    if (tail !== null && tail.channel === undefined && !tail.started && tail.deviceId === deviceId && supersedes(frame, tail.frame)) {
+      tail.frame = frame;
+      this._holdTargets(tail);
+      return tail.step;
+    }
     return this._append(frame, deviceId, undefined);
   }
 
   private _append(frame: Uint8Array, deviceId: string | undefined, channel: string | undefined): Promise<void> {
-    // While a frame is queued for a lamp its idle timer stays stopped: the frame is its traffic.
-    for (const id of this._connectedTargets(deviceId)) this._heartbeatScheduler.cancel(id);
-    const entry: ChainEntry = { frame, deviceId, channel, oneOffsBefore: this._oneOffCount, started: false, dropped: false };
+    const entry: ChainEntry = {
+      frame,
+      deviceId,
+      channel,
+      oneOffsBefore: this._oneOffCount,
+      started: false,
+      dropped: false,
+      held: new Set(),
+      step: Promise.resolve(),
+    };
+    this._holdTargets(entry);
     if (channel !== undefined) this._waitingByChannel.set(channel, entry);
     const step = this._writeChain
       .then(async () => {
         entry.started = true;
         if (channel !== undefined && this._waitingByChannel.get(channel) === entry) this._waitingByChannel.delete(channel);
         if (entry.dropped || this._disposed) return;
-        await this._performWrite(entry.frame, entry.deviceId);
+        try {
+          await this._performWrite(entry.frame, entry.deviceId);
+        } finally {
+          this._releaseHolds(entry);
+        }
       })
       .catch((error: unknown) => {
         this._setError(LocalizedMessage.withError('发送失败：', 'Send failed: ', error));
       });
+    entry.step = step;
     this._writeChain = step;
+    this._tail = entry;
     return step;
+  }
+
+  /** While a frame is queued for a lamp its idle timer stays stopped: the frame is its traffic. */
+  private _holdTargets(entry: ChainEntry): void {
+    for (const id of this._connectedTargets(entry.deviceId)) {
+      if (entry.held.has(id)) continue;
+      entry.held.add(id);
+      this._heartbeatScheduler.hold(id);
+    }
+  }
+
+  /** The entry's turn is over, or it will never come: its lamps' idle timers run again. */
+  private _releaseHolds(entry: ChainEntry): void {
+    for (const id of entry.held) this._heartbeatScheduler.release(id);
+    entry.held.clear();
+  }
+
+  /** Takes a waiting entry out of the chain: its turn comes, but writes nothing. */
+  private _drop(entry: ChainEntry): void {
+    entry.dropped = true;
+    this._releaseHolds(entry);
   }
 
   /**
@@ -238,33 +323,48 @@ export class LumivoBleController {
     if (waiting !== undefined && !waiting.started) {
       if (waiting.oneOffsBefore === this._oneOffCount) {
         waiting.frame = frame;
-        for (const id of this._connectedTargets(undefined)) this._heartbeatScheduler.cancel(id);
+        this._holdTargets(waiting);
         return;
       }
-      waiting.dropped = true;
     }
     void this._append(frame, undefined, channel);
+    if (waiting !== undefined && !waiting.started) this._drop(waiting);
   }
 
+  /**
+   * Writes the frame to each target in turn. A lamp whose write fails misses only this frame:
+   * the lamps after it still get it, and the pass then rejects with the (last) failure.
+   */
   async _performWrite(frame: Uint8Array, deviceId?: string): Promise<void> {
     const targets = this._connectedTargets(deviceId);
-    const isConnected = (id: string): boolean => this._devices.get(id)?.connected === true;
-    for (let i = 0; i < targets.length; i++) {
-      const id = targets[i] as string;
+    const connected = (id: string): LumivoBleDevice | null => {
+      const device = this._devices.get(id);
+      return device?.connected === true ? device : null;
+    };
+    let failure: { error: unknown } | null = null;
+    for (const id of targets) {
       if (this._disposed) return;
-      if (!isConnected(id)) continue;
+      if (connected(id) === null) continue;
+      let ok = true;
       try {
-        this._heartbeatScheduler.cancel(id);
         const packet = this._crypto.encryptFrame(frame);
         await this._client.writeWithoutResponse(id, LAMP_SERVICE_UUID, LAMP_WRITE_UUID, packet);
       } catch (error) {
-        // The lamps this pass no longer reaches had their idle timers stopped for this frame;
-        // without a restart a quiet link would never hear a heartbeat again.
-        for (const rest of targets.slice(i)) if (isConnected(rest)) this._heartbeatScheduler.recordActivity(rest);
-        throw error;
+        ok = false;
+        failure = { error };
       }
-      if (isConnected(id)) this._heartbeatScheduler.recordActivity(id);
+      const device = connected(id);
+      if (device === null) continue;
+      // A failed attempt counts as the lamp's traffic too: a lamp that refuses every write is
+      // tried again after a quiet spell, not at once.
+      this._heartbeatScheduler.recordActivity(id);
+      if (device.lastWriteFailed === ok) {
+        device.lastWriteFailed = !ok;
+        // A failure is told with its message below; a recovery only through the lamp's row.
+        if (ok) this._notify();
+      }
     }
+    if (failure !== null) throw failure.error;
   }
 
   /**
@@ -306,7 +406,7 @@ export class LumivoBleController {
     this._throttleTimers.delete(channel);
     this._pendingFrames.delete(channel);
     const waiting = this._waitingByChannel.get(channel);
-    if (waiting !== undefined && !waiting.started) waiting.dropped = true;
+    if (waiting !== undefined && !waiting.started) this._drop(waiting);
     this._waitingByChannel.delete(channel);
   }
 
@@ -397,7 +497,12 @@ export class LumivoBleController {
     }
     const subscription = this._scanSubscription;
     this._scanSubscription = null;
-    if (subscription !== null) await subscription.cancel();
+    try {
+      if (subscription !== null) await subscription.cancel();
+    } catch {
+      // The platform could not confirm the end of a scan it runs on its own time; ours is over
+      // either way, or the drawer would wait for it for ever and never scan again.
+    }
     if (this.isScanning) {
       this.isScanning = false;
       this._notify();
@@ -501,20 +606,13 @@ export class LumivoBleController {
       const preferences = await this._ports.openPreferences();
       if (this._disposed) return;
       this._preferences = preferences;
-      const stored = (await preferences.getStringList(REMEMBERED_DEVICES_KEY)) ?? [];
+      const stored = (await preferences.getStringList(REMEMBERED_DEVICES_KEY, { skipNonText: true })) ?? [];
       if (this._disposed) return;
+      // A damaged entry costs only itself: the lamps after it are restored, and the next rewrite
+      // of the list keeps them.
       for (const text of stored) {
-        const entry: unknown = JSON.parse(text);
-        if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
-        const { id, name, address } = entry as { id?: unknown; name?: unknown; address?: unknown };
-        if (id === undefined || id === '') continue;
-        if (typeof id !== 'string') throw new TypeError('"id" is not a text');
-        if (name !== undefined && typeof name !== 'string') throw new TypeError('"name" is not a text');
-        if (address !== undefined && typeof address !== 'string') throw new TypeError('"address" is not a text');
-        this._devices.set(
-          id,
-          new LumivoBleDevice({ id, name: name ?? DEFAULT_LAMP_NAME, address: address ?? id, rssi: -127, remembered: true }),
-        );
+        const device = rememberedDevice(text);
+        if (device !== null) this._devices.set(device.id, device);
       }
       this._notify();
       if ([...this._devices.values()].some((device) => device.remembered)) await this._startScan(true);

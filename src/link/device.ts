@@ -25,6 +25,8 @@ export class LumivoBleDevice {
   connecting: boolean;
   connected: boolean;
   powerOn: boolean;
+  /** The last write to the lamp failed; cleared by the next write to it that succeeds. */
+  lastWriteFailed = false;
 
   constructor(init: LumivoBleDeviceInit) {
     this.id = init.id;

@@ -7,8 +7,13 @@ import { ArgumentError } from '../protocol/errors.ts';
  * list; asking for a key as the wrong type rejects instead of guessing, so a caller can tell a
  * corrupt value from a missing one (missing resolves to null).
  */
+export interface StringListReadOptions {
+  /** Leave out the items that are no texts instead of refusing the whole list. */
+  skipNonText?: boolean;
+}
+
 export interface PreferenceStore {
-  getStringList(key: string): Promise<string[] | null>;
+  getStringList(key: string, options?: StringListReadOptions): Promise<string[] | null>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   getInt(key: string): Promise<number | null>;
   setInt(key: string, value: number): Promise<void>;
@@ -82,9 +87,10 @@ class JsonPreferenceStore implements PreferenceStore {
     this.#values = values;
   }
 
-  async getStringList(key: string): Promise<string[] | null> {
+  async getStringList(key: string, options: StringListReadOptions = {}): Promise<string[] | null> {
     const value = this.#read(key, 'a list of texts');
     if (value === undefined) return null;
+    if (Array.isArray(value) && options.skipNonText === true) return value.filter((item): item is string => typeof item === 'string');
     if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
       throw new PreferenceTypeError(key, 'a list of texts');
     }

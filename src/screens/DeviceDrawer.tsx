@@ -1,5 +1,7 @@
+import type { ComponentChildren } from 'preact';
 import type { HomeLampView, _LumivoHomeState } from '../app/homeState.ts';
 import { AdapterStatus } from '../link/bleClient.ts';
+import { LAMP_WRITE_FAILED } from '../text/localizations.ts';
 import {
   ACCENT,
   DrawerLayer,
@@ -51,7 +53,7 @@ function EmptyDeviceRow({ text }: { text: string }) {
   return <div style={sx({ height: 68, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', color: white(0.38), fontSize: 14 })}>{text}</div>;
 }
 
-function DeviceText({ title, subtitle }: { title: string; subtitle: string }) {
+function DeviceText({ title, subtitle }: { title: string; subtitle: ComponentChildren }) {
   const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
     <div style={sx({ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 4 })}>
@@ -81,9 +83,25 @@ function ScanDeviceRow({ state, device }: { state: _LumivoHomeState; device: Hom
   );
 }
 
+/** Whether the last write to the lamp failed; links that do not tell count as fine. */
+function lastWriteFailed(device: HomeLampView): boolean {
+  return 'lastWriteFailed' in device && device.lastWriteFailed === true;
+}
+
 function BoundDeviceRow({ state, device }: { state: _LumivoHomeState; device: HomeLampView }) {
   const l = state._l;
-  const stateText = device.connected ? l.text('已连接', 'Connected') : l.text('等待重连', 'Waiting to reconnect');
+  // A connected lamp that misses frames says so in its own row: the drawer's message line is
+  // cleared by the scan that opening the drawer starts, so it would never show there.
+  const stateText =
+    device.connected && lastWriteFailed(device) ? (
+      <span data-part="write-failed" style={sx({ color: ERROR_PINK })}>
+        {LAMP_WRITE_FAILED.text(l.isChinese)}
+      </span>
+    ) : device.connected ? (
+      l.text('已连接', 'Connected')
+    ) : (
+      l.text('等待重连', 'Waiting to reconnect')
+    );
   return (
     <SwipeToRemoveRow
       dataKey={`bound-${device.id}`}
@@ -92,7 +110,7 @@ function BoundDeviceRow({ state, device }: { state: _LumivoHomeState; device: Ho
       onRemove={() => void state._ble.forgetDevice(device.id)}
     >
       <div style={sx({ height: 86, display: 'flex', alignItems: 'center', gap: 10, padding: '0 16px 0 20px', borderBottom: `1px solid ${white(0.1)}`, boxSizing: 'border-box' })}>
-        <DeviceText title={device.displayName} subtitle={`${device.address}  ${stateText}`} />
+        <DeviceText title={device.displayName} subtitle={<>{`${device.address}  `}{stateText}</>} />
         {device.connected ? (
           <>
             <ToggleSwitch

@@ -41,6 +41,9 @@ export class LocalizedMessage {
   }
 }
 
+/** A lamp's row when the last frame written to it failed: the short form of "发送失败：…". */
+export const LAMP_WRITE_FAILED = new LocalizedMessage('发送失败', 'Send failed');
+
 // Deprecated language subtags and their preferred values in the IANA Language Subtag Registry.
 // Platforms still report some of the old ISO 639 codes (older Android reports "iw", "in", "ji").
 // No entry yields or removes "zh"; the table exists so a language code means the same thing

@@ -84,7 +84,7 @@ async function connect(page: Page, count: number): Promise<void> {
 }
 
 describe('link faults in the app', () => {
-  it('a write that fails mid-pass: the lamps before it get the frame, the rest do not, the message shows, and the next tap reaches all', async () => {
+  it('a write that fails mid-pass: only that lamp misses the frame, its row and the message say so, and the next tap reaches all', async () => {
     const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=3' });
     await connect(page, 3);
     await closeDrawer(page);
@@ -93,11 +93,14 @@ describe('link faults in the app', () => {
     await page.locator('[data-key="power-button"]').click();
     await page.waitForTimeout(500);
     const powered = (await lamps(page)).map((l) => l.frames.some((f) => f.name === 'power'));
-    expect(powered).toEqual([true, false, false]);
+    expect(powered).toEqual([true, false, true]);
 
-    // The drawer shows what a failed write says; the per-lamp switch still shows the user's choice.
+    // The drawer's own scan clears the message: the failing lamp's row still tells.
     await openDrawer(page);
     const failing = (await lamps(page))[1] as { id: string; name: string };
+    await expect.poll(() => bound(page, failing.id).locator('[data-part="write-failed"]').innerText()).toBe('Send failed');
+    expect(await drawer(page).locator('[data-part="write-failed"]').count()).toBe(1);
+    // The drawer shows what a failed write says; the per-lamp switch still shows the user's choice.
     await bound(page, failing.id).getByRole('switch').click();
     await expect.poll(() => status(page).innerText()).toBe(`Send failed: Write to ${failing.name} failed`);
     await screenshot(page, 'faults-send-failed');
@@ -106,6 +109,8 @@ describe('link faults in the app', () => {
     await clearFrames(page);
     await page.locator('[data-key="power-button"]').click();
     await expect.poll(async () => (await lamps(page)).map((l) => l.frames.filter((f) => f.name === 'power').map((f) => f.data[0])), { timeout: 3000 }).toEqual([[1], [1], [1]]);
+    await openDrawer(page);
+    expect(await drawer(page).locator('[data-part="write-failed"]').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -126,6 +126,12 @@ describe('device drawer against the simulated lamps', () => {
     const status = page.locator('[data-key="device-status"]');
     await expect.poll(() => status.innerText(), { timeout: 8000 }).toContain('请打开手机蓝牙');
     expect(await status.locator('svg').getAttribute('data-icon')).toBe('BluetoothDisabled');
+    // The line is clamped to two lines by the browser, which needs the clamp as a plain number.
+    const clamp = await status.locator('span').evaluate((span) => {
+      const style = getComputedStyle(span);
+      return { clamp: style.webkitLineClamp, orient: style.webkitBoxOrient };
+    });
+    expect(clamp).toEqual({ clamp: '2', orient: 'vertical' });
     expect(await page.locator('[data-key="nearby-list"]').innerText()).toContain('未发现灯带设备');
     await screenshot(page, 'drawer-adapter-off-zh');
     await context.close();

@@ -31,29 +31,61 @@ export function black(alpha: number): string {
 /** Dimmed text and symbols on the dark card. */
 export const DIM_TEXT = white(0.62);
 
-// Style values that are plain numbers in CSS; every other number is a length in pixels.
+// Style values that are plain numbers in CSS; every other number is a length in pixels. Vendor
+// forms (WebkitLineClamp, msFlexShrink) are looked up without their prefix: a clamp written as
+// "2px" is invalid and the browser drops it.
 const UNITLESS = new Set([
   'opacity',
   'zIndex',
   'fontWeight',
   'lineHeight',
+  'lineClamp',
+  'boxFlex',
+  'boxFlexGroup',
+  'boxOrdinalGroup',
   'flex',
   'flexGrow',
   'flexShrink',
+  'flexPositive',
+  'flexNegative',
+  'flexOrder',
   'order',
   'zoom',
   'aspectRatio',
   'scale',
   'tabSize',
   'columnCount',
+  'columns',
+  'orphans',
+  'widows',
+  'animationIterationCount',
+  'gridRow',
+  'gridRowStart',
+  'gridRowEnd',
+  'gridColumn',
+  'gridColumnStart',
+  'gridColumnEnd',
+  'fillOpacity',
+  'floodOpacity',
+  'stopOpacity',
+  'strokeOpacity',
+  'strokeMiterlimit',
 ]);
+
+function isUnitless(key: string): boolean {
+  if (UNITLESS.has(key)) return true;
+  const prefix = /^(?:Webkit|Moz|ms)(?=[A-Z])/.exec(key);
+  if (prefix === null) return false;
+  const bare = key.slice(prefix[0].length);
+  return UNITLESS.has(bare.charAt(0).toLowerCase() + bare.slice(1));
+}
 
 /** An inline style with numeric lengths written out in pixels (the DOM ignores bare numbers). */
 export function sx(style: CSSProperties): CSSProperties {
   const out: CSSProperties = {};
   for (const key of Object.keys(style)) {
     const value = style[key];
-    out[key] = typeof value === 'number' && !UNITLESS.has(key) ? `${value}px` : value;
+    out[key] = typeof value === 'number' && !isUnitless(key) ? `${value}px` : value;
   }
   return out;
 }

@@ -141,6 +141,41 @@ describe('adapter status', () => {
     expect(a.events).toHaveLength(3);
   });
 
+  it.each([
+    { event: 'status', setup: (p: FakePlugin) => void p, trigger: (p: FakePlugin) => p.enabledCallback?.(false), expected: ['data ready', 'data poweredOff'] },
+    { event: 'stream error', setup: (p: FakePlugin) => void (p.initializeError = new Error('plugin missing')), trigger: () => undefined, expected: ['error plugin missing'] },
+  ])('tells every listener of a $event whatever one of them throws', async ({ setup, trigger, expected }) => {
+    const plugin = new FakePlugin();
+    setup(plugin);
+    const client = new CapacitorBleClient(plugin);
+    // A throwing listener is reported on its own, as a task of its own: collect those reports.
+    const reports: (() => void)[] = [];
+    const spy = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => void reports.push(task));
+    try {
+      const b = recorder<AdapterStatus>();
+      let armed = false;
+      const boom = new Error('listener broke');
+      client.adapterStatus({
+        onData: () => {
+          if (armed) throw boom;
+        },
+        onError: () => {
+          throw boom;
+        },
+      });
+      client.adapterStatus(b.listener);
+      await vi.advanceTimersByTimeAsync(0);
+      armed = true;
+      trigger(plugin);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(b.events).toEqual(expected);
+      expect(reports).toHaveLength(1);
+      expect(reports[0]).toThrow(boom);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('looks at location services again every 2 s while they are off', async () => {
     const plugin = new FakePlugin();
     plugin.locationEnabled = false;

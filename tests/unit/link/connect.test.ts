@@ -25,8 +25,10 @@ describe('initialize', () => {
     { name: 'an empty stored name stays empty', list: [entry({ id: 'Z', name: '' })], lamps: [['Z', '', 'Z']], scans: true },
     { name: 'entries that are no objects are skipped', list: ['[1,2]', '"text"', 'null', entry({ id: 'C' })], lamps: [['C', 'Lumivo', 'C']], scans: true },
     { name: 'a later entry replaces an earlier one of the same id', list: [entry({ id: 'D', name: 'old' }), entry({ id: 'D', name: 'new' })], lamps: [['D', 'new', 'D']], scans: true },
-    { name: 'text that is not JSON ends the restore', list: [entry({ id: 'A' }), '{nope', entry({ id: 'B' })], lamps: [['A', 'Lumivo', 'A']], scans: false },
-    { name: 'a member of the wrong type ends the restore', list: [entry({ id: 'A' }), entry({ id: 'B', name: 7 }), entry({ id: 'C' })], lamps: [['A', 'Lumivo', 'A']], scans: false },
+    { name: 'text that is not JSON is skipped, the rest restored', list: [entry({ id: 'A' }), '{nope', 'garbage', '', entry({ id: 'B' })], lamps: [['A', 'Lumivo', 'A'], ['B', 'Lumivo', 'B']], scans: true },
+    { name: 'an entry with a member of the wrong type is skipped', list: [entry({ id: 'A' }), entry({ id: 'B', name: 7 }), entry({ id: ['x'] }), entry({ id: 'C', address: {} }), entry({ id: 'D' })], lamps: [['A', 'Lumivo', 'A'], ['D', 'Lumivo', 'D']], scans: true },
+    { name: 'null members count as missing; a null id skips only its entry', list: [entry({ id: null, name: 'gone' }), entry({ id: 'N', name: null, address: null }), entry({ id: 'O' })], lamps: [['N', 'Lumivo', 'N'], ['O', 'Lumivo', 'O']], scans: true },
+    { name: 'only bad entries', list: ['garbage', entry({ id: null })], lamps: [], scans: false },
     { name: 'an empty list', list: [], lamps: [], scans: false },
   ])('$name', async ({ list, lamps, scans }) => {
     const h = createHarness({ stored: stored(...list) });
@@ -34,6 +36,13 @@ describe('initialize', () => {
     expect(h.controller.devices.map((d) => [d.id, d.name, d.address])).toEqual(lamps);
     expect(h.controller.devices.every((d) => d.remembered && d.rssi === -127 && d.powerOn && !d.connected)).toBe(true);
     expect(h.client.scans.length > 0).toBe(scans);
+  });
+
+  it('items of the stored list that are no texts are skipped, the texts restored', async () => {
+    const h = createHarness({ stored: { [KEY]: JSON.stringify([entry({ id: 'A' }), 42, null, { id: 'B' }, entry({ id: 'C' })]) } });
+    await h.controller.initialize();
+    expect(h.controller.devices.map((d) => d.id)).toEqual(['A', 'C']);
+    expect(h.client.scans.length).toBe(1);
   });
 
   it.each<{ name: string; data: Record<string, string> }>([
@@ -99,6 +108,19 @@ describe('remembered-lamps store', () => {
     await again.initialize();
     expect(again.devices.map((d) => [d.id, d.name, d.address, d.remembered])).toEqual([['L', 'Desk', 'A4:C1:38:0F:22:9B', true]]);
     again.dispose();
+  });
+
+  it('a bad entry loses no lamp: binding another keeps every good one, in order, and drops only the bad', async () => {
+    const h = createHarness({ stored: stored(entry({ id: 'L0', name: 'a', address: 'L0' }), 'garbage', entry({ id: 'L1', name: 'b', address: 'L1' })) });
+    await h.controller.initialize();
+    h.client.advertise({ id: 'L2', name: 'c', serviceUuids: ['fff0'] });
+    await h.controller.connect('L2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(h.backend.data.get(KEY) ?? 'null')).toEqual([
+      '{"id":"L0","name":"a","address":"L0"}',
+      '{"id":"L1","name":"b","address":"L1"}',
+      '{"id":"L2","name":"c","address":"L2"}',
+    ]);
   });
 
   it('keeps the table when the store refuses the write', async () => {

@@ -51,6 +51,8 @@ export class FakeBleClient implements BleClient {
   /** When set, `connect` answers connecting and then connected by itself. */
   autoConnect = true;
   scanThrows: unknown = undefined;
+  /** When set, cancelling a scan rejects with it (after the scan has ended nonetheless). */
+  scanCancelRejects: unknown = undefined;
   connectThrows: unknown = undefined;
   notificationsThrows: unknown = undefined;
   /** Writes started and not yet accepted; the bench and the backlog tests watch it. */
@@ -84,6 +86,7 @@ export class FakeBleClient implements BleClient {
       cancel: async () => {
         if (!scan.cancelled) this.log.push('scan stop');
         scan.cancelled = true;
+        if (this.scanCancelRejects !== undefined) throw this.scanCancelRejects;
       },
     };
   }

@@ -211,6 +211,42 @@ describe('a scan', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    { by: 'its 10-s timer', stop: async (h: ReturnType<typeof createHarness>) => void (await vi.advanceTimersByTimeAsync(10_000)) },
+    { by: 'stopScan', stop: (h: ReturnType<typeof createHarness>) => h.controller.stopScan() },
+    { by: 'a rescan', stop: (h: ReturnType<typeof createHarness>) => h.controller.startScan() },
+  ])('ends when stopped by $by even though the platform refuses the cancel, and the next scan starts', async ({ by, stop }) => {
+    const h = createHarness();
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown): void => void rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      await h.controller.startScan();
+      h.client.scanCancelRejects = new Error('cancel refused');
+      const told = h.notifications;
+      await expect(stop(h)).resolves.toBeUndefined();
+      await vi.advanceTimersByTimeAsync(0);
+      if (by === 'a rescan') {
+        expect(h.controller.isScanning).toBe(true);
+        expect(h.client.scans.map((s) => s.cancelled)).toEqual([true, false]);
+        await vi.advanceTimersByTimeAsync(10_000);
+      }
+      expect(h.controller.isScanning).toBe(false);
+      expect(h.controller.statusText(false)).toBe('Bluetooth is ready');
+      expect(h.notifications).toBeGreaterThan(told);
+      expect(h.controller.errorText(false)).toBeNull();
+      h.client.scanCancelRejects = undefined;
+      await h.controller.startScan();
+      expect(h.controller.isScanning).toBe(true);
+      expect(h.client.activeScan).toBeDefined();
+      // Let any stray rejection surface before looking.
+      for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => process.nextTick(resolve));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
   it('an advertisement after the scan stopped is not listed', async () => {
     const h = createHarness();
     await h.controller.startScan();

@@ -75,25 +75,57 @@ describe('sendThrottled', () => {
   });
 });
 
+const HEARTBEAT = frameText(LumivoProtocol.heartbeat());
+
 describe('cancelThrottled', () => {
-  it('drops the held frame and the one waiting in the chain, so stop frames come last', async () => {
+  it('drops the held frame and the one waiting in the chain, so stop frames come last, and leaves every lamp its heartbeat', async () => {
     const h = createHarness();
-    await connectLamps(h, ['A']);
+    await connectLamps(h, ['A', 'B']);
     h.client.writeDelayMs = 15;
-    h.controller.sendThrottled('music-rhythm', tagged(1)); // goes at once, writing for 15 ms
-    await vi.advanceTimersByTimeAsync(1);
+    h.controller.sendThrottled('music-rhythm', tagged(1)); // goes at once: A from 0 to 15 ms, then B
+    await vi.advanceTimersByTimeAsync(20);
     h.controller.sendThrottled('speed', tagged(2)); // waits in the chain behind it
     h.controller.sendThrottled('music-rhythm', tagged(3)); // held for the next window
     h.controller.cancelThrottled('music-rhythm');
     h.controller.cancelThrottled('speed');
-    void h.controller.sendFrame(tagged(9));
+    void h.controller.sendFrame(tagged(9), 'B');
     await vi.advanceTimersByTimeAsync(300);
-    expect(h.client.writesTo('A').map((w) => decode(w.value))).toEqual([tag(1), tag(9)]);
+    expect(h.framesTo('A')).toEqual([tag(1)]);
+    expect(h.framesTo('B')).toEqual([tag(1), tag(9)]);
+    // A's last write was frame 1: its heartbeat comes 5 s later, whatever was dropped meanwhile.
+    const lastToA = h.client.writesTo('A')[0]!.at;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.client.writesTo('A').map((w) => [Math.round(w.at - lastToA), decode(w.value)])).toEqual([[0, tag(1)], [5_015, HEARTBEAT]]);
     // The channel works again afterwards, at once after a quiet spell.
     h.controller.sendThrottled('music-rhythm', tagged(4));
     await vi.advanceTimersByTimeAsync(100);
-    expect(h.client.writesTo('A').map((w) => decode(w.value)).at(-1)).toBe(tag(4));
+    expect(h.framesTo('A').at(-1)).toBe(tag(4));
+    expect(h.framesTo('B').at(-1)).toBe(tag(4));
   });
+
+  // Two lamps, 30-ms writes, a live stream every 8 ms; the stream stops at some instant of a pass.
+  it.each([0, 10, 29, 30, 45, 59, 61, 75, 100, 117])(
+    'a stream stopped %i ms into a pass leaves every lamp its heartbeat 5 s after its last write',
+    async (offset) => {
+      const h = createHarness();
+      await connectLamps(h, ['A', 'B']);
+      h.client.writeDelayMs = 30;
+      let value = 0;
+      for (let t = 0; t < 400 + offset; t += 8) {
+        h.controller.sendThrottled('phone-microphone', tagged(++value % 256));
+        await vi.advanceTimersByTimeAsync(8);
+      }
+      h.controller.cancelThrottled('phone-microphone');
+      await vi.advanceTimersByTimeAsync(30_000);
+      for (const id of ['A', 'B']) {
+        const writes = h.client.writesTo(id);
+        const live = writes.filter((w) => decode(w.value) !== HEARTBEAT);
+        const beats = writes.filter((w) => decode(w.value) === HEARTBEAT).map((w) => Math.round(w.at - live.at(-1)!.at));
+        expect(beats, id).toEqual([5_030, 10_060, 15_090, 20_120, 25_150].filter((ms) => live.at(-1)!.at + ms <= performance.now()));
+        expect(beats.length, id).toBeGreaterThanOrEqual(5);
+      }
+    },
+  );
 });
 
 describe('the write chain', () => {
@@ -127,7 +159,7 @@ describe('the write chain', () => {
     expect(a!.value).not.toEqual(b!.value);
   });
 
-  it('a failed write ends that frame\'s pass, the next frame reaches every lamp, and the error names the failure', async () => {
+  it('a failed write skips only that lamp for that frame, the next frame reaches every lamp, and the error names the failure', async () => {
     const h = createHarness();
     await connectLamps(h, ['A', 'B', 'C']);
     h.client.failWrite = (id, value) => (id === 'B' && decode(value) === tag(1) ? new Error('GATT busy') : undefined);
@@ -136,9 +168,41 @@ describe('the write chain', () => {
     await expect(waited).resolves.toBeUndefined();
     expect(h.framesTo('A')).toEqual([tag(1), tag(2)]);
     expect(h.framesTo('B')).toEqual([tag(2)]);
-    expect(h.framesTo('C')).toEqual([tag(2)]);
+    expect(h.framesTo('C')).toEqual([tag(1), tag(2)]);
     expect(h.controller.errorText(false)).toBe('Send failed: GATT busy');
     expect(h.controller.errorText(true)).toBe('发送失败：GATT busy');
+  });
+
+  it.each([
+    { failing: 'A', healthy: ['B', 'C'] },
+    { failing: 'B', healthy: ['A', 'C'] },
+    { failing: 'C', healthy: ['A', 'B'] },
+  ])('a lamp whose writes all fail ($failing) holds up no other: each healthy lamp gets every command', async ({ failing, healthy }) => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B', 'C']);
+    h.client.failWrite = (id) => (id === failing ? new Error('GATT busy') : undefined);
+    await Promise.all([1, 2, 3, 4, 5].map((n) => h.controller.sendFrame(tagged(n))));
+    for (const id of healthy) expect(h.framesTo(id), id).toEqual([1, 2, 3, 4, 5].map(tag));
+    expect(h.framesTo(failing)).toEqual([]);
+    expect(h.controller.errorText(false)).toBe('Send failed: GATT busy');
+  });
+
+  it('marks a lamp whose last write failed until a write to it succeeds, through a scan that clears the message', async () => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B']);
+    const failed = (): string[] => h.controller.devices.filter((d) => d.lastWriteFailed).map((d) => d.id);
+    h.client.failWrite = (id) => (id === 'A' ? new Error('GATT busy') : undefined);
+    await h.controller.sendFrame(tagged(1));
+    expect(failed()).toEqual(['A']);
+    await h.controller.startScan();
+    expect(h.controller.errorText(false)).toBeNull();
+    await h.controller.sendFrame(tagged(2), 'B');
+    expect(failed()).toEqual(['A']);
+    h.client.failWrite = () => undefined;
+    const told = h.notifications;
+    await h.controller.sendFrame(tagged(3), 'A');
+    expect(failed()).toEqual([]);
+    expect(h.notifications).toBeGreaterThan(told);
   });
 
   it('computes each frame\'s lamps when its turn comes', async () => {
@@ -164,6 +228,68 @@ describe('the write chain', () => {
     await h.controller.sendFrame(tagged(2), 'nobody');
     expect(h.client.writes).toEqual([]);
     expect(h.controller.errorText(false)).toBeNull();
+  });
+});
+
+describe('one-off frames that supersede the one waiting before them', () => {
+  const P = LumivoProtocol;
+  const timer = (slot: number, hour: number) => P.timer(slot, true, true, [0], hour, 0, true);
+  // Each case queues its frames while an earlier write is on the air, so all of them wait.
+  it.each<{ name: string; frames: [Uint8Array, string?][]; written: [Uint8Array, string?][] }>([
+    { name: 'power after power, both to all lamps: only the last', frames: [[P.power(false)], [P.power(true)], [P.power(false)]], written: [[P.power(false)]] },
+    { name: 'colour after colour', frames: [[P.color(10, 1)], [P.color(20, 1)]], written: [[P.color(20, 1)]] },
+    { name: 'mode after mode', frames: [[P.mode(3)], [P.mode(9)]], written: [[P.mode(9)]] },
+    { name: 'the same timer slot', frames: [[timer(1, 7)], [timer(1, 8)]], written: [[timer(1, 8)]] },
+    { name: 'the other timer slot is kept', frames: [[timer(1, 7)], [timer(2, 8)]], written: [[timer(1, 7)], [timer(2, 8)]] },
+    { name: 'queries are kept', frames: [[P.queryTimers()], [P.queryTimers()]], written: [[P.queryTimers()], [P.queryTimers()]] },
+    { name: 'clock frames are kept', frames: [[P.syncTime(new Date(2026, 0, 1, 8))], [P.syncTime(new Date(2026, 0, 1, 9))]], written: [[P.syncTime(new Date(2026, 0, 1, 8))], [P.syncTime(new Date(2026, 0, 1, 9))]] },
+    { name: 'another command between keeps all three in order', frames: [[P.power(false)], [P.mode(4)], [P.power(true)]], written: [[P.power(false)], [P.mode(4)], [P.power(true)]] },
+    { name: 'another target is another frame', frames: [[P.power(false), 'B'], [P.power(true)], [P.power(false), 'B']], written: [[P.power(false), 'B'], [P.power(true)], [P.power(false), 'B']] },
+    { name: 'one lamp twice: only the last', frames: [[P.power(false), 'B'], [P.power(true), 'B']], written: [[P.power(true), 'B']] },
+  ])('$name', async ({ frames, written }) => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B']);
+    h.client.writeDelayMs = 10;
+    const first = h.controller.sendFrame(tagged(0));
+    await vi.advanceTimersByTimeAsync(1);
+    const done: number[] = [];
+    const sent = frames.map(([frame, id], i) => h.controller.sendFrame(frame, id).then(() => done.push(i)));
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all([first, ...sent]);
+    expect(done.sort()).toEqual(frames.map((_, i) => i));
+    const expected = (lamp: string): string[] => [tag(0), ...written.filter(([, id]) => id === undefined || id === lamp).map(([f]) => frameText(f))];
+    expect(h.framesTo('A')).toEqual(expected('A'));
+    expect(h.framesTo('B')).toEqual(expected('B'));
+  });
+
+  it('a burst of 1000 power taps drains within one pass, and a colour chosen after it follows at once', async () => {
+    const h = createHarness();
+    const lamps = ['A', 'B', 'C'];
+    await connectLamps(h, lamps);
+    h.client.writeDelayMs = 20; // one pass over the three lamps: 60 ms
+    const pass = lamps.length * 20;
+    const taps: Promise<void>[] = [];
+    for (let i = 1; i <= 1000; i++) {
+      taps.push(h.controller.sendFrame(LumivoProtocol.power(i % 2 === 1)));
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    const burstEnd = performance.now();
+    const colour = h.controller.sendFrame(LumivoProtocol.color(120, 1));
+    await vi.advanceTimersByTimeAsync(3 * pass);
+    await Promise.all([...taps, colour]);
+    const POWER_OFF = frameText(LumivoProtocol.power(false));
+    const COLOUR = frameText(LumivoProtocol.color(120, 1));
+    for (const id of lamps) {
+      const writes = h.client.writesTo(id).map((w) => ({ at: w.at - burstEnd, frame: decode(w.value) }));
+      const power = writes.filter((w) => w.frame.startsWith('01:'));
+      // The last tap switched off; nothing of the burst is written after its last frame...
+      expect(power.at(-1)!.frame, id).toBe(POWER_OFF);
+      expect(power.at(-1)!.at, id).toBeLessThanOrEqual(2 * pass);
+      // ...and the colour comes right behind it.
+      const colourAt = writes.find((w) => w.frame === COLOUR)!.at;
+      expect(colourAt, id).toBeLessThanOrEqual(2 * pass + 20);
+      expect(power.length, id).toBeLessThanOrEqual(Math.ceil(1000 / pass) + 2);
+    }
   });
 });
 
@@ -222,8 +348,6 @@ describe('a live stream over a slow radio', () => {
 });
 
 describe('idle heartbeat', () => {
-  const HEARTBEAT = frameText(LumivoProtocol.heartbeat());
-
   it('comes 5 s after the last successful write, every 5 s, and later traffic postpones it', async () => {
     const h = createHarness();
     await connectLamps(h, ['A']);
@@ -245,14 +369,15 @@ describe('idle heartbeat', () => {
     expect(h.framesTo('A')).toEqual([]);
   });
 
-  it('still comes after a pass that a failing lamp cut short', async () => {
+  it('still comes, for both lamps, after a pass in which one lamp failed', async () => {
     const h = createHarness();
     await connectLamps(h, ['A', 'B']);
     h.client.failWrite = (id) => (id === 'A' ? new Error('busy') : undefined);
     await h.controller.sendFrame(tagged(1));
     h.client.failWrite = () => undefined;
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(h.framesTo('B')).toEqual([HEARTBEAT]);
+    expect(h.framesTo('A')).toEqual([HEARTBEAT]);
+    expect(h.framesTo('B')).toEqual([tag(1), HEARTBEAT]);
   });
 });
 

@@ -33,7 +33,7 @@ function setUp(lamps = 1) {
 }
 
 describe('link faults as the user meets them', () => {
-  it('a write that fails mid-pass: the lamps before it get the frame, those after do not, the message names the failure, and the next frame reaches all', async () => {
+  it('a write that fails mid-pass: every other lamp gets the frame, the message names the failure, and the next frame reaches all', async () => {
     const { room, controller } = setUp(3);
     await connectAll(controller, room);
     const [a, b, c] = [room.lamp(0), room.lamp(1), room.lamp(2)];
@@ -41,7 +41,7 @@ describe('link faults as the user meets them', () => {
     const failed = controller.sendFrame(LumivoProtocol.mode(40));
     await vi.advanceTimersByTimeAsync(100);
     await failed;
-    expect([a.state.mode, b.state.mode === 40, c.state.mode === 40]).toEqual([40, false, false]);
+    expect([a.state.mode, b.state.mode === 40, c.state.mode]).toEqual([40, false, 40]);
     expect(controller.errorText(false)).toBe('Send failed: Write to Lamp B failed');
     expect(controller.errorText(true)).toBe('发送失败：Write to Lamp B failed');
     b.faults.failWrites = false;
@@ -50,6 +50,33 @@ describe('link faults as the user meets them', () => {
     for (const lamp of room.lamps) lamp.clearFrames();
     await vi.advanceTimersByTimeAsync(5_200);
     for (const lamp of room.lamps) expect(lamp.frames.map((f) => f.name), lamp.name).toEqual(['heartbeat']);
+    controller.dispose();
+    room.dispose();
+  });
+
+  it('the first lamp refusing every write: the two others still get all five commands, and its row says so until a write gets through', async () => {
+    const { room, controller } = setUp(3);
+    await connectAll(controller, room);
+    const [a, b, c] = [room.lamp(0), room.lamp(1), room.lamp(2)];
+    a.faults.failWrites = true;
+    const modes = [21, 22, 23, 24, 25];
+    const received: Record<string, number[]> = { [b.name]: [], [c.name]: [] };
+    for (const mode of modes) {
+      const sent = controller.sendFrame(LumivoProtocol.mode(mode));
+      await vi.advanceTimersByTimeAsync(100);
+      await sent;
+      for (const lamp of [b, c]) received[lamp.name]!.push(lamp.state.mode);
+    }
+    expect(received).toEqual({ [b.name]: modes, [c.name]: modes });
+    expect(controller.errorText(false)).toBe('Send failed: Write to Lamp A failed');
+    expect(deviceOf(controller, a).lastWriteFailed).toBe(true);
+    // The drawer's scan clears the message; the lamp's own mark stays.
+    await controller.startScan();
+    expect(controller.errorText(false)).toBeNull();
+    expect(deviceOf(controller, a).lastWriteFailed).toBe(true);
+    a.faults.failWrites = false;
+    await expectUsable(controller, room, 26);
+    expect(controller.devices.some((d) => d.lastWriteFailed)).toBe(false);
     controller.dispose();
     room.dispose();
   });

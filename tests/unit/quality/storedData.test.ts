@@ -135,15 +135,17 @@ describe('start-up over a broken remembered-lamps list', () => {
     { name: 'a truncated entry after a good one', broken: (good: string) => [good, good.slice(0, 9), entry('zz-unseen')] },
     { name: 'an entry with a number for its name', broken: (good: string) => [good, entry('zz-unseen', { name: 7 }), entry('zz-later')] },
     { name: 'an entry with a list for its id', broken: (good: string) => [good, JSON.stringify({ id: ['x'] }), entry('zz-later')] },
-  ])('$name: the lamps before it are kept but not looked for; the user’s scan reconnects them', async ({ broken }) => {
+  ])('$name: only that entry is lost; the lamps around it are kept and reconnect by themselves', async ({ broken }) => {
     const first = lampRoom({ lamps: 1 }).lamp(0).id;
-    const { room, world, home } = await startUp({ [REMEMBERED]: JSON.stringify(broken(entry(first))) });
-    expect(world.link.devices.map((d) => [d.id, d.remembered, d.connected])).toEqual([[first, true, false]]);
-    expect(room.radio.scanRequests).toEqual([]);
-    expect(world.link.errorText(false)).toBeNull();
-    home._openDeviceDrawer();
+    const list = broken(entry(first));
+    const { room, world, home } = await startUp({ [REMEMBERED]: JSON.stringify(list) });
     await vi.advanceTimersByTimeAsync(1_500);
+    const restored = [first, 'zz-unseen', 'zz-later'].filter((id) => list.some((text) => text === entry(id)));
+    expect(world.link.devices.map((d) => d.id).sort()).toEqual(restored.sort());
+    expect(world.link.devices.every((d) => d.remembered)).toBe(true);
+    expect(room.radio.scanRequests.length).toBeGreaterThan(0);
     expect(world.link.devices.find((d) => d.id === first)?.connected).toBe(true);
+    expect(world.link.errorText(false)).toBeNull();
     home.dispose();
     room.dispose();
   });
