@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Frame as PageFrame, JSHandle, Page } from 'playwright-core';
 import type { DemoLampApi, LumivoDemoApi } from '../../../src/sim/demo.ts';
 
 // The one description of `window.lumivoDemo` the browser tests use: the demo's own exported type.
@@ -10,17 +10,37 @@ export type { DemoLampApi, DemoLampState, LumivoDemoApi } from '../../../src/sim
 /** The page's window in demo mode (types only: the page sets the real value). */
 export type DemoWindow = Window & { readonly lumivoDemo: LumivoDemoApi };
 
+/** One handle per page on its demo, dropped when the page loads another document. */
+const handles = new WeakMap<Page, Promise<JSHandle<LumivoDemoApi>>>();
+
+function demoHandle(page: Page): Promise<JSHandle<LumivoDemoApi>> {
+  const known = handles.get(page);
+  if (known !== undefined) return known;
+  const handle = page.evaluateHandle(() => {
+    const demo = (window as DemoWindow).lumivoDemo;
+    if (demo === undefined) throw new Error('the page runs no demo (is `?demo` in its address?)');
+    return demo;
+  });
+  handles.set(page, handle);
+  const forget = (frame: PageFrame): void => {
+    if (frame !== page.mainFrame()) return;
+    if (handles.get(page) === handle) handles.delete(page);
+    page.off('framenavigated', forget);
+  };
+  page.on('framenavigated', forget);
+  handle.catch(() => {
+    if (handles.get(page) === handle) handles.delete(page);
+  });
+  return handle;
+}
+
 /**
  * Runs `fn` in the page on the demo and returns its (serialisable) result, as `page.evaluate`
  * does; `fn` is sent as source, so it may use only its arguments.
  */
 export async function onDemo<R, A = undefined>(page: Page, fn: (demo: LumivoDemoApi, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-  const handle = await page.evaluateHandle(() => (window as DemoWindow).lumivoDemo);
-  try {
-    return await handle.evaluate(fn as (demo: LumivoDemoApi, arg: unknown) => R | Promise<R>, arg);
-  } finally {
-    await handle.dispose().catch(() => undefined);
-  }
+  const handle = await demoHandle(page);
+  return handle.evaluate(fn as (demo: LumivoDemoApi, arg: unknown) => R | Promise<R>, arg);
 }
 
 /** A received frame as plain data. */
@@ -63,7 +83,7 @@ export function simNow(page: Page): Promise<number> {
  * stretch has to pass).
  */
 export async function simTimeReached(page: Page, at: number, timeoutMs = 30_000): Promise<number> {
-  await page.waitForFunction((t) => (window as DemoWindow).lumivoDemo.now() >= t, at, { timeout: timeoutMs, polling: 20 });
+  await page.waitForFunction((t) => (window as DemoWindow).lumivoDemo.now() >= t, at, { timeout: timeoutMs, polling: 100 });
   return simNow(page);
 }
 
