@@ -3,10 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { LumivoDemoApi } from '../../src/sim/demo.ts';
 import { modeCategories } from '../../src/text/modes.ts';
 import { AppLocalizations } from '../../src/text/localizations.ts';
 import { launchChromium } from './support/chromium.ts';
+import type { DemoWindow } from './support/demo.ts';
 
 // The Colour and Modes pages in the built app with simulated lamps: what a finger does on the
 // disc, the ring and the wheel must arrive at the lamp as the frames it means.
@@ -30,9 +30,6 @@ interface LampFrame {
   name: string;
   data: number[];
 }
-
-/** The page's window in demo mode (types only: the callbacks below run in the browser). */
-type DemoWindow = Window & { lumivoDemo: LumivoDemoApi };
 
 /** Opens the demo with one lamp, connects it through the device drawer and closes the drawer. */
 async function openConnected(context: BrowserContext): Promise<Page> {

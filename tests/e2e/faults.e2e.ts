@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.ts';
 import { openApp, screenshot } from './support/app.ts';
+import { clearFrames, lampFrames, observeFor, onDemo, setFault, simNow, simTimeReached } from './support/demo.ts';
 
 // The built app on the simulated lamps, with the demo's fault switches: what the user sees when a
 // lamp or the radio misbehaves, when the store holds rubbish and when a file is not what it
@@ -17,23 +18,9 @@ afterAll(async () => {
 
 const baseUrl = () => inject('baseUrl');
 
-interface Frame {
-  at: number;
-  name: string;
-  data: number[];
-}
-type Fault = 'refuseConnection' | 'connectionTimeout' | 'failWrites' | 'outOfRange';
-interface DemoWindow {
-  lumivoDemo: {
-    lamps: { id: string; name: string; connected: boolean; frames: Frame[]; faults: Record<Fault, boolean>; clearFrames(): void; dropLink(): void; state: { power: boolean; micMode: number } }[];
-    adapterOn: boolean;
-    now(): number;
-  };
-}
-
 async function lamps(page: Page) {
-  return page.evaluate(() =>
-    (window as unknown as DemoWindow).lumivoDemo.lamps.map((l) => ({
+  return onDemo(page, (demo) =>
+    demo.lamps.map((l) => ({
       id: l.id,
       name: l.name,
       connected: l.connected,
@@ -42,18 +29,6 @@ async function lamps(page: Page) {
       frames: l.frames.map((f) => ({ at: f.at, name: f.name, data: [...f.data] })),
     })),
   );
-}
-
-async function setFault(page: Page, index: number, fault: Fault, on: boolean): Promise<void> {
-  await page.evaluate(({ index, fault, on }) => {
-    const lamp = (window as unknown as DemoWindow).lumivoDemo.lamps[index];
-    if (!lamp) throw new Error(`no lamp ${index}`);
-    lamp.faults[fault] = on;
-  }, { index, fault, on });
-}
-
-async function clearFrames(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as DemoWindow).lumivoDemo.lamps.forEach((l) => l.clearFrames()));
 }
 
 const drawer = (page: Page) => page.locator('[data-key="device-drawer"]');
@@ -91,7 +66,10 @@ describe('link faults in the app', () => {
     await clearFrames(page);
     await setFault(page, 1, 'failWrites', true);
     await page.locator('[data-key="power-button"]').click();
-    await page.waitForTimeout(500);
+    // The pass stops at the failing lamp: once the first lamp has its frame, the failure is one
+    // 8-ms write away and the third lamp's frame, had the pass gone on, one more.
+    await expect.poll(async () => (await lampFrames(page, 0)).some((f) => f.name === 'power'), { timeout: 3000 }).toBe(true);
+    await observeFor(200);
     const powered = (await lamps(page)).map((l) => l.frames.some((f) => f.name === 'power'));
     expect(powered).toEqual([true, false, true]);
 
@@ -147,17 +125,18 @@ describe('link faults in the app', () => {
     await connect(page, 2);
     await page.locator('[data-key="rescan-button"]').click();
     await expect.poll(() => status(page).innerText()).toBe('Scanning…');
-    await page.evaluate(() => void ((window as unknown as DemoWindow).lumivoDemo.adapterOn = false));
+    await onDemo(page, (demo) => void (demo.adapterOn = false));
     await expect.poll(() => status(page).innerText(), { timeout: 5000 }).toBe('Turn on Bluetooth');
     expect(await status(page).locator('svg').getAttribute('data-icon')).toBe('BluetoothDisabled');
     await expect.poll(async () => (await lamps(page)).filter((l) => l.connected).length).toBe(0);
     expect(await page.locator('[data-key="device-button"]').innerText()).toContain('0 devices');
-    // It stays so while the adapter is off: no spinner, no endless retries.
-    await page.waitForTimeout(3000);
+    // It stays so while the adapter is off: no spinner, no endless retries (a retry would come
+    // within the 2-s reconnect delay).
+    await observeFor(3000);
     expect(await status(page).innerText()).toBe('Turn on Bluetooth');
     expect(await page.locator('[data-key="rescan-button"]').getAttribute('aria-busy')).toBe('false');
 
-    await page.evaluate(() => void ((window as unknown as DemoWindow).lumivoDemo.adapterOn = true));
+    await onDemo(page, (demo) => void (demo.adapterOn = true));
     await page.locator('[data-key="rescan-button"]').click();
     await expect.poll(async () => (await lamps(page)).filter((l) => l.connected).length, { timeout: 8000 }).toBe(2);
     await expect.poll(() => status(page).innerText()).toMatch(/^(Scanning…|Bluetooth is ready)$/);
@@ -170,14 +149,19 @@ describe('link faults in the app', () => {
     await connect(page, 2);
     const [first, second] = await lamps(page);
     if (first === undefined || second === undefined) throw new Error('the demo has fewer than two lamps');
-    await page.evaluate(() => (window as unknown as DemoWindow).lumivoDemo.lamps[0]?.dropLink());
+    await onDemo(page, (demo) => demo.lamps[0]?.dropLink());
     await expect.poll(() => bound(page, first.id).innerText()).toContain('Waiting to reconnect');
     await expect.poll(() => bound(page, first.id).innerText(), { timeout: 6000 }).toContain('Connected');
 
     await setFault(page, 1, 'outOfRange', true);
     await expect.poll(() => bound(page, second.id).innerText(), { timeout: 5000 }).toContain('Waiting to reconnect');
-    // Its one search (2 s after the drop, 10 s long) finds nothing.
-    await page.waitForTimeout(13_000);
+    // Its one search (2 s after the drop, 10 s long) finds nothing: it starts and ends with the
+    // lamp still away. Any scan running 2 s after the drop shows is that search (it restarts
+    // whatever scan was on).
+    const away = await simNow(page);
+    await expect.poll(() => onDemo(page, (demo, after) => demo.scanning && demo.now() >= after, away + 2250), { timeout: 8000 }).toBe(true);
+    await expect.poll(() => onDemo(page, (demo) => demo.scanning), { timeout: 15_000 }).toBe(false);
+    expect((await lamps(page))[1]?.connected).toBe(false);
     expect(await status(page).innerText()).toBe('Bluetooth is ready');
     await setFault(page, 1, 'outOfRange', false);
     await page.locator('[data-key="rescan-button"]').click();
@@ -194,14 +178,16 @@ describe('link faults in the app', () => {
     await page.locator('[data-key="bottom-nav"] button').nth(2).click();
     await page.getByRole('button', { name: 'Play' }).click();
     await expect.poll(async () => (await lamps(page))[1]?.frames.filter((f) => f.name === 'reactiveColor').length ?? 0, { timeout: 5000 }).toBeGreaterThan(5);
-    await page.evaluate(() => (window as unknown as DemoWindow).lumivoDemo.lamps[1]?.dropLink());
+    await onDemo(page, (demo) => demo.lamps[1]?.dropLink());
     await clearFrames(page);
     await expect.poll(async () => (await lamps(page))[1]?.connected, { timeout: 6000 }).toBe(true);
     await clearFrames(page);
-    await page.waitForTimeout(1000);
-    const [steady, rejoined] = await lamps(page);
-    expect(steady?.frames.filter((f) => f.name === 'reactiveColor').length).toBeGreaterThanOrEqual(12);
-    expect(rejoined?.frames.filter((f) => f.name === 'reactiveColor').length).toBeGreaterThanOrEqual(12);
+    const clearedAt = await simNow(page);
+    // At least 12 live frames in the second after the clear, for both lamps.
+    const twelfth = async (index: number) => (await lampFrames(page, index)).filter((f) => f.name === 'reactiveColor')[11]?.at ?? null;
+    await expect.poll(async () => (await twelfth(0)) !== null && (await twelfth(1)) !== null, { timeout: 5000 }).toBe(true);
+    expect((await twelfth(0)) as number).toBeLessThanOrEqual(clearedAt + 1000);
+    expect((await twelfth(1)) as number).toBeLessThanOrEqual(clearedAt + 1000);
     expect(await page.locator('[data-key="music-error"]').count()).toBe(0);
     await openDrawer(page);
     expect(await status(page).innerText()).not.toMatch(/fail/i);
@@ -308,10 +294,11 @@ describe('files that are not what they claim', () => {
     await page.locator('[data-key="bottom-nav"] button').nth(2).click();
     await page.getByRole('button', { name: 'Play' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
-    await page.waitForTimeout(1000);
-    await clearFrames(page);
-    await page.waitForTimeout(6000);
-    const reactive = ((await lamps(page))[0]?.frames ?? []).filter((f) => f.name === 'reactiveColor');
+    // The feed's first second is left out; the six after it are measured.
+    const from = (await simNow(page)) + 1000;
+    const measured = async () => (await lampFrames(page, 0)).filter((f) => f.name === 'reactiveColor' && f.at >= from && f.at < from + 6000);
+    await simTimeReached(page, from + 6000);
+    const reactive = await measured();
     expect(reactive.length).toBeGreaterThan(90);
     const levels = reactive.map((f) => ((f.data[4] ?? 0) << 8) | (f.data[5] ?? 0));
     const top = Math.max(...levels);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './support/chromium.ts';
 import { demoLamps, openApp, screenshot } from './support/app.ts';
+import { observeFor } from './support/demo.ts';
 
 /**
  * A WAV for Chromium's fake microphone: one second of a loud 440 Hz tone, then one second of
@@ -55,7 +56,16 @@ it('the phone microphone drives reactive frames that follow the loudness of what
   await page.locator('[data-key="nav-mic"]').click();
   await page.getByText('Phone Mic', { exact: true }).click();
   await expect.poll(() => page.getByText('Phone microphone is listening').or(page.getByText('Sound detected, controlling effects')).count(), { timeout: 8000 }).toBeGreaterThan(0);
-  await page.waitForTimeout(6500);
+  // Six seconds of what it hears, on the lamp's own clock: three tones and the silences between.
+  await expect
+    .poll(
+      async () => {
+        const reactive = (await demoLamps(page))[0]!.frames.filter((f) => f.name === 'reactiveColor');
+        return reactive.length > 0 ? reactive.at(-1)!.at - reactive[0]!.at : 0;
+      },
+      { timeout: 20_000 },
+    )
+    .toBeGreaterThanOrEqual(6000);
   await screenshot(page, 'mic-phone-listening');
 
   const frames = (await demoLamps(page))[0]!.frames;
@@ -91,9 +101,9 @@ it('the phone microphone drives reactive frames that follow the loudness of what
 
   // Leaving the page stops the feed: no reactive frame after the page change.
   await page.locator('[data-key="nav-color"]').click();
-  await page.waitForTimeout(300);
+  await observeFor(300);
   const after = (await demoLamps(page))[0]!.frames.filter((f) => f.name === 'reactiveColor').length;
-  await page.waitForTimeout(600);
+  await observeFor(600);
   expect((await demoLamps(page))[0]!.frames.filter((f) => f.name === 'reactiveColor').length).toBe(after);
   await context.close();
 });

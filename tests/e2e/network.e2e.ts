@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.ts';
 import { screenshot } from './support/app.ts';
+import { connectedCount } from './support/demo.ts';
 import { DEMO_LAMP_KEYS } from '../../src/protocol/keys.ts';
 import { findLeaks, type Secret } from '../unit/ship/keyLeaks.ts';
 
@@ -73,9 +74,7 @@ it('a full session asks nothing of any other origin, and the policy refuses a pa
   await expect.poll(() => drawer.locator('[data-key="nearby-list"] [data-key^="nearby-"]').count(), { timeout: 10_000 }).toBe(3);
   for (let i = 0; i < 3; i++) {
     await drawer.locator('[data-key="nearby-list"]').getByRole('button', { name: /^Connect / }).first().click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { lumivoDemo: { lamps: { connected: boolean }[] } }).lumivoDemo.lamps.filter((l) => l.connected).length), { timeout: 10_000 })
-      .toBe(i + 1);
+    await expect.poll(() => connectedCount(page), { timeout: 10_000 }).toBe(i + 1);
   }
   await screenshot(page, 'network-device-drawer');
   await page.mouse.click(385, 420);
@@ -93,7 +92,8 @@ it('a full session asks nothing of any other origin, and the policy refuses a pa
   await openTab(page, 'mic', 3);
   await page.getByRole('button', { name: 'Phone Mic' }).click();
   await expect.poll(() => page.getByText('Phone microphone is listening').or(page.getByText('Sound detected, controlling effects')).count(), { timeout: 8000 }).toBeGreaterThan(0);
-  await page.waitForTimeout(1500);
+  // The fake device beeps: the session includes the microphone hearing it.
+  await expect.poll(() => page.locator('[data-key="mic-dial"]').getAttribute('aria-label'), { timeout: 8000 }).not.toBe('Microphone level 0%');
   await screenshot(page, 'network-mic');
   await openTab(page, 'timer', 4);
   await screenshot(page, 'network-timer');

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.ts';
 import { box, openApp, screenshot } from './support/app.ts';
+import { clearFrames, connectedCount, observeFor, onDemo, simNow, simTimeReached, type DemoLampState, type Frame } from './support/demo.ts';
 
 // One browser for the file, with Chromium's beeping fake microphone granted without a prompt.
 let browser: Browser;
@@ -14,41 +15,22 @@ afterAll(async () => {
 
 const baseUrl = () => inject('baseUrl');
 
-interface Frame {
-  at: number;
-  name: string;
-  data: number[];
-}
-
-interface LampTimer {
-  switchOn: boolean;
-  enabled: boolean;
-  days: number;
-  hour: number;
-  minute: number;
-  repeat: boolean;
-}
-
 interface LampView {
   connected: boolean;
   frames: Frame[];
-  state: { micSource: string; scene: string; timers: LampTimer[]; pixelCount: number; lineOrder: string };
+  state: DemoLampState;
 }
-
-type DemoWindow = { lumivoDemo: { lamps: { connected: boolean; frames: Frame[]; state: LampView['state']; clearFrames(): void }[]; now(): number } };
 
 async function lamp(page: Page, index = 0): Promise<LampView> {
-  return page.evaluate((i) => {
-    const l = (window as unknown as DemoWindow).lumivoDemo.lamps[i]!;
-    return { connected: l.connected, frames: l.frames.map((f) => ({ at: f.at, name: f.name, data: [...f.data] })), state: l.state };
-  }, index);
+  return onDemo(
+    page,
+    (demo, i) => {
+      const l = demo.lamps[i]!;
+      return { connected: l.connected, frames: l.frames.map((f) => ({ at: f.at, name: f.name, data: [...f.data] })), state: l.state };
+    },
+    index,
+  );
 }
-
-async function clearFrames(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as DemoWindow).lumivoDemo.lamps.forEach((l) => l.clearFrames()));
-}
-
-const simNow = (page: Page) => page.evaluate(() => (window as unknown as DemoWindow).lumivoDemo.now());
 
 /** Binds every demo lamp through the device drawer and closes it again. */
 async function connectAll(page: Page): Promise<void> {
@@ -57,7 +39,7 @@ async function connectAll(page: Page): Promise<void> {
   await expect.poll(() => drawer.locator('[data-key="nearby-list"] [data-key^="nearby-"]').count(), { timeout: 10_000 }).toBe(3);
   for (let i = 0; i < 3; i++) {
     await drawer.locator('[data-key="nearby-list"]').getByRole('button', { name: /^Connect / }).first().click();
-    await expect.poll(async () => (await page.evaluate(() => (window as unknown as DemoWindow).lumivoDemo.lamps.filter((l) => l.connected).length)), { timeout: 10_000 }).toBe(i + 1);
+    await expect.poll(() => connectedCount(page), { timeout: 10_000 }).toBe(i + 1);
   }
   const viewport = page.viewportSize();
   await page.mouse.click((viewport?.width ?? 390) - 8, (viewport?.height ?? 844) / 2);
@@ -90,8 +72,7 @@ describe('music page against the simulated lamps', () => {
 
     // Four seconds of playback, measured on the lamp's own clock.
     const from = await simNow(page);
-    await page.waitForTimeout(4000);
-    const to = await simNow(page);
+    const to = await simTimeReached(page, from + 4000);
     const reactive = (await lamp(page)).frames.filter((f) => f.name === 'reactiveColor' && f.at >= from && f.at <= to);
     const perSecond = reactive.length / ((to - from) / 1000);
     expect(perSecond).toBeGreaterThan(15);
@@ -118,7 +99,8 @@ describe('music page against the simulated lamps', () => {
     await page.getByRole('button', { name: 'Pause' }).click();
     const stopFrames = async () => (await lamp(page)).frames.filter((f) => f.name !== 'heartbeat');
     await expect.poll(async () => (await stopFrames()).some((f) => f.name === 'microphoneSource'), { timeout: 3000 }).toBe(true);
-    await page.waitForTimeout(300);
+    // Whatever follows the stop frames would come within a few throttle windows of them.
+    await observeFor(300);
     const after = await stopFrames();
     const modeOff = after.findIndex((f) => f.name === 'microphoneMode' && f.data[0] === 0);
     const dark = after.findIndex((f, i) => i > modeOff && f.name === 'reactiveColor' && u16(f.data, 4) === 0);
@@ -126,7 +108,8 @@ describe('music page against the simulated lamps', () => {
     expect([modeOff >= 0, dark > modeOff, source > dark]).toEqual([true, true, true]);
     expect(after.filter((_f, i) => i !== modeOff && i !== source).every((f) => f.name === 'reactiveColor')).toBe(true);
     await clearFrames(page);
-    await page.waitForTimeout(600);
+    // A live feed would have sent about a dozen frames in this window.
+    await observeFor(600);
     expect((await lamp(page)).frames.filter((f) => f.name === 'reactiveColor')).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
@@ -154,8 +137,7 @@ describe('mic page against the simulated lamps', () => {
     // The fake device beeps: the dial and the frames see sound, never more than 20 frames a second.
     await expect.poll(() => page.locator('[data-key="mic-dial"]').getAttribute('aria-label'), { timeout: 8000 }).not.toBe('Microphone level 0%');
     const from = await simNow(page);
-    await page.waitForTimeout(2000);
-    const to = await simNow(page);
+    const to = await simTimeReached(page, from + 2000);
     const reactive = (await lamp(page)).frames.filter((f) => f.name === 'reactiveColor' && f.at >= from && f.at <= to);
     expect(reactive.length / ((to - from) / 1000)).toBeLessThanOrEqual(21);
     expect(reactive.length).toBeGreaterThan(10);
@@ -172,9 +154,9 @@ describe('mic page against the simulated lamps', () => {
     await expect.poll(async () => (await lamp(page)).state.micSource).toBe('external');
     expect(await page.locator('[data-key="mic-dial"]').getAttribute('aria-label')).toBe('Microphone level 0%');
     // A live frame still in flight may land just after the switch; then nothing more comes.
-    await page.waitForTimeout(300);
+    await observeFor(300);
     await clearFrames(page);
-    await page.waitForTimeout(700);
+    await observeFor(700);
     expect((await lamp(page)).frames.filter((f) => f.name === 'reactiveColor')).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
@@ -208,7 +190,17 @@ describe('timer page against the simulated lamps', () => {
     for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowDown');
     await minute.focus();
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(400);
+    // The wheels glide to their rows; the picture is taken once both have come to rest there.
+    await page.waitForFunction(
+      (rows) =>
+        Object.entries(rows).every(([name, index]) => {
+          const option = document.querySelector(`[role="listbox"][aria-label="${name}"] [role="option"][aria-selected="true"]`);
+          const shift = option instanceof HTMLElement ? /translateY\((-?[\d.e-]+)px\)/.exec(option.style.transform) : null;
+          return option?.getAttribute('data-index') === String(index) && shift !== null && Math.abs(Number(shift[1])) < 0.5;
+        }),
+      { Hour: 2, Minute: 5 },
+      { timeout: 5000 },
+    );
     await screenshot(page, 'pages-time-picker-turned');
     await picker.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => page.locator('[data-key="timer-off-time"]').innerText()).toBe('02:05');
@@ -217,7 +209,7 @@ describe('timer page against the simulated lamps', () => {
     // Repeat on the switch-off timer, every connected lamp the same.
     await page.locator('[data-key="timer-off-repeat"]').click();
     await expect.poll(async () => {
-      const all = await page.evaluate(() => (window as unknown as DemoWindow).lumivoDemo.lamps.map((l) => l.state.timers[1]));
+      const all = await onDemo(page, (demo) => demo.lamps.map((l) => l.state.timers[1]));
       return all.map((t) => [t?.repeat, t?.days, t?.hour, t?.minute]);
     }).toEqual([
       [true, 1 << today, 2, 5],

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.ts';
 import { box, demoLamps, openApp, screenshot } from './support/app.ts';
+import { observeFor, onDemo } from './support/demo.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -98,7 +99,9 @@ describe('device drawer against the simulated lamps', () => {
     await row.getByRole('button', { name: `Disconnect ${name}` }).click();
     await expect.poll(() => row.innerText()).toContain('Waiting to reconnect');
     await page.locator('[data-key="rescan-button"]').click();
-    await page.waitForTimeout(3000);
+    // The scan sees the lamp within an advertising interval; a reconnect by itself would follow
+    // it, or the 2-s reconnect delay.
+    await observeFor(3000);
     expect((await demoLamps(page))[0]!.connected).toBe(false);
     await row.getByRole('button', { name: `Reconnect ${name}` }).click();
     await expect.poll(() => row.innerText(), { timeout: 8000 }).toContain('Connected');
@@ -119,8 +122,8 @@ describe('device drawer against the simulated lamps', () => {
 
   it('shows an adapter that is off as the error, in Chinese too', async () => {
     const { page, context } = await openApp(browser, baseUrl(), { locale: 'zh-CN' });
-    await page.evaluate(() => {
-      (window as unknown as { lumivoDemo: { adapterOn: boolean } }).lumivoDemo.adapterOn = false;
+    await onDemo(page, (demo) => {
+      demo.adapterOn = false;
     });
     await page.locator('[data-key="device-button"]').click();
     const status = page.locator('[data-key="device-status"]');

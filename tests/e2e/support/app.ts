@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { onDemo } from './demo.ts';
 
 /** Where browser tests leave their screenshots for a person to look at. */
 export const SHOT_DIR = resolve(import.meta.dirname, '../.artifacts');
@@ -59,10 +60,9 @@ export interface DemoLampSnapshot {
 }
 
 export async function demoLamps(page: Page): Promise<DemoLampSnapshot[]> {
-  return page.evaluate(() => {
-    const demo = (window as unknown as { lumivoDemo: { lamps: { id: string; name: string; connected: boolean; state: { power: boolean }; frames: { at: number; hex: string; name: string; data: number[] }[] }[] } }).lumivoDemo;
-    return demo.lamps.map((l) => ({ id: l.id, name: l.name, connected: l.connected, power: l.state.power, frames: l.frames.map((f) => ({ at: f.at, hex: f.hex, name: f.name, data: [...f.data] })) }));
-  });
+  return onDemo(page, (demo) =>
+    demo.lamps.map((l) => ({ id: l.id, name: l.name, connected: l.connected, power: l.state.power, frames: l.frames.map((f) => ({ at: f.at, hex: f.hex, name: f.name, data: [...f.data] })) })),
+  );
 }
 
 export async function box(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {

@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { onDemo } from './demo.ts';
 
 // What the user-flow tests read from the simulated lamps and how they move a finger: the lamps'
 // decrypted frames and state are the oracle, the pointer goes where a thumb would.
@@ -48,13 +49,9 @@ export interface LampView {
   state: LampState;
 }
 
-type DemoWindow = {
-  lumivoDemo: { lamps: { id: string; name: string; connected: boolean; frames: Frame[]; state: LampState; clearFrames(): void }[] };
-};
-
 export async function lamps(page: Page): Promise<LampView[]> {
-  return page.evaluate(() =>
-    (window as unknown as DemoWindow).lumivoDemo.lamps.map((l) => ({
+  return onDemo(page, (demo) =>
+    demo.lamps.map((l) => ({
       id: l.id,
       name: l.name,
       connected: l.connected,
@@ -71,9 +68,7 @@ export async function lamp(page: Page, index = 0): Promise<LampView> {
   return found;
 }
 
-export async function clearFrames(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as DemoWindow).lumivoDemo.lamps.forEach((l) => l.clearFrames()));
-}
+export { clearFrames } from './demo.ts';
 
 /** The data of every frame of one command the lamp received since the last clear, oldest first. */
 export async function framesNamed(page: Page, name: string, index = 0): Promise<number[][]> {
