@@ -9,13 +9,13 @@ export type Bus = Float32Array;
 
 /** mulberry32: small, fast and good enough for noise and humanising. */
 export class Rng {
-  private _state: number;
+  private state: number;
   constructor(seed: number) {
-    this._state = seed >>> 0;
+    this.state = seed >>> 0;
   }
   /** Uniform in [0, 1). */
   next(): number {
-    let t = (this._state = (this._state + 0x6d2b79f5) >>> 0);
+    let t = (this.state = (this.state + 0x6d2b79f5) >>> 0);
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
@@ -47,13 +47,13 @@ function blep(t: number, dt: number): number {
 
 /** Topology-preserving state-variable filter; `mode` picks the low-, band- or high-pass output. */
 export class Svf {
-  private _ic1 = 0;
-  private _ic2 = 0;
-  private _g = 0;
-  private _k = 1;
-  private _a1 = 0;
-  private _a2 = 0;
-  private _a3 = 0;
+  private ic1 = 0;
+  private ic2 = 0;
+  private g = 0;
+  private k = 1;
+  private a1 = 0;
+  private a2 = 0;
+  private a3 = 0;
   constructor(
     private readonly _rate: number,
     cutoff: number,
@@ -63,21 +63,21 @@ export class Svf {
   }
   set(cutoff: number, q = 0.707): void {
     const fc = Math.min(Math.max(cutoff, 20), this._rate * 0.45);
-    this._g = Math.tan((Math.PI * fc) / this._rate);
-    this._k = 1 / q;
-    this._a1 = 1 / (1 + this._g * (this._g + this._k));
-    this._a2 = this._g * this._a1;
-    this._a3 = this._g * this._a2;
+    this.g = Math.tan((Math.PI * fc) / this._rate);
+    this.k = 1 / q;
+    this.a1 = 1 / (1 + this.g * (this.g + this.k));
+    this.a2 = this.g * this.a1;
+    this.a3 = this.g * this.a2;
   }
   /** Returns the low-pass output; `band` and `high` read the other two after a call. */
   low(x: number): number {
-    const v3 = x - this._ic2;
-    const v1 = this._a1 * this._ic1 + this._a2 * v3;
-    const v2 = this._ic2 + this._a2 * this._ic1 + this._a3 * v3;
-    this._ic1 = 2 * v1 - this._ic1;
-    this._ic2 = 2 * v2 - this._ic2;
+    const v3 = x - this.ic2;
+    const v1 = this.a1 * this.ic1 + this.a2 * v3;
+    const v2 = this.ic2 + this.a2 * this.ic1 + this.a3 * v3;
+    this.ic1 = 2 * v1 - this.ic1;
+    this.ic2 = 2 * v2 - this.ic2;
     this.band = v1;
-    this.high = x - this._k * v1 - v2;
+    this.high = x - this.k * v1 - v2;
     return v2;
   }
   band = 0;

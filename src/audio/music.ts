@@ -11,6 +11,7 @@
 import { LocalizedMessage } from '../text/localizations.ts';
 import { AdaptiveRhythmAnalyzer, RhythmSample } from './rhythm.ts';
 import { fallbackRhythmLevel, readWave, waveLevelAt, type WaveAnalysis } from './wav.ts';
+import { notifyAll } from '../platform/listeners.ts';
 
 /** One entry of the track list. Immutable. */
 export class MusicTrack {
@@ -138,60 +139,56 @@ function clamp01(value: number): number {
 }
 
 export class MusicController {
-  private readonly _ports: MusicPorts;
-  private readonly _tracks: MusicTrack[] = [...BUILT_IN_TRACKS];
-  private _tracksView: readonly MusicTrack[] | null = null;
-  private _player: AudioPlayer | null = null;
-  private _positionSubscription: Unsubscribe | null = null;
-  private _durationSubscription: Unsubscribe | null = null;
-  private _stateSubscription: Unsubscribe | null = null;
+  private readonly ports: MusicPorts;
+  readonly #tracks: MusicTrack[] = [...BUILT_IN_TRACKS];
+  private tracksView: readonly MusicTrack[] | null = null;
+  private player: AudioPlayer | null = null;
+  private positionSubscription: Unsubscribe | null = null;
+  private durationSubscription: Unsubscribe | null = null;
+  private stateSubscription: Unsubscribe | null = null;
   currentIndex = 0;
-  private _loadedIndex: number | null = null;
+  private loadedIndex: number | null = null;
   /** Last position the player reported, µs. */
   position = 0;
   /** Duration of the loaded track, µs; zero until the player reports one. */
   duration = 0;
   isPlaying = false;
-  private _advancing = false;
-  private _error: LocalizedMessage | null = null;
-  private _waveAnalysis: WaveAnalysis | null = null;
-  private readonly _analyzer = new AdaptiveRhythmAnalyzer();
+  private advancing = false;
+  private error: LocalizedMessage | null = null;
+  private waveAnalysis: WaveAnalysis | null = null;
+  private readonly analyzer = new AdaptiveRhythmAnalyzer();
   /** Hue sent with music rhythm frames, degrees 0..360. */
   rhythmHue = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly listeners = new Set<() => void>();
   // Counts track loads, so a load overtaken by a later one does not install its results.
-  private _loadGeneration = 0;
-  private _disposed = false;
+  private loadGeneration = 0;
+  private disposed = false;
 
   constructor(ports: MusicPorts) {
-    this._ports = ports;
+    this.ports = ports;
   }
 
   addListener(listener: () => void): void {
-    if (!this._disposed) this._listeners.add(listener);
+    if (!this.disposed) this.listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this.listeners.delete(listener);
   }
 
-  private _notify(): void {
-    for (const listener of this._listeners) {
-      try {
-        listener();
-      } catch (error) {
-        // One failing screen must not starve the others; the failure still surfaces.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+  private notify(): void {
+    notifyAll(this.listeners, (listener) => listener());
+  }
+
+  /** How many screens listen; a leak check for long sessions. */
+  get listenerCount(): number {
+    return this.listeners.size;
   }
 
   /** The track list, built-in tracks first. The same frozen array until an import changes it. */
   get tracks(): readonly MusicTrack[] {
-    this._tracksView ??= Object.freeze([...this._tracks]);
-    return this._tracksView;
+    this.tracksView ??= Object.freeze([...this.#tracks]);
+    return this.tracksView;
   }
 
   /** Position over duration, 0..1 (0 while the duration is under 1 ms). */
@@ -203,39 +200,39 @@ export class MusicController {
 
   /** The player's position now, µs; the last reported one when there is no player or it has none. */
   get playbackPosition(): number {
-    return this._player?.position ?? this.position;
+    return this.player?.position ?? this.position;
   }
 
   errorText(isChinese: boolean): string | null {
-    return this._error?.text(isChinese) ?? null;
+    return this.error?.text(isChinese) ?? null;
   }
 
   async select(index: number): Promise<void> {
-    if (this._disposed || !Number.isInteger(index) || index < 0 || index >= this._tracks.length) return;
+    if (this.disposed || !Number.isInteger(index) || index < 0 || index >= this.#tracks.length) return;
     this.currentIndex = index;
     this.position = 0;
     this.duration = 0;
     this.resetRhythm();
-    this._notify();
-    this._error = null;
+    this.notify();
+    this.error = null;
     try {
-      const player = this._ensurePlayer();
-      await this._loadCurrent(player);
+      const player = this.ensurePlayer();
+      await this.loadCurrent(player);
       await player.play();
     } catch (error) {
       if (!(error instanceof AudioInterruptedError)) {
-        this._setError(LocalizedMessage.withError('无法打开这首音乐：', 'Unable to open this track: ', error));
+        this.setError(LocalizedMessage.withError('无法打开这首音乐：', 'Unable to open this track: ', error));
       }
     }
   }
 
   async togglePlay(): Promise<void> {
-    if (this._disposed) return;
-    this._error = null;
-    this._notify();
+    if (this.disposed) return;
+    this.error = null;
+    this.notify();
     try {
-      const player = this._ensurePlayer();
-      if (this._loadedIndex !== this.currentIndex) await this._loadCurrent(player);
+      const player = this.ensurePlayer();
+      if (this.loadedIndex !== this.currentIndex) await this.loadCurrent(player);
       const state = player.state;
       if (state.playing) {
         await player.pause();
@@ -245,33 +242,33 @@ export class MusicController {
       }
     } catch (error) {
       if (!(error instanceof AudioInterruptedError)) {
-        this._setError(LocalizedMessage.withError('音乐播放失败：', 'Music playback failed: ', error));
+        this.setError(LocalizedMessage.withError('音乐播放失败：', 'Music playback failed: ', error));
       }
     }
   }
 
   async pause(): Promise<void> {
-    const player = this._player;
+    const player = this.player;
     if (player === null) return;
     try {
       await player.pause();
     } catch (error) {
-      this._setError(LocalizedMessage.withError('音乐暂停失败：', 'Failed to pause music: ', error));
+      this.setError(LocalizedMessage.withError('音乐暂停失败：', 'Failed to pause music: ', error));
     }
   }
 
   async next(): Promise<void> {
-    this._advancing = true;
+    this.advancing = true;
     try {
-      await this.select((this.currentIndex + 1) % this._tracks.length);
+      await this.select((this.currentIndex + 1) % this.#tracks.length);
     } finally {
-      this._advancing = false;
+      this.advancing = false;
     }
   }
 
   async previous(): Promise<void> {
     if (this.position <= PREVIOUS_RESTART_LIMIT_US) {
-      const count = this._tracks.length;
+      const count = this.#tracks.length;
       await this.select((this.currentIndex + count - 1) % count);
     } else {
       await this.seekTo(0);
@@ -283,86 +280,86 @@ export class MusicController {
     const d = Math.floor(this.duration / 1000);
     if (d <= 0) return;
     const targetMs = Math.round(d * clamp01(fraction));
-    if (this._player !== null) {
+    if (this.player !== null) {
       try {
-        await this._player.seek(targetMs * 1000);
+        await this.player.seek(targetMs * 1000);
       } catch {
         // A seek has no message of its own: the position the player reports shows where it stayed.
       }
     }
-    this._analyzer.reset();
+    this.analyzer.reset();
   }
 
   async importTracks(isChinese: boolean): Promise<void> {
-    if (this._disposed) return;
+    if (this.disposed) return;
     try {
-      const picked = await this._ports.picker.pickFiles({ label: isChinese ? '音乐' : 'Music', extensions: IMPORT_EXTENSIONS });
+      const picked = await this.ports.picker.pickFiles({ label: isChinese ? '音乐' : 'Music', extensions: IMPORT_EXTENSIONS });
       if (picked.length === 0) return;
       const added: MusicTrack[] = [];
       for (const file of picked) {
         if (file.path) added.push(new MusicTrack(importedTitle(file.path), file.path, false, true, file.source ?? null));
       }
       if (added.length === 0) {
-        this._setError(NO_AUDIO_MESSAGE);
+        this.setError(NO_AUDIO_MESSAGE);
         return;
       }
-      const first = this._tracks.length;
-      this._tracks.push(...added);
-      this._tracksView = null;
+      const first = this.#tracks.length;
+      this.#tracks.push(...added);
+      this.tracksView = null;
       this.currentIndex = first;
-      this._loadedIndex = null;
+      this.loadedIndex = null;
       this.position = 0;
       this.duration = 0;
-      this._error = null;
-      this._notify();
+      this.error = null;
+      this.notify();
     } catch (error) {
-      this._setError(LocalizedMessage.withError('导入音乐失败：', 'Failed to import music: ', error));
+      this.setError(LocalizedMessage.withError('导入音乐失败：', 'Failed to import music: ', error));
     }
   }
 
   /** One step of the music feed: the level at the play position through the analyser; beats move the hue. */
   sampleRhythm(): RhythmSample {
-    const level = this._waveRhythmLevel() ?? this._fallbackRhythmLevel();
-    const t = Math.floor(this._ports.clock.nowMicros() / 1000);
-    const sample = this._analyzer.process(t, level, MUSIC_SENSITIVITY);
+    const level = this.waveRhythmLevel() ?? this.fallbackRhythmLevel();
+    const t = Math.floor(this.ports.clock.nowMicros() / 1000);
+    const sample = this.analyzer.process(t, level, MUSIC_SENSITIVITY);
     if (sample.beat) this.rhythmHue = (this.rhythmHue + 61 + 47 * sample.energy) % 360;
     return sample;
   }
 
   /** Restarts the analyser and puts the hue at the selected track's own starting hue. */
   resetRhythm(): void {
-    this._analyzer.reset();
+    this.analyzer.reset();
     this.rhythmHue = (this.currentIndex * 97) % 360;
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._positionSubscription?.();
-    this._durationSubscription?.();
-    this._stateSubscription?.();
-    this._positionSubscription = this._durationSubscription = this._stateSubscription = null;
-    const player = this._player;
-    this._player = null;
+    this.disposed = true;
+    this.positionSubscription?.();
+    this.durationSubscription?.();
+    this.stateSubscription?.();
+    this.positionSubscription = this.durationSubscription = this.stateSubscription = null;
+    const player = this.player;
+    this.player = null;
     player?.release();
-    this._listeners.clear();
+    this.listeners.clear();
   }
 
-  private _ensurePlayer(): AudioPlayer {
-    if (this._player !== null) return this._player;
-    const player = this._ports.createPlayer();
-    this._player = player;
-    this._positionSubscription = player.onPosition((positionUs) => {
+  private ensurePlayer(): AudioPlayer {
+    if (this.player !== null) return this.player;
+    const player = this.ports.createPlayer();
+    this.player = player;
+    this.positionSubscription = player.onPosition((positionUs) => {
       this.position = positionUs;
-      this._notify();
+      this.notify();
     });
-    this._durationSubscription = player.onDuration((durationUs) => {
+    this.durationSubscription = player.onDuration((durationUs) => {
       this.duration = durationUs ?? 0;
-      this._notify();
+      this.notify();
     });
-    this._stateSubscription = player.onState((state) => {
+    this.stateSubscription = player.onState((state) => {
       this.isPlaying = state.playing;
-      this._notify();
-      if (state.processingState === 'completed' && !this._advancing) {
+      this.notify();
+      if (state.processingState === 'completed' && !this.advancing) {
         // Playback runs on through the list; select reports its own failures.
         void this.next().catch(() => undefined);
       }
@@ -370,57 +367,57 @@ export class MusicController {
     return player;
   }
 
-  private async _loadCurrent(player: AudioPlayer): Promise<void> {
-    this._error = null;
-    this._notify();
+  private async loadCurrent(player: AudioPlayer): Promise<void> {
+    this.error = null;
+    this.notify();
     this.resetRhythm();
-    const generation = ++this._loadGeneration;
+    const generation = ++this.loadGeneration;
     const index = this.currentIndex;
-    const track = this._tracks[index];
+    const track = this.#tracks[index];
     if (track === undefined) return;
     if (track.isAsset) {
       await player.loadAsset(track.path);
-      await this._loadWaveAnalysis(track.path, generation);
+      await this.loadWaveAnalysis(track.path, generation);
     } else {
       await player.loadFile(track.path, track.source);
-      if (generation === this._loadGeneration) this._clearWaveAnalysis();
+      if (generation === this.loadGeneration) this.clearWaveAnalysis();
     }
-    if (generation !== this._loadGeneration) return;
-    this._loadedIndex = index;
-    this._notify();
+    if (generation !== this.loadGeneration) return;
+    this.loadedIndex = index;
+    this.notify();
   }
 
-  private async _loadWaveAnalysis(key: string, generation: number): Promise<void> {
+  private async loadWaveAnalysis(key: string, generation: number): Promise<void> {
     // A load overtaken while the player was still opening its track must leave the analysis of
     // the newer load alone, so this check comes before anything is cleared.
-    if (generation !== this._loadGeneration) return;
-    this._clearWaveAnalysis();
+    if (generation !== this.loadGeneration) return;
+    this.clearWaveAnalysis();
     if (!key.toLowerCase().endsWith('.wav')) return;
     try {
-      const bytes = await this._ports.assets.load(key);
-      if (generation !== this._loadGeneration) return;
-      this._waveAnalysis = readWave(bytes);
+      const bytes = await this.ports.assets.load(key);
+      if (generation !== this.loadGeneration) return;
+      this.waveAnalysis = readWave(bytes);
     } catch {
       // Without an analysis the synthetic pulse drives the lamps; nothing to tell the user.
-      if (generation === this._loadGeneration) this._clearWaveAnalysis();
+      if (generation === this.loadGeneration) this.clearWaveAnalysis();
     }
   }
 
-  private _clearWaveAnalysis(): void {
-    this._waveAnalysis = null;
-    this._analyzer.reset();
+  private clearWaveAnalysis(): void {
+    this.waveAnalysis = null;
+    this.analyzer.reset();
   }
 
-  private _waveRhythmLevel(): number | null {
-    return this._waveAnalysis === null ? null : waveLevelAt(this._waveAnalysis, this.playbackPosition);
+  private waveRhythmLevel(): number | null {
+    return this.waveAnalysis === null ? null : waveLevelAt(this.waveAnalysis, this.playbackPosition);
   }
 
-  private _fallbackRhythmLevel(): number {
+  private fallbackRhythmLevel(): number {
     return fallbackRhythmLevel(Math.floor(this.playbackPosition / 1000));
   }
 
-  private _setError(message: LocalizedMessage): void {
-    this._error = message;
-    this._notify();
+  private setError(message: LocalizedMessage): void {
+    this.error = message;
+    this.notify();
   }
 }

@@ -24,14 +24,14 @@ export interface PcmProcessorOptions {
  * energy above the new Nyquist frequency out of the result.
  */
 export class PcmChunker {
-  private readonly _inputRate: number;
-  private readonly _outputRate: number;
-  private readonly _chunkBytes: number;
-  private readonly _emit: (chunk: Uint8Array) => void;
-  private _chunk: Uint8Array;
-  private _chunkFill = 0;
-  private _sum = 0;
-  private _filled = 0;
+  private readonly inputRate: number;
+  private readonly outputRate: number;
+  private readonly chunkBytes: number;
+  private readonly emit: (chunk: Uint8Array) => void;
+  private chunk: Uint8Array;
+  private chunkFill = 0;
+  private sum = 0;
+  private filled = 0;
 
   constructor(inputRate: number, outputRate: number, chunkBytes: number, emit: (chunk: Uint8Array) => void) {
     if (!(Number.isInteger(inputRate) && inputRate > 0)) throw new RangeError(`inputRate must be a positive integer: ${inputRate}`);
@@ -39,11 +39,11 @@ export class PcmChunker {
     if (!(Number.isInteger(chunkBytes) && chunkBytes >= 2 && chunkBytes % 2 === 0)) {
       throw new RangeError(`chunkBytes must be an even integer of at least 2: ${chunkBytes}`);
     }
-    this._inputRate = inputRate;
-    this._outputRate = outputRate;
-    this._chunkBytes = chunkBytes;
-    this._emit = emit;
-    this._chunk = new Uint8Array(chunkBytes);
+    this.inputRate = inputRate;
+    this.outputRate = outputRate;
+    this.chunkBytes = chunkBytes;
+    this.emit = emit;
+    this.chunk = new Uint8Array(chunkBytes);
   }
 
   /** One block of planar channels (all of the same length); no channels means no sound arrived. */
@@ -51,40 +51,40 @@ export class PcmChunker {
     const count = channels.length;
     if (count === 0) return;
     const frames = channels[0]?.length ?? 0;
-    const inputRate = this._inputRate;
+    const inputRate = this.inputRate;
     for (let i = 0; i < frames; i++) {
       let mono = 0;
       for (let c = 0; c < count; c++) mono += channels[c]?.[i] ?? 0;
       mono /= count;
-      let weight = this._outputRate;
+      let weight = this.outputRate;
       while (weight > 0) {
-        const take = Math.min(weight, inputRate - this._filled);
-        this._sum += mono * take;
-        this._filled += take;
+        const take = Math.min(weight, inputRate - this.filled);
+        this.sum += mono * take;
+        this.filled += take;
         weight -= take;
-        if (this._filled === inputRate) {
-          this._writeSample(this._sum / inputRate);
-          this._sum = 0;
-          this._filled = 0;
+        if (this.filled === inputRate) {
+          this.writeSample(this.sum / inputRate);
+          this.sum = 0;
+          this.filled = 0;
         }
       }
     }
   }
 
-  private _writeSample(value: number): void {
+  private writeSample(value: number): void {
     let s = Math.round(value * 32768);
     if (s !== s) s = 0; // a NaN from a broken input is silence, not a full-scale click
     else if (s < -32768) s = -32768;
     else if (s > 32767) s = 32767;
-    const chunk = this._chunk;
-    chunk[this._chunkFill] = s & 0xff;
-    chunk[this._chunkFill + 1] = (s >> 8) & 0xff;
-    this._chunkFill += 2;
-    if (this._chunkFill === this._chunkBytes) {
+    const chunk = this.chunk;
+    chunk[this.chunkFill] = s & 0xff;
+    chunk[this.chunkFill + 1] = (s >> 8) & 0xff;
+    this.chunkFill += 2;
+    if (this.chunkFill === this.chunkBytes) {
       // The full chunk is handed over (and transferred by the processor); a fresh one takes its place.
-      this._chunk = new Uint8Array(this._chunkBytes);
-      this._chunkFill = 0;
-      this._emit(chunk);
+      this.chunk = new Uint8Array(this.chunkBytes);
+      this.chunkFill = 0;
+      this.emit(chunk);
     }
   }
 }
@@ -105,19 +105,19 @@ declare function registerProcessor(
 
 if (typeof registerProcessor === 'function') {
   class PcmProcessor extends AudioWorkletProcessor {
-    private readonly _chunker: PcmChunker;
+    private readonly chunker: PcmChunker;
 
     constructor(options?: AudioWorkletNodeOptions) {
       super(options);
       const settings = options?.processorOptions as Partial<PcmProcessorOptions> | undefined;
-      this._chunker = new PcmChunker(sampleRate, settings?.outputRate ?? 8000, settings?.chunkBytes ?? 400, (chunk) => {
+      this.chunker = new PcmChunker(sampleRate, settings?.outputRate ?? 8000, settings?.chunkBytes ?? 400, (chunk) => {
         this.port.postMessage(chunk.buffer, [chunk.buffer]);
       });
     }
 
     process(inputs: Float32Array[][]): boolean {
       const input = inputs[0];
-      if (input !== undefined) this._chunker.push(input);
+      if (input !== undefined) this.chunker.push(input);
       // Outputs stay silent; the node is connected onward only so that the graph keeps pulling it.
       return true;
     }

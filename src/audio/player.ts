@@ -15,6 +15,7 @@ import {
   type PlayerState,
   type Unsubscribe,
 } from './music.ts';
+import { notifyAll } from '../platform/listeners.ts';
 
 export interface ObjectUrls {
   createObjectURL(blob: Blob): string;
@@ -62,75 +63,75 @@ interface PendingLoad {
 }
 
 export class HtmlAudioPlayer implements AudioPlayer {
-  private _element: HTMLAudioElement | null;
-  private readonly _baseUri: () => string;
-  private readonly _objectUrls: ObjectUrls;
-  private _objectUrl: string | null = null;
-  private _hasSource = false;
-  private _pendingLoad: PendingLoad | null = null;
-  private _state: PlayerState = { playing: false, processingState: 'idle' };
-  private readonly _positionListeners = new Set<(positionUs: number) => void>();
-  private readonly _durationListeners = new Set<(durationUs: number | null) => void>();
-  private readonly _stateListeners = new Set<(state: PlayerState) => void>();
-  private readonly _onStateEvent = (): void => this._emitState();
-  private readonly _onPositionEvent = (): void => {
+  private element: HTMLAudioElement | null;
+  private readonly baseUri: () => string;
+  private readonly objectUrls: ObjectUrls;
+  private objectUrl: string | null = null;
+  private hasSource = false;
+  private pendingLoad: PendingLoad | null = null;
+  #state: PlayerState = { playing: false, processingState: 'idle' };
+  private readonly positionListeners = new Set<(positionUs: number) => void>();
+  private readonly durationListeners = new Set<(durationUs: number | null) => void>();
+  private readonly stateListeners = new Set<(state: PlayerState) => void>();
+  private readonly onStateEvent = (): void => this.emitState();
+  private readonly onPositionEvent = (): void => {
     const position = this.position;
-    if (position !== null) for (const listener of this._positionListeners) listener(position);
+    if (position !== null) notifyAll(this.positionListeners, (listener) => listener(position));
   };
-  private readonly _onDurationEvent = (): void => {
-    const duration = this._durationUs();
-    for (const listener of this._durationListeners) listener(duration);
+  private readonly onDurationEvent = (): void => {
+    const duration = this.durationUs();
+    notifyAll(this.durationListeners, (listener) => listener(duration));
   };
 
   constructor(options: HtmlAudioPlayerOptions = {}) {
-    this._element = (options.createElement ?? (() => new Audio()))();
-    this._element.preload = 'auto';
-    this._baseUri = options.baseUri ?? (() => document.baseURI);
-    this._objectUrls = options.objectUrls ?? URL;
-    for (const type of STATE_EVENTS) this._element.addEventListener(type, this._onStateEvent);
-    for (const type of POSITION_EVENTS) this._element.addEventListener(type, this._onPositionEvent);
-    for (const type of DURATION_EVENTS) this._element.addEventListener(type, this._onDurationEvent);
+    this.element = (options.createElement ?? (() => new Audio()))();
+    this.element.preload = 'auto';
+    this.baseUri = options.baseUri ?? (() => document.baseURI);
+    this.objectUrls = options.objectUrls ?? URL;
+    for (const type of STATE_EVENTS) this.element.addEventListener(type, this.onStateEvent);
+    for (const type of POSITION_EVENTS) this.element.addEventListener(type, this.onPositionEvent);
+    for (const type of DURATION_EVENTS) this.element.addEventListener(type, this.onDurationEvent);
   }
 
   get position(): number | null {
-    const element = this._element;
-    if (element === null || !this._hasSource) return null;
+    const element = this.element;
+    if (element === null || !this.hasSource) return null;
     const seconds = element.currentTime;
     return Number.isFinite(seconds) ? Math.round(seconds * 1_000_000) : null;
   }
 
   get state(): PlayerState {
-    return this._state;
+    return this.#state;
   }
 
   onPosition(listener: (positionUs: number) => void): Unsubscribe {
-    this._positionListeners.add(listener);
-    return () => this._positionListeners.delete(listener);
+    this.positionListeners.add(listener);
+    return () => this.positionListeners.delete(listener);
   }
 
   onDuration(listener: (durationUs: number | null) => void): Unsubscribe {
-    this._durationListeners.add(listener);
-    return () => this._durationListeners.delete(listener);
+    this.durationListeners.add(listener);
+    return () => this.durationListeners.delete(listener);
   }
 
   onState(listener: (state: PlayerState) => void): Unsubscribe {
-    this._stateListeners.add(listener);
-    return () => this._stateListeners.delete(listener);
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
   }
 
   loadAsset(key: string): Promise<void> {
-    return this._load(new URL(key, this._baseUri()).href, null);
+    return this.load(new URL(key, this.baseUri()).href, null);
   }
 
   loadFile(path: string, source: Blob | null): Promise<void> {
-    if (source === null) return this._load(new URL(path, this._baseUri()).href, null);
-    const url = this._objectUrls.createObjectURL(source);
-    return this._load(url, url);
+    if (source === null) return this.load(new URL(path, this.baseUri()).href, null);
+    const url = this.objectUrls.createObjectURL(source);
+    return this.load(url, url);
   }
 
   async play(): Promise<void> {
-    const element = this._live();
-    if (!this._hasSource) throw new Error('no track is loaded');
+    const element = this.live();
+    if (!this.hasSource) throw new Error('no track is loaded');
     try {
       await element.play();
     } catch (error) {
@@ -138,18 +139,18 @@ export class HtmlAudioPlayer implements AudioPlayer {
       throw error;
     }
     // The element's own events come a task later; callers read the state as soon as this resolves.
-    this._emitState();
+    this.emitState();
   }
 
   async pause(): Promise<void> {
-    this._live().pause();
-    this._emitState();
+    this.live().pause();
+    this.emitState();
   }
 
   seek(positionUs: number): Promise<void> {
-    const element = this._live();
+    const element = this.live();
     const seconds = Math.max(0, positionUs) / 1_000_000;
-    if (!this._hasSource || element.readyState < HAVE_METADATA) {
+    if (!this.hasSource || element.readyState < HAVE_METADATA) {
       // Before the metadata the element only remembers where to start; no seek events follow.
       element.currentTime = seconds;
       return Promise.resolve();
@@ -165,45 +166,45 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   release(): void {
-    const element = this._element;
+    const element = this.element;
     if (element === null) return;
-    this._pendingLoad?.interrupt();
-    for (const type of STATE_EVENTS) element.removeEventListener(type, this._onStateEvent);
-    for (const type of POSITION_EVENTS) element.removeEventListener(type, this._onPositionEvent);
-    for (const type of DURATION_EVENTS) element.removeEventListener(type, this._onDurationEvent);
-    this._positionListeners.clear();
-    this._durationListeners.clear();
-    this._stateListeners.clear();
+    this.pendingLoad?.interrupt();
+    for (const type of STATE_EVENTS) element.removeEventListener(type, this.onStateEvent);
+    for (const type of POSITION_EVENTS) element.removeEventListener(type, this.onPositionEvent);
+    for (const type of DURATION_EVENTS) element.removeEventListener(type, this.onDurationEvent);
+    this.positionListeners.clear();
+    this.durationListeners.clear();
+    this.stateListeners.clear();
     element.pause();
     element.removeAttribute('src');
     element.load();
-    this._hasSource = false;
-    this._revokeObjectUrl();
-    this._element = null;
+    this.hasSource = false;
+    this.revokeObjectUrl();
+    this.element = null;
   }
 
-  private _live(): HTMLAudioElement {
-    if (this._element === null) throw new Error('the player was released');
-    return this._element;
+  private live(): HTMLAudioElement {
+    if (this.element === null) throw new Error('the player was released');
+    return this.element;
   }
 
-  private _load(url: string, objectUrl: string | null): Promise<void> {
+  private load(url: string, objectUrl: string | null): Promise<void> {
     let element: HTMLAudioElement;
     try {
-      element = this._live();
+      element = this.live();
     } catch (error) {
-      if (objectUrl !== null) this._objectUrls.revokeObjectURL(objectUrl);
+      if (objectUrl !== null) this.objectUrls.revokeObjectURL(objectUrl);
       return Promise.reject(error);
     }
-    this._pendingLoad?.interrupt();
+    this.pendingLoad?.interrupt();
     // The previous track is no longer loaded once the element switches source.
-    this._revokeObjectUrl();
-    this._objectUrl = objectUrl;
+    this.revokeObjectUrl();
+    this.objectUrl = objectUrl;
     return new Promise<void>((resolve, reject) => {
       const cleanup = (): void => {
         element.removeEventListener('loadedmetadata', onLoaded);
         element.removeEventListener('error', onError);
-        if (this._pendingLoad === pending) this._pendingLoad = null;
+        if (this.pendingLoad === pending) this.pendingLoad = null;
       };
       const onLoaded = (): void => {
         cleanup();
@@ -211,8 +212,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
       };
       const onError = (): void => {
         cleanup();
-        this._hasSource = false;
-        this._emitState();
+        this.hasSource = false;
+        this.emitState();
         reject(new Error(mediaErrorText(element.error)));
       };
       const pending: PendingLoad = {
@@ -221,31 +222,31 @@ export class HtmlAudioPlayer implements AudioPlayer {
           reject(new AudioInterruptedError('loading was interrupted by another track'));
         },
       };
-      this._pendingLoad = pending;
+      this.pendingLoad = pending;
       element.addEventListener('loadedmetadata', onLoaded);
       element.addEventListener('error', onError);
-      this._hasSource = true;
+      this.hasSource = true;
       element.src = url;
       element.load();
-      this._emitState();
+      this.emitState();
     });
   }
 
-  private _revokeObjectUrl(): void {
-    if (this._objectUrl !== null) this._objectUrls.revokeObjectURL(this._objectUrl);
-    this._objectUrl = null;
+  private revokeObjectUrl(): void {
+    if (this.objectUrl !== null) this.objectUrls.revokeObjectURL(this.objectUrl);
+    this.objectUrl = null;
   }
 
-  private _durationUs(): number | null {
-    const element = this._element;
-    if (element === null || !this._hasSource) return null;
+  private durationUs(): number | null {
+    const element = this.element;
+    if (element === null || !this.hasSource) return null;
     const seconds = element.duration;
     return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1_000_000) : null;
   }
 
-  private _computeState(): PlayerState {
-    const element = this._element;
-    if (element === null || !this._hasSource) return { playing: false, processingState: 'idle' };
+  private computeState(): PlayerState {
+    const element = this.element;
+    if (element === null || !this.hasSource) return { playing: false, processingState: 'idle' };
     let processingState: PlayerProcessingState;
     if (element.ended) processingState = 'completed';
     else if (element.readyState < HAVE_METADATA) processingState = 'loading';
@@ -256,11 +257,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   // Media elements fire several events per change (pause then ended at the end of a track);
   // listeners hear each distinct state once.
-  private _emitState(): void {
-    const next = this._computeState();
-    if (next.playing === this._state.playing && next.processingState === this._state.processingState) return;
-    this._state = Object.freeze(next);
-    for (const listener of this._stateListeners) listener(this._state);
+  private emitState(): void {
+    const next = this.computeState();
+    if (next.playing === this.#state.playing && next.processingState === this.#state.processingState) return;
+    this.#state = Object.freeze(next);
+    const state = this.#state;
+    notifyAll(this.stateListeners, (listener) => listener(state));
   }
 }
 

@@ -95,38 +95,38 @@ export interface WebMicrophoneRecorderOptions {
 }
 
 class LiveChunkStream implements MicrophoneChunkStream {
-  private _listener: Listener<Uint8Array> | null = null;
-  private _listened = false;
-  private _done = false;
+  private listener: Listener<Uint8Array> | null = null;
+  private listened = false;
+  private done = false;
 
   listen(listener: Listener<Uint8Array>): Subscription {
-    if (this._listened) throw new Error('this microphone stream already has a listener');
-    this._listened = true;
-    if (this._done) {
+    if (this.listened) throw new Error('this microphone stream already has a listener');
+    this.listened = true;
+    if (this.done) {
       queueMicrotask(() => listener.onDone?.());
     } else {
-      this._listener = listener;
+      this.listener = listener;
     }
     return {
       cancel: async () => {
-        if (this._listener === listener) this._listener = null;
+        if (this.listener === listener) this.listener = null;
       },
     };
   }
 
   add(chunk: Uint8Array): void {
-    this._listener?.onData(chunk);
+    this.listener?.onData(chunk);
   }
 
   error(error: unknown): void {
-    this._listener?.onError?.(error);
+    this.listener?.onError?.(error);
   }
 
   close(): void {
-    if (this._done) return;
-    this._done = true;
-    const listener = this._listener;
-    this._listener = null;
+    if (this.done) return;
+    this.done = true;
+    const listener = this.listener;
+    this.listener = null;
     listener?.onDone?.();
   }
 }
@@ -149,38 +149,38 @@ function stopTracks(stream: RecorderMediaStream): void {
 }
 
 export class WebMicrophoneRecorder implements MicrophoneRecorder {
-  private readonly _mediaDevices: () => RecorderMediaDevices | undefined;
-  private readonly _permissions: () => RecorderPermissions | undefined;
-  private readonly _createContext: () => RecorderAudioContext;
-  private readonly _createWorkletNode: NonNullable<WebMicrophoneRecorderOptions['createWorkletNode']>;
-  private readonly _workletUrl: string;
-  private _context: RecorderAudioContext | null = null;
-  private _moduleLoaded: Promise<void> | null = null;
-  private _session: RecordingSession | null = null;
+  private readonly mediaDevices: () => RecorderMediaDevices | undefined;
+  private readonly permissions: () => RecorderPermissions | undefined;
+  private readonly createContext: () => RecorderAudioContext;
+  private readonly createWorkletNode: NonNullable<WebMicrophoneRecorderOptions['createWorkletNode']>;
+  private readonly workletUrl: string;
+  private context: RecorderAudioContext | null = null;
+  private moduleLoaded: Promise<void> | null = null;
+  private session: RecordingSession | null = null;
   // Bumped by every start, stop and dispose: a start that finds it moved gives back what it took.
-  private _generation = 0;
-  private _disposed = false;
+  private generation = 0;
+  private disposed = false;
 
   constructor(options: WebMicrophoneRecorderOptions = {}) {
-    this._mediaDevices = options.mediaDevices ?? (() => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices));
-    this._permissions =
+    this.mediaDevices = options.mediaDevices ?? (() => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices));
+    this.permissions =
       options.permissions ?? (() => (typeof navigator === 'undefined' ? undefined : (navigator.permissions as RecorderPermissions | undefined)));
-    this._createContext = options.createContext ?? (() => new AudioContext({ latencyHint: 'interactive' }));
-    this._createWorkletNode =
+    this.createContext = options.createContext ?? (() => new AudioContext({ latencyHint: 'interactive' }));
+    this.createWorkletNode =
       options.createWorkletNode ?? ((context, name, nodeOptions) => new AudioWorkletNode(context as unknown as BaseAudioContext, name, nodeOptions));
-    this._workletUrl = options.workletUrl ?? pcmWorkletUrl;
+    this.workletUrl = options.workletUrl ?? pcmWorkletUrl;
   }
 
   async hasPermission(): Promise<boolean> {
-    this._assertAlive();
+    this.assertAlive();
     try {
-      const status = await this._permissions()?.query({ name: 'microphone' });
+      const status = await this.permissions()?.query({ name: 'microphone' });
       if (status?.state === 'granted') return true;
       if (status?.state === 'denied') return false;
     } catch {
       // Some browsers cannot be asked about the microphone; asking for it answers instead.
     }
-    const devices = this._requireDevices();
+    const devices = this.requireDevices();
     try {
       const stream = await devices.getUserMedia({ audio: true });
       stopTracks(stream);
@@ -193,14 +193,14 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
   }
 
   async isRecording(): Promise<boolean> {
-    return this._session !== null;
+    return this.session !== null;
   }
 
   async startStream(config: MicrophoneStreamConfig): Promise<MicrophoneChunkStream> {
-    this._assertAlive();
-    if (this._session !== null) await this.stop();
-    const generation = ++this._generation;
-    const devices = this._requireDevices();
+    this.assertAlive();
+    if (this.session !== null) await this.stop();
+    const generation = ++this.generation;
+    const devices = this.requireDevices();
     const stream = await devices.getUserMedia({
       audio: {
         channelCount: { ideal: config.channels },
@@ -212,16 +212,16 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
     let source: RecorderAudioNode | null = null;
     let node: RecorderWorkletNode | null = null;
     try {
-      this._checkGeneration(generation);
-      const context = (this._context ??= this._createContext());
-      this._moduleLoaded ??= context.audioWorklet.addModule(this._workletUrl).catch((error: unknown) => {
-        this._moduleLoaded = null;
+      this.checkGeneration(generation);
+      const context = (this.context ??= this.createContext());
+      this.moduleLoaded ??= context.audioWorklet.addModule(this.workletUrl).catch((error: unknown) => {
+        this.moduleLoaded = null;
         throw error;
       });
-      await this._moduleLoaded;
-      this._checkGeneration(generation);
+      await this.moduleLoaded;
+      this.checkGeneration(generation);
       const processorOptions: PcmProcessorOptions = { outputRate: config.sampleRate, chunkBytes: config.bufferSize };
-      node = this._createWorkletNode(context, PCM_PROCESSOR_NAME, {
+      node = this.createWorkletNode(context, PCM_PROCESSOR_NAME, {
         numberOfInputs: 1,
         numberOfOutputs: 1,
         outputChannelCount: [1],
@@ -238,7 +238,7 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
       source.connect(node);
       // The node's output is silent; the connection keeps the graph pulling it.
       node.connect(context.destination);
-      this._session = { stream, source, node, chunks };
+      this.session = { stream, source, node, chunks };
       // Without a user gesture the context may stay suspended until one comes; the stream starts then.
       if (context.state !== 'running') void context.resume().catch(() => undefined);
       return chunks;
@@ -254,9 +254,9 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
   }
 
   async stop(): Promise<void> {
-    this._generation++;
-    const session = this._session;
-    this._session = null;
+    this.generation++;
+    const session = this.session;
+    this.session = null;
     if (session === null) return;
     session.node.port.onmessage = null;
     session.node.port.close();
@@ -264,30 +264,30 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
     session.node.disconnect();
     stopTracks(session.stream);
     session.chunks.close();
-    const context = this._context;
+    const context = this.context;
     if (context !== null && context.state === 'running') await context.suspend().catch(() => undefined);
   }
 
   async dispose(): Promise<void> {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this.disposed) return;
+    this.disposed = true;
     await this.stop();
-    const context = this._context;
-    this._context = null;
-    this._moduleLoaded = null;
+    const context = this.context;
+    this.context = null;
+    this.moduleLoaded = null;
     if (context !== null) await context.close().catch(() => undefined);
   }
 
-  private _assertAlive(): void {
-    if (this._disposed) throw new Error('the microphone recorder was disposed');
+  private assertAlive(): void {
+    if (this.disposed) throw new Error('the microphone recorder was disposed');
   }
 
-  private _checkGeneration(generation: number): void {
-    if (generation !== this._generation || this._disposed) throw new Error('the recording was stopped before it started');
+  private checkGeneration(generation: number): void {
+    if (generation !== this.generation || this.disposed) throw new Error('the recording was stopped before it started');
   }
 
-  private _requireDevices(): RecorderMediaDevices {
-    const devices = this._mediaDevices();
+  private requireDevices(): RecorderMediaDevices {
+    const devices = this.mediaDevices();
     if (devices === undefined || typeof devices.getUserMedia !== 'function') {
       throw new Error('this browser gives the app no microphone access');
     }

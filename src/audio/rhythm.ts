@@ -52,15 +52,15 @@ function clamp(value: number, min: number, max: number): number {
 }
 
 export class AdaptiveRhythmAnalyzer {
-  private _initialized = false;
-  private _lastTimestampMs: number | null = null;
-  private _lastBeatMs: number | null = null;
-  private _floor = 0;
-  private _peak = 0;
-  private _fastEnvelope = 0;
-  private _slowEnvelope = 0;
-  private _previousOnset = 0;
-  private _pulse = 0;
+  private initialized = false;
+  private lastTimestampMs: number | null = null;
+  private lastBeatMs: number | null = null;
+  private floor = 0;
+  private peak = 0;
+  private fastEnvelope = 0;
+  private slowEnvelope = 0;
+  private previousOnset = 0;
+  private pulse = 0;
 
   /**
    * One measurement: `timestampMs` in whole wall-clock milliseconds, `inputLevel` an RMS level and
@@ -70,74 +70,74 @@ export class AdaptiveRhythmAnalyzer {
   process(timestampMs: number, inputLevel: number, sensitivity: number): RhythmSample {
     const level = clamp(inputLevel, 0, 1);
     const s = clamp(sensitivity, 0, 1);
-    if (!this._initialized || this._lastTimestampMs === null) {
-      this._initialize(timestampMs, level);
+    if (!this.initialized || this.lastTimestampMs === null) {
+      this.initialize(timestampMs, level);
       return RhythmSample.zero;
     }
-    const dt = timestampMs - this._lastTimestampMs;
+    const dt = timestampMs - this.lastTimestampMs;
     if (!(dt >= 0 && dt <= GAP_LIMIT_MS)) {
       this.reset();
-      this._initialize(timestampMs, level);
+      this.initialize(timestampMs, level);
       return RhythmSample.zero;
     }
-    this._lastTimestampMs = timestampMs;
+    this.lastTimestampMs = timestampMs;
 
     const r = clamp(Math.max(dt, 1) / REFERENCE_STEP_MS, MIN_STEP_RATIO, MAX_STEP_RATIO);
 
-    const floorRate = this._floor > level ? FLOOR_FALL_RATE : FLOOR_RISE_RATE;
+    const floorRate = this.floor > level ? FLOOR_FALL_RATE : FLOOR_RISE_RATE;
     const floorKeep = Math.pow(1 - floorRate, r);
-    this._floor += (level - this._floor) * (1 - floorKeep);
+    this.floor += (level - this.floor) * (1 - floorKeep);
 
-    const excess = Math.max(0, level - FLOOR_MARGIN * this._floor);
+    const excess = Math.max(0, level - FLOOR_MARGIN * this.floor);
 
-    const decayedPeak = this._peak * Math.pow(PEAK_RETENTION, r);
+    const decayedPeak = this.peak * Math.pow(PEAK_RETENTION, r);
     const candidate = excess > decayedPeak ? excess : decayedPeak;
     const minimumPeak = INITIAL_MIN_PEAK + 0.075 * (1 - s);
-    this._peak = Math.max(candidate, minimumPeak);
+    this.peak = Math.max(candidate, minimumPeak);
 
-    const energy = clamp(excess / this._peak, 0, 1);
+    const energy = clamp(excess / this.peak, 0, 1);
 
-    this._fastEnvelope += (energy - this._fastEnvelope) * (1 - Math.pow(FAST_ENVELOPE_RETENTION, r));
-    this._slowEnvelope += (energy - this._slowEnvelope) * (1 - Math.pow(SLOW_ENVELOPE_RETENTION, r));
-    const onset = Math.max(0, this._fastEnvelope - this._slowEnvelope);
+    this.fastEnvelope += (energy - this.fastEnvelope) * (1 - Math.pow(FAST_ENVELOPE_RETENTION, r));
+    this.slowEnvelope += (energy - this.slowEnvelope) * (1 - Math.pow(SLOW_ENVELOPE_RETENTION, r));
+    const onset = Math.max(0, this.fastEnvelope - this.slowEnvelope);
 
-    const ready = this._lastBeatMs === null || timestampMs - this._lastBeatMs >= REFRACTORY_MS;
+    const ready = this.lastBeatMs === null || timestampMs - this.lastBeatMs >= REFRACTORY_MS;
     const onsetThreshold = 0.11 + 0.15 * (1 - s);
     const excessGate = 0.012 + 0.05 * (1 - s);
-    const rising = onsetThreshold > this._previousOnset || onset > this._previousOnset + RETRIGGER_RISE;
+    const rising = onsetThreshold > this.previousOnset || onset > this.previousOnset + RETRIGGER_RISE;
     const beat = ready && excess >= excessGate && onset >= onsetThreshold && rising;
-    this._previousOnset = onset;
+    this.previousOnset = onset;
 
-    this._pulse *= Math.pow(PULSE_RETENTION, r);
+    this.pulse *= Math.pow(PULSE_RETENTION, r);
     if (beat) {
-      this._lastBeatMs = timestampMs;
-      this._pulse = 1;
+      this.lastBeatMs = timestampMs;
+      this.pulse = 1;
     }
 
     const body =
       excess >= BODY_GATE_FACTOR * excessGate
         ? clamp(BODY_ENERGY_WEIGHT * energy + BODY_ONSET_WEIGHT * onset, 0, BODY_CAP)
         : 0;
-    return new RhythmSample(clamp(Math.max(this._pulse, body), 0, 1), energy, beat);
+    return new RhythmSample(clamp(Math.max(this.pulse, body), 0, 1), energy, beat);
   }
 
   /** Forget everything; the next `process` call initialises again and returns the zero sample. */
   reset(): void {
-    this._initialized = false;
-    this._lastTimestampMs = null;
-    this._lastBeatMs = null;
-    this._floor = 0;
-    this._peak = 0;
-    this._fastEnvelope = 0;
-    this._slowEnvelope = 0;
-    this._previousOnset = 0;
-    this._pulse = 0;
+    this.initialized = false;
+    this.lastTimestampMs = null;
+    this.lastBeatMs = null;
+    this.floor = 0;
+    this.peak = 0;
+    this.fastEnvelope = 0;
+    this.slowEnvelope = 0;
+    this.previousOnset = 0;
+    this.pulse = 0;
   }
 
-  private _initialize(timestampMs: number, level: number): void {
-    this._initialized = true;
-    this._lastTimestampMs = timestampMs;
-    this._floor = level;
-    this._peak = Math.max(level, INITIAL_MIN_PEAK);
+  private initialize(timestampMs: number, level: number): void {
+    this.initialized = true;
+    this.lastTimestampMs = timestampMs;
+    this.floor = level;
+    this.peak = Math.max(level, INITIAL_MIN_PEAK);
   }
 }

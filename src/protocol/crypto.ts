@@ -1,4 +1,5 @@
 import { ArgumentError } from './errors.ts';
+import { expandKeyWords, finalColumn, SBOX, TE0, TE1, TE2, TE3 } from './aesCore.ts';
 
 /** The draw the cipher needs: an integer uniformly in 0 .. maxExclusive − 1. */
 export interface RandomSource {
@@ -16,15 +17,15 @@ export interface KeyEntry {
  * buffer keeps the per-packet path free of allocation.
  */
 export class SecureRandomSource implements RandomSource {
-  private readonly _pool = new Uint32Array(64);
-  private _next = 64;
+  private readonly pool = new Uint32Array(64);
+  private next = 64;
 
-  private _u32(): number {
-    if (this._next >= this._pool.length) {
-      globalThis.crypto.getRandomValues(this._pool);
-      this._next = 0;
+  private u32(): number {
+    if (this.next >= this.pool.length) {
+      globalThis.crypto.getRandomValues(this.pool);
+      this.next = 0;
     }
-    return this._pool[this._next++] as number;
+    return this.pool[this.next++] as number;
   }
 
   nextInt(maxExclusive: number): number {
@@ -34,115 +35,10 @@ export class SecureRandomSource implements RandomSource {
     // Largest multiple of maxExclusive that fits in 2^32; draws at or above it are rejected.
     const limit = 0x1_0000_0000 - (0x1_0000_0000 % maxExclusive);
     for (;;) {
-      const x = this._u32();
+      const x = this.u32();
       if (x < limit) return x % maxExclusive;
     }
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// AES-128 (encryption direction only: counter mode never decrypts a block).
-// The S-box and the four round tables are derived once at load from GF(2^8) arithmetic.
-
-const SBOX = new Uint8Array(256);
-// Int32 rather than Uint32 tables: values then stay small integers in the engine instead of being
-// boxed as doubles above 2^31, which roughly doubles the speed of the rounds.
-const TE0 = new Int32Array(256);
-const TE1 = new Int32Array(256);
-const TE2 = new Int32Array(256);
-const TE3 = new Int32Array(256);
-const RCON = new Uint8Array([0x01, 0x02, 0x04, 0x08, 0x10, 0x20, 0x40, 0x80, 0x1b, 0x36]);
-
-function xtime(b: number): number {
-  return ((b << 1) ^ (b & 0x80 ? 0x1b : 0)) & 0xff;
-}
-
-(function buildTables() {
-  // Walk the multiplicative group with generator 3 to get logs, then inverses, then the affine map.
-  const exp = new Uint8Array(256);
-  const log = new Uint8Array(256);
-  let x = 1;
-  for (let i = 0; i < 255; i++) {
-    exp[i] = x;
-    log[x] = i;
-    x ^= xtime(x);
-  }
-  for (let i = 0; i < 256; i++) {
-    const inv = i === 0 ? 0 : (exp[(255 - (log[i] as number)) % 255] as number);
-    let s = inv;
-    let r = inv;
-    for (let k = 0; k < 4; k++) {
-      r = ((r << 1) | (r >> 7)) & 0xff;
-      s ^= r;
-    }
-    SBOX[i] = s ^ 0x63;
-  }
-  for (let i = 0; i < 256; i++) {
-    const s = SBOX[i] as number;
-    const s2 = xtime(s);
-    const s3 = s2 ^ s;
-    const w = (s2 << 24) | (s << 16) | (s << 8) | s3;
-    TE0[i] = w;
-    TE1[i] = (w >>> 8) | (w << 24);
-    TE2[i] = (w >>> 16) | (w << 16);
-    TE3[i] = (w >>> 24) | (w << 8);
-  }
-})();
-
-/** Expands a 16-byte key into 44 round-key words (big-endian columns). */
-function expandKeyWords(key: Uint8Array, w: Int32Array): void {
-  let w0 = ((key[0] as number) << 24) | ((key[1] as number) << 16) | ((key[2] as number) << 8) | (key[3] as number);
-  let w1 = ((key[4] as number) << 24) | ((key[5] as number) << 16) | ((key[6] as number) << 8) | (key[7] as number);
-  let w2 = ((key[8] as number) << 24) | ((key[9] as number) << 16) | ((key[10] as number) << 8) | (key[11] as number);
-  let w3 = ((key[12] as number) << 24) | ((key[13] as number) << 16) | ((key[14] as number) << 8) | (key[15] as number);
-  w[0] = w0;
-  w[1] = w1;
-  w[2] = w2;
-  w[3] = w3;
-  for (let i = 4; i < 44; i += 4) {
-    // RotWord, SubWord and the round constant on the previous word, then the running XOR.
-    const t =
-      (((SBOX[(w3 >>> 16) & 0xff] as number) << 24) |
-        ((SBOX[(w3 >>> 8) & 0xff] as number) << 16) |
-        ((SBOX[w3 & 0xff] as number) << 8) |
-        (SBOX[w3 >>> 24] as number)) ^
-      ((RCON[(i >>> 2) - 1] as number) << 24);
-    w0 ^= t;
-    w1 ^= w0;
-    w2 ^= w1;
-    w3 ^= w2;
-    w[i] = w0;
-    w[i + 1] = w1;
-    w[i + 2] = w2;
-    w[i + 3] = w3;
-  }
-}
-
-/**
- * One block through the table-driven rounds. SubBytes, ShiftRows and MixColumns are folded into
- * TE0..TE3; the final round (no MixColumns) uses the S-box directly.
- */
-function encryptBlockWords(w: Int32Array, input: Uint8Array, inOff: number, out: Uint8Array, outOff: number): void {
-  let s0 = ((((input[inOff] as number) << 24) | ((input[inOff + 1] as number) << 16) | ((input[inOff + 2] as number) << 8) | (input[inOff + 3] as number)) ^ (w[0] as number));
-  let s1 = ((((input[inOff + 4] as number) << 24) | ((input[inOff + 5] as number) << 16) | ((input[inOff + 6] as number) << 8) | (input[inOff + 7] as number)) ^ (w[1] as number));
-  let s2 = ((((input[inOff + 8] as number) << 24) | ((input[inOff + 9] as number) << 16) | ((input[inOff + 10] as number) << 8) | (input[inOff + 11] as number)) ^ (w[2] as number));
-  let s3 = ((((input[inOff + 12] as number) << 24) | ((input[inOff + 13] as number) << 16) | ((input[inOff + 14] as number) << 8) | (input[inOff + 15] as number)) ^ (w[3] as number));
-  let k = 4;
-  for (let round = 1; round < 10; round++) {
-    const t0 = (TE0[s0 >>> 24] as number) ^ (TE1[(s1 >>> 16) & 0xff] as number) ^ (TE2[(s2 >>> 8) & 0xff] as number) ^ (TE3[s3 & 0xff] as number) ^ (w[k] as number);
-    const t1 = (TE0[s1 >>> 24] as number) ^ (TE1[(s2 >>> 16) & 0xff] as number) ^ (TE2[(s3 >>> 8) & 0xff] as number) ^ (TE3[s0 & 0xff] as number) ^ (w[k + 1] as number);
-    const t2 = (TE0[s2 >>> 24] as number) ^ (TE1[(s3 >>> 16) & 0xff] as number) ^ (TE2[(s0 >>> 8) & 0xff] as number) ^ (TE3[s1 & 0xff] as number) ^ (w[k + 2] as number);
-    const t3 = (TE0[s3 >>> 24] as number) ^ (TE1[(s0 >>> 16) & 0xff] as number) ^ (TE2[(s1 >>> 8) & 0xff] as number) ^ (TE3[s2 & 0xff] as number) ^ (w[k + 3] as number);
-    s0 = t0;
-    s1 = t1;
-    s2 = t2;
-    s3 = t3;
-    k += 4;
-  }
-  finalColumn(w[40] as number, s0, s1, s2, s3, out, outOff);
-  finalColumn(w[41] as number, s1, s2, s3, s0, out, outOff + 4);
-  finalColumn(w[42] as number, s2, s3, s0, s1, out, outOff + 8);
-  finalColumn(w[43] as number, s3, s0, s1, s2, out, outOff + 12);
 }
 
 /**
@@ -178,76 +74,6 @@ function counterKeystream(w: Int32Array, prefix: Int32Array, randomByte: number,
   out[17] = (SBOX[(b1 >>> 16) & 0xff] as number) ^ ((r >>> 16) & 0xff);
 }
 
-/** Last round for one output column: SubBytes and ShiftRows picked byte by byte, then the key. */
-function finalColumn(r: number, a: number, b: number, d: number, e: number, out: Uint8Array, o: number): void {
-  out[o] = (SBOX[a >>> 24] as number) ^ (r >>> 24);
-  out[o + 1] = (SBOX[(b >>> 16) & 0xff] as number) ^ ((r >>> 16) & 0xff);
-  out[o + 2] = (SBOX[(d >>> 8) & 0xff] as number) ^ ((r >>> 8) & 0xff);
-  out[o + 3] = (SBOX[e & 0xff] as number) ^ (r & 0xff);
-}
-
-/** AES-128 encryption as FIPS-197 defines it. */
-export class _Aes128 {
-  readonly _roundKeys: Uint8Array;
-  private readonly _words = new Int32Array(44);
-
-  constructor(roundKeys: Uint8Array) {
-    if (roundKeys.length !== 176) throw new ArgumentError('roundKeys.length', 'must be 176', roundKeys.length);
-    this._roundKeys = roundKeys.slice();
-    for (let i = 0; i < 44; i++) {
-      this._words[i] =
-        (((roundKeys[4 * i] as number) << 24) |
-          ((roundKeys[4 * i + 1] as number) << 16) |
-          ((roundKeys[4 * i + 2] as number) << 8) |
-          (roundKeys[4 * i + 3] as number));
-    }
-  }
-
-  /** The 11 round keys, round 0 first, as 176 bytes. */
-  static _expandKey(key: Uint8Array): Uint8Array {
-    if (key.length !== 16) throw new ArgumentError('key.length', 'must be 16', key.length);
-    const w = new Int32Array(44);
-    expandKeyWords(key, w);
-    const out = new Uint8Array(176);
-    for (let i = 0; i < 44; i++) {
-      const v = w[i] as number;
-      out[4 * i] = v >>> 24;
-      out[4 * i + 1] = (v >>> 16) & 0xff;
-      out[4 * i + 2] = (v >>> 8) & 0xff;
-      out[4 * i + 3] = v & 0xff;
-    }
-    return out;
-  }
-
-  encryptBlock(input: Uint8Array): Uint8Array {
-    if (input.length !== 16) throw new ArgumentError('input.length', 'must be 16', input.length);
-    const out = new Uint8Array(16);
-    encryptBlockWords(this._words, input, 0, out, 0);
-    return out;
-  }
-
-  /** ShiftRows on a FIPS-197 state (index = row + 4 × column), in place. */
-  static _shiftRows(state: Uint8Array): void {
-    for (let row = 1; row < 4; row++) {
-      const r0 = state[row] as number, r1 = state[row + 4] as number, r2 = state[row + 8] as number, r3 = state[row + 12] as number;
-      const rowBytes = [r0, r1, r2, r3];
-      for (let c = 0; c < 4; c++) state[row + 4 * c] = rowBytes[(c + row) & 3] as number;
-    }
-  }
-
-  /** MixColumns on a FIPS-197 state, in place. */
-  static _mixColumns(state: Uint8Array): void {
-    for (let c = 0; c < 4; c++) {
-      const a0 = state[4 * c] as number, a1 = state[4 * c + 1] as number, a2 = state[4 * c + 2] as number, a3 = state[4 * c + 3] as number;
-      const all = a0 ^ a1 ^ a2 ^ a3;
-      state[4 * c] = a0 ^ all ^ xtime(a0 ^ a1);
-      state[4 * c + 1] = a1 ^ all ^ xtime(a1 ^ a2);
-      state[4 * c + 2] = a2 ^ all ^ xtime(a2 ^ a3);
-      state[4 * c + 3] = a3 ^ all ^ xtime(a3 ^ a0);
-    }
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 
 export const PACKET_LENGTH = 20;
@@ -259,35 +85,35 @@ export const COUNTER_PREFIX_LENGTH = 13;
  * keystream, then the random byte and the key id in clear.
  */
 export class LumivoBleCrypto {
-  readonly _keys: ReadonlyMap<number, Uint8Array>;
-  readonly _random: RandomSource;
-  private readonly _keyIds: readonly number[];
+  readonly keys: ReadonlyMap<number, Uint8Array>;
+  readonly random: RandomSource;
+  private readonly keyIds: readonly number[];
   /** The same keys indexed by id, for the per-packet path (a plain array beats a map lookup). */
-  private readonly _keyById: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(11).fill(undefined);
-  private readonly _counterPrefix: Uint8Array;
+  private readonly keyById: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(11).fill(undefined);
+  private readonly counterPrefix: Uint8Array;
   // Scratch reused by every packet, so encrypting allocates only the packet it returns.
-  private readonly _words = new Int32Array(44);
-  private readonly _keystream = new Uint8Array(18);
+  private readonly words = new Int32Array(44);
+  private readonly keystream = new Uint8Array(18);
   /** The prefix as the first three counter words plus the high byte of the fourth. */
-  private readonly _prefixWords = new Int32Array(4);
+  private readonly prefixWords = new Int32Array(4);
 
   constructor(keyTable: readonly KeyEntry[], counterPrefix: Uint8Array, random: RandomSource = new SecureRandomSource()) {
-    this._keys = LumivoBleCrypto._validateKeys(keyTable);
+    this.keys = LumivoBleCrypto.validateKeys(keyTable);
     if (counterPrefix.length !== COUNTER_PREFIX_LENGTH) {
       throw new ArgumentError('counterPrefix.length', 'must be 13 bytes', counterPrefix.length);
     }
-    this._counterPrefix = Uint8Array.from(counterPrefix);
-    const c = this._counterPrefix;
+    this.counterPrefix = Uint8Array.from(counterPrefix);
+    const c = this.counterPrefix;
     for (let i = 0; i < 3; i++) {
-      this._prefixWords[i] = ((c[4 * i] as number) << 24) | ((c[4 * i + 1] as number) << 16) | ((c[4 * i + 2] as number) << 8) | (c[4 * i + 3] as number);
+      this.prefixWords[i] = ((c[4 * i] as number) << 24) | ((c[4 * i + 1] as number) << 16) | ((c[4 * i + 2] as number) << 8) | (c[4 * i + 3] as number);
     }
-    this._prefixWords[3] = (c[12] as number) << 24;
-    this._keyIds = [...this._keys.keys()];
-    for (const [id, key] of this._keys) this._keyById[id] = key;
-    this._random = random;
+    this.prefixWords[3] = (c[12] as number) << 24;
+    this.keyIds = [...this.keys.keys()];
+    for (const [id, key] of this.keys) this.keyById[id] = key;
+    this.random = random;
   }
 
-  static _validateKeys(keyTable: readonly KeyEntry[]): ReadonlyMap<number, Uint8Array> {
+  static validateKeys(keyTable: readonly KeyEntry[]): ReadonlyMap<number, Uint8Array> {
     if (keyTable.length === 0) throw new ArgumentError(undefined, 'At least one BLE key is required');
     const keys = new Map<number, Uint8Array>();
     for (const entry of keyTable) {
@@ -302,8 +128,8 @@ export class LumivoBleCrypto {
     return new ReadonlyKeyMap(keys);
   }
 
-  _randomKeyId(): number {
-    return this._keyIds[this._random.nextInt(this._keyIds.length)] as number;
+  randomKeyId(): number {
+    return this.keyIds[this.random.nextInt(this.keyIds.length)] as number;
   }
 
   encryptFrame(frame: Uint8Array): Uint8Array {
@@ -311,17 +137,17 @@ export class LumivoBleCrypto {
     if (length === 0 || length > PAYLOAD_LENGTH) {
       throw new ArgumentError('frame.length', 'must be 1-18 bytes', length);
     }
-    const keyId = this._randomKeyId();
-    const key = this._keyById[keyId];
+    const keyId = this.randomKeyId();
+    const key = this.keyById[keyId];
     if (key === undefined) throw new ArgumentError('keyId', 'is not configured');
-    const randomByte = this._random.nextInt(256);
+    const randomByte = this.random.nextInt(256);
     if (!Number.isInteger(randomByte) || randomByte < 0 || randomByte > 255) {
       throw new ArgumentError('randomByte', 'must be 0-255');
     }
     const packet = new Uint8Array(PACKET_LENGTH);
     packet.set(frame);
-    this._keystreamInto(key, randomByte);
-    const ks = this._keystream;
+    this.keystreamInto(key, randomByte);
+    const ks = this.keystream;
     for (let i = 0; i < PAYLOAD_LENGTH; i++) packet[i] = (packet[i] as number) ^ (ks[i] as number);
     packet[18] = randomByte;
     packet[19] = keyId;
@@ -333,27 +159,27 @@ export class LumivoBleCrypto {
       if (packet.length !== PACKET_LENGTH) return null;
       const keyId = (packet[19] as number) & 0xff;
       if (keyId < 1 || keyId > 10) return null;
-      const key = this._keyById[keyId];
+      const key = this.keyById[keyId];
       if (key === undefined) return null;
-      return this._crypt18(packet, key, (packet[18] as number) & 0xff);
+      return this.crypt18(packet, key, (packet[18] as number) & 0xff);
     } catch {
       return null;
     }
   }
 
   /** Encrypts and decrypts alike: data[0..17] XOR the keystream of (key, randomByte). */
-  _crypt18(data: ArrayLike<number>, key: Uint8Array, randomByte: number): Uint8Array {
-    this._keystreamInto(key, randomByte);
+  crypt18(data: ArrayLike<number>, key: Uint8Array, randomByte: number): Uint8Array {
+    this.keystreamInto(key, randomByte);
     const out = new Uint8Array(PAYLOAD_LENGTH);
-    const ks = this._keystream;
+    const ks = this.keystream;
     for (let i = 0; i < PAYLOAD_LENGTH; i++) out[i] = (ks[i] as number) ^ ((data[i] as number) & 0xff);
     return out;
   }
 
   /** Counter block: prefix ‖ randomByte ‖ 00 ‖ blockIndex. */
-  _counter(randomByte: number, blockIndex: number): Uint8Array {
+  counter(randomByte: number, blockIndex: number): Uint8Array {
     const block = new Uint8Array(16);
-    block.set(this._counterPrefix);
+    block.set(this.counterPrefix);
     block[13] = randomByte & 0xff;
     block[14] = 0;
     block[15] = blockIndex & 0xff;
@@ -361,10 +187,10 @@ export class LumivoBleCrypto {
   }
 
   /** Fresh key expansion and the two counter blocks, into the scratch keystream. */
-  private _keystreamInto(key: Uint8Array, randomByte: number): void {
+  private keystreamInto(key: Uint8Array, randomByte: number): void {
     if (key.length !== 16) throw new ArgumentError('key.length', 'must be 16', key.length);
-    expandKeyWords(key, this._words);
-    counterKeystream(this._words, this._prefixWords, randomByte, this._keystream);
+    expandKeyWords(key, this.words);
+    counterKeystream(this.words, this.prefixWords, randomByte, this.keystream);
   }
 }
 

@@ -10,6 +10,7 @@ import {
 import type { SimulatedLamp } from './SimulatedLamp.ts';
 import { realSimTime, type SimTime, type SimTimerHandle } from './time.ts';
 import { expandUuid, LAMP_NOTIFY_UUID as LAMP_NOTIFY_CHARACTERISTIC, LAMP_SERVICE_UUID as LAMP_SERVICE, LAMP_WRITE_UUID as LAMP_WRITE_CHARACTERISTIC } from '../link/uuid.ts';
+import { notifyAll } from '../platform/listeners.ts';
 
 export interface SimBleClientOptions {
   lamps?: readonly SimulatedLamp[];
@@ -76,51 +77,56 @@ function statusError(status: AdapterStatus): Error {
  * links that can be lost.
  */
 export class SimBleClient implements BleClient {
-  private readonly _time: SimTime;
-  private readonly _writeDelayMs: number;
-  private readonly _disconnectDelayMs: number;
-  private readonly _lamps: SimulatedLamp[] = [];
-  private readonly _links = new Map<string, Link>();
-  private readonly _statusListeners = new Set<{ listener: Listener<AdapterStatus>; closed: boolean }>();
-  private readonly _changeListeners = new Set<() => void>();
-  private _status: AdapterStatus;
-  private _scan: Scan | null = null;
+  private readonly time: SimTime;
+  private readonly writeDelayMs: number;
+  private readonly disconnectDelayMs: number;
+  readonly #lamps: SimulatedLamp[] = [];
+  private readonly links = new Map<string, Link>();
+  private readonly statusListeners = new Set<{ listener: Listener<AdapterStatus>; closed: boolean }>();
+  private readonly changeListeners = new Set<() => void>();
+
+  /** Open status streams and change listeners: a leak check for long sessions. */
+  get listenerCounts(): { status: number; change: number } {
+    return { status: this.statusListeners.size, change: this.changeListeners.size };
+  }
+  #status: AdapterStatus;
+  #scan: Scan | null = null;
 
   constructor(options: SimBleClientOptions = {}) {
-    this._time = options.time ?? realSimTime;
-    this._status = options.status ?? AdapterStatus.ready;
-    this._writeDelayMs = options.writeDelayMs ?? 8;
-    this._disconnectDelayMs = options.disconnectDelayMs ?? 30;
+    this.time = options.time ?? realSimTime;
+    this.#status = options.status ?? AdapterStatus.ready;
+    this.writeDelayMs = options.writeDelayMs ?? 8;
+    this.disconnectDelayMs = options.disconnectDelayMs ?? 30;
     for (const lamp of options.lamps ?? []) this.addLamp(lamp);
   }
 
   get lamps(): readonly SimulatedLamp[] {
-    return this._lamps.slice();
+    return this.#lamps.slice();
   }
 
   lamp(id: string): SimulatedLamp | undefined {
-    return this._lamps.find((l) => l.id === id);
+    return this.#lamps.find((l) => l.id === id);
   }
 
   /** A lamp switched on nearby: a running scan starts hearing it. */
   addLamp(lamp: SimulatedLamp): void {
-    if (this._lamps.some((l) => l.id === lamp.id)) throw new RangeError(`a lamp with id ${lamp.id} is already on the air`);
-    this._lamps.push(lamp);
-    if (this._scan) this._scheduleAdvertisement(this._scan, lamp, this._firstAdvertisementDelay(lamp));
-    this._changed();
+    if (this.#lamps.some((l) => l.id === lamp.id)) throw new RangeError(`a lamp with id ${lamp.id} is already on the air`);
+    this.#lamps.push(lamp);
+    if (this.#scan) this.scheduleAdvertisement(this.#scan, lamp, this.firstAdvertisementDelay(lamp));
+    this.changed();
   }
 
   get status(): AdapterStatus {
-    return this._status;
+    return this.#status;
   }
 
   get isScanning(): boolean {
-    return this._scan !== null;
+    return this.#scan !== null;
   }
 
   /** The adapter switch. Off ends the scan and every link, as the platform does. */
   get adapterOn(): boolean {
-    return this._status === AdapterStatus.ready;
+    return this.#status === AdapterStatus.ready;
   }
 
   set adapterOn(on: boolean) {
@@ -128,55 +134,57 @@ export class SimBleClient implements BleClient {
   }
 
   setStatus(status: AdapterStatus): void {
-    if (status === this._status) return;
-    this._status = status;
+    if (status === this.#status) return;
+    this.#status = status;
     if (status !== AdapterStatus.ready) {
-      if (this._scan) this._endScan(this._scan, true);
+      if (this.#scan) this.endScan(this.#scan, true);
       const error = statusError(status);
-      for (const link of [...this._links.values()]) {
-        if (link.state === 'connected') this._lose(link);
-        else this._fail(link, error);
+      for (const link of [...this.links.values()]) {
+        if (link.state === 'connected') this.lose(link);
+        else this.fail(link, error);
       }
     }
-    for (const s of [...this._statusListeners]) if (!s.closed) s.listener.onData(status);
-    this._changed();
+    notifyAll(this.statusListeners, (s) => {
+      if (!s.closed) s.listener.onData(status);
+    });
+    this.changed();
   }
 
   /** Any change of status, lamps, scanning or links; for the demo's own view. */
   onChange(listener: () => void): () => void {
-    this._changeListeners.add(listener);
-    return () => this._changeListeners.delete(listener);
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   adapterStatus(listener: Listener<AdapterStatus>): Subscription {
     const entry = { listener, closed: false };
-    this._statusListeners.add(entry);
+    this.statusListeners.add(entry);
     // The current status right away, but after the caller has its subscription in hand.
     queueMicrotask(() => {
-      if (!entry.closed) listener.onData(this._status);
+      if (!entry.closed) listener.onData(this.#status);
     });
     return {
       cancel: async () => {
         entry.closed = true;
-        this._statusListeners.delete(entry);
+        this.statusListeners.delete(entry);
       },
     };
   }
 
   scan(options: { services: string[]; lowLatency: boolean; requireLocation: boolean }, listener: Listener<Advertisement>): Subscription {
-    if (this._status !== AdapterStatus.ready) throw statusError(this._status);
+    if (this.#status !== AdapterStatus.ready) throw statusError(this.#status);
     // One scan at a time: the new one ends the old one.
-    if (this._scan) this._endScan(this._scan, true);
+    if (this.#scan) this.endScan(this.#scan, true);
     const scan: Scan = { listener, services: options.services.map(expandUuid), timers: new Map(), closed: false };
-    this._scan = scan;
-    for (const lamp of this._lamps) this._scheduleAdvertisement(scan, lamp, this._firstAdvertisementDelay(lamp));
-    this._changed();
-    return { cancel: async () => this._endScan(scan, false) };
+    this.#scan = scan;
+    for (const lamp of this.#lamps) this.scheduleAdvertisement(scan, lamp, this.firstAdvertisementDelay(lamp));
+    this.changed();
+    return { cancel: async () => this.endScan(scan, false) };
   }
 
   connect(request: ConnectionRequest, listener: Listener<ConnectionState>): Subscription {
-    if (this._status !== AdapterStatus.ready) throw statusError(this._status);
-    const existing = this._links.get(request.id);
+    if (this.#status !== AdapterStatus.ready) throw statusError(this.#status);
+    const existing = this.links.get(request.id);
     if (existing && !existing.closed) throw new Error(`${request.id} is already connecting or connected`);
     const link: Link = {
       id: request.id,
@@ -189,14 +197,14 @@ export class SimBleClient implements BleClient {
       writes: new Set(),
       writeFreeAt: 0,
     };
-    this._links.set(request.id, link);
+    this.links.set(request.id, link);
     queueMicrotask(() => {
       if (!link.closed) listener.onData('connecting');
     });
     if (request.timeoutMs > 0 && Number.isFinite(request.timeoutMs)) {
-      this._after(link, request.timeoutMs, () => this._fail(link, new Error(`Connection to ${request.id} timed out after ${request.timeoutMs} ms`)));
+      this.after(link, request.timeoutMs, () => this.fail(link, new Error(`Connection to ${request.id} timed out after ${request.timeoutMs} ms`)));
     }
-    const missing = this._missingGatt(request);
+    const missing = this.missingGatt(request);
     const lamp = this.lamp(request.id);
     if (lamp) {
       const attempt = (): void => {
@@ -204,40 +212,40 @@ export class SimBleClient implements BleClient {
         // Unreachable (out of range, silent, still busy with an earlier link): keep listening
         // until the time-out, as a radio's connection attempt does.
         if (lamp.faults.outOfRange || lamp.faults.connectionTimeout || !lamp.advertising) {
-          this._after(link, CONNECT_RETRY_MS, attempt);
+          this.after(link, CONNECT_RETRY_MS, attempt);
           return;
         }
         if (lamp.faults.refuseConnection) {
-          this._fail(link, new Error(`${lamp.name} refused the connection`));
+          this.fail(link, new Error(`${lamp.name} refused the connection`));
           return;
         }
         if (missing) {
-          this._fail(link, missing);
+          this.fail(link, missing);
           return;
         }
-        this._clearTimers(link);
+        this.clearTimers(link);
         link.state = 'connected';
         link.lamp = lamp;
-        lamp._attach({
+        lamp.attach({
           notify: (packet) => {
             // Out of range, the lamp's answers are lost on the air like the app's writes.
             if (lamp.faults.outOfRange) return;
             for (const stream of [...link.notify]) if (!stream.closed) stream.listener.onData(Uint8Array.from(packet));
           },
-          lost: () => this._lose(link),
+          lost: () => this.lose(link),
         });
         listener.onData('connected');
-        this._changed();
+        this.changed();
       };
-      this._after(link, lamp.connectDelayMs, attempt);
+      this.after(link, lamp.connectDelayMs, attempt);
     }
-    this._changed();
-    return { cancel: () => this._disconnect(link) };
+    this.changed();
+    return { cancel: () => this.disconnect(link) };
   }
 
   async writeWithoutResponse(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
-    if (this._status !== AdapterStatus.ready) throw statusError(this._status);
-    const link = this._links.get(id);
+    if (this.#status !== AdapterStatus.ready) throw statusError(this.#status);
+    const link = this.links.get(id);
     if (!link || link.closed || link.state !== 'connected' || !link.lamp) throw new Error(`${id} is not connected`);
     if (expandUuid(service) !== LAMP_SERVICE) throw new Error(`Service ${service} not found`);
     const target = expandUuid(characteristic);
@@ -246,12 +254,12 @@ export class SimBleClient implements BleClient {
     const lamp = link.lamp;
     // Copied now: the caller may reuse its buffer before the packet is on the air.
     const packet = Uint8Array.from(value);
-    const now = this._time.now();
-    link.writeFreeAt = Math.max(now, link.writeFreeAt) + this._writeDelayMs;
+    const now = this.time.now();
+    link.writeFreeAt = Math.max(now, link.writeFreeAt) + this.writeDelayMs;
     await new Promise<void>((resolve, reject) => {
       const pending: PendingWrite = {
         reject,
-        handle: this._time.setTimeout(() => {
+        handle: this.time.setTimeout(() => {
           link.writes.delete(pending);
           if (lamp.faults.failWrites) {
             reject(new Error(`Write to ${lamp.name} failed`));
@@ -268,7 +276,7 @@ export class SimBleClient implements BleClient {
 
   notifications(id: string, service: string, characteristic: string, listener: Listener<Uint8Array>): Subscription {
     const stream: NotifyStream = { listener, closed: false };
-    const link = this._links.get(id);
+    const link = this.links.get(id);
     const fail = (error: Error): Subscription => {
       queueMicrotask(() => {
         if (!stream.closed) listener.onError?.(error);
@@ -292,48 +300,48 @@ export class SimBleClient implements BleClient {
 
   /** Ends everything without telling anyone, as when the page goes away. */
   dispose(): void {
-    if (this._scan) this._endScan(this._scan, false);
-    for (const link of [...this._links.values()]) {
+    if (this.#scan) this.endScan(this.#scan, false);
+    for (const link of [...this.links.values()]) {
       link.closed = true;
-      this._teardown(link, new Error('Bluetooth client disposed'));
-      link.lamp?._detach();
+      this.teardown(link, new Error('Bluetooth client disposed'));
+      link.lamp?.detach();
     }
-    this._links.clear();
-    this._statusListeners.clear();
-    this._changeListeners.clear();
+    this.links.clear();
+    this.statusListeners.clear();
+    this.changeListeners.clear();
   }
 
   // -------------------------------------------------------------------------------------------
 
-  private _firstAdvertisementDelay(lamp: SimulatedLamp): number {
+  private firstAdvertisementDelay(lamp: SimulatedLamp): number {
     return 15 + lamp.jitter() * lamp.advertisingIntervalMs;
   }
 
-  private _scheduleAdvertisement(scan: Scan, lamp: SimulatedLamp, delay: number): void {
-    const handle = this._time.setTimeout(() => {
+  private scheduleAdvertisement(scan: Scan, lamp: SimulatedLamp, delay: number): void {
+    const handle = this.time.setTimeout(() => {
       if (scan.closed) return;
       if (lamp.advertising) {
         const ad = lamp.advertisement();
         const wanted = scan.services.length === 0 || ad.serviceUuids.some((u) => scan.services.includes(expandUuid(u)));
         if (wanted) scan.listener.onData(ad);
       }
-      if (!scan.closed) this._scheduleAdvertisement(scan, lamp, lamp.advertisingIntervalMs * (0.8 + 0.4 * lamp.jitter()));
+      if (!scan.closed) this.scheduleAdvertisement(scan, lamp, lamp.advertisingIntervalMs * (0.8 + 0.4 * lamp.jitter()));
     }, delay);
     scan.timers.set(lamp, handle);
   }
 
   /** `byRadio`: the scan ended on its own (replaced, adapter off), so its listener hears the end. */
-  private _endScan(scan: Scan, byRadio: boolean): void {
+  private endScan(scan: Scan, byRadio: boolean): void {
     if (scan.closed) return;
     scan.closed = true;
-    for (const handle of scan.timers.values()) this._time.clearTimeout(handle);
+    for (const handle of scan.timers.values()) this.time.clearTimeout(handle);
     scan.timers.clear();
-    if (this._scan === scan) this._scan = null;
+    if (this.#scan === scan) this.#scan = null;
     if (byRadio) scan.listener.onDone?.();
-    this._changed();
+    this.changed();
   }
 
-  private _missingGatt(request: ConnectionRequest): Error | null {
+  private missingGatt(request: ConnectionRequest): Error | null {
     for (const { service, characteristics } of request.services) {
       if (expandUuid(service) !== LAMP_SERVICE) return new Error(`Service ${service} not found`);
       for (const c of characteristics) {
@@ -344,24 +352,24 @@ export class SimBleClient implements BleClient {
     return null;
   }
 
-  private _after(link: Link, ms: number, fn: () => void): void {
-    const handle = this._time.setTimeout(() => {
+  private after(link: Link, ms: number, fn: () => void): void {
+    const handle = this.time.setTimeout(() => {
       link.timers.delete(handle);
       fn();
     }, ms);
     link.timers.add(handle);
   }
 
-  private _clearTimers(link: Link): void {
-    for (const handle of link.timers) this._time.clearTimeout(handle);
+  private clearTimers(link: Link): void {
+    for (const handle of link.timers) this.time.clearTimeout(handle);
     link.timers.clear();
   }
 
   /** Pending writes fail, notification streams end: nothing of the link outlives it. */
-  private _teardown(link: Link, writeError: Error): void {
-    this._clearTimers(link);
+  private teardown(link: Link, writeError: Error): void {
+    this.clearTimers(link);
     for (const write of link.writes) {
-      this._time.clearTimeout(write.handle);
+      this.time.clearTimeout(write.handle);
       write.reject(writeError);
     }
     link.writes.clear();
@@ -372,54 +380,54 @@ export class SimBleClient implements BleClient {
       }
     }
     link.notify.clear();
-    if (this._links.get(link.id) === link) this._links.delete(link.id);
+    if (this.links.get(link.id) === link) this.links.delete(link.id);
   }
 
   /** The attempt failed: the stream ends with the error. */
-  private _fail(link: Link, error: Error): void {
+  private fail(link: Link, error: Error): void {
     if (link.closed) return;
     link.closed = true;
     link.state = 'disconnected';
-    this._teardown(link, error);
-    link.lamp?._detach();
+    this.teardown(link, error);
+    link.lamp?.detach();
     link.listener.onError?.(error);
-    this._changed();
+    this.changed();
   }
 
   /** The link was lost (lamp side, range, adapter): the stream reports disconnected and ends. */
-  private _lose(link: Link): void {
+  private lose(link: Link): void {
     if (link.closed) return;
     link.closed = true;
     link.state = 'disconnected';
-    this._teardown(link, new Error(`${link.id} disconnected`));
-    link.lamp?._detach();
+    this.teardown(link, new Error(`${link.id} disconnected`));
+    link.lamp?.detach();
     link.listener.onData('disconnected');
     link.listener.onDone?.();
-    this._changed();
+    this.changed();
   }
 
   /** Cancelled by its owner: silent to the listener; the lamp is free once the radio is done. */
-  private _disconnect(link: Link): Promise<void> {
+  private disconnect(link: Link): Promise<void> {
     if (link.closed) return Promise.resolve();
     link.closed = true;
     const lamp = link.lamp;
     link.state = lamp ? 'disconnecting' : 'disconnected';
-    this._teardown(link, new Error(`${link.id} disconnected`));
+    this.teardown(link, new Error(`${link.id} disconnected`));
     if (!lamp) {
-      this._changed();
+      this.changed();
       return Promise.resolve();
     }
     return new Promise((resolve) => {
-      this._time.setTimeout(() => {
+      this.time.setTimeout(() => {
         link.state = 'disconnected';
-        lamp._detach();
-        this._changed();
+        lamp.detach();
+        this.changed();
         resolve();
-      }, this._disconnectDelayMs);
+      }, this.disconnectDelayMs);
     });
   }
 
-  private _changed(): void {
-    for (const listener of [...this._changeListeners]) listener();
+  private changed(): void {
+    notifyAll(this.changeListeners, (listener) => listener());
   }
 }

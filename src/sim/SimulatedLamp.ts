@@ -15,6 +15,7 @@ import {
 } from './lampState.ts';
 import { realSimTime, SeededRandom, type SimTime, type SimTimerHandle } from './time.ts';
 import { LAMP_SERVICE_UUID as LAMP_SERVICE } from '../link/uuid.ts';
+import { notifyAll } from '../platform/listeners.ts';
 
 /** The bytes real lamps put before their hardware address in the manufacturer data. */
 export const LAMP_SIGNATURE = [0x1a, 0x85, 0x01] as const;
@@ -118,24 +119,29 @@ export class SimulatedLamp {
   readonly advertisingIntervalMs: number;
   readonly faults: LampFaults;
 
-  private readonly _time: SimTime;
-  private readonly _crypto: LumivoBleCrypto;
-  private readonly _jitter: SeededRandom;
-  private readonly _replyDelayMs: number;
-  private readonly _supervisionTimeoutMs: number;
-  private _state: LampState;
-  private _frames: ReceivedFrame[] = [];
-  private _frameCount = 0;
-  private _ignoredPackets = 0;
-  private _rssiOffset = 0;
-  private _link: LampLink | null = null;
-  private _timerCheck: SimTimerHandle | null = null;
-  private _supervision: SimTimerHandle | null = null;
-  private _replyChainAt = 0;
-  private readonly _pendingReplies = new Set<SimTimerHandle>();
-  private readonly _listeners = new Set<() => void>();
-  private readonly _faults: LampFaults = { refuseConnection: false, connectionTimeout: false, failWrites: false, outOfRange: false };
-  private _disposed = false;
+  readonly #time: SimTime;
+  private readonly crypto: LumivoBleCrypto;
+  readonly #jitter: SeededRandom;
+  private readonly replyDelayMs: number;
+  private readonly supervisionTimeoutMs: number;
+  #state: LampState;
+  #frames: ReceivedFrame[] = [];
+  #frameCount = 0;
+  #ignoredPackets = 0;
+  private rssiOffset = 0;
+  private link: LampLink | null = null;
+  private timerCheck: SimTimerHandle | null = null;
+  private supervision: SimTimerHandle | null = null;
+  private replyChainAt = 0;
+  private readonly pendingReplies = new Set<SimTimerHandle>();
+  private readonly listeners = new Set<() => void>();
+
+  /** A leak check for long sessions. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+  readonly #faults: LampFaults = { refuseConnection: false, connectionTimeout: false, failWrites: false, outOfRange: false };
+  private disposed = false;
 
   constructor(options: SimulatedLampOptions = {}) {
     const seed = options.seed ?? 1;
@@ -148,61 +154,61 @@ export class SimulatedLamp {
     this.baseRssi = options.rssi ?? -58;
     this.connectDelayMs = options.connectDelayMs ?? 400;
     this.advertisingIntervalMs = options.advertisingIntervalMs ?? 180;
-    this._replyDelayMs = options.replyDelayMs ?? 6;
-    this._supervisionTimeoutMs = options.supervisionTimeoutMs ?? 1000;
-    this._time = options.time ?? realSimTime;
-    this._jitter = drift;
+    this.replyDelayMs = options.replyDelayMs ?? 6;
+    this.supervisionTimeoutMs = options.supervisionTimeoutMs ?? 1000;
+    this.#time = options.time ?? realSimTime;
+    this.#jitter = drift;
     const keys = options.keys ?? configuredLampKeys();
-    this._crypto = new LumivoBleCrypto(keys.keyTable, keys.counterPrefix, options.random);
-    this._state = initialLampState({ effectAnchor: { at: this._time.now(), phase: 0 }, ...options.state });
-    this.faults = this._faultSwitches();
-    this._scheduleTimerCheck();
+    this.crypto = new LumivoBleCrypto(keys.keyTable, keys.counterPrefix, options.random);
+    this.#state = initialLampState({ effectAnchor: { at: this.#time.now(), phase: 0 }, ...options.state });
+    this.faults = this.faultSwitches();
+    this.scheduleTimerCheck();
   }
 
   /** The lamp's state now: a frozen value, replaced (never changed) by each command. */
   get state(): LampState {
-    return this._state;
+    return this.#state;
   }
 
   /** The latest frames received (up to 2000), oldest first. */
   get frames(): readonly ReceivedFrame[] {
-    return this._frames.slice();
+    return this.#frames.slice();
   }
 
   /** All frames received since the lamp started or the log was cleared, including those no longer kept. */
   get frameCount(): number {
-    return this._frameCount;
+    return this.#frameCount;
   }
 
   /** Packets that arrived but were not a readable frame: wrong length, unknown key, garbage. */
   get ignoredPackets(): number {
-    return this._ignoredPackets;
+    return this.#ignoredPackets;
   }
 
   clearFrames(): void {
-    this._frames = [];
-    this._frameCount = 0;
-    this._ignoredPackets = 0;
-    this._changed();
+    this.#frames = [];
+    this.#frameCount = 0;
+    this.#ignoredPackets = 0;
+    this.changed();
   }
 
   get connected(): boolean {
-    return this._link !== null;
+    return this.link !== null;
   }
 
   /** Advertising stops while a central is connected and while out of range. */
   get advertising(): boolean {
-    return !this._disposed && !this._link && !this._faults.outOfRange;
+    return !this.disposed && !this.link && !this.#faults.outOfRange;
   }
 
   /** The lamp's own clock, as set by the app and running since. */
   get time(): LampTime {
-    return lampTimeAt(this._state.clock, this._time.now());
+    return lampTimeAt(this.#state.clock, this.#time.now());
   }
 
   /** One advertising packet as a scanner would receive it now, with the signal drifting a little. */
   advertisement(): Advertisement {
-    this._rssiOffset = Math.max(-6, Math.min(6, this._rssiOffset + this._jitter.int(-2, 2)));
+    this.rssiOffset = Math.max(-6, Math.min(6, this.rssiOffset + this.#jitter.int(-2, 2)));
     const manufacturerData =
       this.advertisingStyle === 'manufacturerData' ? Uint8Array.from([...LAMP_SIGNATURE, ...this.addressBytes]) : new Uint8Array(0);
     return {
@@ -210,41 +216,41 @@ export class SimulatedLamp {
       name: this.name,
       manufacturerData,
       serviceUuids: this.advertisingStyle === 'serviceOnly' ? [LAMP_SERVICE] : [],
-      rssi: Math.round(this.baseRssi + this._rssiOffset),
+      rssi: Math.round(this.baseRssi + this.rssiOffset),
     };
   }
 
   /** A random spread for the radio's timing, drawn from the lamp's own seeded source. */
   jitter(): number {
-    return this._jitter.next();
+    return this.#jitter.next();
   }
 
   /** Listens to every change of state, link, faults or log. Returns the way to stop listening. */
   onChange(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Ends the link from the lamp's side, as a reset or a power glitch would. */
   dropLink(): void {
-    this._link?.lost('The lamp dropped the link');
+    this.link?.lost('The lamp dropped the link');
   }
 
   /** What arrives on the write characteristic. Anything but a readable 20-byte packet is ignored. */
   receivePacket(packet: Uint8Array): void {
-    if (this._disposed) return;
-    const plain = packet.length === 20 ? this._crypto.decryptPacket(packet) : null;
+    if (this.disposed) return;
+    const plain = packet.length === 20 ? this.crypto.decryptPacket(packet) : null;
     const frame = plain ? LumivoFrame.tryParse(plain) : null;
     if (!frame) {
-      this._ignoredPackets++;
-      this._changed();
+      this.#ignoredPackets++;
+      this.changed();
       return;
     }
-    const now = this._time.now();
+    const now = this.#time.now();
     const data = frame.data;
-    const before = this._state;
+    const before = this.#state;
     const outcome = applyLampCommand(before, frame.command, data, now);
-    this._log({
+    this.log({
       at: now,
       hex: hexBytes(plain ? plain.subarray(0, data.length + 4) : []),
       command: frame.command,
@@ -252,45 +258,45 @@ export class SimulatedLamp {
       data: Array.from(data),
       applied: outcome.applied,
     });
-    this._state = outcome.state;
+    this.#state = outcome.state;
     if (outcome.reply === 'timers') {
-      this._reply(powerReport(this._state.power));
-      this._state.timers.forEach((timer, index) => this._reply(timerReport(index + 1, timer)));
-    } else if (outcome.reply === 'power' || before.power !== this._state.power) {
-      this._reply(powerReport(this._state.power));
+      this.reply(powerReport(this.#state.power));
+      this.#state.timers.forEach((timer, index) => this.reply(timerReport(index + 1, timer)));
+    } else if (outcome.reply === 'power' || before.power !== this.#state.power) {
+      this.reply(powerReport(this.#state.power));
     }
-    if (frame.command === Command.timer || frame.command === Command.syncTime) this._scheduleTimerCheck();
-    this._changed();
+    if (frame.command === Command.timer || frame.command === Command.syncTime) this.scheduleTimerCheck();
+    this.changed();
   }
 
   /** Called by the radio when a central's connection is established. */
-  _attach(link: LampLink): void {
-    this._link = link;
-    this._changed();
+  attach(link: LampLink): void {
+    this.link = link;
+    this.changed();
   }
 
   /** Called by the radio when the link has ended, whoever ended it. */
-  _detach(): void {
-    this._link = null;
-    this._cancelSupervision();
-    for (const handle of this._pendingReplies) this._time.clearTimeout(handle);
-    this._pendingReplies.clear();
-    this._changed();
+  detach(): void {
+    this.link = null;
+    this.cancelSupervision();
+    for (const handle of this.pendingReplies) this.#time.clearTimeout(handle);
+    this.pendingReplies.clear();
+    this.changed();
   }
 
   dispose(): void {
-    this._disposed = true;
-    if (this._timerCheck !== null) this._time.clearTimeout(this._timerCheck);
-    this._timerCheck = null;
-    this._link?.lost('The lamp was switched off');
-    this._cancelSupervision();
-    for (const handle of this._pendingReplies) this._time.clearTimeout(handle);
-    this._pendingReplies.clear();
-    this._listeners.clear();
+    this.disposed = true;
+    if (this.timerCheck !== null) this.#time.clearTimeout(this.timerCheck);
+    this.timerCheck = null;
+    this.link?.lost('The lamp was switched off');
+    this.cancelSupervision();
+    for (const handle of this.pendingReplies) this.#time.clearTimeout(handle);
+    this.pendingReplies.clear();
+    this.listeners.clear();
   }
 
-  private _faultSwitches(): LampFaults {
-    const faults = this._faults;
+  private faultSwitches(): LampFaults {
+    const faults = this.#faults;
     const lamp = this;
     const flag = (key: keyof LampFaults, after?: (on: boolean) => void): PropertyDescriptor => ({
       enumerable: true,
@@ -299,92 +305,92 @@ export class SimulatedLamp {
         if (faults[key] === Boolean(value)) return;
         faults[key] = Boolean(value);
         after?.(faults[key]);
-        lamp._changed();
+        lamp.changed();
       },
     });
     return Object.defineProperties({} as LampFaults, {
       refuseConnection: flag('refuseConnection'),
       connectionTimeout: flag('connectionTimeout'),
       failWrites: flag('failWrites'),
-      outOfRange: flag('outOfRange', (on) => (on ? this._startSupervision() : this._cancelSupervision())),
+      outOfRange: flag('outOfRange', (on) => (on ? this.startSupervision() : this.cancelSupervision())),
     });
   }
 
   /** Out of range, a link survives until the supervision time-out, then it is gone. */
-  private _startSupervision(): void {
-    if (!this._link || this._supervision !== null) return;
-    this._supervision = this._time.setTimeout(() => {
-      this._supervision = null;
-      this._link?.lost('The lamp went out of range');
-    }, this._supervisionTimeoutMs);
+  private startSupervision(): void {
+    if (!this.link || this.supervision !== null) return;
+    this.supervision = this.#time.setTimeout(() => {
+      this.supervision = null;
+      this.link?.lost('The lamp went out of range');
+    }, this.supervisionTimeoutMs);
   }
 
-  private _cancelSupervision(): void {
-    if (this._supervision !== null) this._time.clearTimeout(this._supervision);
-    this._supervision = null;
+  private cancelSupervision(): void {
+    if (this.supervision !== null) this.#time.clearTimeout(this.supervision);
+    this.supervision = null;
   }
 
-  private _log(entry: ReceivedFrame): void {
-    this._frames.push(deepFreeze(entry));
-    if (this._frames.length > FRAME_LOG_LIMIT) this._frames.splice(0, this._frames.length - FRAME_LOG_LIMIT);
-    this._frameCount++;
+  private log(entry: ReceivedFrame): void {
+    this.#frames.push(deepFreeze(entry));
+    if (this.#frames.length > FRAME_LOG_LIMIT) this.#frames.splice(0, this.#frames.length - FRAME_LOG_LIMIT);
+    this.#frameCount++;
   }
 
   /** Answers go out one after another, a few ms apart, as the firmware's send loop would. */
-  private _reply(frame: Uint8Array): void {
-    if (!this._link) return;
-    const now = this._time.now();
-    this._replyChainAt = Math.max(now, this._replyChainAt) + this._replyDelayMs;
-    const packet = this._crypto.encryptFrame(frame);
-    const handle = this._time.setTimeout(() => {
-      this._pendingReplies.delete(handle);
-      this._link?.notify(packet);
-    }, this._replyChainAt - now);
-    this._pendingReplies.add(handle);
+  private reply(frame: Uint8Array): void {
+    if (!this.link) return;
+    const now = this.#time.now();
+    this.replyChainAt = Math.max(now, this.replyChainAt) + this.replyDelayMs;
+    const packet = this.crypto.encryptFrame(frame);
+    const handle = this.#time.setTimeout(() => {
+      this.pendingReplies.delete(handle);
+      this.link?.notify(packet);
+    }, this.replyChainAt - now);
+    this.pendingReplies.add(handle);
   }
 
-  private _setPower(on: boolean): void {
-    if (this._state.power === on) return;
-    this._state = deepFreeze({ ...this._state, power: on });
-    this._reply(powerReport(on));
+  private setPower(on: boolean): void {
+    if (this.#state.power === on) return;
+    this.#state = deepFreeze({ ...this.#state, power: on });
+    this.reply(powerReport(on));
   }
 
   /**
    * The timers are checked at the start of every minute of the lamp's clock, while at least one
    * is enabled. A clock change re-aims the check at the new clock's next minute.
    */
-  private _scheduleTimerCheck(): void {
-    if (this._timerCheck !== null) this._time.clearTimeout(this._timerCheck);
-    this._timerCheck = null;
-    if (this._disposed || !this._state.timers.some((t) => t.enabled)) return;
+  private scheduleTimerCheck(): void {
+    if (this.timerCheck !== null) this.#time.clearTimeout(this.timerCheck);
+    this.timerCheck = null;
+    if (this.disposed || !this.#state.timers.some((t) => t.enabled)) return;
     // One ms past the minute, so a timer that fires a hair early still lands inside it.
     const delay = 60_000 - this.time.msIntoMinute + 1;
-    this._timerCheck = this._time.setTimeout(() => {
-      this._timerCheck = null;
-      this._runDueTimers();
-      this._scheduleTimerCheck();
+    this.timerCheck = this.#time.setTimeout(() => {
+      this.timerCheck = null;
+      this.runDueTimers();
+      this.scheduleTimerCheck();
     }, delay);
   }
 
-  private _runDueTimers(): void {
+  private runDueTimers(): void {
     const time = this.time;
-    const [first, second] = this._state.timers;
+    const [first, second] = this.#state.timers;
     let fired = false;
     const run = (timer: LampTimer): LampTimer => {
       if (!timerDue(timer, time)) return timer;
       fired = true;
-      this._setPower(timer.switchOn);
+      this.setPower(timer.switchOn);
       return timer.repeat ? timer : { ...timer, enabled: false };
     };
     const timers: [LampTimer, LampTimer] = [run(first), run(second)];
     if (fired) {
-      this._state = deepFreeze({ ...this._state, timers });
-      this._changed();
+      this.#state = deepFreeze({ ...this.#state, timers });
+      this.changed();
     }
   }
 
-  private _changed(): void {
-    for (const listener of [...this._listeners]) listener();
+  private changed(): void {
+    notifyAll(this.listeners, (listener) => listener());
   }
 }
 

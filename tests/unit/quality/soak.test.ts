@@ -115,13 +115,13 @@ describe('a 30-minute soak', () => {
 
     const counts = (): number[] => [
       sizeOf(world.link, '_listeners'),
-      sizeOf(home._music, '_listeners'),
-      sizeOf(room.sim, '_statusListeners'),
-      sizeOf(room.sim, '_changeListeners'),
+      world.musicController.listenerCount,
+      room.sim.listenerCounts.status,
+      room.sim.listenerCounts.change,
       player.listenerCount,
       room.radio.openNotificationStreams - world.link.connectedCount,
       sizeOf(world.link, '_notifySubscriptions') - world.link.connectedCount,
-      ...room.lamps.map((lamp) => sizeOf(lamp, '_listeners')),
+      ...room.lamps.map((lamp) => lamp.listenerCount),
     ];
 
     for (let second = 0; second < MINUTES * 60; second++) {

@@ -187,6 +187,7 @@ export function homeWorld(room: LampRoom, options: { locale?: string } = {}) {
   const music = fakeMusicPorts();
   const recorder = new FakeRecorder();
   let link: LumivoBleController | null = null;
+  let musicController: MusicController | null = null;
   const throttled: { channel: string; frame: Uint8Array; at: number }[] = [];
   const ports: HomePorts = {
     createLink: () => {
@@ -200,7 +201,7 @@ export function homeWorld(room: LampRoom, options: { locale?: string } = {}) {
       link = controller;
       return controller;
     },
-    createMusic: () => new MusicController({ ...music.ports, clock: { nowMicros: () => Math.floor(performance.now() * 1000) } }),
+    createMusic: () => (musicController = new MusicController({ ...music.ports, clock: { nowMicros: () => Math.floor(performance.now() * 1000) } })),
     openPreferences: () => openPreferences({ backend: room.backend }),
     createRecorder: () => recorder,
     nowMicros: () => Math.floor(performance.now() * 1000),
@@ -215,6 +216,10 @@ export function homeWorld(room: LampRoom, options: { locale?: string } = {}) {
     get link(): LumivoBleController {
       if (link === null) throw new Error('the home state made no link');
       return link;
+    },
+    get musicController(): MusicController {
+      if (musicController === null) throw new Error('the home state made no music controller');
+      return musicController;
     },
   };
 }
