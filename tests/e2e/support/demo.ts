@@ -8,7 +8,7 @@ import type { DemoLampApi, LumivoDemoApi } from '../../../src/sim/demo.ts';
 export type { DemoLampApi, DemoLampState, LumivoDemoApi } from '../../../src/sim/demo.ts';
 
 /** The page's window in demo mode (types only: the page sets the real value). */
-export type DemoWindow = Window & { readonly lumivoDemo: LumivoDemoApi };
+export type DemoWindow = Window & typeof globalThis & { readonly lumivoDemo: LumivoDemoApi };
 
 /** One handle per page on its demo, dropped when the page loads another document. */
 const handles = new WeakMap<Page, Promise<JSHandle<LumivoDemoApi>>>();
