@@ -47,11 +47,6 @@ export function bandHeight(lampCount: number): number {
   return 8 + Math.max(1, lampCount) * 6;
 }
 
-/** Which pixel an LED of the panel shows: row-major, so row r continues where row r − 1 ended. */
-export function panelPixelAt(geometry: PanelGeometry, row: number, column: number): number {
-  return row * geometry.perRow + column;
-}
-
 /** RGB bytes to an RGBA row for `putImageData`; dark pixels stay fully drawn, not transparent. */
 export function toRgba(rgb: Uint8ClampedArray, count: number, out: Uint8ClampedArray): Uint8ClampedArray {
   for (let i = 0; i < count; i++) {
