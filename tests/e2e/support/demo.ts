@@ -83,8 +83,15 @@ export function simNow(page: Page): Promise<number> {
  * stretch has to pass).
  */
 export async function simTimeReached(page: Page, at: number, timeoutMs = 30_000): Promise<number> {
-  await page.waitForFunction((t) => (window as DemoWindow).lumivoDemo.now() >= t, at, { timeout: timeoutMs, polling: 100 });
-  return simNow(page);
+  // Waited out here rather than by polling in the page: tasks of ours on the page's main thread
+  // would shift the very timers the tests measure.
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const now = await simNow(page);
+    if (now >= at) return now;
+    if (Date.now() > deadline) throw new Error(`the demo clock did not reach ${at} ms within ${timeoutMs} ms (at ${now})`);
+    await new Promise((done) => setTimeout(done, Math.max(5, at - now)));
+  }
 }
 
 /**
