@@ -25,6 +25,7 @@ import {
   u16,
   type Frame,
 } from './support/flows.ts';
+import { observeFor } from './support/demo.ts';
 
 // One user's session per language and screen: a lamp bound through the device drawer, then the
 // main road of every page and drawer, driven by taps, drags, keys and dialogs. What the lamp
@@ -240,7 +241,14 @@ describe.each(COMBINATIONS)('a session in $locale on $width×$height', ({ locale
     // 1.0 → 0.95 → 0.90 → 0.85 → 0.90 in steps of 0.05.
     await clearFrames(page);
     for (const name of [T.slower, T.slower, T.slower, T.faster]) await page.getByRole('button', { name, exact: true }).click();
-    await expect.poll(async () => (await framesNamed(page, 'speed')).at(-1)).toEqual([90]);
+    // The second tap also sends 90: wait until the throttle has let the last value through and nothing follows.
+    const settledSpeed = async () => {
+      const before = (await framesNamed(page, 'speed')).length;
+      await observeFor(150);
+      const frames = await framesNamed(page, 'speed');
+      return frames.length === before ? frames.at(-1) : null;
+    };
+    await expect.poll(settledSpeed).toEqual([90]);
     const speeds = (await framesNamed(page, 'speed')).map((d) => d[0]);
     expect(speeds.length).toBeGreaterThan(1);
     expect(speeds.every((s) => s === 95 || s === 90 || s === 85)).toBe(true);
