@@ -114,13 +114,13 @@ export class BandSpectrum {
 
   /**
    * Natural-log mean power per band of the `frameSize` samples of `source` from `offset` (samples
-   * before 0 read as silence), scaled by `gain`, into `out`.
+   * before 0 read as silence) into `out`; a band's power is taken as at least `floor`.
    */
-  logBands(source: Float32Array, offset: number, out: Float64Array, gain = 1): void {
+  logBands(source: Float32Array, offset: number, out: Float64Array, floor = POWER_FLOOR): void {
     const { frameSize, frame, window, power, bandOfBin, sums, binsInBand } = this;
     for (let i = 0; i < frameSize; i++) {
       const at = offset + i;
-      frame[i] = at >= 0 && at < source.length ? source[at]! * window[i]! * gain : 0;
+      frame[i] = at >= 0 && at < source.length ? source[at]! * window[i]! : 0;
     }
     this.fft.powerSpectrum(frame, power);
     sums.fill(0);
@@ -128,7 +128,7 @@ export class BandSpectrum {
       const b = bandOfBin[k]!;
       if (b >= 0) sums[b]! += power[k]!;
     }
-    for (let b = 0; b < this.bandCount; b++) out[b] = Math.log(sums[b]! / binsInBand[b]! + POWER_FLOOR);
+    for (let b = 0; b < this.bandCount; b++) out[b] = Math.log(sums[b]! / binsInBand[b]! + floor);
   }
 
   /**

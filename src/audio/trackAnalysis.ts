@@ -103,3 +103,84 @@ export function beatNear(analysis: TrackAnalysis, fromMs: number, toMs: number):
   // `beat` sits exactly on `toMs` (outside); the one before it may still be inside.
   return index > 0 && analysis.beats[index - 1]! >= fromMs;
 }
+
+// ---- off the main thread -----------------------------------------------------------------------
+
+/** What the analysis worker is sent. */
+export interface AnalysisRequest {
+  readonly samples: Float32Array;
+  readonly sampleRate: number;
+}
+
+/** What it answers: the analysis, or the failure's text. */
+export type AnalysisResponse = { readonly analysis: TrackAnalysis } | { readonly error: string };
+
+/** The parts of a Worker the analysis uses. */
+export interface AnalysisWorker {
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  postMessage(message: AnalysisRequest, transfer: Transferable[]): void;
+  terminate(): void;
+}
+
+/** The worker's side: one request analysed, with the buffers to transfer back. */
+export function answerAnalysisRequest(request: AnalysisRequest): { response: AnalysisResponse; transfer: Transferable[] } {
+  try {
+    const analysis = analyseTrack(request.samples, request.sampleRate);
+    return { response: { analysis }, transfer: [analysis.envelope.buffer, analysis.beats.buffer] };
+  } catch (error) {
+    return { response: { error: error instanceof Error ? error.message : String(error) }, transfer: [] };
+  }
+}
+
+function moduleWorker(): AnalysisWorker | null {
+  if (typeof Worker === 'undefined') return null;
+  return new Worker(new URL('./trackAnalysis.worker.ts', import.meta.url), { type: 'module' }) as unknown as AnalysisWorker;
+}
+
+/**
+ * `analyseTrack` in a module worker, so decoding a song never stalls the screen. The samples are
+ * transferred (the caller's array is unusable afterwards) unless they are a view on part of a larger
+ * buffer, which is copied. Where no worker can be made (no Worker, or the factory throws) the
+ * analysis runs here instead.
+ */
+export function analyseTrackOffThread(
+  samples: Float32Array,
+  sampleRate: number,
+  workerFactory: () => AnalysisWorker | null = moduleWorker,
+): Promise<TrackAnalysis> {
+  let worker: AnalysisWorker | null;
+  try {
+    worker = workerFactory();
+  } catch {
+    worker = null;
+  }
+  if (worker === null) {
+    try {
+      return Promise.resolve(analyseTrack(samples, sampleRate));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+  const running = worker;
+  return new Promise<TrackAnalysis>((resolve, reject) => {
+    const finish = () => {
+      running.onmessage = null;
+      running.onerror = null;
+      running.terminate();
+    };
+    running.onmessage = (event: MessageEvent) => {
+      finish();
+      const response = event.data as AnalysisResponse;
+      if ('analysis' in response) resolve(response.analysis);
+      else reject(new Error(response.error));
+    };
+    running.onerror = (event: ErrorEvent) => {
+      finish();
+      reject(new Error(event.message || 'the track analysis worker failed'));
+    };
+    const whole = samples.byteOffset === 0 && samples.byteLength === samples.buffer.byteLength && samples.buffer instanceof ArrayBuffer;
+    const sent = whole ? samples : samples.slice();
+    running.postMessage({ samples: sent, sampleRate }, [sent.buffer as ArrayBuffer]);
+  });
+}
