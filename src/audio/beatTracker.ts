@@ -63,6 +63,7 @@ export function estimatePeriod(envelope: Float32Array, hopMs: number): number {
   const longest = Math.ceil(framesPerMinute / MIN_BPM);
   if (envelope.length < 2 * longest) return 0;
   const r = autocorrelation(envelope, Math.min(envelope.length - 1, 4 * (longest + 2)));
+  if (!(r[0]! > 0)) return 0;
   let best = 0;
   let bestScore = -Infinity;
   for (let lag = shortest; lag <= longest; lag++) {
@@ -75,7 +76,7 @@ export function estimatePeriod(envelope: Float32Array, hopMs: number): number {
       best = lag;
     }
   }
-  if (best === 0) return 0;
+  if (best === 0 || !(bestScore > 0)) return 0;
   // Refined against its multiples: the fourth multiple pins the period to a quarter of the search step.
   let refined = best;
   let refinedScore = -Infinity;

@@ -26,7 +26,7 @@ const FLUX_LAG_S = 0.0116;
 /** Half-width of the local mean taken off the flux. */
 const LOCAL_MEAN_S = 0.1;
 /** The flux at this quantile of the track becomes 1. */
-const NORMALISE_QUANTILE = 0.99;
+const NORMALISE_QUANTILE = 0.999;
 
 /** Power-of-two frame length giving a window of at least 23 ms at `sampleRate`. */
 export function frameSizeFor(sampleRate: number): number {
