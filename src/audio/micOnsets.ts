@@ -31,6 +31,8 @@ const NORMALISED_FLOOR = 1e-6;
 /** Time constant of the threshold's running statistics, ms. */
 const STATS_MS = 1500;
 const REFRACTORY_MS = 200;
+/** The first sound only teaches the threshold: no beats until this much was heard, ms. */
+const WARM_UP_MS = 250;
 /** The flux must at least reach this (mean log rise per band) to be a beat at all. */
 const MIN_FLUX = 0.25;
 /**
@@ -74,6 +76,8 @@ export class MicOnsetDetector {
   private sinceBeatMs = Infinity;
   /** Running mean of the flux of the recent beats. */
   private beatFlux = 0;
+  /** Sound heard since the start or the last reset, ms. */
+  private heardMs = 0;
 
   constructor(options: MicOnsetOptions = {}) {
     this.sampleRate = options.sampleRate ?? 8000;
@@ -160,16 +164,19 @@ export class MicOnsetDetector {
     }
     const ms = (1000 * n) / this.sampleRate;
     this.sinceBeatMs += ms;
-    const k = 3.2 - 2 * this.sensitivity;
+    const k = 4 - 2.5 * this.sensitivity;
     const threshold = Math.max(MIN_FLUX, this.mean + k * this.deviation, PEAK_SHARE * this.beatFlux);
     result.strength = Math.min(1, flux / (3 * threshold));
-    if (flux > threshold && this.sinceBeatMs >= REFRACTORY_MS && result.level >= MIN_LEVEL) {
+    const ready = this.heardMs >= WARM_UP_MS;
+    if (ready && flux > threshold && this.sinceBeatMs >= REFRACTORY_MS && result.level >= MIN_LEVEL) {
       result.beat = true;
       this.sinceBeatMs = 0;
       this.beatFlux += (flux - this.beatFlux) * BEAT_FLUX_FOLLOW;
     }
     // The statistics follow every chunk, beats included, so a dense passage raises its own bar.
-    const a = 1 - Math.exp(-ms / STATS_MS);
+    // At first a plain running average, so the threshold is sound within a few chunks.
+    this.heardMs += ms;
+    const a = Math.max(1 - Math.exp(-ms / STATS_MS), ms / this.heardMs);
     this.mean += (flux - this.mean) * a;
     this.deviation += (Math.abs(flux - this.mean) - this.deviation) * a;
     return result;
@@ -184,5 +191,6 @@ export class MicOnsetDetector {
     this.deviation = 0;
     this.sinceBeatMs = Infinity;
     this.beatFlux = 0;
+    this.heardMs = 0;
   }
 }
