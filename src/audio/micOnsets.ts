@@ -63,14 +63,15 @@ export class MicOnsetDetector {
   private readonly weights: Float64Array;
   private readonly weightSum: number;
   private readonly hop: number;
-  /** The newest FRAME_SIZE samples, oldest first. */
+  /** The newest samples, oldest first: the next frame once it is full. */
   private readonly recent: Float32Array;
   private readonly block: Float32Array;
   private readonly current: Float64Array;
   private readonly previous: Float64Array;
   private readonly result = new Onset();
   private hasPrevious = false;
-  private sinceHop = 0;
+  /** Where the next sample goes in `recent`; a frame is taken each time it fills. */
+  private fill: number;
   private mean = 0;
   private deviation = 0;
   private sinceBeatMs = Infinity;
@@ -89,8 +90,9 @@ export class MicOnsetDetector {
     // A phone hears the bass line's notes as loudly as the kick; the hits above it tell the beat.
     for (let b = 0; b < this.weights.length; b++) if (this.spectrum.centres[b]! < LOW_HZ) this.weights[b]! *= LOW_WEIGHT;
     this.weightSum = this.weights.reduce((a, b) => a + b, 0);
-    this.hop = Math.max(1, Math.round(HOP_S * this.sampleRate));
+    this.hop = Math.min(frameSize, Math.max(1, Math.round(HOP_S * this.sampleRate)));
     this.recent = new Float32Array(frameSize);
+    this.fill = frameSize - this.hop;
     this.block = new Float32Array(Math.ceil(this.sampleRate * 0.1));
     this.current = new Float64Array(this.spectrum.bandCount);
     this.previous = new Float64Array(this.spectrum.bandCount);
@@ -146,11 +148,12 @@ export class MicOnsetDetector {
     const size = recent.length;
     let flux = 0;
     for (let i = 0; i < n; i++) {
-      recent.copyWithin(0, 1);
-      recent[size - 1] = samples[i]!;
-      if (++this.sinceHop < this.hop) continue;
-      this.sinceHop = 0;
+      recent[this.fill++] = samples[i]!;
+      if (this.fill < size) continue;
       this.spectrum.logBands(recent, 0, this.current, floor);
+      // The window moves on by one hop: the oldest hop of samples leaves it.
+      recent.copyWithin(0, this.hop);
+      this.fill = size - this.hop;
       if (this.hasPrevious) {
         let sum = 0;
         for (let b = 0; b < this.current.length; b++) {
@@ -186,7 +189,7 @@ export class MicOnsetDetector {
     this.loudness.reset();
     this.recent.fill(0);
     this.hasPrevious = false;
-    this.sinceHop = 0;
+    this.fill = this.recent.length - this.hop;
     this.mean = 0;
     this.deviation = 0;
     this.sinceBeatMs = Infinity;

@@ -34,15 +34,14 @@ const FLASH_MIN = 0.55;
 const ENERGY_WINDOW_MS = 120;
 /** Energy shows between flashes at this share, so a busy passage glows and a quiet one stays dim. */
 const BODY_SHARE = 0.35;
-/** Beats are a constant offset away from the envelope's frames (its flux looks ~12 ms back). */
-const ENVELOPE_LATENCY_MS = 0;
 
 export function analyseTrack(samples: Float32Array, sampleRate: number): TrackAnalysis {
   if (!(sampleRate > 0)) throw new RangeError(`sampleRate must be positive: ${sampleRate}`);
   const { hopMs, values } = onsetEnvelope(samples, sampleRate);
   const track = beatTrack(values, hopMs);
   const beats = new Float64Array(track.frames.length);
-  for (let i = 0; i < beats.length; i++) beats[i] = Math.max(0, track.frames[i]! * hopMs + ENVELOPE_LATENCY_MS);
+  // The envelope's frames are centred on their moments, so a beat's frame is its time: no offset.
+  for (let i = 0; i < beats.length; i++) beats[i] = track.frames[i]! * hopMs;
   return { hopMs, envelope: values, beats, tempoBpm: track.tempoBpm };
 }
 
