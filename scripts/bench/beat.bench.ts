@@ -1,0 +1,185 @@
+/**
+ * Beat bench: how well the light follows the beat, new whole-track analysis against today's level
+ * source, on generated signals whose true beats are known. Deterministic (seeded fixtures, no clock
+ * in the scores); only the analysis time varies with the machine.
+ *
+ * Per case, F-measure (±70 ms), median and 95th-percentile |offset| of:
+ * - beat.analysis.<case>: the beats of `analyseTrack`; `.flash_*`: the flashes of `rhythmAt`
+ *   sampled every 10 ms (a sample whose level rose by FLASH_RISE or more over the one before: what
+ *   a lamp shows, whatever the beat flag's one-hop width); for the microphone rows, the beat
+ *   decisions of the per-chunk onset detector at each chunk's arrival.
+ * - beat.spec.<case>: today's source: `waveLevelAt` through the `AdaptiveRhythmAnalyzer` at the
+ *   50-ms tick, as the music controller's `sampleRhythm` does it (imported files, which today get
+ *   the 112-BPM pulse, through `fallbackRhythmLevel`); for the microphone, the analyser on each
+ *   25-ms chunk's RMS at the phone feed's default sensitivity.
+ *
+ *   npx tsx scripts/bench/beat.bench.ts   (or: node scripts/bench.mjs beat)
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MicOnsetDetector } from '../../src/audio/micOnsets.ts';
+import { PcmChunker } from '../../src/audio/pcm-worklet.ts';
+import { AdaptiveRhythmAnalyzer } from '../../src/audio/rhythm.ts';
+import { analyseTrack, rhythmAt } from '../../src/audio/trackAnalysis.ts';
+import { fallbackRhythmLevel, readWave, waveLevelAt, type WaveAnalysis } from '../../src/audio/wav.ts';
+import {
+  atLevel,
+  builtInFixtures,
+  clickTrack,
+  loudnessRamp,
+  realWorldMix,
+  scoreBeats,
+  weakKickUnderNoise,
+  type BeatFixture,
+} from '../tracks/beatFixtures.ts';
+import { encodeWav } from '../tracks/wavfile.ts';
+
+const MUSIC_SENSITIVITY = 0.72;
+const MICROPHONE_SENSITIVITY = 0.66;
+const FLASH_RISE = 0.25;
+
+function print(name: string, beats: readonly number[] | Float64Array, truth: readonly number[], prefix = ''): void {
+  const score = scoreBeats(beats, truth);
+  console.log(`BENCH ${name}.${prefix}f ${score.f.toFixed(3)} F`);
+  console.log(`BENCH ${name}.${prefix}offset_p50 ${Number.isNaN(score.offsetP50) ? 'none' : score.offsetP50.toFixed(1)} ms`);
+  console.log(`BENCH ${name}.${prefix}offset_p95 ${Number.isNaN(score.offsetP95) ? 'none' : score.offsetP95.toFixed(1)} ms`);
+}
+
+function wave(fixture: BeatFixture): WaveAnalysis {
+  const analysis = readWave(encodeWav(fixture.samples, fixture.sampleRate, { title: fixture.name, version: 'bench' }));
+  if (analysis === null) throw new Error(`${fixture.name} does not encode as WAV`);
+  return analysis;
+}
+
+/** The 16-bit samples of a parsed WAV, channels mixed to mono. */
+function samplesOf(analysis: WaveAnalysis): Float32Array {
+  const view = new DataView(analysis.bytes.buffer, analysis.bytes.byteOffset + analysis.dataOffset, analysis.dataLength);
+  const frames = Math.floor(analysis.dataLength / (2 * analysis.channels));
+  const out = new Float32Array(frames);
+  for (let f = 0; f < frames; f++) {
+    let sum = 0;
+    for (let c = 0; c < analysis.channels; c++) sum += view.getInt16(2 * (f * analysis.channels + c), true);
+    out[f] = sum / analysis.channels / 32768;
+  }
+  return out;
+}
+
+/** Today's music feed: beat flags of the analyser at each 50-ms tick from the start. */
+function todaysMusicBeats(analysis: WaveAnalysis | null, durationMs: number): number[] {
+  const analyzer = new AdaptiveRhythmAnalyzer();
+  const beats: number[] = [];
+  for (let us = 0; us < durationMs * 1000; us += 50_000) {
+    const level = (analysis === null ? null : waveLevelAt(analysis, us)) ?? fallbackRhythmLevel(Math.floor(us / 1000));
+    if (analyzer.process(us / 1000, level, MUSIC_SENSITIVITY).beat) beats.push(us / 1000);
+  }
+  return beats;
+}
+
+/** The new analysis's beats, and its flashes sampled every 10 ms. */
+function printAnalysis(name: string, samples: Float32Array, rate: number, truth: readonly number[]): void {
+  const analysis = analyseTrack(samples, rate);
+  print(`beat.analysis.${name}`, analysis.beats, truth);
+  const flashes: number[] = [];
+  const durationMs = (samples.length / rate) * 1000;
+  let previous = 0;
+  for (let ms = 0; ms < durationMs; ms += 10) {
+    const level = rhythmAt(analysis, ms).level;
+    if (level - previous >= FLASH_RISE) flashes.push(ms);
+    previous = level;
+  }
+  print(`beat.analysis.${name}`, flashes, truth, 'flash_');
+}
+
+function trackCase(fixture: BeatFixture): void {
+  const analysis = wave(fixture);
+  const samples = samplesOf(analysis);
+  printAnalysis(fixture.name, samples, fixture.sampleRate, fixture.beatsMs);
+  print(`beat.spec.${fixture.name}`, todaysMusicBeats(analysis, (samples.length / fixture.sampleRate) * 1000), fixture.beatsMs);
+}
+
+// ---- whole tracks ------------------------------------------------------------------------------
+for (const fixture of builtInFixtures()) trackCase(fixture);
+for (const bpm of [96, 110, 128]) trackCase(clickTrack(bpm));
+trackCase(weakKickUnderNoise());
+trackCase(loudnessRamp());
+const mix = realWorldMix();
+trackCase(mix);
+trackCase(realWorldMix({ bedDb: 8 }));
+
+// ---- compressed imports: encoded and decoded by Debian's lame and opus-tools -------------------
+function available(tool: string): boolean {
+  return spawnSync(tool, ['--version'], { stdio: 'ignore' }).error === undefined;
+}
+
+function run(tool: string, args: string[]): void {
+  const result = spawnSync(tool, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  if (result.status !== 0) throw new Error(`${tool} ${args.join(' ')} failed: ${result.stderr?.toString() ?? result.error}`);
+}
+
+const codecs = [
+  { name: 'mix_mp3', tools: ['lame'], encode: (wav: string, out: string) => run('lame', ['--quiet', '-b', '128', wav, out]), decode: (file: string, wav: string) => run('lame', ['--quiet', '--decode', file, wav]), ext: 'mp3' },
+  { name: 'mix_opus', tools: ['opusenc', 'opusdec'], encode: (wav: string, out: string) => run('opusenc', ['--quiet', '--bitrate', '96', wav, out]), decode: (file: string, wav: string) => run('opusdec', ['--quiet', file, wav]), ext: 'opus' },
+];
+const dir = mkdtempSync(join(tmpdir(), 'lumivo-beat-bench-'));
+try {
+  const source = join(dir, 'mix.wav');
+  writeFileSync(source, encodeWav(mix.samples, mix.sampleRate, { title: 'mix', version: 'bench' }));
+  for (const codec of codecs) {
+    const missing = codec.tools.filter((tool) => !available(tool));
+    if (missing.length > 0) {
+      console.log(`# ${missing.join(' and ')} missing: the ${codec.name} rows are skipped (apt-get install ${codec.ext === 'mp3' ? 'lame' : 'opus-tools'})`);
+      continue;
+    }
+    const encoded = join(dir, `mix.${codec.ext}`);
+    const decoded = join(dir, `mix-${codec.ext}.wav`);
+    codec.encode(source, encoded);
+    codec.decode(encoded, decoded);
+    const analysis = readWave(new Uint8Array(readFileSync(decoded)));
+    if (analysis === null) throw new Error(`the decoded ${codec.ext} does not parse`);
+    const samples = samplesOf(analysis);
+    printAnalysis(codec.name, samples, analysis.sampleRate, mix.beatsMs);
+    // Today an imported file is played but not read: the lamps get the 112-BPM pulse.
+    print(`beat.spec.${codec.name}`, todaysMusicBeats(null, (samples.length / analysis.sampleRate) * 1000), mix.beatsMs);
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+// ---- the microphone: the mix at four levels, as 25-ms 8-kHz chunks -----------------------------
+for (const db of [-45, -35, -25, -10]) {
+  const name = `mic_${-db}`;
+  const chunks: Uint8Array[] = [];
+  const chunker = new PcmChunker(mix.sampleRate, 8000, 400, (chunk) => chunks.push(chunk));
+  const samples = atLevel(mix.samples, db);
+  for (let i = 0; i < samples.length; i += 128) chunker.push([samples.subarray(i, i + 128)]);
+  const detector = new MicOnsetDetector({ sensitivity: MICROPHONE_SENSITIVITY });
+  const analyzer = new AdaptiveRhythmAnalyzer();
+  const found: number[] = [];
+  const today: number[] = [];
+  chunks.forEach((chunk, i) => {
+    // A chunk's decision is known when its last sample has arrived.
+    const ms = ((i + 1) * 1000 * (chunk.length / 2)) / 8000;
+    if (detector.processPcm16(chunk).beat) found.push(ms);
+    const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    let sum = 0;
+    for (let k = 0; k < chunk.length; k += 2) sum += (view.getInt16(k, true) / 32768) ** 2;
+    if (analyzer.process(Math.floor(ms), Math.sqrt(sum / (chunk.length / 2)), MICROPHONE_SENSITIVITY).beat) today.push(ms);
+  });
+  print(`beat.analysis.${name}`, found, mix.beatsMs);
+  print(`beat.spec.${name}`, today, mix.beatsMs);
+}
+
+// ---- analysis time of a 4-minute 22.05-kHz mono song --------------------------------------------
+{
+  const song = realWorldMix({ seconds: 240, seed: 0x240 });
+  const times: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const started = performance.now();
+    analyseTrack(song.samples, song.sampleRate);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  console.log(`BENCH beat.analysis_ms_4min ${times[2]!.toFixed(0)} ms`);
+}
