@@ -31,7 +31,7 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.tim
 
 type DemoWindow = Window & {
   lumivoDemo: LumivoDemoApi;
-  __bench: { frames: number[]; canvasPaints: number; longTasks: number[]; mutations: number };
+  lumivoBench: { frames: number[]; canvasPaints: number; longTasks: number[]; mutations: number };
 };
 
 interface TraceEvent {
@@ -62,7 +62,7 @@ const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
  */
 const INSTRUMENT = `(() => {
   const bench = { frames: [], canvasPaints: 0, longTasks: [], mutations: 0 };
-  window.__bench = bench;
+  window.lumivoBench = bench;
   const tick = (t) => { bench.frames.push(t); requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
   // The painted canvas clears its backing store once per paint and never otherwise.
@@ -176,10 +176,10 @@ interface DragFigures {
 async function measureDrag(browser: Browser, page: Page, cdp: CDPSession): Promise<DragFigures> {
   await page.evaluate(() => {
     const w = window as unknown as DemoWindow;
-    w.__bench.longTasks.length = 0;
+    w.lumivoBench.longTasks.length = 0;
     w.lumivoDemo.lamps.forEach((lamp) => lamp.clearFrames());
   });
-  const paintsBefore = await page.evaluate(() => (window as unknown as DemoWindow).__bench.canvasPaints);
+  const paintsBefore = await page.evaluate(() => (window as unknown as DemoWindow).lumivoBench.canvasPaints);
   const { result: span, events } = await traced(browser, page, () => drag(page, cdp));
   // For a closer look: load the file in the browser's performance panel.
   if (process.env.LUMIVO_BENCH_TRACE) writeFileSync(process.env.LUMIVO_BENCH_TRACE, JSON.stringify({ traceEvents: events }));
@@ -189,9 +189,9 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession): Promi
       const w = window as unknown as DemoWindow;
       const lamp = w.lumivoDemo.lamps[0];
       return {
-        frames: w.__bench.frames.filter((t) => t >= startNow && t <= endNow),
-        canvasPaints: w.__bench.canvasPaints,
-        longTasks: [...w.__bench.longTasks],
+        frames: w.lumivoBench.frames.filter((t) => t >= startNow && t <= endNow),
+        canvasPaints: w.lumivoBench.canvasPaints,
+        longTasks: [...w.lumivoBench.longTasks],
         colorFrames: lamp ? lamp.frames.filter((f) => f.name === 'color').length : 0,
       };
     },
@@ -267,7 +267,7 @@ async function measureUnchanged(browser: Browser, page: Page, cdp: CDPSession): 
     const pageRoot = document.querySelector('[data-key="color-page"]');
     if (pageRoot) {
       new MutationObserver((records) => {
-        w.__bench.mutations += records.length;
+        w.lumivoBench.mutations += records.length;
       }).observe(pageRoot, { subtree: true, childList: true, attributes: true, characterData: true });
     }
   });
@@ -277,7 +277,7 @@ async function measureUnchanged(browser: Browser, page: Page, cdp: CDPSession): 
   const place = { x: box.x + box.width * 0.75, y: box.y + box.height * 0.5 };
   const touch = (type: 'touchStart' | 'touchEnd', point?: { x: number; y: number }) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y, id: 1 }] : [] });
-  const counters = () => page.evaluate(() => ({ ...(window as unknown as DemoWindow).__bench, frames: [] as number[], longTasks: [] as number[] }));
+  const counters = () => page.evaluate(() => ({ ...(window as unknown as DemoWindow).lumivoBench, frames: [] as number[], longTasks: [] as number[] }));
   // Put the colour at a known place first (this one does repaint), then tap that place again.
   const before = await counters();
   await touch('touchStart', place);

@@ -98,7 +98,7 @@ function rate(fn: (n: number) => number, ms = 1500): number {
   fn(20_000); // warm-up
   let n = 0;
   const start = performance.now();
-  let batch = 10_000;
+  const batch = 10_000;
   while (performance.now() - start < ms) {
     fn(batch);
     n += batch;

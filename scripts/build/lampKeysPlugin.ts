@@ -36,7 +36,8 @@ export function loadLampKeyFile(root: string, env: NodeJS.ProcessEnv = process.e
   try {
     parseLampKeyFile(parsed);
   } catch (error) {
-    throw new Error(`Lamp key file ${path}: ${String(error)}`);
+    // The check's own messages name the fault and never quote a value, so they may travel as the cause.
+    throw new Error(`Lamp key file ${path}: ${String(error)}`, { cause: error });
   }
   const file = parsed as LampKeyFile;
   return { keys: file.keys.map(({ id, key }) => ({ id, key })), counterPrefix: file.counterPrefix };

@@ -55,15 +55,15 @@ export class Svf {
   private a2 = 0;
   private a3 = 0;
   constructor(
-    private readonly _rate: number,
+    private readonly rate: number,
     cutoff: number,
     q = 0.707,
   ) {
     this.set(cutoff, q);
   }
   set(cutoff: number, q = 0.707): void {
-    const fc = Math.min(Math.max(cutoff, 20), this._rate * 0.45);
-    this.g = Math.tan((Math.PI * fc) / this._rate);
+    const fc = Math.min(Math.max(cutoff, 20), this.rate * 0.45);
+    this.g = Math.tan((Math.PI * fc) / this.rate);
     this.k = 1 / q;
     this.a1 = 1 / (1 + this.g * (this.g + this.k));
     this.a2 = this.g * this.a1;

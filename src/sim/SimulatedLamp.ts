@@ -297,7 +297,6 @@ export class SimulatedLamp {
 
   private faultSwitches(): LampFaults {
     const faults = this.#faults;
-    const lamp = this;
     const flag = (key: keyof LampFaults, after?: (on: boolean) => void): PropertyDescriptor => ({
       enumerable: true,
       get: () => faults[key],
@@ -305,7 +304,7 @@ export class SimulatedLamp {
         if (faults[key] === Boolean(value)) return;
         faults[key] = Boolean(value);
         after?.(faults[key]);
-        lamp.changed();
+        this.changed();
       },
     });
     return Object.defineProperties({} as LampFaults, {

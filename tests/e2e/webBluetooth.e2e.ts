@@ -49,13 +49,13 @@ interface DecodedFrame {
 class EmulatedLamp {
   readonly written: Written[] = [];
   readonly prompts: { id: string; devices: number }[] = [];
-  private readonly _answered = new Set<string>();
-  private readonly _start = Date.now();
-  private _writeId = '';
-  private _notifyId = '';
+  private readonly answered = new Set<string>();
+  private readonly start = Date.now();
+  private writeId = '';
+  private notifyId = '';
   /** Packets to hand out on the next reads of fff4, oldest first. */
-  private readonly _outbox: Uint8Array[] = [];
-  private _advertiser: ReturnType<typeof setInterval> | null = null;
+  private readonly outbox: Uint8Array[] = [];
+  private advertiser: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     readonly browserCdp: CDPSession,
@@ -64,12 +64,12 @@ class EmulatedLamp {
 
   static async create(browser: Browser, page: Page): Promise<EmulatedLamp> {
     const lamp = new EmulatedLamp(await browser.newBrowserCDPSession(), await page.context().newCDPSession(page));
-    await lamp._enable();
-    lamp._listen();
+    await lamp.enable();
+    lamp.listen();
     return lamp;
   }
 
-  private async _enable(): Promise<void> {
+  private async enable(): Promise<void> {
     await this.browserCdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
     await this.browserCdp.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
       address: LAMP_ADDRESS,
@@ -95,21 +95,21 @@ class EmulatedLamp {
       properties: { notify: true, read: true },
     });
     await cdp.send('BluetoothEmulation.addDescriptor', { characteristicId: notify.characteristicId, descriptorUuid: CCCD });
-    this._writeId = write.characteristicId;
-    this._notifyId = notify.characteristicId;
+    this.writeId = write.characteristicId;
+    this.notifyId = notify.characteristicId;
   }
 
-  private _listen(): void {
+  private listen(): void {
     const cdp = this.browserCdp;
     cdp.on('BluetoothEmulation.gattOperationReceived', (event) => {
       void cdp.send('BluetoothEmulation.simulateGATTOperationResponse', { address: event.address, type: event.type, code: 0 }).catch(() => undefined);
     });
     cdp.on('BluetoothEmulation.characteristicOperationReceived', (event) => {
       if (event.type === 'write') {
-        const characteristic = event.characteristicId === this._writeId ? 'write' : event.characteristicId === this._notifyId ? 'notify' : 'other';
-        this.written.push({ at: Date.now() - this._start, characteristic, writeType: event.writeType, packet: new Uint8Array(Buffer.from(event.data ?? '', 'base64')) });
+        const characteristic = event.characteristicId === this.writeId ? 'write' : event.characteristicId === this.notifyId ? 'notify' : 'other';
+        this.written.push({ at: Date.now() - this.start, characteristic, writeType: event.writeType, packet: new Uint8Array(Buffer.from(event.data ?? '', 'base64')) });
       }
-      const reply = event.type === 'read' ? this._outbox.shift() : undefined;
+      const reply = event.type === 'read' ? this.outbox.shift() : undefined;
       void cdp
         .send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
           characteristicId: event.characteristicId,
@@ -126,8 +126,8 @@ class EmulatedLamp {
     this.pageCdp.on('DeviceAccess.deviceRequestPrompted', (event) => {
       this.prompts.push({ id: event.id, devices: event.devices.length });
       const device = event.devices[0];
-      if (device === undefined || this._answered.has(event.id)) return;
-      this._answered.add(event.id);
+      if (device === undefined || this.answered.has(event.id)) return;
+      this.answered.add(event.id);
       void this.pageCdp.send('DeviceAccess.selectPrompt', { id: event.id, deviceId: device.id }).catch(() => undefined);
     });
   }
@@ -151,7 +151,7 @@ class EmulatedLamp {
 
   /** Advertises as a lamp does while nobody is connected: the radio's scans only hear it then. */
   startAdvertising(): void {
-    if (this._advertiser !== null) return;
+    if (this.advertiser !== null) return;
     const advertise = (): void => {
       void this.browserCdp
         .send('BluetoothEmulation.simulateAdvertisement', {
@@ -164,12 +164,12 @@ class EmulatedLamp {
         .catch(() => undefined);
     };
     advertise();
-    this._advertiser = setInterval(advertise, 150);
+    this.advertiser = setInterval(advertise, 150);
   }
 
   stopAdvertising(): void {
-    if (this._advertiser !== null) clearInterval(this._advertiser);
-    this._advertiser = null;
+    if (this.advertiser !== null) clearInterval(this.advertiser);
+    this.advertiser = null;
   }
 
   /** The lamp drops the link; its GATT table is discovered anew on the next connection. */
@@ -186,7 +186,7 @@ class EmulatedLamp {
    * make any later scan of the app look like a tap.
    */
   async notify(packet: Uint8Array): Promise<void> {
-    this._outbox.push(packet);
+    this.outbox.push(packet);
     const expression = `(async () => {
       const [device] = await navigator.bluetooth.getDevices();
       const service = await device.gatt.getPrimaryService(${JSON.stringify(SERVICE)});

@@ -16,28 +16,28 @@ const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolv
 
 export class VirtualTime {
   now = 0;
-  private _seq = 0;
-  private readonly _timers = new Map<number, Timer>();
+  private seq = 0;
+  private readonly timers = new Map<number, Timer>();
 
   setTimeout = (fn: () => void, ms = 0): number => {
-    const id = ++this._seq;
-    this._timers.set(id, { at: this.now + Math.max(0, ms), fn, every: null });
+    const id = ++this.seq;
+    this.timers.set(id, { at: this.now + Math.max(0, ms), fn, every: null });
     return id;
   };
 
   setInterval = (fn: () => void, ms = 0): number => {
-    const id = ++this._seq;
+    const id = ++this.seq;
     const every = Math.max(1, ms);
-    this._timers.set(id, { at: this.now + every, fn, every });
+    this.timers.set(id, { at: this.now + every, fn, every });
     return id;
   };
 
   clear = (id: number | undefined | null): void => {
-    if (id !== undefined && id !== null) this._timers.delete(id);
+    if (id !== undefined && id !== null) this.timers.delete(id);
   };
 
   get pending(): number {
-    return this._timers.size;
+    return this.timers.size;
   }
 
   /** Replaces the global timers (and `performance.now`) with this clock. Returns the undo. */
@@ -62,7 +62,7 @@ export class VirtualTime {
       await settle();
       let nextId = -1;
       let next: Timer | undefined;
-      for (const [id, timer] of this._timers) {
+      for (const [id, timer] of this.timers) {
         if (timer.at <= t && (next === undefined || timer.at < next.at)) {
           next = timer;
           nextId = id;
@@ -70,7 +70,7 @@ export class VirtualTime {
       }
       if (next === undefined) break;
       this.now = next.at;
-      if (next.every === null) this._timers.delete(nextId);
+      if (next.every === null) this.timers.delete(nextId);
       else next.at += next.every;
       next.fn();
     }

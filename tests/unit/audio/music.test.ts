@@ -3,7 +3,7 @@ import { AudioInterruptedError, MusicController, type PickedAudioFile } from '..
 import { AdaptiveRhythmAnalyzer, RhythmSample } from '../../../src/audio/rhythm.ts';
 import { fallbackRhythmLevel, readWave, waveLevelAt } from '../../../src/audio/wav.ts';
 import { deferred, fakeMusicPorts } from './musicFakes.ts';
-import { fmtChunk, dataChunk, pcm16, riff, wav16 } from './wavFixtures.ts';
+import { fmtChunk, dataChunk, riff, wav16 } from './wavFixtures.ts';
 
 const NEON = 'assets/audio/neon_pulse.wav';
 const AURORA = 'assets/audio/aurora_drive.wav';

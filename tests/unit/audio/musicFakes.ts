@@ -37,44 +37,44 @@ export class FakePlayer implements AudioPlayer {
   readonly failNext = new Map<Operation, unknown>();
   /** The next call of an operation waits for this promise. */
   readonly holdNext = new Map<Operation, Promise<void>>();
-  private readonly _position = new Set<(us: number) => void>();
-  private readonly _duration = new Set<(us: number | null) => void>();
-  private readonly _state = new Set<(state: PlayerState) => void>();
+  readonly #position = new Set<(us: number) => void>();
+  private readonly duration = new Set<(us: number | null) => void>();
+  readonly #state = new Set<(state: PlayerState) => void>();
 
   constructor(log: string[]) {
     this.log = log;
   }
 
   onPosition(listener: (us: number) => void): Unsubscribe {
-    this._position.add(listener);
-    return () => this._position.delete(listener);
+    this.#position.add(listener);
+    return () => this.#position.delete(listener);
   }
   onDuration(listener: (us: number | null) => void): Unsubscribe {
-    this._duration.add(listener);
-    return () => this._duration.delete(listener);
+    this.duration.add(listener);
+    return () => this.duration.delete(listener);
   }
   onState(listener: (state: PlayerState) => void): Unsubscribe {
-    this._state.add(listener);
-    return () => this._state.delete(listener);
+    this.#state.add(listener);
+    return () => this.#state.delete(listener);
   }
 
   get listenerCount(): number {
-    return this._position.size + this._duration.size + this._state.size;
+    return this.#position.size + this.duration.size + this.#state.size;
   }
 
   emitPosition(us: number): void {
     this.position = us;
-    for (const listener of this._position) listener(us);
+    for (const listener of this.#position) listener(us);
   }
   emitDuration(us: number | null): void {
-    for (const listener of this._duration) listener(us);
+    for (const listener of this.duration) listener(us);
   }
   emitState(state: PlayerState): void {
     this.state = state;
-    for (const listener of this._state) listener(state);
+    for (const listener of this.#state) listener(state);
   }
 
-  private async _run(operation: Operation, entry: string): Promise<void> {
+  private async run(operation: Operation, entry: string): Promise<void> {
     this.log.push(entry);
     const hold = this.holdNext.get(operation);
     this.holdNext.delete(operation);
@@ -87,25 +87,25 @@ export class FakePlayer implements AudioPlayer {
   }
 
   async loadAsset(key: string): Promise<void> {
-    await this._run('loadAsset', `loadAsset ${key}`);
+    await this.run('loadAsset', `loadAsset ${key}`);
     this.position = 0;
     this.emitState({ playing: false, processingState: 'ready' });
   }
   async loadFile(path: string, source: Blob | null): Promise<void> {
-    await this._run('loadFile', `loadFile ${path}${source ? ' (with contents)' : ''}`);
+    await this.run('loadFile', `loadFile ${path}${source ? ' (with contents)' : ''}`);
     this.position = 0;
     this.emitState({ playing: false, processingState: 'ready' });
   }
   async play(): Promise<void> {
-    await this._run('play', 'play');
+    await this.run('play', 'play');
     this.emitState({ playing: true, processingState: 'ready' });
   }
   async pause(): Promise<void> {
-    await this._run('pause', 'pause');
+    await this.run('pause', 'pause');
     this.emitState({ playing: false, processingState: this.state.processingState });
   }
   async seek(us: number): Promise<void> {
-    await this._run('seek', `seek ${us}`);
+    await this.run('seek', `seek ${us}`);
     this.position = us;
   }
   release(): void {

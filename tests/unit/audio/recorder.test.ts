@@ -12,15 +12,15 @@ import { deferred, type Deferred } from './musicFakes.ts';
 
 class FakeTrack {
   stopped = false;
-  private readonly _ended: (() => void)[] = [];
+  private readonly ended: (() => void)[] = [];
   stop(): void {
     this.stopped = true;
   }
   addEventListener(_type: 'ended', listener: () => void): void {
-    this._ended.push(listener);
+    this.ended.push(listener);
   }
   end(): void {
-    for (const listener of this._ended) listener();
+    for (const listener of this.ended) listener();
   }
 }
 

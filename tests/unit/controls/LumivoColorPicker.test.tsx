@@ -296,11 +296,11 @@ describe('filling the box', () => {
     expect(onColorPicked).toHaveBeenCalledWith(0, 0.5); // r is half the shorter side, 90
 
     rect = new DOMRect(0, 0, 100, 100);
-    act(() => observers.forEach((callback) => callback([{ contentRect: { width: 100, height: 100 } }])));
+    void act(() => observers.forEach((callback) => callback([{ contentRect: { width: 100, height: 100 } }])));
     expect([canvas?.width, canvas?.height]).toEqual([(100 + 18) * 2, (100 + 18) * 2]);
     expect(onPaint).toHaveBeenCalledTimes(2);
     // Same size reported again: nothing to do.
-    act(() => observers.forEach((callback) => callback([{ contentRect: { width: 100, height: 100 } }])));
+    void act(() => observers.forEach((callback) => callback([{ contentRect: { width: 100, height: 100 } }])));
     expect(onPaint).toHaveBeenCalledTimes(2);
   });
 });

@@ -153,7 +153,7 @@ describe('gradients across repaints', () => {
 
 describe('ColorDiscPainter', () => {
   it('clips to the circle, whitens towards the centre, then draws the rim and the selector unclipped', () => {
-    const { ops, calls, gradients } = paintWith(new ColorDiscPainter(90, 0.5));
+    const { ops, calls } = paintWith(new ColorDiscPainter(90, 0.5));
     expect(calls.filter((call) => call === 'save' || call === 'restore' || call === 'clip')).toEqual([
       'save',
       'clip',

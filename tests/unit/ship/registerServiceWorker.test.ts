@@ -9,27 +9,27 @@ import {
 
 class FakeWorker implements ServiceWorkerPort {
   state = 'installing';
-  private readonly _listeners: (() => void)[] = [];
+  private readonly listeners: (() => void)[] = [];
   addEventListener(_type: 'statechange', listener: () => void): void {
-    this._listeners.push(listener);
+    this.listeners.push(listener);
   }
   moveTo(state: string): void {
     this.state = state;
-    for (const listener of this._listeners) listener();
+    for (const listener of this.listeners) listener();
   }
 }
 
 class FakeRegistration implements ServiceWorkerRegistrationPort {
   installing: FakeWorker | null = null;
   waiting: FakeWorker | null = null;
-  private readonly _listeners: (() => void)[] = [];
+  private readonly listeners: (() => void)[] = [];
   addEventListener(_type: 'updatefound', listener: () => void): void {
-    this._listeners.push(listener);
+    this.listeners.push(listener);
   }
   /** The browser found a new sw.js and starts installing it. */
   updateFound(worker = new FakeWorker()): FakeWorker {
     this.installing = worker;
-    for (const listener of this._listeners) listener();
+    for (const listener of this.listeners) listener();
     return worker;
   }
 }
