@@ -104,7 +104,7 @@ describe('remembered-lamps store', () => {
     expect(h.controller.isScanning).toBe(false);
     expect(h.backend.data.get(KEY)).toBe(JSON.stringify(['{"id":"L","name":"Desk","address":"A4:C1:38:0F:22:9B"}']));
 
-    const again = new LumivoBleController({ ...h.controller._ports, client: h.client });
+    const again = new LumivoBleController({ ...h.ports, client: h.client });
     await again.initialize();
     expect(again.devices.map((d) => [d.id, d.name, d.address, d.remembered])).toEqual([['L', 'Desk', 'A4:C1:38:0F:22:9B', true]]);
     again.dispose();

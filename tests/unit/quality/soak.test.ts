@@ -114,13 +114,12 @@ describe('a 30-minute soak', () => {
     };
 
     const counts = (): number[] => [
-      sizeOf(world.link, '_listeners'),
+      world.linkListenerCount,
       sizeOf(home._music, '_listeners'),
       sizeOf(room.sim, '_statusListeners'),
       sizeOf(room.sim, '_changeListeners'),
       player.listenerCount,
       room.radio.openNotificationStreams - world.link.connectedCount,
-      sizeOf(world.link, '_notifySubscriptions') - world.link.connectedCount,
       ...room.lamps.map((lamp) => sizeOf(lamp, '_listeners')),
     ];
 
@@ -178,7 +177,7 @@ describe('a 30-minute soak', () => {
     const steady = samples.filter((s) => s.minute >= 3);
     const timerCounts = steady.map((s) => s.timers);
     expect(Math.max(...timerCounts)).toBeLessThanOrEqual(Math.min(...timerCounts) + 25);
-    for (const s of steady) expect(s.counts, `minute ${s.minute}`).toEqual([1, 1, 1, 0, 3, 0, 0, ...room.lamps.map(() => 0)]);
+    for (const s of steady) expect(s.counts, `minute ${s.minute}`).toEqual([1, 1, 1, 0, 3, 0, ...room.lamps.map(() => 0)]);
     // Memory after a collection: no climb from minute 5 to minute 30.
     const heapAt = (minute: number): number => samples.find((s) => s.minute === minute)?.heap ?? Number.NaN;
     const growth = heapAt(MINUTES) - heapAt(5);

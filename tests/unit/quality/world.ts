@@ -188,6 +188,7 @@ export function homeWorld(room: LampRoom, options: { locale?: string } = {}) {
   const recorder = new FakeRecorder();
   let link: LumivoBleController | null = null;
   const throttled: { channel: string; frame: Uint8Array; at: number }[] = [];
+  const linkListeners = new Set<() => void>();
   const ports: HomePorts = {
     createLink: () => {
       const controller = new LumivoBleController(room.linkPorts());
@@ -196,6 +197,17 @@ export function homeWorld(room: LampRoom, options: { locale?: string } = {}) {
       controller.sendThrottled = (channel: string, frame: Uint8Array) => {
         throttled.push({ channel, frame, at: performance.now() });
         send(channel, frame);
+      };
+      // The home state's subscriptions to the link, counted from its side of the API.
+      const add = controller.addListener.bind(controller);
+      const remove = controller.removeListener.bind(controller);
+      controller.addListener = (listener) => {
+        linkListeners.add(listener);
+        add(listener);
+      };
+      controller.removeListener = (listener) => {
+        linkListeners.delete(listener);
+        remove(listener);
       };
       link = controller;
       return controller;
@@ -212,6 +224,10 @@ export function homeWorld(room: LampRoom, options: { locale?: string } = {}) {
     music,
     recorder,
     throttled,
+    /** How many listeners the home state holds on the link now. */
+    get linkListenerCount(): number {
+      return linkListeners.size;
+    },
     get link(): LumivoBleController {
       if (link === null) throw new Error('the home state made no link');
       return link;
