@@ -4,6 +4,8 @@
  * simulated lamps of the demo mode, and the test fake.
  */
 
+import type { Listener, Subscription } from '../platform/streams.ts';
+
 export enum AdapterStatus {
   unknown = 'unknown',
   unsupported = 'unsupported',
@@ -23,15 +25,7 @@ export interface Advertisement {
 
 export type ConnectionState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
 
-export interface Listener<T> {
-  onData(value: T): void;
-  onError?(error: unknown): void;
-  onDone?(): void;
-}
-
-export interface Subscription {
-  cancel(): Promise<void>;
-}
+export type { Listener, Subscription } from '../platform/streams.ts';
 
 export interface ConnectionRequest {
   id: string;

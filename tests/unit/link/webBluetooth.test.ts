@@ -48,29 +48,29 @@ class FakeDevice extends EventTarget implements WebBluetoothDevice {
 
   constructor(readonly id: string, readonly name?: string, watchable = true) {
     super();
-    const device = this;
     const service: WebBluetoothService = {
-      async getCharacteristic(uuid) {
-        const found = device.characteristics.get(uuid);
+      getCharacteristic: async (uuid) => {
+        const found = this.characteristics.get(uuid);
         if (found === undefined) throw Object.assign(new Error(`No Characteristics matching UUID ${uuid} found in Service.`), { name: 'NotFoundError' });
         return found;
       },
     };
-    this.gatt = {
+    const gatt: WebBluetoothServer = {
       connected: false,
-      async connect() {
-        device.log.push('gatt connect');
-        await device.connectResult();
-        return this;
+      connect: async () => {
+        this.log.push('gatt connect');
+        await this.connectResult();
+        return gatt;
       },
-      disconnect() {
-        device.log.push('gatt disconnect');
+      disconnect: () => {
+        this.log.push('gatt disconnect');
       },
-      async getPrimaryService(uuid) {
-        if (!device.hasService || uuid !== LAMP_SERVICE_UUID) throw Object.assign(new Error('No Services matching UUID found in Device.'), { name: 'NotFoundError' });
+      getPrimaryService: async (uuid) => {
+        if (!this.hasService || uuid !== LAMP_SERVICE_UUID) throw Object.assign(new Error('No Services matching UUID found in Device.'), { name: 'NotFoundError' });
         return service;
       },
     };
+    this.gatt = gatt;
     if (watchable) {
       this.watchAdvertisements = async (options) => {
         this.watchCalls++;
