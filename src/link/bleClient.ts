@@ -47,7 +47,11 @@ export interface ScanOptions {
 export interface BleClient {
   /** The current status at once, then every change. */
   adapterStatus(listener: Listener<AdapterStatus>): Subscription;
-  /** One scan at a time: starting one ends the previous. Throws when the scan cannot start. */
+  /**
+   * One scan at a time: starting one ends the previous. Throws when the scan cannot start. A
+   * platform whose device chooser outlives its scan tells that scan's listener of a lamp picked
+   * after the scan ended, once, even though the scan was cancelled.
+   */
   scan(options: ScanOptions, listener: Listener<Advertisement>): Subscription;
   /** Cancelling the subscription ends the link. Throws when the request cannot even be made. */
   connect(request: ConnectionRequest, listener: Listener<ConnectionState>): Subscription;

@@ -127,7 +127,7 @@ export class WebBluetoothClient implements BleClient {
   #activeScan: { listener: Listener<Advertisement>; stop(): void; offerPick(device: WebBluetoothDevice): void } | null = null;
   /**
    * Lamps the user picked in a chooser whose scan was over by then (a slow pick, or a scan of the
-   * app's own that took over): they go to the next scan, since only a scan reaches the list.
+   * app's own that took over): they go to the next scan too, in case the late word was not taken.
    */
   readonly #unreportedPicks = new Map<string, WebBluetoothDevice>();
   /**
@@ -288,7 +288,12 @@ export class WebBluetoothClient implements BleClient {
           // The chooser outlives its scan: a late pick goes to whichever scan runs now, or the next.
           const current = this.#activeScan;
           if (current !== null) current.offerPick(device);
-          else this.#unreportedPicks.set(device.id, device);
+          else {
+            this.#unreportedPicks.set(device.id, device);
+            // No scan runs to list it; the one that opened the chooser hears of the pick anyway,
+            // late, so its owner can take it as the user's choice made now.
+            listener.onData(grantedAdvertisement(device));
+          }
         },
         (error: unknown) => {
           // The user closing the chooser is no failure.
