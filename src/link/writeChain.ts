@@ -91,6 +91,12 @@ export class WriteChain {
     if (waiting !== undefined && !waiting.started) this.#drop(waiting);
   }
 
+  /** Whether a frame of the channel is in the chain and its turn has not come yet. */
+  isWaiting(channel: string): boolean {
+    const waiting = this.#waitingByChannel.get(channel);
+    return waiting !== undefined && !waiting.started && !waiting.dropped;
+  }
+
   /** The channel's frame still waiting in the chain, if any, is not written. */
   dropWaiting(channel: string): void {
     const waiting = this.#waitingByChannel.get(channel);
