@@ -16,15 +16,15 @@ export interface KeyEntry {
  * buffer keeps the per-packet path free of allocation.
  */
 export class SecureRandomSource implements RandomSource {
-  private readonly _pool = new Uint32Array(64);
-  private _next = 64;
+  readonly #pool = new Uint32Array(64);
+  #next = 64;
 
-  private _u32(): number {
-    if (this._next >= this._pool.length) {
-      globalThis.crypto.getRandomValues(this._pool);
-      this._next = 0;
+  #u32(): number {
+    if (this.#next >= this.#pool.length) {
+      globalThis.crypto.getRandomValues(this.#pool);
+      this.#next = 0;
     }
-    return this._pool[this._next++] as number;
+    return this.#pool[this.#next++] as number;
   }
 
   nextInt(maxExclusive: number): number {
@@ -34,7 +34,7 @@ export class SecureRandomSource implements RandomSource {
     // Largest multiple of maxExclusive that fits in 2^32; draws at or above it are rejected.
     const limit = 0x1_0000_0000 - (0x1_0000_0000 % maxExclusive);
     for (;;) {
-      const x = this._u32();
+      const x = this.#u32();
       if (x < limit) return x % maxExclusive;
     }
   }
@@ -187,15 +187,13 @@ function finalColumn(r: number, a: number, b: number, d: number, e: number, out:
 }
 
 /** AES-128 encryption as FIPS-197 defines it. */
-export class _Aes128 {
-  readonly _roundKeys: Uint8Array;
-  private readonly _words = new Int32Array(44);
+export class Aes128 {
+  readonly #words = new Int32Array(44);
 
   constructor(roundKeys: Uint8Array) {
     if (roundKeys.length !== 176) throw new ArgumentError('roundKeys.length', 'must be 176', roundKeys.length);
-    this._roundKeys = roundKeys.slice();
     for (let i = 0; i < 44; i++) {
-      this._words[i] =
+      this.#words[i] =
         (((roundKeys[4 * i] as number) << 24) |
           ((roundKeys[4 * i + 1] as number) << 16) |
           ((roundKeys[4 * i + 2] as number) << 8) |
@@ -204,7 +202,7 @@ export class _Aes128 {
   }
 
   /** The 11 round keys, round 0 first, as 176 bytes. */
-  static _expandKey(key: Uint8Array): Uint8Array {
+  static expandKey(key: Uint8Array): Uint8Array {
     if (key.length !== 16) throw new ArgumentError('key.length', 'must be 16', key.length);
     const w = new Int32Array(44);
     expandKeyWords(key, w);
@@ -222,12 +220,12 @@ export class _Aes128 {
   encryptBlock(input: Uint8Array): Uint8Array {
     if (input.length !== 16) throw new ArgumentError('input.length', 'must be 16', input.length);
     const out = new Uint8Array(16);
-    encryptBlockWords(this._words, input, 0, out, 0);
+    encryptBlockWords(this.#words, input, 0, out, 0);
     return out;
   }
 
   /** ShiftRows on a FIPS-197 state (index = row + 4 × column), in place. */
-  static _shiftRows(state: Uint8Array): void {
+  static shiftRows(state: Uint8Array): void {
     for (let row = 1; row < 4; row++) {
       const r0 = state[row] as number, r1 = state[row + 4] as number, r2 = state[row + 8] as number, r3 = state[row + 12] as number;
       const rowBytes = [r0, r1, r2, r3];
@@ -236,7 +234,7 @@ export class _Aes128 {
   }
 
   /** MixColumns on a FIPS-197 state, in place. */
-  static _mixColumns(state: Uint8Array): void {
+  static mixColumns(state: Uint8Array): void {
     for (let c = 0; c < 4; c++) {
       const a0 = state[4 * c] as number, a1 = state[4 * c + 1] as number, a2 = state[4 * c + 2] as number, a3 = state[4 * c + 3] as number;
       const all = a0 ^ a1 ^ a2 ^ a3;
@@ -259,35 +257,35 @@ export const COUNTER_PREFIX_LENGTH = 13;
  * keystream, then the random byte and the key id in clear.
  */
 export class LumivoBleCrypto {
-  readonly _keys: ReadonlyMap<number, Uint8Array>;
-  readonly _random: RandomSource;
-  private readonly _keyIds: readonly number[];
+  readonly #keys: ReadonlyMap<number, Uint8Array>;
+  readonly #random: RandomSource;
+  readonly #keyIds: readonly number[];
   /** The same keys indexed by id, for the per-packet path (a plain array beats a map lookup). */
-  private readonly _keyById: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(11).fill(undefined);
-  private readonly _counterPrefix: Uint8Array;
+  readonly #keyById: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(11).fill(undefined);
+  readonly #counterPrefix: Uint8Array;
   // Scratch reused by every packet, so encrypting allocates only the packet it returns.
-  private readonly _words = new Int32Array(44);
-  private readonly _keystream = new Uint8Array(18);
+  readonly #words = new Int32Array(44);
+  readonly #keystream = new Uint8Array(18);
   /** The prefix as the first three counter words plus the high byte of the fourth. */
-  private readonly _prefixWords = new Int32Array(4);
+  readonly #prefixWords = new Int32Array(4);
 
   constructor(keyTable: readonly KeyEntry[], counterPrefix: Uint8Array, random: RandomSource = new SecureRandomSource()) {
-    this._keys = LumivoBleCrypto._validateKeys(keyTable);
+    this.#keys = LumivoBleCrypto.validateKeys(keyTable);
     if (counterPrefix.length !== COUNTER_PREFIX_LENGTH) {
       throw new ArgumentError('counterPrefix.length', 'must be 13 bytes', counterPrefix.length);
     }
-    this._counterPrefix = Uint8Array.from(counterPrefix);
-    const c = this._counterPrefix;
+    this.#counterPrefix = Uint8Array.from(counterPrefix);
+    const c = this.#counterPrefix;
     for (let i = 0; i < 3; i++) {
-      this._prefixWords[i] = ((c[4 * i] as number) << 24) | ((c[4 * i + 1] as number) << 16) | ((c[4 * i + 2] as number) << 8) | (c[4 * i + 3] as number);
+      this.#prefixWords[i] = ((c[4 * i] as number) << 24) | ((c[4 * i + 1] as number) << 16) | ((c[4 * i + 2] as number) << 8) | (c[4 * i + 3] as number);
     }
-    this._prefixWords[3] = (c[12] as number) << 24;
-    this._keyIds = [...this._keys.keys()];
-    for (const [id, key] of this._keys) this._keyById[id] = key;
-    this._random = random;
+    this.#prefixWords[3] = (c[12] as number) << 24;
+    this.#keyIds = [...this.#keys.keys()];
+    for (const [id, key] of this.#keys) this.#keyById[id] = key;
+    this.#random = random;
   }
 
-  static _validateKeys(keyTable: readonly KeyEntry[]): ReadonlyMap<number, Uint8Array> {
+  static validateKeys(keyTable: readonly KeyEntry[]): ReadonlyMap<number, Uint8Array> {
     if (keyTable.length === 0) throw new ArgumentError(undefined, 'At least one BLE key is required');
     const keys = new Map<number, Uint8Array>();
     for (const entry of keyTable) {
@@ -302,8 +300,8 @@ export class LumivoBleCrypto {
     return new ReadonlyKeyMap(keys);
   }
 
-  _randomKeyId(): number {
-    return this._keyIds[this._random.nextInt(this._keyIds.length)] as number;
+  #randomKeyId(): number {
+    return this.#keyIds[this.#random.nextInt(this.#keyIds.length)] as number;
   }
 
   encryptFrame(frame: Uint8Array): Uint8Array {
@@ -311,17 +309,17 @@ export class LumivoBleCrypto {
     if (length === 0 || length > PAYLOAD_LENGTH) {
       throw new ArgumentError('frame.length', 'must be 1-18 bytes', length);
     }
-    const keyId = this._randomKeyId();
-    const key = this._keyById[keyId];
+    const keyId = this.#randomKeyId();
+    const key = this.#keyById[keyId];
     if (key === undefined) throw new ArgumentError('keyId', 'is not configured');
-    const randomByte = this._random.nextInt(256);
+    const randomByte = this.#random.nextInt(256);
     if (!Number.isInteger(randomByte) || randomByte < 0 || randomByte > 255) {
       throw new ArgumentError('randomByte', 'must be 0-255');
     }
     const packet = new Uint8Array(PACKET_LENGTH);
     packet.set(frame);
-    this._keystreamInto(key, randomByte);
-    const ks = this._keystream;
+    this.#keystreamInto(key, randomByte);
+    const ks = this.#keystream;
     for (let i = 0; i < PAYLOAD_LENGTH; i++) packet[i] = (packet[i] as number) ^ (ks[i] as number);
     packet[18] = randomByte;
     packet[19] = keyId;
@@ -333,28 +331,28 @@ export class LumivoBleCrypto {
       if (packet.length !== PACKET_LENGTH) return null;
       const keyId = (packet[19] as number) & 0xff;
       if (keyId < 1 || keyId > 10) return null;
-      const key = this._keyById[keyId];
+      const key = this.#keyById[keyId];
       if (key === undefined) return null;
-      return this._crypt18(packet, key, (packet[18] as number) & 0xff);
+      return this.#crypt18(packet, key, (packet[18] as number) & 0xff);
     } catch {
       return null;
     }
   }
 
   /** Encrypts and decrypts alike: data[0..17] XOR the keystream of (key, randomByte). */
-  _crypt18(data: ArrayLike<number>, key: Uint8Array, randomByte: number): Uint8Array {
-    this._keystreamInto(key, randomByte);
+  #crypt18(data: ArrayLike<number>, key: Uint8Array, randomByte: number): Uint8Array {
+    this.#keystreamInto(key, randomByte);
     const out = new Uint8Array(PAYLOAD_LENGTH);
-    const ks = this._keystream;
+    const ks = this.#keystream;
     for (let i = 0; i < PAYLOAD_LENGTH; i++) out[i] = (ks[i] as number) ^ ((data[i] as number) & 0xff);
     return out;
   }
 
   /** Fresh key expansion and the two counter blocks, into the scratch keystream. */
-  private _keystreamInto(key: Uint8Array, randomByte: number): void {
+  #keystreamInto(key: Uint8Array, randomByte: number): void {
     if (key.length !== 16) throw new ArgumentError('key.length', 'must be 16', key.length);
-    expandKeyWords(key, this._words);
-    counterKeystream(this._words, this._prefixWords, randomByte, this._keystream);
+    expandKeyWords(key, this.#words);
+    counterKeystream(this.#words, this.#prefixWords, randomByte, this.#keystream);
   }
 }
 

@@ -88,7 +88,7 @@ export class LumivoProtocol {
   }
 
   /** Big-endian 16-bit value. */
-  static _u16(value: number): [number, number] {
+  private static u16(value: number): [number, number] {
     return [(value >> 8) & 0xff, value & 0xff];
   }
 
@@ -101,13 +101,13 @@ export class LumivoProtocol {
   }
 
   static pixelCount(count: number): Uint8Array {
-    return LumivoProtocol.frame(Command.pixelCount, LumivoProtocol._u16(clampInt(given('count', count), 8, 1024)));
+    return LumivoProtocol.frame(Command.pixelCount, LumivoProtocol.u16(clampInt(given('count', count), 8, 1024)));
   }
 
   static color(hue: number, saturation: number): Uint8Array {
     return LumivoProtocol.frame(Command.color, [
-      ...LumivoProtocol._u16(hueDegrees(given('hue', hue))),
-      ...LumivoProtocol._u16(permille(given('saturation', saturation))),
+      ...LumivoProtocol.u16(hueDegrees(given('hue', hue))),
+      ...LumivoProtocol.u16(permille(given('saturation', saturation))),
       0,
       0,
     ]);
@@ -115,11 +115,11 @@ export class LumivoProtocol {
 
   static brightness(value: number): Uint8Array {
     const b = clamp(permille(given('value', value)), 10, 1000);
-    return LumivoProtocol.frame(Command.brightness, [...LumivoProtocol._u16(b), 0, 0, 0, 0]);
+    return LumivoProtocol.frame(Command.brightness, [...LumivoProtocol.u16(b), 0, 0, 0, 0]);
   }
 
   static mode(number: number): Uint8Array {
-    return LumivoProtocol.frame(Command.mode, LumivoProtocol._u16(clampInt(given('number', number), 1, 117)));
+    return LumivoProtocol.frame(Command.mode, LumivoProtocol.u16(clampInt(given('number', number), 1, 117)));
   }
 
   static direction(forward: boolean): Uint8Array {
@@ -140,7 +140,7 @@ export class LumivoProtocol {
     const t = valid ? time : new Date(0);
     const weekday = t.getDay() === 0 ? 7 : t.getDay();
     return LumivoProtocol.frame(Command.syncTime, [
-      ...LumivoProtocol._u16(clamp(t.getFullYear(), 0, 0xffff)),
+      ...LumivoProtocol.u16(clamp(t.getFullYear(), 0, 0xffff)),
       t.getMonth() + 1,
       t.getDate(),
       t.getHours(),
@@ -199,9 +199,9 @@ export class LumivoProtocol {
     given('hue', hue);
     given('saturation', saturation);
     return LumivoProtocol.frame(Command.reactiveColor, [
-      ...LumivoProtocol._u16(hueDegrees(hue)),
-      ...LumivoProtocol._u16(permille(saturation)),
-      ...LumivoProtocol._u16(permille(level)),
+      ...LumivoProtocol.u16(hueDegrees(hue)),
+      ...LumivoProtocol.u16(permille(saturation)),
+      ...LumivoProtocol.u16(permille(level)),
     ]);
   }
 

@@ -57,7 +57,7 @@ export function parseLampKeyFile(file: unknown): LampKeyConfig {
     if (!Number.isInteger(id) || id < 1 || id > 10) throw new ArgumentError('keyId', 'must be 1-10', echoableId(id));
     return { id, key: hexBytes(key, `key[${id}]`) };
   });
-  LumivoBleCrypto._validateKeys(keyTable);
+  LumivoBleCrypto.validateKeys(keyTable);
   const seen = new Set<number>();
   for (const row of keyTable) {
     if (seen.has(row.id)) throw new ArgumentError('keyId', 'appears more than once', row.id);

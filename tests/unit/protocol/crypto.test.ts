@@ -1,6 +1,6 @@
 import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { _Aes128, LumivoBleCrypto, SecureRandomSource, type KeyEntry, type RandomSource } from '../../../src/protocol/crypto.ts';
+import { Aes128, LumivoBleCrypto, SecureRandomSource, type KeyEntry, type RandomSource } from '../../../src/protocol/crypto.ts';
 import { ArgumentError } from '../../../src/protocol/errors.ts';
 import { LumivoProtocol as P } from '../../../src/protocol/frames.ts';
 import { LumivoFrame } from '../../../src/protocol/inbound.ts';
@@ -49,9 +49,9 @@ function caught(fn: () => unknown): unknown {
 
 describe('AES-128 block cipher', () => {
   it('matches FIPS-197 C.1 and the key expansion of Appendix A.1', () => {
-    const aes = new _Aes128(_Aes128._expandKey(hex('000102030405060708090a0b0c0d0e0f')));
+    const aes = new Aes128(Aes128.expandKey(hex('000102030405060708090a0b0c0d0e0f')));
     expect(toHex(aes.encryptBlock(hex('00112233445566778899aabbccddeeff')))).toBe('69c4e0d86a7b0430d8cdb78070b4c55a');
-    const roundKeys = _Aes128._expandKey(hex('2b7e151628aed2a6abf7158809cf4f3c'));
+    const roundKeys = Aes128.expandKey(hex('2b7e151628aed2a6abf7158809cf4f3c'));
     expect(roundKeys.length).toBe(176);
     expect(toHex(roundKeys.subarray(16, 32))).toBe('a0fafe1788542cb123a339392a6c7605');
     expect(toHex(roundKeys.subarray(160))).toBe('d014f9a8c9ee2589e13f0cc8b6630ca6');
@@ -63,12 +63,12 @@ describe('AES-128 block cipher', () => {
     ['30c81c46a35ce411e5fbc1191a0a52ef', '43b1cd7f598ece23881b00e3ed030688'],
     ['f69f2445df4f9b17ad2b417be66c3710', '7b0c785e27e8ad3f8223207104725dd4'],
   ])('matches SP 800-38A F.1.1 ECB block %s', (plain, cipher) => {
-    const aes = new _Aes128(_Aes128._expandKey(hex('2b7e151628aed2a6abf7158809cf4f3c')));
+    const aes = new Aes128(Aes128.expandKey(hex('2b7e151628aed2a6abf7158809cf4f3c')));
     expect(toHex(aes.encryptBlock(hex(plain)))).toBe(cipher);
   });
 
   it('produces the SP 800-38A F.5.1 CTR keystream from its counter block', () => {
-    const aes = new _Aes128(_Aes128._expandKey(hex('2b7e151628aed2a6abf7158809cf4f3c')));
+    const aes = new Aes128(Aes128.expandKey(hex('2b7e151628aed2a6abf7158809cf4f3c')));
     const ks = aes.encryptBlock(hex('f0f1f2f3f4f5f6f7f8f9fafbfcfdfeff'));
     const plain = hex('6bc1bee22e409f96e93d7e117393172a');
     expect(toHex(ks.map((k, i) => k ^ plain[i]!))).toBe('874d6191b620e3261bef6864990db6ce');
@@ -76,21 +76,21 @@ describe('AES-128 block cipher', () => {
 
   it('ShiftRows and MixColumns match the FIPS-197 round 1 of Appendix B', () => {
     const state = hex('d42711aee0bf98f1b8b45de51e415230'); // after SubBytes
-    _Aes128._shiftRows(state);
+    Aes128.shiftRows(state);
     expect(toHex(state)).toBe('d4bf5d30e0b452aeb84111f11e2798e5');
-    _Aes128._mixColumns(state);
+    Aes128.mixColumns(state);
     expect(toHex(state)).toBe('046681e5e0cb199a48f8d37a2806264c');
   });
 
   it.each([
-    ['_expandKey', () => _Aes128._expandKey(new Uint8Array(15)), 'key.length', 'must be 16', 15],
-    ['encryptBlock', () => new _Aes128(new Uint8Array(176)).encryptBlock(new Uint8Array(17)), 'input.length', 'must be 16', 17],
+    ['expandKey', () => Aes128.expandKey(new Uint8Array(15)), 'key.length', 'must be 16', 15],
+    ['encryptBlock', () => new Aes128(new Uint8Array(176)).encryptBlock(new Uint8Array(17)), 'input.length', 'must be 16', 17],
   ])('%s guards its lengths', (_n, fn, argumentName, message, invalidValue) => {
     expect(caught(fn)).toMatchObject({ argumentName, message, invalidValue });
   });
 
   it('encryptBlock leaves its input alone and returns a new array', () => {
-    const aes = new _Aes128(_Aes128._expandKey(new Uint8Array(16)));
+    const aes = new Aes128(Aes128.expandKey(new Uint8Array(16)));
     const input = new Uint8Array(16);
     const out = aes.encryptBlock(input);
     expect(out).not.toBe(input);
@@ -248,7 +248,7 @@ describe('packets', () => {
 
   it('keeps private copies of the keys in table order', () => {
     const key = new Uint8Array(16).fill(1);
-    const keys = LumivoBleCrypto._validateKeys([{ id: 7, key }, { id: 2, key: new Uint8Array(16) }]);
+    const keys = LumivoBleCrypto.validateKeys([{ id: 7, key }, { id: 2, key: new Uint8Array(16) }]);
     key[0] = 99;
     expect([...keys.keys()]).toEqual([7, 2]);
     expect(keys.get(7)![0]).toBe(1);
