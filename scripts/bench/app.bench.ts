@@ -199,13 +199,36 @@ const chunks = microphoneChunks();
   };
 
   // The send path alone: where each value was when the throttle handed it on (its chunk, when it
-  // went at once, or the throttle's release).
+  // went at once, or the throttle's release). Seen from outside the controller: a value goes at
+  // once unless its call started the channel's throttle timer or that timer still runs; when the
+  // timer fires, the newest value the channel was given is handed on.
   const releasedAt = new Map<string, number>();
-  const controller = world.link as unknown as { _sendOnChannel(channel: string, frame: Uint8Array): void };
-  const handOver = controller._sendOnChannel.bind(controller);
-  controller._sendOnChannel = (channel, frame) => {
-    if (channel === 'phone-microphone') releasedAt.set(hex(frame), currentChunk === null ? now() : arrivedAt[currentChunk]!);
-    handOver(channel, frame);
+  const release = (key: string): void => void releasedAt.set(key, currentChunk === null ? now() : arrivedAt[currentChunk]!);
+  let phoneTimerRuns = false;
+  let heldPhoneValue: string | null = null;
+  const throttledAndCounted = link.sendThrottled.bind(link);
+  link.sendThrottled = (channel, frame) => {
+    if (channel !== 'phone-microphone') return throttledAndCounted(channel, frame);
+    const platformSetTimeout = globalThis.setTimeout;
+    let startedTimer = false;
+    // Only the throttle starts a timer inside this call; the controller reads the platform's timer at call time.
+    globalThis.setTimeout = ((fn: () => void, ms?: number) => {
+      startedTimer = true;
+      return platformSetTimeout(() => {
+        phoneTimerRuns = false;
+        if (heldPhoneValue !== null) release(heldPhoneValue);
+        heldPhoneValue = null;
+        fn();
+      }, ms);
+    }) as typeof globalThis.setTimeout;
+    try {
+      throttledAndCounted(channel, frame);
+    } finally {
+      globalThis.setTimeout = platformSetTimeout;
+    }
+    if (startedTimer) phoneTimerRuns = true;
+    if (phoneTimerRuns) heldPhoneValue = hex(frame);
+    else release(hex(frame));
   };
 
   const sendPath: number[] = [];

@@ -2,12 +2,17 @@
 // feed (20 frames/s) and a brightness drag (a value every 8 ms) run for 10 s. Measures the largest
 // number of frames waiting in the serial write chain and the age of each frame when its last lamp
 // has been written, once for the chain that queues every throttled frame ("naive") and once for
-// the link controller itself ("mended"), in the same run.
+// the link controller's own throttle and write chain ("mended"), in the same run.
 //
 // Time is simulated: timers run on a virtual clock and a write "takes" 15 ms of it, so the figures
 // are exact and the same on every machine; what is measured is queueing, not CPU speed.
 import { AdapterStatus, type Advertisement, type BleClient, type ConnectionRequest, type ConnectionState, type Listener, type Subscription } from '../../src/link/bleClient.ts';
-import { LumivoBleController } from '../../src/link/controller.ts';
+import { ChannelThrottle } from '../../src/link/channelThrottle.ts';
+import { LumivoBleDevice } from '../../src/link/device.ts';
+import { IdleHeartbeatScheduler } from '../../src/link/heartbeat.ts';
+import { LinkState } from '../../src/link/linkState.ts';
+import { WriteChain } from '../../src/link/writeChain.ts';
+import type { TimePort } from '../../src/platform/time.ts';
 import { LumivoBleCrypto } from '../../src/protocol/crypto.ts';
 import { LumivoProtocol } from '../../src/protocol/frames.ts';
 import { DEMO_LAMP_KEYS } from '../../src/protocol/keys.ts';
@@ -65,6 +70,16 @@ const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolv
 const time = new VirtualTime();
 globalThis.setTimeout = time.setTimeout as unknown as typeof globalThis.setTimeout;
 globalThis.clearTimeout = time.clearTimeout as unknown as typeof globalThis.clearTimeout;
+const virtualTimePort: TimePort = {
+  now: () => time.now,
+  wallClock: () => new Date(time.now),
+  setTimeout: (fn, ms) => time.setTimeout(fn, ms),
+  clearTimeout: (handle) => time.clearTimeout(handle as number),
+  setInterval: () => {
+    throw new Error('no intervals in the bench');
+  },
+  clearInterval: () => undefined,
+};
 
 // ---------------------------------------------------------------------------------------------
 // Frames carry a sequence number so the port can tell which value it is writing.
@@ -188,31 +203,31 @@ class NaiveSendPath implements SendPath {
   }
 }
 
-/** The real controller; its chain's waiting frames are read from its own table. */
+/**
+ * The link controller's own send path: its channel throttle handing over to its write chain, over
+ * five connected lamps, composed as the controller composes them; the chain answers which
+ * channels have a frame waiting.
+ */
 async function mendedSendPath(radio: SlowRadio, lamps: string[]): Promise<SendPath> {
-  const controller = new LumivoBleController({
-    client: radio,
-    permissions: { request: async (names) => Object.fromEntries(names.map((n) => [n, 'granted' as const])) },
-    osVersionText: async () => 'Android 14 (SDK 34)',
-    openPreferences: () => Promise.reject(new Error('no store in the bench')),
-    keys: DEMO_LAMP_KEYS,
-    now: () => new Date(time.now),
-    monotonicMs: () => time.now,
-  });
-  await controller.startScan();
+  const state = new LinkState(radio);
+  for (const id of lamps) state.devices.set(id, new LumivoBleDevice({ id, name: id, address: id, rssi: -50, connected: true }));
+  const heartbeat = new IdleHeartbeatScheduler(5_000, () => undefined, () => time.now, virtualTimePort);
+  const chain = new WriteChain(state, crypto, heartbeat);
+  const throttle = new ChannelThrottle(virtualTimePort, () => time.now, (channel, frame) => chain.sendOnChannel(channel, frame));
+  const channels = new Set<string>();
+  // Each lamp's set-up after connecting, as the controller queues it, has gone out before the feeds start.
   for (const id of lamps) {
-    radio.advertise(id);
-    await controller.connect(id, false, false);
+    void chain.send(LumivoProtocol.heartbeat(), id);
+    void chain.send(LumivoProtocol.syncTime(new Date(time.now)), id);
+    void chain.send(LumivoProtocol.queryTimers(), id);
   }
-  // Let the set-up frames after connecting go out before the feeds start.
   await time.runUntil(time.now + 1_000);
-  if (controller.connectedCount !== lamps.length) throw new Error('bench lamps did not connect');
-  // The controller's own table of throttled entries not yet started; the port's drain time
-  // below checks it from the outside.
-  const waitingByChannel = (controller as unknown as { _waitingByChannel: Map<string, { started: boolean; dropped: boolean }> })._waitingByChannel;
   return {
-    sendThrottled: (channel, frame) => controller.sendThrottled(channel, frame),
-    waiting: () => new Map([...waitingByChannel].map(([channel, entry]) => [channel, !entry.started && !entry.dropped ? 1 : 0])),
+    sendThrottled: (channel, frame) => {
+      channels.add(channel);
+      throttle.send(channel, frame);
+    },
+    waiting: () => new Map([...channels].map((channel) => [channel, chain.isWaiting(channel) ? 1 : 0])),
   };
 }
 

@@ -1,5 +1,5 @@
 import { LumivoBleController } from '../link/controller.ts';
-import { createPlatformLinkPorts } from '../link/platformBle.ts';
+import { createPlatformLinkPorts } from './platformLink.ts';
 import { MusicController } from '../audio/music.ts';
 import { createWebMusicPorts } from '../audio/player.ts';
 import { createWebMicrophoneRecorder } from '../audio/recorder.ts';

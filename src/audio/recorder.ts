@@ -3,7 +3,7 @@
  * getUserMedia with all voice processing off, an AudioWorklet that mixes to mono, resamples and
  * encodes 16-bit PCM, and a chunk stream that also carries errors.
  */
-import type { Listener, Subscription } from '../link/bleClient.ts';
+import type { Listener, Subscription } from '../platform/streams.ts';
 import pcmWorkletUrl from './pcm-worklet.ts?worker&url';
 import { PCM_PROCESSOR_NAME, type PcmProcessorOptions } from './pcm-worklet.ts';
 

@@ -4,6 +4,8 @@
  * simulated lamps of the demo mode, and the test fake.
  */
 
+import type { Listener, Subscription } from '../platform/streams.ts';
+
 export enum AdapterStatus {
   unknown = 'unknown',
   unsupported = 'unsupported',
@@ -23,15 +25,7 @@ export interface Advertisement {
 
 export type ConnectionState = 'connecting' | 'connected' | 'disconnecting' | 'disconnected';
 
-export interface Listener<T> {
-  onData(value: T): void;
-  onError?(error: unknown): void;
-  onDone?(): void;
-}
-
-export interface Subscription {
-  cancel(): Promise<void>;
-}
+export type { Listener, Subscription } from '../platform/streams.ts';
 
 export interface ConnectionRequest {
   id: string;
@@ -53,7 +47,11 @@ export interface ScanOptions {
 export interface BleClient {
   /** The current status at once, then every change. */
   adapterStatus(listener: Listener<AdapterStatus>): Subscription;
-  /** One scan at a time: starting one ends the previous. Throws when the scan cannot start. */
+  /**
+   * One scan at a time: starting one ends the previous. Throws when the scan cannot start. A
+   * platform whose device chooser outlives its scan tells that scan's listener of a lamp picked
+   * after the scan ended, once, even though the scan was cancelled.
+   */
   scan(options: ScanOptions, listener: Listener<Advertisement>): Subscription;
   /** Cancelling the subscription ends the link. Throws when the request cannot even be made. */
   connect(request: ConnectionRequest, listener: Listener<ConnectionState>): Subscription;

@@ -1,5 +1,7 @@
 import type { BleClientInterface, BleService, ScanMode, ScanResult } from '@capacitor-community/bluetooth-le';
 import { AdapterStatus, type Advertisement, type BleClient, type ConnectionRequest, type ConnectionState, type Listener, type Subscription } from './bleClient.ts';
+import { notifyAll } from '../platform/listeners.ts';
+import { systemTime, type TimePort, type TimerHandle } from '../platform/time.ts';
 import { expandUuid } from './uuid.ts';
 
 /** The calls of the plugin's `BleClient` this adapter makes; tests pass a fake of them. */
@@ -26,6 +28,8 @@ export interface CapacitorBleOptions {
    * is worked out; answers false when left out.
    */
   needsLocation?: () => Promise<boolean>;
+  /** The status poll's and the connection time-out's timers; the platform's own by default. */
+  time?: TimePort;
 }
 
 // The plugin's enum values, spelled out so this module does not load the plugin to read them.
@@ -79,37 +83,28 @@ function missingFrom(services: BleService[], request: ConnectionRequest): string
   return null;
 }
 
-/** Calls one listener; one that throws is reported on its own and does not stop the others. */
-function tell(call: () => void): void {
-  try {
-    call();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
-}
-
 /**
  * The Bluetooth port on Android and iOS, over `@capacitor-community/bluetooth-le`. The plugin's
  * calls are promise-based and its events arrive on the plugin's own listeners; this adapter
  * turns them into the port's subscriptions and makes sure a cancelled one stays silent.
  */
 export class CapacitorBleClient implements BleClient {
-  private readonly _plugin: CapacitorBlePlugin;
-  private readonly _needsLocation: () => Promise<boolean>;
-  private _initialized: Promise<void> | null = null;
-  private readonly _statusListeners = new Set<Listener<AdapterStatus>>();
-  private _status: AdapterStatus | null = null;
-  private _statusStarted = false;
-  private _statusPoll: ReturnType<typeof setTimeout> | null = null;
-  private _statusRun = 0;
-  private _notifying = false;
-  private _activeScan: { listener: Listener<Advertisement>; started: Promise<void> } | null = null;
+  readonly #plugin: CapacitorBlePlugin;
+  readonly #needsLocation: () => Promise<boolean>;
+  readonly #time: TimePort;
+  #initialized: Promise<void> | null = null;
+  readonly #statusListeners = new Set<Listener<AdapterStatus>>();
+  #status: AdapterStatus | null = null;
+  #statusStarted = false;
+  #statusPoll: TimerHandle | null = null;
+  #statusRun = 0;
+  #notifying = false;
+  #activeScan: { listener: Listener<Advertisement>; started: Promise<void> } | null = null;
 
   constructor(plugin: CapacitorBlePlugin, options: CapacitorBleOptions = {}) {
-    this._plugin = plugin;
-    this._needsLocation = options.needsLocation ?? (async () => false);
+    this.#plugin = plugin;
+    this.#needsLocation = options.needsLocation ?? (async () => false);
+    this.#time = options.time ?? systemTime;
   }
 
   /**
@@ -119,90 +114,90 @@ export class CapacitorBleClient implements BleClient {
    * (permission refused) is made again next time.
    */
   initialize(options: { androidNeverForLocation?: boolean } = { androidNeverForLocation: true }): Promise<void> {
-    if (this._initialized === null) {
-      const attempt = this._plugin.initialize(options);
-      this._initialized = attempt;
+    if (this.#initialized === null) {
+      const attempt = this.#plugin.initialize(options);
+      this.#initialized = attempt;
       attempt.then(
         () => {
           // A status read while permission was missing is stale now.
-          if (this._statusStarted && this._status === AdapterStatus.unauthorized) {
-            void this._refresh(this._statusRun);
+          if (this.#statusStarted && this.#status === AdapterStatus.unauthorized) {
+            void this.#refresh(this.#statusRun);
           }
         },
         () => {
-          if (this._initialized === attempt) this._initialized = null;
+          if (this.#initialized === attempt) this.#initialized = null;
         },
       );
     }
-    return this._initialized;
+    return this.#initialized;
   }
 
   // ------------------------------------------------------------------------------------------
   // Adapter status: one plugin registration shared by every listener.
 
   adapterStatus(listener: Listener<AdapterStatus>): Subscription {
-    this._statusListeners.add(listener);
-    const known = this._status;
-    if (known !== null) queueMicrotask(() => this._statusListeners.has(listener) && listener.onData(known));
-    if (!this._statusStarted) {
-      this._statusStarted = true;
-      void this._refresh(++this._statusRun);
+    this.#statusListeners.add(listener);
+    const known = this.#status;
+    if (known !== null) queueMicrotask(() => this.#statusListeners.has(listener) && listener.onData(known));
+    if (!this.#statusStarted) {
+      this.#statusStarted = true;
+      void this.#refresh(++this.#statusRun);
     }
     return {
       cancel: async () => {
-        this._statusListeners.delete(listener);
-        if (this._statusListeners.size > 0 || !this._statusStarted) return;
-        this._statusStarted = false;
-        this._statusRun++;
-        this._status = null;
-        this._clearPoll();
-        if (this._notifying) {
-          this._notifying = false;
-          await this._plugin.stopEnabledNotifications();
+        this.#statusListeners.delete(listener);
+        if (this.#statusListeners.size > 0 || !this.#statusStarted) return;
+        this.#statusStarted = false;
+        this.#statusRun++;
+        this.#status = null;
+        this.#clearPoll();
+        if (this.#notifying) {
+          this.#notifying = false;
+          await this.#plugin.stopEnabledNotifications();
         }
       },
     };
   }
 
-  private async _refresh(run: number, enabled?: boolean): Promise<void> {
+  async #refresh(run: number, enabled?: boolean): Promise<void> {
     let status: AdapterStatus;
     try {
-      status = await this._readStatus(enabled);
+      status = await this.#readStatus(enabled);
     } catch (error) {
-      if (run === this._statusRun) this._fail(error);
+      if (run === this.#statusRun) this.#fail(error);
       return;
     }
-    if (run !== this._statusRun) return;
-    this._clearPoll();
+    if (run !== this.#statusRun) return;
+    this.#clearPoll();
     // Location services do not announce themselves: look again while they are off.
     if (status === AdapterStatus.locationOff) {
-      this._statusPoll = setTimeout(() => {
-        this._statusPoll = null;
-        void this._refresh(run);
+      this.#statusPoll = this.#time.setTimeout(() => {
+        this.#statusPoll = null;
+        void this.#refresh(run);
       }, STATUS_POLL_MS);
     }
-    if (status !== this._status) {
-      this._status = status;
-      for (const listener of [...this._statusListeners]) tell(() => listener.onData(status));
+    if (status !== this.#status) {
+      this.#status = status;
+      notifyAll(this.#statusListeners, (listener) => listener.onData(status));
     }
-    if (status !== AdapterStatus.unauthorized && status !== AdapterStatus.unsupported) await this._watchEnabled(run);
+    if (status !== AdapterStatus.unauthorized && status !== AdapterStatus.unsupported) await this.#watchEnabled(run);
   }
 
   /** Bluetooth switched on or off, once the plugin is initialised (it refuses before). */
-  private async _watchEnabled(run: number): Promise<void> {
-    if (this._notifying) return;
-    this._notifying = true;
+  async #watchEnabled(run: number): Promise<void> {
+    if (this.#notifying) return;
+    this.#notifying = true;
     try {
-      await this._plugin.startEnabledNotifications((enabled) => {
-        if (run === this._statusRun) void this._refresh(run, enabled);
+      await this.#plugin.startEnabledNotifications((enabled) => {
+        if (run === this.#statusRun) void this.#refresh(run, enabled);
       });
     } catch (error) {
-      this._notifying = false;
-      if (run === this._statusRun) this._fail(error);
+      this.#notifying = false;
+      if (run === this.#statusRun) this.#fail(error);
     }
   }
 
-  private async _readStatus(enabled?: boolean): Promise<AdapterStatus> {
+  async #readStatus(enabled?: boolean): Promise<AdapterStatus> {
     try {
       await this.initialize();
     } catch (error) {
@@ -210,35 +205,35 @@ export class CapacitorBleClient implements BleClient {
       if (status === null) throw error;
       return status;
     }
-    const on = enabled ?? (await this._plugin.isEnabled());
+    const on = enabled ?? (await this.#plugin.isEnabled());
     if (!on) return AdapterStatus.poweredOff;
-    if ((await this._needsLocation()) && !(await this._plugin.isLocationEnabled())) return AdapterStatus.locationOff;
+    if ((await this.#needsLocation()) && !(await this.#plugin.isLocationEnabled())) return AdapterStatus.locationOff;
     return AdapterStatus.ready;
   }
 
-  private _fail(error: unknown): void {
-    for (const listener of [...this._statusListeners]) tell(() => listener.onError?.(error));
+  #fail(error: unknown): void {
+    notifyAll(this.#statusListeners, (listener) => listener.onError?.(error));
   }
 
-  private _clearPoll(): void {
-    if (this._statusPoll !== null) clearTimeout(this._statusPoll);
-    this._statusPoll = null;
+  #clearPoll(): void {
+    if (this.#statusPoll !== null) this.#time.clearTimeout(this.#statusPoll);
+    this.#statusPoll = null;
   }
 
   // ------------------------------------------------------------------------------------------
 
   scan(options: { services: string[]; lowLatency: boolean; requireLocation: boolean }, listener: Listener<Advertisement>): Subscription {
     // One scan at a time: the platform refuses (iOS) or silently replaces (Android) a second one.
-    const previous = this._activeScan;
+    const previous = this.#activeScan;
     const scan = { listener, started: Promise.resolve() };
-    this._activeScan = scan;
-    const current = (): boolean => this._activeScan === scan;
+    this.#activeScan = scan;
+    const current = (): boolean => this.#activeScan === scan;
     if (previous !== null) previous.listener.onDone?.();
     scan.started = (async () => {
-      if (previous !== null) await previous.started.then(() => this._plugin.stopLEScan()).catch(() => undefined);
+      if (previous !== null) await previous.started.then(() => this.#plugin.stopLEScan()).catch(() => undefined);
       await this.initialize();
       if (!current()) return;
-      await this._plugin.requestLEScan(
+      await this.#plugin.requestLEScan(
         {
           services: options.services.map(expandUuid),
           allowDuplicates: true,
@@ -251,15 +246,15 @@ export class CapacitorBleClient implements BleClient {
     })();
     scan.started.catch((error: unknown) => {
       if (!current()) return;
-      this._activeScan = null;
+      this.#activeScan = null;
       listener.onError?.(error);
     });
     return {
       cancel: async () => {
         if (!current()) return;
-        this._activeScan = null;
+        this.#activeScan = null;
         await scan.started.catch(() => undefined);
-        await this._plugin.stopLEScan();
+        await this.#plugin.stopLEScan();
       },
     };
   }
@@ -267,9 +262,9 @@ export class CapacitorBleClient implements BleClient {
   connect(request: ConnectionRequest, listener: Listener<ConnectionState>): Subscription {
     const { id } = request;
     let active = true;
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    let timer: TimerHandle | null = null;
     const end = (): boolean => {
-      if (timer !== null) clearTimeout(timer);
+      if (timer !== null) this.#time.clearTimeout(timer);
       timer = null;
       const was = active;
       active = false;
@@ -286,37 +281,37 @@ export class CapacitorBleClient implements BleClient {
       await this.initialize();
       if (!active) return;
       const timedOut = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`connection timed out after ${request.timeoutMs / 1000} s`)), request.timeoutMs);
+        timer = this.#time.setTimeout(() => reject(new Error(`connection timed out after ${request.timeoutMs / 1000} s`)), request.timeoutMs);
       });
-      await Promise.race([this._plugin.connect(id, onDisconnect, { timeout: request.timeoutMs }), timedOut]);
-      if (timer !== null) clearTimeout(timer);
+      await Promise.race([this.#plugin.connect(id, onDisconnect, { timeout: request.timeoutMs }), timedOut]);
+      if (timer !== null) this.#time.clearTimeout(timer);
       if (!active) return;
       // A lamp without the control service cannot take a single command: not a working link.
-      const missing = missingFrom(await this._plugin.getServices(id), request);
+      const missing = missingFrom(await this.#plugin.getServices(id), request);
       if (missing !== null) throw new Error(`${missing} not found on the device`);
       if (active) listener.onData('connected');
     })().catch((error: unknown) => {
       if (!end()) return;
-      void this._plugin.disconnect(id).catch(() => undefined);
+      void this.#plugin.disconnect(id).catch(() => undefined);
       listener.onError?.(error);
     });
     return {
       cancel: async () => {
-        if (end()) await this._plugin.disconnect(id);
+        if (end()) await this.#plugin.disconnect(id);
       },
     };
   }
 
   async writeWithoutResponse(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
     const bytes = Uint8Array.from(value);
-    await this._plugin.writeWithoutResponse(id, expandUuid(service), expandUuid(characteristic), new DataView(bytes.buffer));
+    await this.#plugin.writeWithoutResponse(id, expandUuid(service), expandUuid(characteristic), new DataView(bytes.buffer));
   }
 
   notifications(id: string, service: string, characteristic: string, listener: Listener<Uint8Array>): Subscription {
     const serviceUuid = expandUuid(service);
     const characteristicUuid = expandUuid(characteristic);
     let active = true;
-    const started = this._plugin.startNotifications(id, serviceUuid, characteristicUuid, (view) => {
+    const started = this.#plugin.startNotifications(id, serviceUuid, characteristicUuid, (view) => {
       if (active) listener.onData(new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)));
     });
     started.catch((error: unknown) => {
@@ -330,7 +325,7 @@ export class CapacitorBleClient implements BleClient {
         active = false;
         try {
           await started;
-          await this._plugin.stopNotifications(id, serviceUuid, characteristicUuid);
+          await this.#plugin.stopNotifications(id, serviceUuid, characteristicUuid);
         } catch {
           // A link that already dropped has no notifications left to stop.
         }

@@ -1,59 +1,23 @@
 import { AdapterStatus, type Advertisement, type BleClient, type ConnectionRequest, type ConnectionState, type Listener, type ScanOptions, type Subscription } from './bleClient.ts';
+import { systemTime, type TimePort, type TimerHandle } from '../platform/time.ts';
 import { LAMP_SERVICE_UUID, expandUuid } from './uuid.ts';
+import type {
+  WebBluetooth,
+  WebBluetoothAdvertisingEvent,
+  WebBluetoothCharacteristic,
+  WebBluetoothDevice,
+  WebBluetoothRequestOptions,
+} from './webBluetoothApi.ts';
 
-// The parts of the Web Bluetooth API this adapter uses, as plain shapes so tests can pass fakes.
-
-export interface WebBluetoothCharacteristic {
-  readonly value?: DataView | undefined;
-  writeValueWithoutResponse?(value: BufferSource): Promise<void>;
-  startNotifications(): Promise<unknown>;
-  stopNotifications(): Promise<unknown>;
-  addEventListener(type: 'characteristicvaluechanged', listener: (event: Event) => void): void;
-  removeEventListener(type: 'characteristicvaluechanged', listener: (event: Event) => void): void;
-}
-
-export interface WebBluetoothService {
-  getCharacteristic(characteristic: string): Promise<WebBluetoothCharacteristic>;
-}
-
-export interface WebBluetoothServer {
-  readonly connected: boolean;
-  connect(): Promise<WebBluetoothServer>;
-  disconnect(): void;
-  getPrimaryService(service: string): Promise<WebBluetoothService>;
-}
-
-/** What an `advertisementreceived` event carries. */
-export interface WebBluetoothAdvertisingEvent {
-  readonly device: WebBluetoothDevice;
-  readonly name?: string | undefined;
-  readonly rssi?: number | undefined;
-  readonly uuids?: readonly string[] | undefined;
-  readonly manufacturerData?: ReadonlyMap<number, DataView> | undefined;
-}
-
-export interface WebBluetoothDevice {
-  readonly id: string;
-  readonly name?: string | undefined;
-  readonly gatt?: WebBluetoothServer | undefined;
-  watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>;
-  addEventListener(type: 'gattserverdisconnected' | 'advertisementreceived', listener: (event: Event) => void): void;
-  removeEventListener(type: 'gattserverdisconnected' | 'advertisementreceived', listener: (event: Event) => void): void;
-}
-
-export interface WebBluetoothRequestOptions {
-  filters: { services?: string[]; manufacturerData?: { companyIdentifier: number; dataPrefix?: Uint8Array }[] }[];
-  optionalServices: string[];
-}
-
-/** `navigator.bluetooth`. */
-export interface WebBluetooth {
-  getAvailability?(): Promise<boolean>;
-  requestDevice(options: WebBluetoothRequestOptions): Promise<WebBluetoothDevice>;
-  getDevices?(): Promise<WebBluetoothDevice[]>;
-  addEventListener?(type: 'availabilitychanged', listener: (event: Event) => void): void;
-  removeEventListener?(type: 'availabilitychanged', listener: (event: Event) => void): void;
-}
+export type {
+  WebBluetooth,
+  WebBluetoothAdvertisingEvent,
+  WebBluetoothCharacteristic,
+  WebBluetoothDevice,
+  WebBluetoothRequestOptions,
+  WebBluetoothServer,
+  WebBluetoothService,
+} from './webBluetoothApi.ts';
 
 export interface WebBluetoothOptions {
   /** `navigator.bluetooth`, or undefined where the browser has none. */
@@ -63,6 +27,8 @@ export interface WebBluetoothOptions {
    * then may a scan open the browser's device chooser.
    */
   userActivation: () => boolean;
+  /** The connection time-out's timer; the platform's own by default. */
+  time?: TimePort;
 }
 
 /** The lamp's company id in its manufacturer data, and the first byte that follows it. */
@@ -115,36 +81,38 @@ const characteristicKey = (service: string, characteristic: string): string => `
  * is an error, never a silent success.
  */
 export class WebBluetoothClient implements BleClient {
-  private readonly _bluetooth: WebBluetooth | undefined;
-  private readonly _userActivation: () => boolean;
+  readonly #bluetooth: WebBluetooth | undefined;
+  readonly #userActivation: () => boolean;
+  readonly #time: TimePort;
   /** Every device the page has been handed, by id: connect needs the object, not the id. */
-  private readonly _known = new Map<string, WebBluetoothDevice>();
-  private readonly _links = new Map<string, Link>();
-  private _activeScan: { listener: Listener<Advertisement>; stop(): void; offerPick(device: WebBluetoothDevice): void } | null = null;
+  readonly #known = new Map<string, WebBluetoothDevice>();
+  readonly #links = new Map<string, Link>();
+  #activeScan: { listener: Listener<Advertisement>; stop(): void; offerPick(device: WebBluetoothDevice): void } | null = null;
   /**
    * Lamps the user picked in a chooser whose scan was over by then (a slow pick, or a scan of the
-   * app's own that took over): they go to the next scan, since only a scan reaches the list.
+   * app's own that took over): they go to the next scan too, in case the late word was not taken.
    */
-  private readonly _unreportedPicks = new Map<string, WebBluetoothDevice>();
+  readonly #unreportedPicks = new Map<string, WebBluetoothDevice>();
   /**
    * Lamps that cannot be watched and were offered to one of the app's own scans since they last
    * connected. Such a lamp is offered blind, whether it is in range or not; offered to every
    * reconnection scan, a lamp that is switched off would be tried every few seconds without end.
    */
-  private readonly _offeredBlind = new Set<string>();
+  readonly #offeredBlind = new Set<string>();
 
   constructor(options: WebBluetoothOptions) {
-    this._bluetooth = options.bluetooth;
-    this._userActivation = options.userActivation;
+    this.#bluetooth = options.bluetooth;
+    this.#userActivation = options.userActivation;
+    this.#time = options.time ?? systemTime;
   }
 
-  private _require(): WebBluetooth {
-    if (this._bluetooth === undefined) throw new Error('this browser has no Web Bluetooth');
-    return this._bluetooth;
+  #require(): WebBluetooth {
+    if (this.#bluetooth === undefined) throw new Error('this browser has no Web Bluetooth');
+    return this.#bluetooth;
   }
 
   adapterStatus(listener: Listener<AdapterStatus>): Subscription {
-    const bluetooth = this._bluetooth;
+    const bluetooth = this.#bluetooth;
     let active = true;
     if (bluetooth === undefined) {
       queueMicrotask(() => active && listener.onData(AdapterStatus.unsupported));
@@ -168,15 +136,15 @@ export class WebBluetoothClient implements BleClient {
   }
 
   scan(options: ScanOptions, listener: Listener<Advertisement>): Subscription {
-    const bluetooth = this._require();
+    const bluetooth = this.#require();
     // Read now: the gesture that allows the chooser does not outlast the tap's task for long. The
     // browser counts any tap of the last seconds, so a scan the app started by itself must not
     // take one meant for something else as a request for the chooser.
     const automatic = options.automatic === true;
-    const interactive = !automatic && this._userActivation();
+    const interactive = !automatic && this.#userActivation();
     const chooser = interactive ? bluetooth.requestDevice(LAMP_CHOOSER_OPTIONS) : null;
 
-    const previous = this._activeScan;
+    const previous = this.#activeScan;
     const watching = new Map<string, { device: WebBluetoothDevice; onAdvertisement: (event: Event) => void; abort: AbortController }>();
     let active = true;
     const scan = {
@@ -191,31 +159,31 @@ export class WebBluetoothClient implements BleClient {
       },
       /** The user chose this lamp: it is listed whoever started the scan, then watched. */
       offerPick: (device: WebBluetoothDevice) => {
-        this._known.set(device.id, device);
+        this.#known.set(device.id, device);
         listener.onData(grantedAdvertisement(device));
         if (device.watchAdvertisements !== undefined) void watch(device);
       },
     };
-    this._activeScan = scan;
+    this.#activeScan = scan;
     if (previous !== null) {
       previous.stop();
       previous.listener.onDone?.();
     }
-    if (this._unreportedPicks.size > 0) {
-      const picks = [...this._unreportedPicks.values()];
-      this._unreportedPicks.clear();
+    if (this.#unreportedPicks.size > 0) {
+      const picks = [...this.#unreportedPicks.values()];
+      this.#unreportedPicks.clear();
       // Not from inside this call: the caller has not got its subscription yet.
       queueMicrotask(() => {
         for (const device of picks) {
           if (active) scan.offerPick(device);
-          else this._unreportedPicks.set(device.id, device);
+          else this.#unreportedPicks.set(device.id, device);
         }
       });
     }
     const end = (error?: unknown): void => {
       if (!active) return;
       scan.stop();
-      if (this._activeScan === scan) this._activeScan = null;
+      if (this.#activeScan === scan) this.#activeScan = null;
       if (error === undefined) listener.onDone?.();
       else listener.onError?.(error);
     };
@@ -224,14 +192,14 @@ export class WebBluetoothClient implements BleClient {
     // app's own scans offer it once until it connects; the user's scans every time.
     const offerBlind = (device: WebBluetoothDevice): void => {
       if (automatic) {
-        if (this._offeredBlind.has(device.id)) return;
-        this._offeredBlind.add(device.id);
+        if (this.#offeredBlind.has(device.id)) return;
+        this.#offeredBlind.add(device.id);
       }
       listener.onData(grantedAdvertisement(device));
     };
 
     const watch = async (device: WebBluetoothDevice): Promise<void> => {
-      this._known.set(device.id, device);
+      this.#known.set(device.id, device);
       if (!active || watching.has(device.id)) return;
       if (device.watchAdvertisements === undefined) {
         offerBlind(device);
@@ -279,11 +247,16 @@ export class WebBluetoothClient implements BleClient {
     else {
       chooser.then(
         (device) => {
-          this._known.set(device.id, device);
+          this.#known.set(device.id, device);
           // The chooser outlives its scan: a late pick goes to whichever scan runs now, or the next.
-          const current = this._activeScan;
+          const current = this.#activeScan;
           if (current !== null) current.offerPick(device);
-          else this._unreportedPicks.set(device.id, device);
+          else {
+            this.#unreportedPicks.set(device.id, device);
+            // No scan runs to list it; the one that opened the chooser hears of the pick anyway,
+            // late, so its owner can take it as the user's choice made now.
+            listener.onData(grantedAdvertisement(device));
+          }
         },
         (error: unknown) => {
           // The user closing the chooser is no failure.
@@ -297,25 +270,25 @@ export class WebBluetoothClient implements BleClient {
       cancel: async () => {
         if (!active) return;
         scan.stop();
-        if (this._activeScan === scan) this._activeScan = null;
+        if (this.#activeScan === scan) this.#activeScan = null;
       },
     };
   }
 
   connect(request: ConnectionRequest, listener: Listener<ConnectionState>): Subscription {
-    const bluetooth = this._require();
+    const bluetooth = this.#require();
     const { id } = request;
     let active = true;
     let device: WebBluetoothDevice | undefined;
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    let timer: TimerHandle | null = null;
     const finish = (): boolean => {
-      if (timer !== null) clearTimeout(timer);
+      if (timer !== null) this.#time.clearTimeout(timer);
       timer = null;
       const was = active;
       active = false;
       if (was) {
         device?.removeEventListener('gattserverdisconnected', onDrop);
-        if (this._links.get(id)?.device === device) this._links.delete(id);
+        if (this.#links.get(id)?.device === device) this.#links.delete(id);
       }
       return was;
     };
@@ -327,18 +300,18 @@ export class WebBluetoothClient implements BleClient {
 
     void (async () => {
       listener.onData('connecting');
-      device = this._known.get(id) ?? (await bluetooth.getDevices?.())?.find((d) => d.id === id);
+      device = this.#known.get(id) ?? (await bluetooth.getDevices?.())?.find((d) => d.id === id);
       if (device === undefined) throw new Error('this lamp has not been chosen in this browser; scan and choose it');
       const gatt = device.gatt;
       if (gatt === undefined) throw new Error('this lamp offers no GATT server');
-      this._known.set(id, device);
+      this.#known.set(id, device);
       if (!active) return;
       device.addEventListener('gattserverdisconnected', onDrop);
       const timedOut = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`connection timed out after ${request.timeoutMs / 1000} s`)), request.timeoutMs);
+        timer = this.#time.setTimeout(() => reject(new Error(`connection timed out after ${request.timeoutMs / 1000} s`)), request.timeoutMs);
       });
       const server = await Promise.race([gatt.connect(), timedOut]);
-      if (timer !== null) clearTimeout(timer);
+      if (timer !== null) this.#time.clearTimeout(timer);
       const characteristics = new Map<string, WebBluetoothCharacteristic>();
       for (const { service, characteristics: wanted } of request.services) {
         const primary = await server.getPrimaryService(expandUuid(service));
@@ -347,8 +320,8 @@ export class WebBluetoothClient implements BleClient {
         }
       }
       if (!active) return;
-      this._links.set(id, { device, characteristics });
-      this._offeredBlind.delete(id);
+      this.#links.set(id, { device, characteristics });
+      this.#offeredBlind.delete(id);
       listener.onData('connected');
     })().catch((error: unknown) => {
       const gatt = device?.gatt;
@@ -365,8 +338,8 @@ export class WebBluetoothClient implements BleClient {
     };
   }
 
-  private _characteristic(id: string, service: string, characteristic: string): WebBluetoothCharacteristic {
-    const link = this._links.get(id);
+  #characteristic(id: string, service: string, characteristic: string): WebBluetoothCharacteristic {
+    const link = this.#links.get(id);
     if (link === undefined) throw new Error(`lamp ${id} is not connected`);
     const found = link.characteristics.get(characteristicKey(service, characteristic));
     if (found === undefined) throw new Error(`characteristic ${characteristic} of service ${service} is not available on lamp ${id}`);
@@ -374,7 +347,7 @@ export class WebBluetoothClient implements BleClient {
   }
 
   async writeWithoutResponse(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
-    const target = this._characteristic(id, service, characteristic);
+    const target = this.#characteristic(id, service, characteristic);
     if (target.writeValueWithoutResponse === undefined) throw new Error('this browser cannot write without response');
     await target.writeValueWithoutResponse(Uint8Array.from(value));
   }
@@ -389,7 +362,7 @@ export class WebBluetoothClient implements BleClient {
     };
     let started: Promise<unknown>;
     try {
-      source = this._characteristic(id, service, characteristic);
+      source = this.#characteristic(id, service, characteristic);
       source.addEventListener('characteristicvaluechanged', onValue);
       started = source.startNotifications();
     } catch (error) {

@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import { BleClient } from '@capacitor-community/bluetooth-le';
 
 export type PermissionName = 'locationWhenInUse' | 'bluetoothScan' | 'bluetoothConnect';
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
@@ -53,14 +51,3 @@ export const browserPermissions: PermissionService = {
     return answer(permissions, 'granted');
   },
 };
-
-export interface PlatformPermissionsOptions {
-  isNative?: () => boolean;
-  plugin?: BlePermissionPlugin;
-}
-
-/** The permission service for the platform the app runs on, decided when called. */
-export function createPlatformPermissions(options: PlatformPermissionsOptions = {}): PermissionService {
-  const isNative = options.isNative ?? (() => Capacitor.isNativePlatform());
-  return isNative() ? createNativePermissions(options.plugin ?? BleClient) : browserPermissions;
-}

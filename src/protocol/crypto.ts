@@ -176,16 +176,6 @@ export class LumivoBleCrypto {
     return out;
   }
 
-  /** Counter block: prefix ‖ randomByte ‖ 00 ‖ blockIndex. */
-  counter(randomByte: number, blockIndex: number): Uint8Array {
-    const block = new Uint8Array(16);
-    block.set(this.counterPrefix);
-    block[13] = randomByte & 0xff;
-    block[14] = 0;
-    block[15] = blockIndex & 0xff;
-    return block;
-  }
-
   /** Fresh key expansion and the two counter blocks, into the scratch keystream. */
   private keystreamInto(key: Uint8Array, randomByte: number): void {
     if (key.length !== 16) throw new ArgumentError('key.length', 'must be 16', key.length);

@@ -88,7 +88,7 @@ export class LumivoProtocol {
   }
 
   /** Big-endian 16-bit value. */
-  static u16(value: number): [number, number] {
+  private static u16(value: number): [number, number] {
     return [(value >> 8) & 0xff, value & 0xff];
   }
 

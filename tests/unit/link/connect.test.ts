@@ -104,7 +104,7 @@ describe('remembered-lamps store', () => {
     expect(h.controller.isScanning).toBe(false);
     expect(h.backend.data.get(KEY)).toBe(JSON.stringify(['{"id":"L","name":"Desk","address":"A4:C1:38:0F:22:9B"}']));
 
-    const again = new LumivoBleController({ ...h.controller._ports, client: h.client });
+    const again = new LumivoBleController({ ...h.ports, client: h.client });
     await again.initialize();
     expect(again.devices.map((d) => [d.id, d.name, d.address, d.remembered])).toEqual([['L', 'Desk', 'A4:C1:38:0F:22:9B', true]]);
     again.dispose();
@@ -327,5 +327,64 @@ describe('the user\'s own operations', () => {
     await h.controller.syncClockAndTimers();
     const clock = frameText(LumivoProtocol.syncTime(new Date()));
     expect([h.framesTo('A'), h.framesTo('B')]).toEqual([[clock, QUERY], [clock, QUERY]]);
+  });
+});
+
+describe('the lamp-ready event', () => {
+  it('comes once per connection, after the set-up frames are queued, so frames sent from it follow them on a slow radio', async () => {
+    const h = createHarness({ stored: stored(entry({ id: 'L', name: 'Desk' }), entry({ id: 'M', name: 'Shelf' })) });
+    h.client.writeDelayMs = 700;
+    const ready: string[] = [];
+    const upToDate = LumivoProtocol.brightness(0.5);
+    h.controller.addLampReadyListener((id) => {
+      ready.push(id);
+      void h.controller.sendFrame(upToDate, id);
+    });
+    await h.controller.initialize();
+    h.client.advertise({ id: 'L', serviceUuids: ['fff0'] });
+    // The lamp is not ready while its heartbeat is still being written.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ready).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ready).toEqual(['L']);
+    const clock = h.framesTo('L')[1];
+    expect(h.framesTo('L')).toEqual([HEARTBEAT, clock, QUERY, frameText(upToDate)]);
+
+    // A drop and the reconnection: ready again, with the set-up first again; the other lamp never came.
+    h.client.emitConnection('L', 'disconnected');
+    await vi.advanceTimersByTimeAsync(2_000);
+    h.client.advertise({ id: 'L', serviceUuids: ['fff0'] });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ready).toEqual(['L', 'L']);
+    expect(h.framesTo('L').slice(4)).toEqual([HEARTBEAT, expect.any(String), QUERY, frameText(upToDate)]);
+  });
+
+  it('is not told for a lamp that dropped during its set-up, nor after the listener left or the controller was disposed', async () => {
+    const h = createHarness({ stored: stored(entry({ id: 'L', name: 'Desk' })) });
+    h.client.writeDelayMs = 700;
+    const ready: string[] = [];
+    const listener = (id: string): void => void ready.push(id);
+    h.controller.addLampReadyListener(listener);
+    await h.controller.initialize();
+    h.client.advertise({ id: 'L', serviceUuids: ['fff0'] });
+    await vi.advanceTimersByTimeAsync(100);
+    h.client.emitConnection('L', 'disconnected');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(ready).toEqual([]);
+
+    h.controller.removeLampReadyListener(listener);
+    h.client.advertise({ id: 'L', serviceUuids: ['fff0'] });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(h.controller.devices[0]?.connected).toBe(true);
+    expect(ready).toEqual([]);
+
+    h.controller.addLampReadyListener(listener);
+    h.client.emitConnection('L', 'disconnected');
+    await vi.advanceTimersByTimeAsync(2_000);
+    h.client.advertise({ id: 'L', serviceUuids: ['fff0'] });
+    await vi.advanceTimersByTimeAsync(100);
+    h.controller.dispose();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ready).toEqual([]);
   });
 });

@@ -62,6 +62,7 @@ export function createHarness(options: HarnessOptions = {}) {
   return {
     client,
     backend,
+    ports,
     controller,
     permissionRequests,
     get notifications() {

@@ -4,7 +4,8 @@ import { LumivoBleController } from '../../../src/link/controller.ts';
 import { LumivoProtocol } from '../../../src/protocol/frames.ts';
 import { ArgumentError } from '../../../src/protocol/errors.ts';
 import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
-import { connectLamps, createHarness, lampPacket } from './harness.ts';
+import type { TimePort } from '../../../src/platform/time.ts';
+import { connectLamps, createHarness, frameText, lampPacket } from './harness.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -29,6 +30,96 @@ describe('construction', () => {
     expect([controller.status, controller.isScanning, controller.devices, controller.errorText(false)]).toEqual([AdapterStatus.unknown, false, [], null]);
     expect(made).toEqual([]);
     expect(() => new LumivoBleController({ ...ports, keys: { keyTable: [], counterPrefix: DEMO_LAMP_KEYS.counterPrefix } })).toThrow(ArgumentError);
+  });
+});
+
+/** Time that moves only when the test moves it, with no platform timer behind it. */
+class ManualTime implements TimePort {
+  at = 0;
+  private seq = 0;
+  private readonly timers = new Map<number, { at: number; fn: () => void }>();
+  now(): number {
+    return this.at;
+  }
+  wallClock(): Date {
+    return new Date(2026, 0, 2, 3, 4, Math.floor(this.at / 1000));
+  }
+  setTimeout(fn: () => void, ms: number): number {
+    this.timers.set(++this.seq, { at: this.at + ms, fn });
+    return this.seq;
+  }
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+  setInterval(): never {
+    throw new Error('the link runs no interval');
+  }
+  clearInterval(): void {}
+  get pending(): number {
+    return this.timers.size;
+  }
+  async advance(ms: number): Promise<void> {
+    const end = this.at + ms;
+    for (;;) {
+      await vi.advanceTimersByTimeAsync(0);
+      const due = [...this.timers].filter(([, t]) => t.at <= end).sort(([, a], [, b]) => a.at - b.at)[0];
+      if (due === undefined) break;
+      this.timers.delete(due[0]);
+      this.at = due[1].at;
+      due[1].fn();
+    }
+    this.at = end;
+    await vi.advanceTimersByTimeAsync(0);
+  }
+}
+
+describe('the time port', () => {
+  it('carries every timer and both clocks: scan, status wait, throttle, heartbeat, reconnection and the lamp clock', async () => {
+    const time = new ManualTime();
+    const h = createHarness({ stored: { remembered_ble_devices: JSON.stringify([JSON.stringify({ id: 'L', name: 'Desk' })]) }, ports: { time } });
+    h.client.initialStatus = null;
+    const started = h.controller.initialize();
+    // The status wait runs on the port: 5 s of it, not of the platform, give up.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.controller.isScanning).toBe(true);
+    await time.advance(5_000);
+    await started;
+    expect(h.controller.errorText(false)).toBe('Scan failed: no Bluetooth status within 5 s');
+
+    h.client.initialStatus = AdapterStatus.ready;
+    h.client.emitStatus(AdapterStatus.ready);
+    await h.controller.startScan();
+    h.client.advertise({ id: 'L', serviceUuids: ['fff0'] });
+    await time.advance(0);
+    expect(h.framesTo('L')).toEqual([frameText(LumivoProtocol.heartbeat()), frameText(LumivoProtocol.syncTime(new Date(2026, 0, 2, 3, 4, 5))), frameText(LumivoProtocol.queryTimers())]);
+    h.client.writes.length = 0;
+
+    // The throttle's window, the heartbeat and the scan's end, each at its instant on the port.
+    h.controller.sendThrottled('c', LumivoProtocol.brightness(0.1));
+    h.controller.sendThrottled('c', LumivoProtocol.brightness(0.2));
+    await time.advance(49);
+    expect(h.framesTo('L')).toEqual([frameText(LumivoProtocol.brightness(0.1))]);
+    await time.advance(1);
+    expect(h.framesTo('L')).toHaveLength(2);
+    await time.advance(4_999);
+    expect(h.framesTo('L')).toHaveLength(2);
+    await time.advance(1);
+    expect(h.framesTo('L').at(-1)).toBe(frameText(LumivoProtocol.heartbeat()));
+    // The scan started at 5 s ends at 15 s.
+    await time.advance(4_949);
+    expect(h.controller.isScanning).toBe(true);
+    await time.advance(1);
+    expect(h.controller.isScanning).toBe(false);
+
+    h.client.emitConnection('L', 'disconnected');
+    await time.advance(1_999);
+    expect(h.client.log.filter((line) => line === 'scan start')).toHaveLength(1);
+    await time.advance(1);
+    expect(h.client.log.filter((line) => line === 'scan start')).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+
+    h.controller.dispose();
+    expect(time.pending).toBe(0);
   });
 });
 

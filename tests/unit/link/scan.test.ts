@@ -212,7 +212,7 @@ describe('a scan', () => {
   });
 
   it.each([
-    { by: 'its 10-s timer', stop: async (h: ReturnType<typeof createHarness>) => void (await vi.advanceTimersByTimeAsync(10_000)) },
+    { by: 'its 10-s timer', stop: async (_h: ReturnType<typeof createHarness>) => void (await vi.advanceTimersByTimeAsync(10_000)) },
     { by: 'stopScan', stop: (h: ReturnType<typeof createHarness>) => h.controller.stopScan() },
     { by: 'a rescan', stop: (h: ReturnType<typeof createHarness>) => h.controller.startScan() },
   ])('ends when stopped by $by even though the platform refuses the cancel, and the next scan starts', async ({ by, stop }) => {

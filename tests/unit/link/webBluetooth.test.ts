@@ -48,29 +48,29 @@ class FakeDevice extends EventTarget implements WebBluetoothDevice {
 
   constructor(readonly id: string, readonly name?: string, watchable = true) {
     super();
-    const device = this;
     const service: WebBluetoothService = {
-      async getCharacteristic(uuid) {
-        const found = device.characteristics.get(uuid);
+      getCharacteristic: async (uuid) => {
+        const found = this.characteristics.get(uuid);
         if (found === undefined) throw Object.assign(new Error(`No Characteristics matching UUID ${uuid} found in Service.`), { name: 'NotFoundError' });
         return found;
       },
     };
-    this.gatt = {
+    const gatt: WebBluetoothServer = {
       connected: false,
-      async connect() {
-        device.log.push('gatt connect');
-        await device.connectResult();
-        return this;
+      connect: async () => {
+        this.log.push('gatt connect');
+        await this.connectResult();
+        return gatt;
       },
-      disconnect() {
-        device.log.push('gatt disconnect');
+      disconnect: () => {
+        this.log.push('gatt disconnect');
       },
-      async getPrimaryService(uuid) {
-        if (!device.hasService || uuid !== LAMP_SERVICE_UUID) throw Object.assign(new Error('No Services matching UUID found in Device.'), { name: 'NotFoundError' });
+      getPrimaryService: async (uuid) => {
+        if (!this.hasService || uuid !== LAMP_SERVICE_UUID) throw Object.assign(new Error('No Services matching UUID found in Device.'), { name: 'NotFoundError' });
         return service;
       },
     };
+    this.gatt = gatt;
     if (watchable) {
       this.watchAdvertisements = async (options) => {
         this.watchCalls++;
@@ -226,27 +226,51 @@ describe('a lamp picked in the chooser after the scan that opened it ended', () 
   const remembered = (...ids: string[]) => ({ remembered_ble_devices: JSON.stringify(ids.map((id) => JSON.stringify({ id, name: id, address: id }))) });
   const row = (h: ReturnType<typeof createHarness>, id: string) => h.controller.devices.find((d) => d.id === id);
 
-  it('picked 12 s after the tap, in a browser without the granted list: listed by the next scan and connected', async () => {
+  it.each([{ listsGranted: false }, { listsGranted: true }])(
+    'picked 12 s after the tap (granted list: $listsGranted): listed and connected at once, with no second scan',
+    async ({ listsGranted }) => {
+      const bluetooth = new FakeBluetooth({ listsGranted });
+      const pick = deferred<WebBluetoothDevice>();
+      bluetooth.chooserAnswer = () => pick.promise;
+      const h = createHarness({ ports: { client: new WebBluetoothClient({ bluetooth, userActivation: () => true }) } });
+      await h.controller.startScan();
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(h.controller.isScanning).toBe(false);
+      const lamp = new FakeDevice('late-1', 'Desk', false);
+      pick.resolve(lamp);
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(row(h, 'late-1')).toMatchObject({ name: 'Desk', connected: true, remembered: true });
+      expect(lamp.log).toEqual(['gatt connect']);
+      expect(bluetooth.chooserOptions).toHaveLength(1);
+      expect(h.controller.errorText(false)).toBeNull();
+
+      // Looking again later lists it once, still connected, and opens no second link.
+      bluetooth.chooserAnswer = chooserCancel;
+      await h.controller.startScan();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.controller.devices.map((d) => [d.id, d.connected])).toEqual([['late-1', true]]);
+      expect(lamp.log).toEqual(['gatt connect']);
+    },
+  );
+
+  it('a lamp picked after the user stopped the scan by hand goes to the next scan, as before', async () => {
     const bluetooth = new FakeBluetooth({ listsGranted: false });
     const pick = deferred<WebBluetoothDevice>();
     bluetooth.chooserAnswer = () => pick.promise;
     const h = createHarness({ ports: { client: new WebBluetoothClient({ bluetooth, userActivation: () => true }) } });
     await h.controller.startScan();
-    await vi.advanceTimersByTimeAsync(12_000);
-    expect(h.controller.isScanning).toBe(false);
-    const lamp = new FakeDevice('late-1', 'Desk', false);
-    pick.resolve(lamp);
+    await h.controller.stopScan();
+    pick.resolve(new FakeDevice('late-2', 'Shelf', false));
     await vi.advanceTimersByTimeAsync(0);
-
-    // The user looks again (and closes the second chooser).
+    expect(h.controller.devices).toEqual([]);
     bluetooth.chooserAnswer = chooserCancel;
     await h.controller.startScan();
     await vi.advanceTimersByTimeAsync(0);
-    expect(row(h, 'late-1')).toMatchObject({ name: 'Desk', connected: false });
-    await h.controller.connect('late-1');
+    expect(row(h, 'late-2')).toMatchObject({ name: 'Shelf', connected: false });
+    await h.controller.connect('late-2');
     await vi.advanceTimersByTimeAsync(0);
-    expect(row(h, 'late-1')).toMatchObject({ connected: true, remembered: true });
-    expect(lamp.log).toEqual(['gatt connect']);
+    expect(row(h, 'late-2')).toMatchObject({ connected: true, remembered: true });
   });
 
   it('picked after a reconnection scan replaced the user\'s scan: listed at once and connected', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserPermissions, createNativePermissions, createPlatformPermissions, type PermissionName } from '../../../src/platform/permissions.ts';
+import { browserPermissions, createNativePermissions, type PermissionName } from '../../../src/platform/permissions.ts';
 
 function plugin(outcome: Error | null) {
   const calls: unknown[] = [];
@@ -33,11 +33,10 @@ describe('native permissions', () => {
   });
 });
 
-describe('platform choice', () => {
-  it('uses the plugin on a native platform and the browser chooser elsewhere', async () => {
+describe('the two services', () => {
+  it('the plugin answers on a native platform; the browser grants ahead and lets its chooser ask', async () => {
     const p = plugin(new Error('Permission denied.'));
-    expect(await createPlatformPermissions({ isNative: () => true, plugin: p }).request(['locationWhenInUse'])).toEqual({ locationWhenInUse: 'denied' });
-    expect(createPlatformPermissions({ isNative: () => false, plugin: p })).toBe(browserPermissions);
+    expect(await createNativePermissions(p).request(['locationWhenInUse'])).toEqual({ locationWhenInUse: 'denied' });
     expect(await browserPermissions.request(['bluetoothScan'])).toEqual({ bluetoothScan: 'granted' });
   });
 });

@@ -29,9 +29,9 @@ export class FaultyRadio implements BleClient {
   readonly connectRequests: string[] = [];
   /** Every link that came up, with the time it did. */
   readonly connectedAt: { id: string; at: number }[] = [];
-  private _scanListener: Listener<Advertisement> | null = null;
-  private _scanSubscription: Subscription | null = null;
-  private readonly _notifyListeners = new Map<string, Set<Listener<Uint8Array>>>();
+  #scanListener: Listener<Advertisement> | null = null;
+  #scanSubscription: Subscription | null = null;
+  readonly #notifyListeners = new Map<string, Set<Listener<Uint8Array>>>();
 
   constructor(readonly sim: SimBleClient) {}
 
@@ -45,11 +45,11 @@ export class FaultyRadio implements BleClient {
     this.failNextScan = null;
     if (failure !== null) throw failure;
     const subscription = this.sim.scan(options, listener);
-    this._scanListener = listener;
-    this._scanSubscription = subscription;
+    this.#scanListener = listener;
+    this.#scanSubscription = subscription;
     return {
       cancel: async () => {
-        if (this._scanListener === listener) this._scanListener = null;
+        if (this.#scanListener === listener) this.#scanListener = null;
         await subscription.cancel();
       },
     };
@@ -57,10 +57,10 @@ export class FaultyRadio implements BleClient {
 
   /** The running scan breaks, as a radio's scan does when the stack gives up on it. */
   breakScan(error: Error): void {
-    const listener = this._scanListener;
-    const subscription = this._scanSubscription;
-    this._scanListener = null;
-    this._scanSubscription = null;
+    const listener = this.#scanListener;
+    const subscription = this.#scanSubscription;
+    this.#scanListener = null;
+    this.#scanSubscription = null;
     if (listener === null) throw new Error('no scan is running');
     void subscription?.cancel();
     listener.onError?.(error);
@@ -84,9 +84,9 @@ export class FaultyRadio implements BleClient {
 
   notifications(id: string, service: string, characteristic: string, listener: Listener<Uint8Array>): Subscription {
     const subscription = this.sim.notifications(id, service, characteristic, listener);
-    const set = this._notifyListeners.get(id) ?? new Set<Listener<Uint8Array>>();
+    const set = this.#notifyListeners.get(id) ?? new Set<Listener<Uint8Array>>();
     set.add(listener);
-    this._notifyListeners.set(id, set);
+    this.#notifyListeners.set(id, set);
     return {
       cancel: async () => {
         set.delete(listener);
@@ -97,14 +97,14 @@ export class FaultyRadio implements BleClient {
 
   /** A packet on a lamp's notify characteristic, to every stream the app holds open for it. */
   inject(id: string, packet: Uint8Array): number {
-    const listeners = [...(this._notifyListeners.get(id) ?? [])];
+    const listeners = [...(this.#notifyListeners.get(id) ?? [])];
     for (const listener of listeners) listener.onData(packet);
     return listeners.length;
   }
 
   get openNotificationStreams(): number {
     let n = 0;
-    for (const set of this._notifyListeners.values()) n += set.size;
+    for (const set of this.#notifyListeners.values()) n += set.size;
     return n;
   }
 }
@@ -189,6 +189,7 @@ export function homeWorld(room: LampRoom, options: { locale?: string } = {}) {
   let link: LumivoBleController | null = null;
   let musicController: MusicController | null = null;
   const throttled: { channel: string; frame: Uint8Array; at: number }[] = [];
+  const linkListeners = new Set<() => void>();
   const ports: HomePorts = {
     createLink: () => {
       const controller = new LumivoBleController(room.linkPorts());
@@ -197,6 +198,17 @@ export function homeWorld(room: LampRoom, options: { locale?: string } = {}) {
       controller.sendThrottled = (channel: string, frame: Uint8Array) => {
         throttled.push({ channel, frame, at: performance.now() });
         send(channel, frame);
+      };
+      // The home state's subscriptions to the link, counted from its side of the API.
+      const add = controller.addListener.bind(controller);
+      const remove = controller.removeListener.bind(controller);
+      controller.addListener = (listener) => {
+        linkListeners.add(listener);
+        add(listener);
+      };
+      controller.removeListener = (listener) => {
+        linkListeners.delete(listener);
+        remove(listener);
       };
       link = controller;
       return controller;
@@ -213,6 +225,10 @@ export function homeWorld(room: LampRoom, options: { locale?: string } = {}) {
     music,
     recorder,
     throttled,
+    /** How many listeners the home state holds on the link now. */
+    get linkListenerCount(): number {
+      return linkListeners.size;
+    },
     get link(): LumivoBleController {
       if (link === null) throw new Error('the home state made no link');
       return link;

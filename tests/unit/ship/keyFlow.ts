@@ -22,6 +22,11 @@ const KEY_NAMES = new Set([
   '_keyById',
   '_roundKeys',
   '_prefixWords',
+  // The cipher's own fields, private by the language.
+  '#counterPrefix',
+  '#keys',
+  '#keyById',
+  '#prefixWords',
 ]);
 /** Declared types that make a variable or parameter key material. */
 const KEY_TYPES = /\b(?:LampKeyConfig|LampKeyFile|KeyEntry)\b/;

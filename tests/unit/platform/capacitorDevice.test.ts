@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { osVersionText, platformApiLevel } from '../../../src/platform/deviceInfo.ts';
+import { platformApiLevel } from '../../../src/platform/apiLevel.ts';
+import { osVersionText } from '../../../src/platform/capacitorDevice.ts';
 
 describe('osVersionText', () => {
   it.each([

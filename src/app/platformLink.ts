@@ -1,13 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import { BleClient as CapacitorBlePluginClient } from '@capacitor-community/bluetooth-le';
 import { configuredLampKeys, type LampKeyConfig } from '../protocol/keys.ts';
-import { osVersionText, platformApiLevel } from '../platform/deviceInfo.ts';
+import { platformApiLevel } from '../platform/apiLevel.ts';
+import { osVersionText } from '../platform/capacitorDevice.ts';
 import { browserPermissions, createNativePermissions, type PermissionService } from '../platform/permissions.ts';
 import { openPreferences } from '../platform/preferences.ts';
-import type { BleClient } from './bleClient.ts';
-import { CapacitorBleClient, type CapacitorBlePlugin } from './capacitorBle.ts';
-import type { LinkPorts } from './controller.ts';
-import { WebBluetoothClient, type WebBluetooth } from './webBluetooth.ts';
+import type { BleClient } from '../link/bleClient.ts';
+import { CapacitorBleClient, type CapacitorBlePlugin } from '../link/capacitorBle.ts';
+import type { LinkPorts } from '../link/controller.ts';
+import { WebBluetoothClient, type WebBluetooth } from '../link/webBluetooth.ts';
 
 export interface PlatformEnvironment {
   /** True inside the Android or iOS app. */
@@ -43,14 +44,6 @@ function pick(env: PlatformEnvironment): { client: BleClient; permissions: Permi
   // A browser without the activation API cannot say; offering the chooser is the useful guess.
   const userActivation = env.userActivation ?? (() => nav?.userActivation?.isActive ?? true);
   return { client: new WebBluetoothClient({ bluetooth, userActivation }), permissions: browserPermissions };
-}
-
-/**
- * The Bluetooth port for the platform the app runs on: the Capacitor plugin inside the app, Web
- * Bluetooth in a browser. Nothing touches the platform until this is called.
- */
-export function createPlatformBleClient(env: PlatformEnvironment = {}): BleClient {
-  return pick(env).client;
 }
 
 export interface PlatformLinkOptions extends PlatformEnvironment {

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdapterStatus } from '../../../src/link/bleClient.ts';
 import { CapacitorBleClient, type CapacitorBlePlugin } from '../../../src/link/capacitorBle.ts';
 import { LumivoBleController } from '../../../src/link/controller.ts';
-import { createPlatformBleClient, createPlatformLinkPorts } from '../../../src/link/platformBle.ts';
+import { createPlatformLinkPorts } from '../../../src/app/platformLink.ts';
 import { WebBluetoothClient } from '../../../src/link/webBluetooth.ts';
+import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -19,7 +20,8 @@ describe('platform choice', () => {
     [true, CapacitorBleClient],
     [false, WebBluetoothClient],
   ])('native %s gives a %o', (native, kind) => {
-    expect(createPlatformBleClient({ isNative: () => native, plugin: {} as CapacitorBlePlugin, bluetooth: undefined })).toBeInstanceOf(kind);
+    const { client } = createPlatformLinkPorts({ isNative: () => native, plugin: {} as CapacitorBlePlugin, bluetooth: undefined, keys: DEMO_LAMP_KEYS });
+    expect(typeof client === 'function' ? client() : client).toBeInstanceOf(kind);
   });
 
   it('touches no platform until the controller first uses the radio, and keeps demo lamps apart', async () => {

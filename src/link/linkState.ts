@@ -1,0 +1,50 @@
+import type { LocalizedMessage } from '../text/localizations.ts';
+import { ListenerSet } from '../platform/listeners.ts';
+import type { BleClient } from './bleClient.ts';
+import type { LumivoBleDevice } from './device.ts';
+
+/**
+ * What the controller's parts share: the lamp table, the radio, the one current error and the
+ * screen listeners. Once disposed, nothing here tells anyone anything again.
+ */
+export class LinkState {
+  readonly devices = new Map<string, LumivoBleDevice>();
+  readonly listeners = new ListenerSet();
+  error: LocalizedMessage | null = null;
+  disposed = false;
+  #client: BleClient | null = null;
+  readonly #source: BleClient | (() => BleClient);
+
+  constructor(source: BleClient | (() => BleClient)) {
+    this.#source = source;
+  }
+
+  /** The radio, made on first use: constructing the controller touches no platform. */
+  get client(): BleClient {
+    if (this.#client === null) {
+      const source = this.#source;
+      this.#client = typeof source === 'function' ? source() : source;
+    }
+    return this.#client;
+  }
+
+  notify(): void {
+    if (!this.disposed) this.listeners.notify();
+  }
+
+  setError(message: LocalizedMessage): void {
+    if (this.disposed) return;
+    this.error = message;
+    this.notify();
+  }
+
+  /** The connected lamp `deviceId`, or every connected lamp when it is undefined. */
+  connectedTargets(deviceId?: string): string[] {
+    if (deviceId !== undefined) {
+      return this.devices.get(deviceId)?.connected === true ? [deviceId] : [];
+    }
+    const ids: string[] = [];
+    for (const device of this.devices.values()) if (device.connected) ids.push(device.id);
+    return ids;
+  }
+}

@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// Every Capacitor module the app depends on: loading any of them from the controller's module
+// graph would tie the link to one platform.
+const CAPACITOR_MODULES = [
+  '@capacitor/core',
+  '@capacitor/device',
+  '@capacitor/preferences',
+  '@capacitor/app',
+  '@capacitor/screen-orientation',
+  '@capacitor-community/bluetooth-le',
+];
+
+afterEach(() => {
+  for (const name of CAPACITOR_MODULES) vi.doUnmock(name);
+  vi.resetModules();
+});
+
+describe('the link controller module', () => {
+  it('loads without any Capacitor module', async () => {
+    vi.resetModules();
+    const loaded: string[] = [];
+    for (const name of CAPACITOR_MODULES) {
+      vi.doMock(name, () => {
+        loaded.push(name);
+        throw new Error(`${name} loaded`);
+      });
+    }
+    const { LumivoBleController } = await import('../../../src/link/controller.ts');
+    expect(typeof LumivoBleController).toBe('function');
+    expect(loaded).toEqual([]);
+  });
+
+  it('the check sees a module that does load Capacitor', async () => {
+    vi.resetModules();
+    const loaded: string[] = [];
+    for (const name of CAPACITOR_MODULES) {
+      vi.doMock(name, () => {
+        loaded.push(name);
+        throw new Error(`${name} loaded`);
+      });
+    }
+    await expect(import('../../../src/app/platformLink.ts')).rejects.toThrow();
+    expect(loaded.length).toBeGreaterThan(0);
+  });
+});
