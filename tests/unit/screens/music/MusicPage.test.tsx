@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
-import { MicSource, MicStatus } from '../../../../src/app/homeState.ts';
+import { MicSource, MicStatus } from '../../../../src/home/index.ts';
 import { MusicPage } from '../../../../src/screens/MusicPage.tsx';
-import { FakeMusic, homeHarness } from '../../app/fakes.ts';
+import { FakeMusic, homeHarness } from '../../home/fakes.ts';
 import { stubLayout } from '../shared/helpers.ts';
 import { byKey, iconIn, mountHome } from './homeHost.tsx';
 
@@ -46,7 +46,7 @@ function mountMusic(options: { locale?: string; height?: number } = {}) {
   const harness = homeHarness();
   const music = new ScriptedMusic();
   harness.ports.createMusic = () => music;
-  const mounted = mountHome([MusicPage], { locale: options.locale, harness, prepare: (state) => state._selectTab(2) });
+  const mounted = mountHome([MusicPage], { locale: options.locale, harness, prepare: (state) => state.selectPage('music') });
   return { ...mounted, music };
 }
 
@@ -87,7 +87,7 @@ describe('MusicPage', () => {
       ['Equalizer', 'true'],
       ['MusicNote', null],
     ]);
-    expect(state._musicRhythmActive).toBe(true);
+    expect(state.music.feed.active).toBe(true);
   });
 
   it('seeks straight through the controller on every movement of the bar', () => {
@@ -106,10 +106,10 @@ describe('MusicPage', () => {
     ['Next track', 'next'],
   ])('"%s" first stops the phone microphone, then runs %s', async (name, action) => {
     const { music, state, settle } = mountMusic();
-    state._micSource = MicSource.phone;
+    state.mic.source.value = MicSource.phone;
     fireEvent.click(screen.getByRole('button', { name }));
     await settle();
-    expect(state._micStatus).toBe(MicStatus.phonePaused);
+    expect(state.mic.status.value).toBe(MicStatus.phonePaused);
     expect(music.actions()).toEqual([action]);
   });
 
