@@ -652,3 +652,15 @@ describe('dispose', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('localisation', () => {
+  it('builds the texts once per language, not at every read', () => {
+    const { state } = start();
+    const english = state.l.value;
+    expect(state.l.value).toBe(english);
+    state.setLocale('zh');
+    const chinese = state.l.value;
+    expect([english.isChinese, chinese.isChinese]).toEqual([false, true]);
+    expect(state.l.value).toBe(chinese);
+  });
+});

@@ -43,7 +43,7 @@ describe('DeviceDrawer', () => {
     const { state, link, settle } = await mountDrawer(locale, ['A', 'B']);
     link.client.failWrite = (id) => (id === 'A' ? new Error('GATT busy') : undefined);
     await act(() => link.controller.sendFrame(LumivoProtocol.mode(3)));
-    act(() => state.lamps.openDeviceDrawer());
+    void act(() => state.lamps.openDeviceDrawer());
     await settle();
     // The scan cleared the controller's message, so the row is the only place that tells.
     expect(link.controller.errorText(false)).toBeNull();
@@ -60,7 +60,7 @@ describe('DeviceDrawer', () => {
 
   it('a scan whose cancel the platform refuses still ends: the spinner gives way to the refresh symbol and a tap scans again', async () => {
     const { state, link, settle } = await mountDrawer('en', ['A']);
-    act(() => state.lamps.openDeviceDrawer());
+    void act(() => state.lamps.openDeviceDrawer());
     await settle();
     const button = byKey('rescan-button');
     expect(button.getAttribute('aria-busy')).toBe('true');

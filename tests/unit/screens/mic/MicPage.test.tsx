@@ -93,13 +93,13 @@ describe('MicPage', () => {
   it('hands the dial the level of every refresh and the status line its text', () => {
     const { state } = mountMic();
     expect(lastDial()?.level).toBe(0);
-    act(() => {
+    void act(() => {
       state.mic.level.value = 0.42;
       state.mic.status.value = MicStatus.soundDetected;
     });
     expect(lastDial()?.level).toBe(0.42);
     expect(byKey('mic-status').textContent).toBe('Sound detected, controlling effects');
-    act(() => state.setLocale('zh'));
+    void act(() => state.setLocale('zh'));
     expect(byKey('mic-status').textContent).toBe('检测到声音，正在控制灯效');
   });
 

@@ -77,7 +77,7 @@ describe('MusicPage', () => {
   it('shows position, length, pause symbol and the playing row while music plays', () => {
     const { music, state } = mountMusic();
     Object.assign(music, { currentIndex: 1, position: 65_000_000, duration: 201_500_000, progress: 0.32 });
-    act(() => music.setPlaying(true));
+    void act(() => music.setPlaying(true));
     expect([byKey('music-elapsed').textContent, byKey('music-total').textContent]).toEqual(['1:05', '3:21']);
     expect(screen.getByRole('slider').getAttribute('aria-valuetext')).toBe('1:05 / 3:21');
     expect(iconIn(screen.getByRole('button', { name: 'Pause' }))).toBe('Pause');
@@ -147,9 +147,9 @@ describe('MusicPage', () => {
   ])('shows the error in the active language until %s is used', async (_what, use) => {
     const { music, settle, state } = mountMusic();
     music.error = { zh: '播放失败：无法解码', en: 'Playback failed: cannot decode' };
-    act(() => music.notify());
+    void act(() => music.notify());
     expect(screen.getByRole('alert').textContent).toBe('Playback failed: cannot decode');
-    act(() => state.setLocale('zh'));
+    void act(() => state.setLocale('zh'));
     expect(screen.getByRole('alert').textContent).toBe('播放失败：无法解码');
     use();
     await settle();

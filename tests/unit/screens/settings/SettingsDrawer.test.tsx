@@ -74,7 +74,7 @@ describe('SettingsDrawer', () => {
     ['zh', PRIVACY_POLICY_ZH, '2026年8月7日'],
   ])('(%s) shows the whole policy in the phone language, selectable in a scrolling box', (locale, policy, date) => {
     const { state } = mountSettings(locale);
-    act(() => state.dialogs.showPrivacyPolicyDialog());
+    void act(() => state.dialogs.showPrivacyPolicyDialog());
     const box = byKey('privacy-text');
     expect(box.textContent).toContain(date);
     expect(policy.sections.map((s) => s.title.slice(0, 2))).toEqual(['1.', '2.', '3.', '4.', '5.', '6.']);
