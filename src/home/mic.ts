@@ -1,5 +1,5 @@
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
-import { PhoneMicFeed } from '../audio/phoneMicFeed.ts';
+import { PHONE_MICROPHONE_CHANNEL, PhoneMicFeed } from '../audio/phoneMicFeed.ts';
 import { LumivoProtocol } from '../protocol/frames.ts';
 import type { TimePort } from '../platform/time.ts';
 import type { LampSender } from './lampCatchUp.ts';
@@ -124,7 +124,7 @@ export class MicModel {
     });
     const sender = this.#ports.sender;
     // A phone frame still held by the throttle must not land after the lamp took its own microphone back.
-    if (source === MicSource.external) this.#ports.link.cancelThrottled('phone-microphone');
+    if (source === MicSource.external) this.#ports.link.cancelThrottled(PHONE_MICROPHONE_CHANNEL);
     await sender.send('micSource', LumivoProtocol.microphoneSource(source === MicSource.external));
     if (source === MicSource.phone) {
       await sender.send('micMode', LumivoProtocol.microphoneMode(this.mode.peek() + 1));
