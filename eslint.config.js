@@ -77,7 +77,11 @@ export default tseslint.config(
   layer(['src/platform/**'], others('platform', 'protocol', 'text')),
   layer(['src/link/**'], others('link', 'protocol', 'text', 'platform'), [platformAdapters]),
   layer(['src/audio/**'], others('audio', 'protocol', 'text', 'platform'), [platformAdapters]),
-  layer(['src/home/**'], others('home', 'link', 'audio', 'protocol', 'text', 'platform'), [platformAdapters]),
+  // The favourites are display colours: the home models share the picker's pure colour maths and modes.
+  layer(['src/home/**'], others('home', 'link', 'audio', 'protocol', 'text', 'platform', 'controls'), [
+    platformAdapters,
+    { regex: '^(\\.\\.?/)+controls/(?!(color|colorPickerGeometry)\\.ts$)', message: 'Only the pure colour maths of the controls at this floor.' },
+  ]),
   layer(['src/controls/**'], others('controls', 'text', 'platform'), [platformAdapters]),
   layer(['src/screens/**'], others('screens', 'home', 'controls', 'text', 'protocol', 'audio', 'platform'), [
     {

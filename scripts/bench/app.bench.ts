@@ -316,7 +316,7 @@ async function feedCpu(feed: 'music' | 'phone'): Promise<{ percent: number; fram
     const used = process.cpuUsage(before);
     const feedFrames = frames;
     time.clear(deliver);
-    const stopped = feed === 'music' ? world.home._stopMusicRhythm({ pauseMusic: true }) : world.home._stopPhoneMicrophone();
+    const stopped = feed === 'music' ? world.home.music.feed.stop({ pauseMusic: true }) : world.home.mic.leave();
     await wait(1_000);
     await stopped;
     const idleBefore = process.cpuUsage();

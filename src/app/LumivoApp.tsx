@@ -1,6 +1,6 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { resolveAppLocale } from '../text/localizations.ts';
-import { _LumivoHomeState, type HomePorts } from './homeState.ts';
+import { HomeState, type HomePorts } from '../home/index.ts';
 import { Shell, type HomePages } from './frame.tsx';
 import { DeviceDrawer, HOME_PAGES, HomeDialogs, SettingsDrawer, preloadScreens } from './pages.tsx';
 import type { ComponentChildren } from 'preact';
@@ -53,20 +53,12 @@ function useWidth(ref: { current: HTMLElement | null }): number {
   return width;
 }
 
-/** The home screen: owns the home state for its life and re-renders whenever the state notifies. */
+/** The home screen: owns the home state for its life; each part renders from what it reads. */
 export function LumivoHome({ version, ports, locale, pages, banner }: LumivoHomeProps) {
-  const [state] = useState(() => new _LumivoHomeState(ports, { version, locale }));
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new HomeState(ports, { version, locale }));
   const root = useRef<HTMLDivElement>(null);
   const width = useWidth(root);
-  useLayoutEffect(() => {
-    const listener = () => rerender(0);
-    state.addListener(listener);
-    return () => {
-      state.removeListener(listener);
-      state.dispose();
-    };
-  }, [state]);
+  useLayoutEffect(() => () => state.dispose(), [state]);
   useEffect(() => state.setLocale(locale), [state, locale]);
   useEffect(() => {
     // After the first screen is painted, fetch the rest while the user looks at it.
@@ -76,9 +68,9 @@ export function LumivoHome({ version, ports, locale, pages, banner }: LumivoHome
   return (
     <div ref={root} data-key="lumivo-home" lang={locale === 'zh' ? 'zh-CN' : 'en'} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Shell state={state} pages={pages} banner={banner} />
-      {state._deviceDrawerOpen ? <DeviceDrawer state={state} screenWidth={width} /> : null}
-      {state._settingsDrawerOpen ? <SettingsDrawer state={state} screenWidth={width} /> : null}
-      {state._dialog !== null ? <HomeDialogs state={state} /> : null}
+      {state.lamps.drawerOpen.value ? <DeviceDrawer state={state} screenWidth={width} /> : null}
+      {state.settings.drawerOpen.value ? <SettingsDrawer state={state} screenWidth={width} /> : null}
+      {state.dialogs.dialog.value !== null ? <HomeDialogs state={state} /> : null}
     </div>
   );
 }

@@ -5,7 +5,7 @@ import { StripPreview } from '../sim/StripPreview.tsx';
 import { resolveAppLocale } from '../text/localizations.ts';
 import { LumivoApp } from './LumivoApp.tsx';
 import { createHomePorts } from './platformPorts.ts';
-import type { HomePorts } from './homeState.ts';
+import type { HomePorts } from '../home/index.ts';
 
 export interface DemoMountOptions {
   version: string;

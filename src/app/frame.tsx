@@ -1,6 +1,6 @@
 import type { ComponentChildren, ComponentType } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { _LumivoHomeState } from './homeState.ts';
+import { PAGE_KEYS, type HomeState, type PageKey } from '../home/index.ts';
 import type { PageProps } from '../screens/pageProps.ts';
 // Direct imports rather than the shared index: the first screen should not pull in every control.
 import {
@@ -16,21 +16,21 @@ import {
 } from '../screens/shared/icons.tsx';
 import { RoundPowerButton } from '../screens/shared/RoundPowerButton.tsx';
 import { ACCENT, FONT_STACK, sx, white } from '../screens/shared/theme.ts';
-import { pure } from '../screens/shared/memo.ts';
 
-/** One entry of the bottom navigation; its position is the page index. */
+/** One entry of the bottom navigation, in page order. */
 export interface NavItem {
+  readonly page: PageKey;
   readonly icon: Icon;
   readonly zh: string;
   readonly en: string;
 }
 
 export const NAV_ITEMS: readonly NavItem[] = [
-  { icon: IconTune, zh: '调色', en: 'Color' },
-  { icon: IconGrid, zh: '模式', en: 'Modes' },
-  { icon: IconMusicNote, zh: '音乐', en: 'Music' },
-  { icon: IconMic, zh: '麦克风', en: 'Mic' },
-  { icon: IconAlarm, zh: '定时', en: 'Timer' },
+  { page: 'color', icon: IconTune, zh: '调色', en: 'Color' },
+  { page: 'modes', icon: IconGrid, zh: '模式', en: 'Modes' },
+  { page: 'music', icon: IconMusicNote, zh: '音乐', en: 'Music' },
+  { page: 'mic', icon: IconMic, zh: '麦克风', en: 'Mic' },
+  { page: 'timer', icon: IconAlarm, zh: '定时', en: 'Timer' },
 ];
 
 export interface HomePages {
@@ -41,26 +41,10 @@ export interface HomePages {
   timer: ComponentType<PageProps>;
 }
 
-/** The page for a tab; anything unclaimed shows the Modes page. */
-export function pageFor(tab: number, pages: HomePages): ComponentType<PageProps> {
-  switch (tab) {
-    case 0:
-      return pages.color;
-    case 2:
-      return pages.music;
-    case 3:
-      return pages.mic;
-    case 4:
-      return pages.timer;
-    default:
-      return pages.modes;
-  }
-}
-
 /** The device button: menu, divider, Bluetooth and the connected count; opens the drawer and scans. */
-function DeviceButton({ state }: { state: _LumivoHomeState }) {
-  const l = state._l;
-  const n = state._ble.connectedCount;
+function DeviceButton({ state }: { state: HomeState }) {
+  const l = state.l.value;
+  const n = state.lamps.connectedCount.value;
   const count = l.text(`${n}台`, `${n} devices`);
   return (
     <button
@@ -68,7 +52,7 @@ function DeviceButton({ state }: { state: _LumivoHomeState }) {
       class="lv-btn lv-focus"
       data-key="device-button"
       aria-label={l.text(`设备，已连接 ${n} 台`, `Devices, ${n} connected`)}
-      onClick={() => state._openDeviceDrawer()}
+      onClick={() => state.lamps.openDeviceDrawer()}
       style={sx({
         height: 40,
         borderRadius: 22,
@@ -90,15 +74,15 @@ function DeviceButton({ state }: { state: _LumivoHomeState }) {
   );
 }
 
-function SettingsButton({ state }: { state: _LumivoHomeState }) {
-  const l = state._l;
+function SettingsButton({ state }: { state: HomeState }) {
+  const l = state.l.value;
   return (
     <button
       type="button"
       class="lv-btn lv-focus"
       data-key="settings-button"
       aria-label={l.text('设置', 'Settings')}
-      onClick={() => state._openSettingsDrawer()}
+      onClick={() => state.settings.openSettingsDrawer()}
       style={sx({ width: 38, height: 38, position: 'relative', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: '#fff', flex: 'none' })}
     >
       <IconSettings size={24} />
@@ -137,16 +121,8 @@ function FittedTitle({ text }: { text: string }) {
   );
 }
 
-interface TopBarProps {
-  state: _LumivoHomeState;
-  /** What the bar shows, so it renders again only when one of them changes (not on every drag). */
-  connectedCount: number;
-  powerOn: boolean;
-  locale: string;
-}
-
-export const TopBar = pure(function TopBar({ state }: TopBarProps) {
-  const l = state._l;
+/** Each part reads what it shows, so a drag elsewhere renders none of it. */
+export function TopBar({ state }: { state: HomeState }) {
   return (
     <header
       data-key="top-bar"
@@ -154,26 +130,27 @@ export const TopBar = pure(function TopBar({ state }: TopBarProps) {
     >
       <DeviceButton state={state} />
       <FittedTitle text="Lumivo" />
-      <RoundPowerButton
-        active={state._powerOn}
-        onTap={() => state._togglePower()}
-        label={l.text('全部灯带电源', 'Power for all lamps')}
-        dataKey="power-button"
-      />
+      <PowerButton state={state} />
       <span style={sx({ width: 4 })} />
       <SettingsButton state={state} />
     </header>
   );
-});
-
-interface BottomNavProps {
-  state: _LumivoHomeState;
-  tab: number;
-  locale: string;
 }
 
-export const BottomNav = pure(function BottomNav({ state }: BottomNavProps) {
-  const l = state._l;
+function PowerButton({ state }: { state: HomeState }) {
+  return (
+    <RoundPowerButton
+      active={state.lamps.powerOn.value}
+      onTap={() => state.lamps.togglePower()}
+      label={state.l.value.text('全部灯带电源', 'Power for all lamps')}
+      dataKey="power-button"
+    />
+  );
+}
+
+export function BottomNav({ state }: { state: HomeState }) {
+  const l = state.l.value;
+  const page = state.page.value;
   return (
     <nav
       data-key="bottom-nav"
@@ -187,8 +164,8 @@ export const BottomNav = pure(function BottomNav({ state }: BottomNavProps) {
         boxSizing: 'border-box',
       })}
     >
-      {NAV_ITEMS.map((item, index) => {
-        const current = index === state._tab;
+      {NAV_ITEMS.map((item) => {
+        const current = item.page === page;
         const Glyph = item.icon;
         const label = l.text(item.zh, item.en);
         return (
@@ -199,7 +176,7 @@ export const BottomNav = pure(function BottomNav({ state }: BottomNavProps) {
             data-key={`nav-${item.en.toLowerCase()}`}
             aria-current={current ? 'page' : undefined}
             aria-label={label}
-            onClick={() => state._selectTab(index)}
+            onClick={() => state.selectPage(item.page)}
             style={sx({
               flex: 1,
               minWidth: 0,
@@ -218,14 +195,15 @@ export const BottomNav = pure(function BottomNav({ state }: BottomNavProps) {
       })}
     </nav>
   );
-});
+}
 
 /**
  * The frame: gradient background, then top bar, page and navigation inside the safe area. The
- * page is keyed by the tab, so a page change builds the new page from scratch.
+ * page is keyed by its name, so a page change builds the new page from scratch.
  */
-export function Shell({ state, pages, banner }: { state: _LumivoHomeState; pages: HomePages; banner?: ComponentChildren }) {
-  const Page = pageFor(state._tab, pages);
+export function Shell({ state, pages, banner }: { state: HomeState; pages: HomePages; banner?: ComponentChildren }) {
+  const page = state.page.value;
+  const Page = pages[page];
   return (
     <div
       data-key="shell"
@@ -251,12 +229,13 @@ export function Shell({ state, pages, banner }: { state: _LumivoHomeState; pages
           boxSizing: 'border-box',
         })}
       >
-        <TopBar state={state} connectedCount={state._ble.connectedCount} powerOn={state._powerOn} locale={state.locale} />
+        <TopBar state={state} />
         {banner}
-        <main data-key={`page-${state._tab}`} style={sx({ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' })}>
-          <Page key={state._tab} state={state} />
+        {/* The test id keeps the page's position in the navigation. */}
+        <main data-key={`page-${PAGE_KEYS.indexOf(page)}`} style={sx({ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' })}>
+          <Page key={page} state={state} />
         </main>
-        <BottomNav state={state} tab={state._tab} locale={state.locale} />
+        <BottomNav state={state} />
       </div>
     </div>
   );

@@ -7,7 +7,8 @@ import { configuredLampKeys } from '../protocol/keys.ts';
 import { browserPermissions } from '../platform/permissions.ts';
 import { openPreferences } from '../platform/preferences.ts';
 import type { LumivoDemo } from '../sim/demo.ts';
-import type { HomePorts } from './homeState.ts';
+import { systemTime } from '../platform/time.ts';
+import type { HomePorts } from '../home/index.ts';
 
 /** Wall clock with sub-millisecond resolution, for the analysers and the feeds' refresh limit. */
 function nowMicros(): number {
@@ -38,7 +39,6 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
     createMusic: () => new MusicController(createWebMusicPorts({ nowMicros })),
     openPreferences: prefs,
     createRecorder: () => createWebMicrophoneRecorder(),
-    nowMicros,
-    now: () => new Date(),
+    time: systemTime,
   };
 }

@@ -9,7 +9,7 @@ import {
   type PickerReport,
   type Point,
 } from './colorPickerGeometry.ts';
-import { CctRingPainter, ColorDiscPainter, ColorRingPainter, type _LumivoPickerPainter } from './colorPickerPainters.ts';
+import { CctRingPainter, ColorDiscPainter, ColorRingPainter, type LumivoPickerPainter } from './colorPickerPainters.ts';
 import {
   defaultContextSource,
   useBoxSize,
@@ -54,7 +54,7 @@ export interface LumivoColorPickerProps {
 /** The painter that shows the picker's values in its mode. */
 export function painterForPicker(
   props: Pick<LumivoColorPickerProps, 'pickerMode' | 'hue' | 'saturation' | 'cctValue' | 'cctAngle'>,
-): _LumivoPickerPainter {
+): LumivoPickerPainter {
   switch (props.pickerMode) {
     case LumivoColorPickerMode.cct:
       return new CctRingPainter(props.cctValue, props.cctAngle);

@@ -71,7 +71,7 @@ function strokeCircle(ctx: CanvasRenderingContext2D, centre: Point, radius: numb
 }
 
 /** The drawing shared by the disc, the colour ring and the white-light ring. */
-export abstract class _LumivoPickerPainter implements CanvasPainter {
+export abstract class LumivoPickerPainter implements CanvasPainter {
   abstract paint(ctx: CanvasRenderingContext2D, size: BoxSize): void;
   abstract shouldRepaint(old: CanvasPainter): boolean;
 
@@ -100,7 +100,7 @@ export abstract class _LumivoPickerPainter implements CanvasPainter {
 }
 
 /** The colour disc: hue around, saturation outwards from a white centre. */
-export class ColorDiscPainter extends _LumivoPickerPainter {
+export class ColorDiscPainter extends LumivoPickerPainter {
   readonly hue: number;
   readonly saturation: number;
 
@@ -142,7 +142,7 @@ export class ColorDiscPainter extends _LumivoPickerPainter {
 }
 
 /** The colour ring: a hue band around a dark centre holding a preview of the hue. */
-export class ColorRingPainter extends _LumivoPickerPainter {
+export class ColorRingPainter extends LumivoPickerPainter {
   readonly hue: number;
 
   constructor(hue: number) {
@@ -168,7 +168,7 @@ export class ColorRingPainter extends _LumivoPickerPainter {
 }
 
 /** The white-light ring: warm amber at the top through white to cool blue at the bottom. */
-export class CctRingPainter extends _LumivoPickerPainter {
+export class CctRingPainter extends LumivoPickerPainter {
   readonly cctValue: number;
   readonly cctAngle: number;
 

@@ -1,6 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import type { HomeLampView, _LumivoHomeState } from '../app/homeState.ts';
-import { AdapterStatus } from '../link/bleClient.ts';
+import { AdapterStatus, type HomeLampView, type HomeState } from '../home/index.ts';
 import { LAMP_WRITE_FAILED } from '../text/localizations.ts';
 import {
   ACCENT,
@@ -18,7 +17,7 @@ import {
 } from './shared/index.ts';
 
 export interface DeviceDrawerProps {
-  state: _LumivoHomeState;
+  state: HomeState;
   /** Width of the app's screen, for the drawer's share of it. */
   screenWidth: number;
 }
@@ -63,8 +62,8 @@ function DeviceText({ title, subtitle }: { title: string; subtitle: ComponentChi
   );
 }
 
-function ScanDeviceRow({ state, device }: { state: _LumivoHomeState; device: HomeLampView }) {
-  const l = state._l;
+function ScanDeviceRow({ state, device }: { state: HomeState; device: HomeLampView }) {
+  const l = state.l.value;
   return (
     <div data-key={`nearby-${device.id}`} style={sx({ height: 92, flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '0 16px 0 20px' })}>
       <DeviceText title={device.displayName} subtitle={`${device.address}  ${device.rssi} dBm`} />
@@ -76,24 +75,19 @@ function ScanDeviceRow({ state, device }: { state: _LumivoHomeState; device: Hom
           filled={false}
           width={76}
           label={l.text(`连接 ${device.displayName}`, `Connect ${device.displayName}`)}
-          onTap={() => void state._ble.connect(device.id)}
+          onTap={() => state.lamps.connect(device.id)}
         />
       )}
     </div>
   );
 }
 
-/** Whether the last write to the lamp failed; links that do not tell count as fine. */
-function lastWriteFailed(device: HomeLampView): boolean {
-  return 'lastWriteFailed' in device && device.lastWriteFailed === true;
-}
-
-function BoundDeviceRow({ state, device }: { state: _LumivoHomeState; device: HomeLampView }) {
-  const l = state._l;
+function BoundDeviceRow({ state, device }: { state: HomeState; device: HomeLampView }) {
+  const l = state.l.value;
   // A connected lamp that misses frames says so in its own row: the drawer's message line is
   // cleared by the scan that opening the drawer starts, so it would never show there.
   const stateText =
-    device.connected && lastWriteFailed(device) ? (
+    device.connected && device.lastWriteFailed ? (
       <span data-part="write-failed" style={sx({ color: ERROR_PINK })}>
         {LAMP_WRITE_FAILED.text(l.isChinese)}
       </span>
@@ -107,7 +101,7 @@ function BoundDeviceRow({ state, device }: { state: _LumivoHomeState; device: Ho
       dataKey={`bound-${device.id}`}
       removeText={l.text('删除', 'Delete')}
       removeLabel={l.text(`删除 ${device.displayName}`, `Delete ${device.displayName}`)}
-      onRemove={() => void state._ble.forgetDevice(device.id)}
+      onRemove={() => state.lamps.forget(device.id)}
     >
       <div style={sx({ height: 86, display: 'flex', alignItems: 'center', gap: 10, padding: '0 16px 0 20px', borderBottom: `1px solid ${white(0.1)}`, boxSizing: 'border-box' })}>
         <DeviceText title={device.displayName} subtitle={<>{`${device.address}  `}{stateText}</>} />
@@ -117,14 +111,14 @@ function BoundDeviceRow({ state, device }: { state: _LumivoHomeState; device: Ho
               checked={device.powerOn}
               scale={0.8}
               label={l.text(`${device.displayName} 电源`, `${device.displayName} power`)}
-              onChange={(on) => void state._ble.setDevicePower(device.id, on)}
+              onChange={(on) => state.lamps.setDevicePower(device.id, on)}
             />
             <StateButton
               text={l.text('断开', 'Disconnect')}
               filled
               width={66}
               label={l.text(`断开 ${device.displayName}`, `Disconnect ${device.displayName}`)}
-              onTap={() => void state._ble.disconnect(device.id)}
+              onTap={() => state.lamps.disconnect(device.id)}
             />
           </>
         ) : device.connecting ? (
@@ -135,7 +129,7 @@ function BoundDeviceRow({ state, device }: { state: _LumivoHomeState; device: Ho
             filled={false}
             width={66}
             label={l.text(`重连 ${device.displayName}`, `Reconnect ${device.displayName}`)}
-            onTap={() => void state._ble.connect(device.id)}
+            onTap={() => state.lamps.connect(device.id)}
           />
         )}
       </div>
@@ -153,22 +147,23 @@ function Spinner() {
 }
 
 export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
-  const l = state._l;
-  const ble = state._ble;
-  const devices = ble.devices;
+  const l = state.l.value;
+  const { lamps } = state;
+  const devices = lamps.devices.value;
   const bound = devices.filter((d) => d.remembered);
   const nearby = devices.filter((d) => !d.remembered);
-  const error = ble.errorText(l.isChinese);
-  const ready = ble.status === AdapterStatus.ready;
+  const error = lamps.errorText(l.isChinese);
+  const ready = lamps.status.value === AdapterStatus.ready;
+  const isScanning = lamps.isScanning.value;
   return (
-    <DrawerLayer side="left" label={l.text('连接', 'Devices')} onClose={() => state._closeDeviceDrawer()} dataKey="device-drawer">
+    <DrawerLayer side="left" label={l.text('连接', 'Devices')} onClose={() => lamps.closeDeviceDrawer()} dataKey="device-drawer">
       <DrawerPanel width={deviceDrawerWidth(screenWidth)}>
         <style>{'@keyframes lv-spin { to { transform: rotate(360deg); } }'}</style>
         <div style={sx({ display: 'flex', alignItems: 'center', gap: 10, padding: '18px 12px 10px 20px', flex: 'none' })}>
           <h2 style={sx({ margin: 0, fontSize: 26, fontWeight: 900 })}>{l.text('连接', 'Devices')}</h2>
           <div style={sx({ flex: 1, minWidth: 0, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })} data-key="connected-count">
             <span style={sx({ color: white(0.7) })}>{l.text('已连接 ', 'Connected ')}</span>
-            <span style={sx({ color: ACCENT, fontWeight: 900 })}>{ble.connectedCount}</span>
+            <span style={sx({ color: ACCENT, fontWeight: 900 })}>{lamps.connectedCount.value}</span>
             {l.isChinese ? <span style={sx({ color: white(0.7) })}> 台</span> : null}
           </div>
           <button
@@ -177,11 +172,11 @@ export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
             data-key="rescan-button"
             title={l.text('重新扫描', 'Scan again')}
             aria-label={l.text('重新扫描', 'Scan again')}
-            aria-busy={ble.isScanning}
-            onClick={() => state._rescan()}
+            aria-busy={isScanning}
+            onClick={() => lamps.rescan()}
             style={sx({ width: 40, height: 40, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' })}
           >
-            {ble.isScanning ? <Spinner /> : <IconRefresh size={22} color={ACCENT} />}
+            {isScanning ? <Spinner /> : <IconRefresh size={22} color={ACCENT} />}
           </button>
         </div>
         <div
@@ -199,7 +194,7 @@ export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
               overflow: 'hidden',
             })}
           >
-            {error ?? ble.statusText(l.isChinese)}
+            {error ?? lamps.statusText(l.isChinese)}
           </span>
         </div>
         <DrawerHeader title={l.text('已绑定设备', 'Bound Devices')} />
@@ -214,7 +209,7 @@ export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
         <div data-key="nearby-list" style={sx({ flex: 1, minHeight: 0, overflowY: 'auto' })}>
           {nearby.length === 0 ? (
             <EmptyDeviceRow
-              text={ble.isScanning ? l.text('正在查找灯带设备…', 'Searching for light devices…') : l.text('未发现灯带设备', 'No light devices found')}
+              text={isScanning ? l.text('正在查找灯带设备…', 'Searching for light devices…') : l.text('未发现灯带设备', 'No light devices found')}
             />
           ) : (
             nearby.map((device) => <ScanDeviceRow key={device.id} state={state} device={device} />)

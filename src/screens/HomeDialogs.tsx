@@ -1,4 +1,4 @@
-import type { HomeDialog } from '../app/homeState.ts';
+import type { HomeDialog } from '../home/index.ts';
 import type { PageProps } from './pageProps.ts';
 import { TimePickerDialog } from './shared/TimePickerDialog.tsx';
 import { AboutDialog, LineOrderDialog, PixelCountDialog, PrivacyPolicyDialog } from './settings/SettingsDialogs.tsx';
@@ -18,9 +18,9 @@ function openingKey(dialog: HomeDialog): string {
 
 /** Whatever dialog the home state holds, above the drawers. */
 export function HomeDialogs({ state }: PageProps) {
-  const dialog = state._dialog;
+  const dialog = state.dialogs.dialog.value;
   if (dialog === null) return null;
-  const l = state._l;
+  const l = state.l.value;
   switch (dialog.kind) {
     case 'about':
       return <AboutDialog key="about" state={state} />;
@@ -36,7 +36,7 @@ export function HomeDialogs({ state }: PageProps) {
         <TimePickerDialog
           key={openingKey(dialog)}
           initial={dialog.initial}
-          onClose={(time) => state._closeTimePicker(time)}
+          onClose={(time) => state.dialogs.closeTimePicker(time)}
           title={l.text('选择时间', 'Select time')}
           confirmText={l.text('确定', 'OK')}
           cancelText={l.text('取消', 'Cancel')}

@@ -1,5 +1,5 @@
 import { useRef } from 'preact/hooks';
-import { MIC_MODE_NAMES, MicSource } from '../app/homeState.ts';
+import { MIC_MODE_NAMES, MicSource } from '../home/index.ts';
 import { MicDial } from '../controls/MicDial.tsx';
 import { COMPACT_PAGE_HEIGHT, type PageProps } from './pageProps.ts';
 import { ChipGrid } from './shared/ChipGrid.tsx';
@@ -33,16 +33,17 @@ export function MicPage({ state }: PageProps) {
   const dialArea = useMeasuredSize(dialAreaRef);
   const compact = page.height < COMPACT_PAGE_HEIGHT;
   const pick = (key: keyof typeof SIZES): number => SIZES[key][compact ? 0 : 1];
-  const l = state._l;
+  const l = state.l.value;
+  const { mic } = state;
 
-  // Choices are told apart by the texts built here, in this rebuild's language.
+  // Choices are told apart by the texts built here, in this render's language.
   const externalText = l.text('外麦', 'External Mic');
   const phoneText = l.text('手机麦', 'Phone Mic');
   const modeNames = MIC_MODE_NAMES.map((name) => l.text(name.zh, name.en));
 
   // The dial is a square: as large as allowed, but never larger than the room the status line leaves.
   const dialSide = Math.max(0, Math.floor(Math.min(pick('dial'), dialArea.width, dialArea.height - STATUS_ROW - STATUS_GAP)));
-  const levelPercent = Math.round(state._micLevel * 100);
+  const levelPercent = Math.round(mic.level.value * 100);
 
   return (
     <div
@@ -73,7 +74,7 @@ export function MicPage({ state }: PageProps) {
         })}
       >
         <div data-key="mic-dial-box" style={sx({ position: 'relative', width: dialSide, height: dialSide, flex: 'none' })}>
-          <MicDial level={state._micLevel} size={dialSide} label={l.text(`麦克风电平 ${levelPercent}%`, `Microphone level ${levelPercent}%`)} />
+          <MicDial level={mic.level.value} size={dialSide} label={l.text(`麦克风电平 ${levelPercent}%`, `Microphone level ${levelPercent}%`)} />
           <div
             aria-hidden="true"
             data-key="mic-badge"
@@ -112,7 +113,7 @@ export function MicPage({ state }: PageProps) {
         >
           <IconEqualizer size={18} color={ACCENT} />
           <span class="lv-ellipsis" style={sx({ fontSize: 14, fontWeight: 800 })}>
-            {state._micStatusLabel(l.isChinese)}
+            {mic.statusLabel(l.isChinese)}
           </span>
         </div>
       </div>
@@ -121,8 +122,8 @@ export function MicPage({ state }: PageProps) {
         <CardTitle text={l.text('声音来源', 'Audio Source')} />
         <Segmented
           items={[externalText, phoneText]}
-          selected={state._micSource === MicSource.external ? externalText : phoneText}
-          onSelect={(text) => void state._setMicSource(text === externalText ? MicSource.external : MicSource.phone)}
+          selected={mic.source.value === MicSource.external ? externalText : phoneText}
+          onSelect={(text) => void mic.setMicSource(text === externalText ? MicSource.external : MicSource.phone)}
           label={l.text('声音来源', 'Audio Source')}
           dataKey="mic-source"
         />
@@ -132,10 +133,10 @@ export function MicPage({ state }: PageProps) {
         <CardTitle text={l.text('响应模式', 'Response Mode')} spaced />
         <ChipGrid
           items={modeNames}
-          selected={modeNames[state._micMode]}
+          selected={modeNames[mic.mode.value]}
           onSelect={(text) => {
             const index = modeNames.indexOf(text);
-            if (index >= 0) state._setMicMode(index);
+            if (index >= 0) mic.setMicMode(index);
           }}
           label={l.text('响应模式', 'Response Mode')}
           dataKey="mic-mode"
@@ -145,8 +146,8 @@ export function MicPage({ state }: PageProps) {
       <SliderPanel
         icon={IconVoiceSettings}
         label={l.text('麦克风灵敏度', 'Mic Sensitivity')}
-        value={state._micSensitivity}
-        onChanged={(value) => state._setMicSensitivity(value)}
+        value={mic.sensitivity.value}
+        onChanged={(value) => mic.setMicSensitivity(value)}
         height={pick('sensitivityCard')}
         showButtons={false}
         dataKey="mic-sensitivity"

@@ -6,7 +6,6 @@ import { Panel } from './shared/Panel.tsx';
 import { SliderPanel } from './shared/SliderPanel.tsx';
 import { white, sx } from './shared/theme.ts';
 import { isCompactHeight, useElementSize } from './shared/layout.tsx';
-import { useHomeRebuilds } from './shared/useHomeRebuilds.ts';
 import { CategoryRow } from './modes/CategoryRow.tsx';
 import { ModeWheel } from './modes/ModeWheel.tsx';
 import type { PageProps } from './pageProps.ts';
@@ -23,14 +22,14 @@ function WheelArrow({ down }: { down: boolean }) {
 
 /**
  * The Modes page: the category row, the mode wheel with the direction switch, and the speed and
- * brightness sliders. Every value lives in the home state; a choice is sent as it is made.
+ * brightness sliders. Every value lives in the home models; a choice is sent as it is made.
  */
 export function ModesPage({ state }: PageProps) {
-  useHomeRebuilds(state);
   const pageRef = useRef<HTMLDivElement>(null);
   const compact = isCompactHeight(useElementSize(pageRef));
-  const l = state._l;
-  const category = modeCategories[state._modeCategory] ?? modeCategories[0];
+  const l = state.l.value;
+  const { modes } = state;
+  const category = modeCategories[modes.category.value] ?? modeCategories[0];
   const names = category ? category.items.map((item) => l.modeName(item)) : [];
   const gap = compact ? 8 : 12;
 
@@ -51,8 +50,8 @@ export function ModesPage({ state }: PageProps) {
     >
       <CategoryRow
         categories={modeCategories}
-        selected={state._modeCategory}
-        onSelect={(index) => state._selectModeCategory(index)}
+        selected={modes.category.value}
+        onSelect={(index) => modes.selectModeCategory(index)}
         compact={compact}
         l={l}
       />
@@ -66,20 +65,20 @@ export function ModesPage({ state }: PageProps) {
         <div style={sx({ flex: '1 1 0', minHeight: 0 })}>
           <ModeWheel
             names={names}
-            index={state._modeIndex}
+            index={modes.index.value}
             compact={compact}
-            controller={state._modeScrollController}
-            onChange={(index) => state._onModeWheelChanged(index)}
+            controller={modes.scroll}
+            onChange={(index) => modes.onModeWheelChanged(index)}
             label={l.text('灯效模式', 'Effect modes')}
           />
         </div>
         <WheelArrow down />
         <div style={sx({ position: 'absolute', top: compact ? 8 : 12, right: 12 })}>
           <DirectionSwitch
-            forward={state._directionForward}
+            forward={modes.directionForward.value}
             forwardText={l.text('正', 'FWD')}
             reverseText={l.text('反', 'REV')}
-            onToggle={() => state._toggleDirection()}
+            onToggle={() => modes.toggleDirection()}
             label={l.text('方向', 'Direction')}
             dataKey="direction-switch"
           />
@@ -88,8 +87,8 @@ export function ModesPage({ state }: PageProps) {
       <SliderPanel
         icon={IconSpeed}
         label={l.text('速度', 'Speed')}
-        value={state._speed}
-        onChanged={(value) => state._setSpeed(value)}
+        value={state.saved.speed.value}
+        onChanged={(value) => modes.setSpeed(value)}
         height={compact ? 52 : 58}
         decreaseLabel={l.text('降低速度', 'Decrease speed')}
         increaseLabel={l.text('提高速度', 'Increase speed')}
@@ -99,8 +98,8 @@ export function ModesPage({ state }: PageProps) {
       <SliderPanel
         icon={IconSun}
         label={l.text('明度', 'Brightness')}
-        value={state._brightness}
-        onChanged={(value) => state._setBrightness(value)}
+        value={state.saved.brightness.value}
+        onChanged={(value) => state.setBrightness(value)}
         height={compact ? 52 : 58}
         decreaseLabel={l.text('降低明度', 'Decrease brightness')}
         increaseLabel={l.text('提高明度', 'Increase brightness')}

@@ -1,5 +1,5 @@
 import { useRef } from 'preact/hooks';
-import type { HomeTrack } from '../app/homeState.ts';
+import { formatDuration, type HomeTrack } from '../home/index.ts';
 import { COMPACT_PAGE_HEIGHT, type PageProps } from './pageProps.ts';
 import { Panel } from './shared/Panel.tsx';
 import { Slider } from './shared/Slider.tsx';
@@ -19,21 +19,23 @@ const SIZES = {
 
 /**
  * The face of the music library and player: current track, transport, seek bar, the controller's
- * error and the track list. It keeps nothing itself; every rebuild reads the controller again.
+ * error and the track list. It keeps nothing itself; it renders from the Music model's signals.
  */
 export function MusicPage({ state }: PageProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const { height } = useMeasuredSize(rootRef);
   const pick = (key: keyof typeof SIZES): number => SIZES[key][height < COMPACT_PAGE_HEIGHT ? 0 : 1];
-  const l = state._l;
-  const music = state._music;
-  const tracks = music.tracks;
-  const current = tracks[music.currentIndex];
+  const l = state.l.value;
+  const { music } = state;
+  const tracks = music.tracks.value;
+  const currentIndex = music.currentIndex.value;
+  const isPlaying = music.isPlaying.value;
+  const current = tracks[currentIndex];
   const error = music.errorText(l.isChinese);
-  const elapsed = state._formatDuration(music.position);
-  const total = state._formatDuration(music.duration);
-  // Transport goes through the home state, which first stops the phone microphone.
-  const transport = (action: () => Promise<void>) => () => void state._runMusicAction(action);
+  const elapsed = formatDuration(music.position.value);
+  const total = formatDuration(music.duration.value);
+  // Transport goes through the Music model, which first stops the phone microphone.
+  const transport = (action: () => Promise<void>) => () => void action();
 
   return (
     <div
@@ -79,10 +81,10 @@ export function MusicPage({ state }: PageProps) {
           dataKey="music-previous"
         />
         <PlayerButton
-          icon={music.isPlaying ? IconPause : IconPlay}
+          icon={isPlaying ? IconPause : IconPlay}
           size={pick('playButton')}
           primary
-          label={music.isPlaying ? l.text('暂停', 'Pause') : l.text('播放', 'Play')}
+          label={isPlaying ? l.text('暂停', 'Pause') : l.text('播放', 'Play')}
           onTap={transport(() => music.togglePlay())}
           dataKey="music-play"
         />
@@ -98,7 +100,7 @@ export function MusicPage({ state }: PageProps) {
       <div style={sx({ marginTop: 6, display: 'flex', alignItems: 'center', gap: 8, flex: 'none' })}>
         <TimeText text={elapsed} dataKey="music-elapsed" />
         <Slider
-          value={music.progress}
+          value={music.progress.value}
           onChanged={(value) => void music.seekTo(value)}
           label={l.text('播放进度', 'Playback position')}
           valueText={`${elapsed} / ${total}`}
@@ -168,8 +170,8 @@ export function MusicPage({ state }: PageProps) {
               key={`${index}:${track.title}`}
               track={track}
               index={index}
-              current={index === music.currentIndex}
-              playing={index === music.currentIndex && music.isPlaying}
+              current={index === currentIndex}
+              playing={index === currentIndex && isPlaying}
               height={pick('row')}
               tagText={track.isImported ? l.text('导入', 'Imported') : l.text('内置', 'Built-in')}
               onTap={transport(() => music.select(index))}

@@ -11,33 +11,34 @@ import { SettingsRow } from './settings/SettingsRow.tsx';
 
 /** The right-hand drawer: colour order, pixel count and About. Its dialogs open above it. */
 export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
-  if (!state._settingsDrawerOpen) return null;
-  const l = state._l;
+  const { settings } = state;
+  if (!settings.drawerOpen.value) return null;
+  const l = state.l.value;
   const heading = l.text('设置', 'Settings');
   return (
-    <DrawerLayer side="right" label={heading} onClose={() => state._closeSettingsDrawer()} dataKey="settings-drawer">
+    <DrawerLayer side="right" label={heading} onClose={() => settings.closeSettingsDrawer()} dataKey="settings-drawer">
       <DrawerPanel width={screenWidth === undefined ? 'min(76vw, 318px)' : Math.min(0.76 * screenWidth, 318)} padding="26px 18px 18px">
         <h2 style={sx({ margin: 0, fontSize: 26, fontWeight: 800, lineHeight: 1.25 })}>{heading}</h2>
         <div style={sx({ height: 26, flex: 'none' })} />
         <SettingsRow
           icon={IconSwapVertical}
           title={l.text('线序调整', 'Color Order')}
-          subtitle={state._lineOrder}
-          onTap={() => state._showLineOrderPicker()}
+          subtitle={settings.lineOrder.value}
+          onTap={() => settings.showLineOrderPicker()}
           dataKey="settings-line-order"
         />
         <SettingsRow
           icon={IconSelectAll}
           title={l.text('点数设置', 'Pixel Count')}
-          subtitle={`${state._pixelCount}${l.text(' 点  (8-1024)', ' pixels  (8-1024)')}`}
-          onTap={() => state._showPixelCountDialog()}
+          subtitle={`${settings.pixelCount.value}${l.text(' 点  (8-1024)', ' pixels  (8-1024)')}`}
+          onTap={() => settings.showPixelCountDialog()}
           dataKey="settings-pixel-count"
         />
         <SettingsRow
           icon={IconInfo}
           title={l.text('关于', 'About')}
           subtitle={`Lumivo V${state.version}`}
-          onTap={() => state._showAboutDialog()}
+          onTap={() => state.dialogs.showAboutDialog()}
           dataKey="settings-about"
         />
       </DrawerPanel>

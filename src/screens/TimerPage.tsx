@@ -6,7 +6,10 @@ import './shared/shared.css';
 
 /** The lamps' switch-on and switch-off timers; every change is sent at once. */
 export function TimerPage({ state }: PageProps) {
-  const l = state._l;
+  const l = state.l.value;
+  const on = state.timers.on.value;
+  const off = state.timers.off.value;
+  const { timers } = state;
   const cardBox = sx({ flex: '1 1 0', minHeight: 0 });
   return (
     <div
@@ -26,30 +29,30 @@ export function TimerPage({ state }: PageProps) {
         <TimerCard
           l={l}
           title={l.text('定时开灯', 'Turn On Timer')}
-          enabled={state._onTimerEnabled}
-          time={state._onTime}
-          days={state._onDays}
-          repeat={state._onTimerRepeat}
+          enabled={on.enabled}
+          time={on.time}
+          days={on.days}
+          repeat={on.repeat}
           dataKey="timer-on"
-          onEnabledChanged={(value) => state._setTimerEnabled(value, true)}
-          onTimeTap={() => void state._pickTimerTime(true)}
-          onToggleDay={(day) => state._toggleTimerDay(true, day)}
-          onRepeatChanged={(repeat) => state._setTimerRepeat(true, repeat)}
+          onEnabledChanged={(value) => timers.setTimerEnabled(value, true)}
+          onTimeTap={() => void timers.pickTimerTime(true)}
+          onToggleDay={(day) => timers.toggleTimerDay(true, day)}
+          onRepeatChanged={(repeat) => timers.setTimerRepeat(true, repeat)}
         />
       </div>
       <div style={cardBox}>
         <TimerCard
           l={l}
           title={l.text('定时关灯', 'Turn Off Timer')}
-          enabled={state._offTimerEnabled}
-          time={state._offTime}
-          days={state._offDays}
-          repeat={state._offTimerRepeat}
+          enabled={off.enabled}
+          time={off.time}
+          days={off.days}
+          repeat={off.repeat}
           dataKey="timer-off"
-          onEnabledChanged={(value) => state._setTimerEnabled(value, false)}
-          onTimeTap={() => void state._pickTimerTime(false)}
-          onToggleDay={(day) => state._toggleTimerDay(false, day)}
-          onRepeatChanged={(repeat) => state._setTimerRepeat(false, repeat)}
+          onEnabledChanged={(value) => timers.setTimerEnabled(value, false)}
+          onTimeTap={() => void timers.pickTimerTime(false)}
+          onToggleDay={(day) => timers.toggleTimerDay(false, day)}
+          onRepeatChanged={(repeat) => timers.setTimerRepeat(false, repeat)}
         />
       </div>
       <div

@@ -1,8 +1,8 @@
-import type { _LumivoHomeState } from '../app/homeState.ts';
+import type { HomeState } from '../home/index.ts';
 
 /** Every page, drawer and dialog reads the one home state and calls its handlers. */
 export interface PageProps {
-  state: _LumivoHomeState;
+  state: HomeState;
 }
 
 /** Pages switch to their compact sizes below this height. */

@@ -3,7 +3,8 @@
  * choice, with a recorder and a player the bench drives: the two live feeds exactly as the app
  * runs them, minus the browser.
  */
-import { _LumivoHomeState, MicSource } from '../../../src/app/homeState.ts';
+import { HomeState, MicSource } from '../../../src/home/index.ts';
+import { systemTime } from '../../../src/platform/time.ts';
 import { MusicController, type AudioPlayer, type PlayerState } from '../../../src/audio/music.ts';
 import type { MicrophoneChunkStream, MicrophoneRecorder } from '../../../src/audio/recorder.ts';
 import { AdapterStatus, type Advertisement, type BleClient, type ConnectionState, type Listener, type Subscription } from '../../../src/link/bleClient.ts';
@@ -157,7 +158,7 @@ export function feedWorld(options: FeedWorldOptions) {
   let link: LumivoBleController | null = null;
   let player: ClockPlayer | null = null;
   const nowMicros = (): number => Math.floor(options.nowMs() * 1000);
-  const home = new _LumivoHomeState(
+  const home = new HomeState(
     {
       createLink: () => {
         link = new LumivoBleController({
@@ -185,8 +186,7 @@ export function feedWorld(options: FeedWorldOptions) {
         }),
       openPreferences: () => openPreferences({ backend }),
       createRecorder: () => recorder,
-      nowMicros,
-      now: () => new Date(),
+      time: { ...systemTime, now: options.nowMs },
     },
     { version: 'bench', locale: 'en' },
   );
@@ -212,12 +212,12 @@ export function feedWorld(options: FeedWorldOptions) {
       if (controller.connectedCount !== ids.length) throw new Error(`only ${controller.connectedCount} of ${ids.length} lamps connected`);
     },
     async startMusicFeed(): Promise<void> {
-      home._selectTab(2);
-      await home._runMusicAction(() => home._music.select(0));
+      home.selectPage('music');
+      await home.music.select(0);
     },
     async startPhoneFeed(): Promise<void> {
-      home._selectTab(3);
-      await home._setMicSource(MicSource.phone);
+      home.selectPage('mic');
+      await home.mic.setMicSource(MicSource.phone);
     },
   };
 }

@@ -1,16 +1,14 @@
-import { CLASSIC_SWATCHES, PaletteKind, type _LumivoHomeState } from '../../app/homeState.ts';
-import { LUMIVO_COLOR_PICKER_MODES, type LumivoColorPickerMode } from '../../controls/colorPickerGeometry.ts';
-import { AppLocalizations } from '../../text/localizations.ts';
+import { CLASSIC_SWATCHES, PaletteKind, type HomeState, type LumivoColorPickerMode } from '../../home/index.ts';
+import { LUMIVO_COLOR_PICKER_MODES } from '../../controls/colorPickerGeometry.ts';
+import type { AppLocalizations } from '../../text/localizations.ts';
 import { IconSun } from '../shared/icons.tsx';
 import { Segmented } from '../shared/Segmented.tsx';
 import { SliderPanel } from '../shared/SliderPanel.tsx';
 import { sx } from '../shared/theme.ts';
 import { ColorSwatches } from './ColorSwatches.tsx';
-import { pure, shallowEqual } from '../shared/memo.ts';
 
-// The Colour page's cards below the picker. Each renders again only when what it shows changes
-// (values, language, layout), so a drag on the picker, which rebuilds the whole home screen at
-// every movement, re-renders the picker alone.
+// The Colour page's cards below the picker. Each reads only what it shows (values, language), so
+// a drag on the picker renders the picker alone.
 
 const CLASSIC_COLORS: readonly number[] = CLASSIC_SWATCHES.map((swatch) => swatch.color);
 
@@ -23,54 +21,41 @@ export function controlTexts(l: AppLocalizations): Record<LumivoColorPickerMode,
   };
 }
 
-interface ControlSwitchProps {
-  state: _LumivoHomeState;
-  locale: string;
-  mode: LumivoColorPickerMode;
-}
-
-export const ControlSwitch = pure(function ControlSwitch({ state, locale, mode }: ControlSwitchProps) {
-  const l = new AppLocalizations(locale);
+export function ControlSwitch({ state }: { state: HomeState }) {
+  const l = state.l.value;
   const texts = controlTexts(l);
   const onSelect = (text: string): void => {
     // The tapped text is matched against the texts built for this same render, in this language.
     const tapped = LUMIVO_COLOR_PICKER_MODES.find((m) => texts[m] === text);
-    if (tapped !== undefined) state._changeColorControl(tapped);
+    if (tapped !== undefined) state.colour.changeColorControl(tapped);
   };
   return (
     <div style={sx({ flex: 'none' })}>
       <Segmented
         items={LUMIVO_COLOR_PICKER_MODES.map((m) => texts[m])}
-        selected={texts[mode]}
+        selected={texts[state.colour.control.value]}
         onSelect={onSelect}
         label={l.text('颜色控制', 'Color control')}
         dataKey="color-control"
       />
     </div>
   );
-});
-
-interface BrightnessCardProps {
-  state: _LumivoHomeState;
-  locale: string;
-  value: number;
-  compact: boolean;
 }
 
-export const BrightnessCard = pure(function BrightnessCard({ state, locale, value, compact }: BrightnessCardProps) {
-  const l = new AppLocalizations(locale);
+export function BrightnessCard({ state, compact }: { state: HomeState; compact: boolean }) {
+  const l = state.l.value;
   return (
     <SliderPanel
       icon={IconSun}
       label={l.text('明度', 'Brightness')}
-      value={value}
-      onChanged={(v) => state._setBrightness(v)}
+      value={state.saved.brightness.value}
+      onChanged={(v) => state.setBrightness(v)}
       height={compact ? 52 : 58}
       showButtons={false}
       dataKey="color-brightness"
     />
   );
-});
+}
 
 function classicNames(l: AppLocalizations): string[] {
   return [
@@ -90,24 +75,9 @@ function favoriteNames(l: AppLocalizations, colorCount: number): string[] {
   return names;
 }
 
-interface FavoritesRowProps {
-  state: _LumivoHomeState;
-  locale: string;
-  compact: boolean;
-  /** A copy of the favourite colours: the home state edits its list in place. */
-  colors: readonly number[];
-  cct: number;
-  selected: number | null;
-}
-
-function sameFavorites(a: FavoritesRowProps, b: FavoritesRowProps): boolean {
-  const { colors: ca, ...ra } = a;
-  const { colors: cb, ...rb } = b;
-  return shallowEqual(ra, rb) && ca.length === cb.length && ca.every((c, i) => c === cb[i]);
-}
-
-export const FavoritesRow = pure(function FavoritesRow({ state, locale, compact, colors, cct, selected }: FavoritesRowProps) {
-  const l = new AppLocalizations(locale);
+export function FavoritesRow({ state, compact }: { state: HomeState; compact: boolean }) {
+  const l = state.l.value;
+  const colors = state.saved.favoriteColors.value;
   return (
     <ColorSwatches
       label={l.text('常用', 'Favorites')}
@@ -115,32 +85,25 @@ export const FavoritesRow = pure(function FavoritesRow({ state, locale, compact,
       kind={PaletteKind.favorite}
       compact={compact}
       includeCct
-      cctValue={cct}
-      selected={selected}
-      onSelect={(position) => state._selectFavorite(position)}
+      cctValue={state.saved.favoriteCct.value}
+      selected={state.colour.selectedIn(PaletteKind.favorite)}
+      onSelect={(position) => state.colour.selectFavorite(position)}
       names={favoriteNames(l, colors.length)}
     />
   );
-}, sameFavorites);
-
-interface ClassicRowProps {
-  state: _LumivoHomeState;
-  locale: string;
-  compact: boolean;
-  selected: number | null;
 }
 
-export const ClassicRow = pure(function ClassicRow({ state, locale, compact, selected }: ClassicRowProps) {
-  const l = new AppLocalizations(locale);
+export function ClassicRow({ state, compact }: { state: HomeState; compact: boolean }) {
+  const l = state.l.value;
   return (
     <ColorSwatches
       label={l.text('经典', 'Classic')}
       colors={CLASSIC_COLORS}
       kind={PaletteKind.classic}
       compact={compact}
-      selected={selected}
-      onSelect={(position) => state._selectClassic(position)}
+      selected={state.colour.selectedIn(PaletteKind.classic)}
+      onSelect={(position) => state.colour.selectClassic(position)}
       names={classicNames(l)}
     />
   );
-});
+}

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'preact';
 import { cssColor, withOpacity } from '../../controls/color.ts';
 import { cctDisplayColor } from '../../controls/colorPickerGeometry.ts';
-import type { PaletteKind } from '../../app/homeState.ts';
+import type { PaletteKind } from '../../home/index.ts';
 import { Panel } from '../shared/Panel.tsx';
 import { accent, white, sx } from '../shared/theme.ts';
 import { FitText } from '../shared/layout.tsx';

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { ModeScrollController } from '../../app/homeState.ts';
+import type { ModeScrollController } from '../../home/index.ts';
 import { WheelList } from '../shared/WheelList.tsx';
 import type { WheelHandle } from '../shared/useWheel.ts';
 import { ACCENT, DIM_TEXT, accent, sx } from '../shared/theme.ts';
@@ -80,7 +80,7 @@ export function ModeWheelItem({ name, emphasised }: { name: string; emphasised: 
 }
 
 /**
- * The 3-D mode wheel. It follows the home state's scroll controller for jumps made from code and
+ * The 3-D mode wheel. It follows the Modes model's scroll controller for jumps made from code and
  * reports every centred index as it passes, so a fling selects each mode it crosses.
  */
 export function ModeWheel({ names, index, compact, controller, onChange, label }: ModeWheelProps) {

@@ -1,5 +1,5 @@
 import { useId, useRef, useState } from 'preact/hooks';
-import { LINE_ORDERS, type _LumivoHomeState } from '../../app/homeState.ts';
+import { LINE_ORDERS, type HomeState } from '../../home/index.ts';
 import { LumivoDialog } from '../shared/LumivoDialog.tsx';
 import { WheelPicker } from '../shared/WheelPicker.tsx';
 import type { WheelHandle } from '../shared/useWheel.ts';
@@ -9,12 +9,12 @@ import { PRIVACY_POLICY_EN, PRIVACY_POLICY_ZH } from './privacyPolicy.ts';
 import '../shared/shared.css';
 
 interface DialogProps {
-  state: _LumivoHomeState;
+  state: HomeState;
 }
 
 export function AboutDialog({ state }: DialogProps) {
-  const l = state._l;
-  const close = () => state._closeDialog();
+  const l = state.l.value;
+  const close = () => state.dialogs.closeDialog();
   return (
     <LumivoDialog title={l.text('关于', 'About')} confirmText={l.text('确定', 'OK')} onConfirm={close} onDismiss={close} dataKey="about-dialog">
       <div style={sx({ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 8 })}>
@@ -45,7 +45,7 @@ export function AboutDialog({ state }: DialogProps) {
           type="button"
           class="lv-btn lv-focus"
           data-key="about-privacy"
-          onClick={() => state._showPrivacyPolicyDialog()}
+          onClick={() => state.dialogs.showPrivacyPolicyDialog()}
           style={sx({
             marginTop: 4,
             padding: '8px 12px',
@@ -67,10 +67,10 @@ export function AboutDialog({ state }: DialogProps) {
 }
 
 export function PrivacyPolicyDialog({ state }: DialogProps) {
-  const l = state._l;
+  const l = state.l.value;
   const policy = l.isChinese ? PRIVACY_POLICY_ZH : PRIVACY_POLICY_EN;
   const title = l.text('隐私政策', 'Privacy Policy');
-  const close = () => state._closeDialog();
+  const close = () => state.dialogs.closeDialog();
   return (
     <LumivoDialog title={title} confirmText={l.text('关闭', 'Close')} onConfirm={close} onDismiss={close} dataKey="privacy-dialog">
       {/* Focusable so the keyboard can scroll it; the text stays selectable. */}
@@ -109,17 +109,17 @@ export function PrivacyPolicyDialog({ state }: DialogProps) {
 }
 
 export function PixelCountDialog({ state, text, error }: DialogProps & { text: string; error: boolean }) {
-  const l = state._l;
+  const l = state.l.value;
   const [focused, setFocused] = useState(false);
   const errorId = useId();
   const selectedOnce = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);
   const title = l.text('灯带点总数', 'Total Pixel Count');
-  const close = () => state._closeDialog();
+  const close = () => state.dialogs.closeDialog();
   const confirm = () => {
-    state._confirmPixelCount();
+    state.settings.confirmPixelCount();
     // Still open means the value was refused: back to the field (and its keyboard) to mend it.
-    if (state._dialog?.kind === 'pixelCount') inputRef.current?.focus();
+    if (state.dialogs.dialog.peek()?.kind === 'pixelCount') inputRef.current?.focus();
   };
   const errorText = l.text('请输入 8-1024', 'Enter a value from 8 to 1024');
   return (
@@ -153,7 +153,7 @@ export function PixelCountDialog({ state, text, error }: DialogProps & { text: s
           aria-describedby={error ? errorId : undefined}
           placeholder="8-1024"
           value={text}
-          onInput={(event) => state._editPixelCount((event.currentTarget as HTMLInputElement).value)}
+          onInput={(event) => state.settings.editPixelCount((event.currentTarget as HTMLInputElement).value)}
           onFocus={(event) => {
             setFocused(true);
             // The first focus selects the current value, so typing replaces it.
@@ -194,14 +194,14 @@ const ORDER_ROW = 48;
 const ORDER_HEIGHT = 170;
 
 export function LineOrderDialog({ state, pending }: DialogProps & { pending: string }) {
-  const l = state._l;
+  const l = state.l.value;
   const wheel = useRef<WheelHandle | null>(null);
   const title = l.text('线序调整', 'Color Order');
-  const close = () => state._closeDialog();
+  const close = () => state.dialogs.closeDialog();
   const confirm = () => {
     // A wheel still gliding counts with the row it is heading to (finishing reports it).
     wheel.current?.finish();
-    state._confirmLineOrder();
+    state.settings.confirmLineOrder();
   };
   const index = Math.max(0, LINE_ORDERS.indexOf(pending));
   return (
@@ -229,7 +229,7 @@ export function LineOrderDialog({ state, pending }: DialogProps & { pending: str
           index={index}
           onSettle={(row) => {
             const name = LINE_ORDERS[row];
-            if (name !== undefined) state._setPendingLineOrder(name);
+            if (name !== undefined) state.settings.setPendingLineOrder(name);
           }}
           renderRow={(row) => {
             const name = LINE_ORDERS[row] ?? '';

@@ -84,7 +84,7 @@ export function Slider({ value, onChanged, label, valueText, disabled, height = 
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (!enabled) return;
-    let next: number | null = null;
+    let next: number;
     switch (event.key) {
       case 'ArrowRight':
       case 'ArrowUp':

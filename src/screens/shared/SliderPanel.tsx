@@ -44,7 +44,7 @@ export function sliderLabelWidth(label: string): 48 | 84 {
 
 /**
  * A card with icon, label, a continuous slider and optional ∓0.05 step buttons. The steps are
- * computed from the value the panel was built with, so two quick taps before the page rebuilds
+ * computed from the value the panel was built with, so two quick taps before the page renders again
  * report the same value twice rather than racing ahead of what is shown.
  */
 export function SliderPanel(props: SliderPanelProps) {

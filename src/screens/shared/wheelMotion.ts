@@ -52,78 +52,78 @@ interface Glide {
 }
 
 export class WheelMotion {
-  private _extent: number;
-  private _count: number;
-  private _offset: number;
-  private _reported: number;
-  private _glide: Glide | null = null;
-  private _frame: number | null = null;
-  private _dragging = false;
-  private _lastPointer = 0;
-  private _samples: DragSample[] = [];
-  private readonly _options: WheelMotionOptions;
+  #extent: number;
+  #count: number;
+  #offset: number;
+  #reported: number;
+  #glide: Glide | null = null;
+  #frame: number | null = null;
+  #dragging = false;
+  #lastPointer = 0;
+  #samples: DragSample[] = [];
+  readonly #options: WheelMotionOptions;
 
   constructor(options: WheelMotionOptions) {
-    this._options = options;
-    this._extent = Math.max(1, options.itemExtent);
-    this._count = Math.max(0, Math.floor(options.count));
-    const start = this._clampIndex(options.initialIndex);
-    this._offset = start * this._extent;
-    this._reported = start;
+    this.#options = options;
+    this.#extent = Math.max(1, options.itemExtent);
+    this.#count = Math.max(0, Math.floor(options.count));
+    const start = this.#clampIndex(options.initialIndex);
+    this.#offset = start * this.#extent;
+    this.#reported = start;
   }
 
   get offset(): number {
-    return this._offset;
+    return this.#offset;
   }
 
   /** The item nearest the centre right now. */
   get centredIndex(): number {
-    return this._reported;
+    return this.#reported;
   }
 
   /** The item the wheel is moving to, or the centred one when at rest or held. */
   get targetIndex(): number {
-    if (this._glide) return this._clampIndex(Math.round(this._glide.to / this._extent));
-    return this._reported;
+    if (this.#glide) return this.#clampIndex(Math.round(this.#glide.to / this.#extent));
+    return this.#reported;
   }
 
   get isMoving(): boolean {
-    return this._glide !== null || this._dragging;
+    return this.#glide !== null || this.#dragging;
   }
 
   get itemExtent(): number {
-    return this._extent;
+    return this.#extent;
   }
 
   get count(): number {
-    return this._count;
+    return this.#count;
   }
 
   /** New item size or count: keeps the centred item (clamped to the new last one), silently. */
   setGeometry(itemExtent: number, count: number): void {
     const extent = Math.max(1, itemExtent);
     const nextCount = Math.max(0, Math.floor(count));
-    if (extent === this._extent && nextCount === this._count) return;
+    if (extent === this.#extent && nextCount === this.#count) return;
     const index = this.targetIndex;
-    this._extent = extent;
-    this._count = nextCount;
+    this.#extent = extent;
+    this.#count = nextCount;
     this.jumpTo(index);
   }
 
   /** Moves to `index` at once, without animation and without reporting it (the caller set it). */
   jumpTo(index: number): void {
-    this._stopGlide();
-    this._dragging = false;
-    this._samples = [];
-    const target = this._clampIndex(index);
-    this._reported = target;
-    this._setOffset(target * this._extent, false);
+    this.#stopGlide();
+    this.#dragging = false;
+    this.#samples = [];
+    const target = this.#clampIndex(index);
+    this.#reported = target;
+    this.#setOffset(target * this.#extent, false);
   }
 
   /** Glides to `index`, reporting every index it passes and settling there. */
   animateTo(index: number, tau = SNAP_TIME_CONSTANT): void {
-    this._dragging = false;
-    this._glideTo(this._clampIndex(index) * this._extent, tau);
+    this.#dragging = false;
+    this.#glideTo(this.#clampIndex(index) * this.#extent, tau);
   }
 
   /** One or more items up (negative) or down (positive) from where the wheel is heading. */
@@ -133,126 +133,126 @@ export class WheelMotion {
 
   /** Ends any movement at once on the item it was heading to; returns that index. */
   finish(): number {
-    if (this._dragging) {
-      this._dragging = false;
-      this._samples = [];
-      this._glideTo(this._clampIndex(Math.round(this._offset / this._extent)) * this._extent, SNAP_TIME_CONSTANT);
+    if (this.#dragging) {
+      this.#dragging = false;
+      this.#samples = [];
+      this.#glideTo(this.#clampIndex(Math.round(this.#offset / this.#extent)) * this.#extent, SNAP_TIME_CONSTANT);
     }
-    const glide = this._glide;
+    const glide = this.#glide;
     if (glide) {
-      this._stopGlide();
-      this._setOffset(glide.to, true);
-      this._options.onSettle(this._reported);
+      this.#stopGlide();
+      this.#setOffset(glide.to, true);
+      this.#options.onSettle(this.#reported);
     }
-    return this._reported;
+    return this.#reported;
   }
 
   dragStart(pointer: number): void {
-    this._stopGlide();
-    this._dragging = true;
-    this._lastPointer = pointer;
-    this._samples = [{ t: this._options.frames.now(), at: this._offset }];
+    this.#stopGlide();
+    this.#dragging = true;
+    this.#lastPointer = pointer;
+    this.#samples = [{ t: this.#options.frames.now(), at: this.#offset }];
   }
 
   /** The finger moved to `pointer` (same axis as the wheel; moving down scrolls to lower indices). */
   dragMove(pointer: number): void {
-    if (!this._dragging) return;
-    const delta = pointer - this._lastPointer;
-    this._lastPointer = pointer;
-    const max = this._maxOffset();
-    let next = this._offset - delta;
+    if (!this.#dragging) return;
+    const delta = pointer - this.#lastPointer;
+    this.#lastPointer = pointer;
+    const max = this.#maxOffset();
+    let next = this.#offset - delta;
     if (next < 0 || next > max) {
       // Past an end the wheel follows reluctantly and springs back on release.
-      next = this._offset - delta * OVERSCROLL_RESISTANCE;
+      next = this.#offset - delta * OVERSCROLL_RESISTANCE;
     }
-    const now = this._options.frames.now();
-    this._samples.push({ t: now, at: next });
-    trimSamples(this._samples, now);
-    this._setOffset(next, true);
+    const now = this.#options.frames.now();
+    this.#samples.push({ t: now, at: next });
+    trimSamples(this.#samples, now);
+    this.#setOffset(next, true);
   }
 
   /** The finger lifted: a fling glides on and picks the item where it would stop; else the nearest. */
   dragEnd(): void {
-    if (!this._dragging) return;
-    this._dragging = false;
-    const velocity = this._releaseVelocity();
-    this._samples = [];
+    if (!this.#dragging) return;
+    this.#dragging = false;
+    const velocity = this.#releaseVelocity();
+    this.#samples = [];
     const fling = Math.abs(velocity) >= MIN_FLING_VELOCITY;
-    const projected = fling ? this._offset + velocity * FLING_TIME_CONSTANT : this._offset;
-    const index = this._clampIndex(Math.round(projected / this._extent));
-    this._glideTo(index * this._extent, fling ? FLING_TIME_CONSTANT : SNAP_TIME_CONSTANT);
+    const projected = fling ? this.#offset + velocity * FLING_TIME_CONSTANT : this.#offset;
+    const index = this.#clampIndex(Math.round(projected / this.#extent));
+    this.#glideTo(index * this.#extent, fling ? FLING_TIME_CONSTANT : SNAP_TIME_CONSTANT);
   }
 
   /** Starts a glide as if released at `velocity` px/ms (positive = towards higher indices). */
   fling(velocity: number): void {
-    this._dragging = false;
-    const projected = this._offset + velocity * FLING_TIME_CONSTANT;
-    const index = this._clampIndex(Math.round(projected / this._extent));
-    this._glideTo(index * this._extent, FLING_TIME_CONSTANT);
+    this.#dragging = false;
+    const projected = this.#offset + velocity * FLING_TIME_CONSTANT;
+    const index = this.#clampIndex(Math.round(projected / this.#extent));
+    this.#glideTo(index * this.#extent, FLING_TIME_CONSTANT);
   }
 
   dispose(): void {
-    this._stopGlide();
-    this._dragging = false;
+    this.#stopGlide();
+    this.#dragging = false;
   }
 
-  private _releaseVelocity(): number {
-    return releaseVelocity(this._samples, this._options.frames.now());
+  #releaseVelocity(): number {
+    return releaseVelocity(this.#samples, this.#options.frames.now());
   }
 
-  private _glideTo(to: number, tau: number): void {
-    this._stopGlide();
-    if (Math.abs(to - this._offset) < REST_DISTANCE) {
-      this._setOffset(to, true);
-      this._options.onSettle(this._reported);
+  #glideTo(to: number, tau: number): void {
+    this.#stopGlide();
+    if (Math.abs(to - this.#offset) < REST_DISTANCE) {
+      this.#setOffset(to, true);
+      this.#options.onSettle(this.#reported);
       return;
     }
-    this._glide = { from: this._offset, to, start: this._options.frames.now(), tau };
-    this._frame = this._options.frames.request(() => this._tick());
+    this.#glide = { from: this.#offset, to, start: this.#options.frames.now(), tau };
+    this.#frame = this.#options.frames.request(() => this.#tick());
   }
 
-  private _tick(): void {
-    this._frame = null;
-    const glide = this._glide;
+  #tick(): void {
+    this.#frame = null;
+    const glide = this.#glide;
     if (!glide) return;
-    const elapsed = this._options.frames.now() - glide.start;
+    const elapsed = this.#options.frames.now() - glide.start;
     const remaining = (glide.to - glide.from) * Math.exp(-elapsed / glide.tau);
     if (Math.abs(remaining) < REST_DISTANCE) {
-      this._glide = null;
-      this._setOffset(glide.to, true);
-      this._options.onSettle(this._reported);
+      this.#glide = null;
+      this.#setOffset(glide.to, true);
+      this.#options.onSettle(this.#reported);
       return;
     }
-    this._setOffset(glide.to - remaining, true);
-    this._frame = this._options.frames.request(() => this._tick());
+    this.#setOffset(glide.to - remaining, true);
+    this.#frame = this.#options.frames.request(() => this.#tick());
   }
 
-  private _stopGlide(): void {
-    this._glide = null;
-    if (this._frame !== null) {
-      this._options.frames.cancel(this._frame);
-      this._frame = null;
+  #stopGlide(): void {
+    this.#glide = null;
+    if (this.#frame !== null) {
+      this.#options.frames.cancel(this.#frame);
+      this.#frame = null;
     }
   }
 
-  private _setOffset(offset: number, report: boolean): void {
-    this._offset = offset;
+  #setOffset(offset: number, report: boolean): void {
+    this.#offset = offset;
     if (report) {
-      const index = this._clampIndex(Math.round(offset / this._extent));
-      while (this._reported !== index) {
-        this._reported += index > this._reported ? 1 : -1;
-        this._options.onIndex(this._reported);
+      const index = this.#clampIndex(Math.round(offset / this.#extent));
+      while (this.#reported !== index) {
+        this.#reported += index > this.#reported ? 1 : -1;
+        this.#options.onIndex(this.#reported);
       }
     }
-    this._options.onOffset(offset);
+    this.#options.onOffset(offset);
   }
 
-  private _maxOffset(): number {
-    return Math.max(0, this._count - 1) * this._extent;
+  #maxOffset(): number {
+    return Math.max(0, this.#count - 1) * this.#extent;
   }
 
-  private _clampIndex(index: number): number {
-    if (this._count <= 0 || !Number.isFinite(index)) return 0;
-    return Math.min(this._count - 1, Math.max(0, Math.round(index)));
+  #clampIndex(index: number): number {
+    if (this.#count <= 0 || !Number.isFinite(index)) return 0;
+    return Math.min(this.#count - 1, Math.max(0, Math.round(index)));
   }
 }

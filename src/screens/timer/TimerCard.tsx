@@ -1,5 +1,5 @@
 import { useId, useRef } from 'preact/hooks';
-import type { TimeOfDay } from '../../app/homeState.ts';
+import type { TimeOfDay } from '../../home/index.ts';
 import type { AppLocalizations } from '../../text/localizations.ts';
 import { ChoicePill } from '../shared/ChoicePill.tsx';
 import { DayButtonRow } from '../shared/DayButtonRow.tsx';

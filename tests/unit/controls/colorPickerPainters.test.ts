@@ -3,7 +3,7 @@ import {
   CctRingPainter,
   ColorDiscPainter,
   ColorRingPainter,
-  _LumivoPickerPainter,
+  LumivoPickerPainter,
 } from '../../../src/controls/colorPickerPainters.ts';
 import { MicDialPainter } from '../../../src/controls/micDial.ts';
 import { needsRepaint, type CanvasPainter } from '../../../src/controls/paintedCanvas.ts';
@@ -14,7 +14,7 @@ const r = S / 2;
 const size = { width: S, height: S };
 const ACCENT = [32, 231, 241] as const;
 
-function paintWith(painter: _LumivoPickerPainter) {
+function paintWith(painter: LumivoPickerPainter) {
   const recording = recordingContext();
   painter.paint(recording.ctx, size);
   return recording;
@@ -116,7 +116,7 @@ describe('gradients across repaints', () => {
     recording.ops.slice(from).filter((op) => op.op === 'fill' && typeof op.style !== 'string').map((op) => op.style as RecordedGradient);
 
   // Each painter at a few different values, and the arguments of its gradients for a side.
-  it.each<[string, (step: number) => _LumivoPickerPainter, (side: number) => number[][]]>([
+  it.each<[string, (step: number) => LumivoPickerPainter, (side: number) => number[][]]>([
     [
       'disc',
       (step) => new ColorDiscPainter(10 * step, 0.1 * step),

@@ -21,7 +21,7 @@ async function musicPage() {
   await vi.advanceTimersByTimeAsync(10);
   await connectAll(world.link, room);
   const { home } = world;
-  home._selectTab(2);
+  home.selectPage('music');
   await vi.advanceTimersByTimeAsync(500);
   const tick = setInterval(() => {
     const player = world.music.players[0];
@@ -68,38 +68,38 @@ describe('the music feed under quick taps', () => {
     {
       taps: 'play, then pause at once',
       run: async (home: Awaited<ReturnType<typeof musicPage>>['home']) => {
-        void home._runMusicAction(() => home._music.select(0));
+        void home.music.select(0);
         await vi.advanceTimersByTimeAsync(1);
-        await home._runMusicAction(() => home._music.togglePlay());
+        await home.music.togglePlay();
       },
       feed: false,
     },
     {
       taps: 'play, then leave the page at once',
       run: async (home: Awaited<ReturnType<typeof musicPage>>['home']) => {
-        void home._runMusicAction(() => home._music.select(0));
+        void home.music.select(0);
         await vi.advanceTimersByTimeAsync(1);
-        home._selectTab(0);
+        home.selectPage('color');
       },
       feed: false,
     },
     {
       taps: 'play, pause and play again at once',
       run: async (home: Awaited<ReturnType<typeof musicPage>>['home']) => {
-        void home._runMusicAction(() => home._music.select(0));
+        void home.music.select(0);
         await vi.advanceTimersByTimeAsync(1);
-        await home._runMusicAction(() => home._music.togglePlay());
+        await home.music.togglePlay();
         await vi.advanceTimersByTimeAsync(1);
-        await home._runMusicAction(() => home._music.togglePlay());
+        await home.music.togglePlay();
       },
       feed: true,
     },
     {
       taps: 'two tracks chosen one after the other',
       run: async (home: Awaited<ReturnType<typeof musicPage>>['home']) => {
-        void home._runMusicAction(() => home._music.select(0));
+        void home.music.select(0);
         await vi.advanceTimersByTimeAsync(1);
-        await home._runMusicAction(() => home._music.select(1));
+        await home.music.select(1);
       },
       feed: true,
     },
@@ -108,7 +108,7 @@ describe('the music feed under quick taps', () => {
     for (const lamp of room.lamps) lamp.clearFrames();
     await run(home);
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(home._musicRhythmActive).toBe(feed);
+    expect(home.music.feed.active).toBe(feed);
     for (const lamp of room.lamps) expect({ lamp: lamp.name, faults: feedOrderFaults(lamp.frames) }).toEqual({ lamp: lamp.name, faults: [] });
     for (const lamp of room.lamps) lamp.clearFrames();
     await vi.advanceTimersByTimeAsync(1_000);

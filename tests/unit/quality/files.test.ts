@@ -59,8 +59,8 @@ async function playFirstTrack(asset: Uint8Array | null) {
   await vi.advanceTimersByTimeAsync(10);
   await connectAll(world.link, room);
   const { home } = world;
-  home._selectTab(2);
-  await home._runMusicAction(() => home._music.select(0));
+  home.selectPage('music');
+  await home.music.select(0);
   const player = world.music.player;
   const clock = setInterval(() => player.emitPosition((player.position ?? 0) + 50_000), 50);
   const lamp = room.lamp(0);
@@ -68,7 +68,7 @@ async function playFirstTrack(asset: Uint8Array | null) {
   await vi.advanceTimersByTimeAsync(3_000);
   clearInterval(clock);
   const reactive = lamp.frames.filter((f) => f.command === Command.reactiveColor).map((f) => ((f.data[4] ?? 0) << 8) | (f.data[5] ?? 0));
-  const result = { reactive, musicError: home._music.errorText(false), linkError: world.link.errorText(false), playing: home._music.isPlaying };
+  const result = { reactive, musicError: home.music.errorText(false), linkError: world.link.errorText(false), playing: home.music.isPlaying.value };
   home.dispose();
   room.dispose();
   return result;
@@ -107,12 +107,12 @@ describe('imported files the player cannot play', () => {
     await connectAll(world.link, room);
     const { home } = world;
     const lamp = room.lamp(0);
-    home._selectTab(2);
+    home.selectPage('music');
     // A built-in track was playing; then the user imports a file and plays it.
-    await home._runMusicAction(() => home._music.select(0));
+    await home.music.select(0);
     world.music.picker.next = [{ path: file, source: new Blob([]) }];
-    await home._runMusicAction(() => home._music.importTracks(false));
-    expect(home._music.tracks.at(-1)?.isImported).toBe(true);
+    await home.music.runMusicAction((music) => music.importTracks(false));
+    expect(home.music.tracks.value.at(-1)?.isImported).toBe(true);
     // A media element stops what it played as soon as it is given a new source; this one then fails.
     const player = world.music.player;
     const load = player.loadFile.bind(player);
@@ -121,21 +121,21 @@ describe('imported files the player cannot play', () => {
       return load(path, source);
     };
     player.failNext.set('loadFile', new Error(error));
-    await home._runMusicAction(() => home._music.togglePlay());
+    await home.music.togglePlay();
     expect(world.music.log).toContain(`loadFile ${file} (with contents)`);
     lamp.clearFrames();
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(home._music.errorText(false)).toBe(`Music playback failed: ${error}`);
-    expect(home._music.errorText(true)).toBe(`音乐播放失败：${error}`);
-    expect(home._music.isPlaying).toBe(false);
+    expect(home.music.errorText(false)).toBe(`Music playback failed: ${error}`);
+    expect(home.music.errorText(true)).toBe(`音乐播放失败：${error}`);
+    expect(home.music.isPlaying.value).toBe(false);
     // The feed stopped with the player: at most its closing frame (level 0), and the lamp's rhythm is off.
     const levels = lamp.frames.filter((f) => f.command === Command.reactiveColor).map((f) => ((f.data[4] ?? 0) << 8) | (f.data[5] ?? 0));
     expect(levels.length).toBeLessThanOrEqual(1);
     expect(levels.every((level) => level === 0)).toBe(true);
     expect(lamp.state.micMode).toBe(0);
 
-    await home._runMusicAction(() => home._music.select(0));
-    expect(home._music.errorText(false)).toBeNull();
+    await home.music.select(0);
+    expect(home.music.errorText(false)).toBeNull();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(lamp.frames.filter((f) => f.command === Command.reactiveColor).length).toBeGreaterThanOrEqual(18);
     home.dispose();

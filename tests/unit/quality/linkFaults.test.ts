@@ -285,8 +285,8 @@ describe('link faults as the user meets them', () => {
     const { home } = world;
     await vi.advanceTimersByTimeAsync(10);
     await connectAll(world.link, room);
-    home._selectTab(2);
-    await home._music.select(0);
+    home.selectPage('music');
+    await world.musicController.select(0);
     const player = world.music.player;
     const tick = setInterval(() => player.emitPosition((player.position ?? 0) + 50_000), 50);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -308,7 +308,7 @@ describe('link faults as the user meets them', () => {
     expect(names.slice(0, 3)).toEqual(SET_UP);
     expect(names.slice(3).filter((n) => n === 'reactiveColor').length).toBeGreaterThanOrEqual(20);
     expect(world.link.errorText(false)).toBeNull();
-    expect(home._musicRhythmActive).toBe(true);
+    expect(home.music.feed.active).toBe(true);
     clearInterval(tick);
     home.dispose();
     room.dispose();

@@ -44,8 +44,8 @@ describe('a 30-minute soak', () => {
     const { home } = world;
     await vi.advanceTimersByTimeAsync(10);
     await connectAll(world.link, room);
-    home._selectTab(2);
-    await home._runMusicAction(() => home._music.select(0));
+    home.selectPage('music');
+    await home.music.select(0);
     const player = world.music.player;
     const playhead = setInterval(() => player.emitPosition((player.position ?? 0) + 50_000), 50);
 
@@ -134,9 +134,9 @@ describe('a 30-minute soak', () => {
         for (let t = 0; t < 1_000; t += 16) {
           const value = rng.next();
           setTimeout(() => {
-            if (kind === 0) home._setBrightness(value);
-            else if (kind === 1) home._setSpeed(value);
-            else home._onColorPicked(value * 360, 0.2 + 0.8 * rng.next());
+            if (kind === 0) home.setBrightness(value);
+            else if (kind === 1) home.modes.setSpeed(value);
+            else home.colour.onColorPicked(value * 360, 0.2 + 0.8 * rng.next());
           }, t);
         }
       }
@@ -160,7 +160,7 @@ describe('a 30-minute soak', () => {
     expect(slow.map((d) => `${d.name} dropped at ${(d.at / 1000).toFixed(1)} s`)).toEqual([]);
     expect(room.lamps.filter((l) => !l.connected).map((l) => l.name)).toEqual([]);
     expect(world.link.errorText(false)).toBeNull();
-    expect(home._musicRhythmActive).toBe(true);
+    expect(home.music.feed.active).toBe(true);
 
     // Live frames reached their last lamp within the link's bound, almost always.
     expect(ageCount).toBeGreaterThan(20_000);

@@ -51,23 +51,21 @@ const ACCEPTED: Record<(typeof PREFERENCE_KEYS)[number], (kind: string) => boole
 async function startUp(stored: Record<string, string>, lamps = 1) {
   const room = lampRoom({ lamps, stored });
   const world = homeWorld(room);
-  const rebuilds = { count: 0 };
-  world.home.addListener(() => rebuilds.count++);
   await vi.advanceTimersByTimeAsync(100);
-  return { room, world, home: world.home, rebuilds };
+  return { room, world, home: world.home };
 }
 
 function shown(home: ReturnType<typeof homeWorld>['home']) {
-  return { favorites: [...home._favoriteColors], cct: home._favoriteCct, brightness: home._brightness, speed: home._speed };
+  return { favorites: [...home.saved.favoriteColors.value], cct: home.saved.favoriteCct.value, brightness: home.saved.brightness.value, speed: home.saved.speed.value };
 }
 
 /** The screen works after start-up: a brightness drag is sent and saved over whatever was stored. */
 async function expectWorking(world: ReturnType<typeof homeWorld>, room: ReturnType<typeof lampRoom>): Promise<void> {
   const { home } = world;
   expect(home.mounted).toBe(true);
-  expect(home._tab).toBe(0);
+  expect(home.page.value).toBe('color');
   const before = world.throttled.length;
-  home._setBrightness(0.42);
+  home.setBrightness(0.42);
   expect(world.throttled.slice(before).map((t) => t.channel)).toEqual(['brightness']);
   await vi.advanceTimersByTimeAsync(300);
   expect(room.backend.data.get('control_brightness')).toBe('420');
@@ -82,7 +80,7 @@ describe('start-up over broken preference values', () => {
     const { room, world, home } = await startUp({ ...GOOD, [key]: text });
     // A value that cannot be read keeps only its own default.
     expect(shown(home)).toEqual({ ...GOOD_APPLIED, [FIELD[key]]: DEFAULTS[FIELD[key]] });
-    expect(home._prefs).not.toBeNull();
+    expect(home.saved.store.value).not.toBeNull();
     await expectWorking(world, room);
     home.dispose();
     room.dispose();
@@ -99,7 +97,7 @@ describe('start-up over broken preference values', () => {
   ])('favorite_colors with $name keeps what the reading rule keeps and applies the other keys', async ({ colors, favorites }) => {
     const { room, world, home } = await startUp({ ...GOOD, favorite_colors: JSON.stringify(colors) });
     expect(shown(home)).toEqual({ ...GOOD_APPLIED, favorites });
-    expect(home._prefs).not.toBeNull();
+    expect(home.saved.store.value).not.toBeNull();
     await expectWorking(world, room);
     home.dispose();
     room.dispose();
@@ -175,7 +173,7 @@ describe('start-up over a broken remembered-lamps list', () => {
     expect(Number(process.hrtime.bigint() - t0) / 1e6).toBeLessThan(5_000);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(started.world.link.connectedCount).toBe(2);
-    expect(started.home._tab).toBe(0);
+    expect(started.home.page.value).toBe('color');
     started.home.dispose();
     started.room.dispose();
   }, 60_000);

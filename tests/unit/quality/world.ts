@@ -8,14 +8,15 @@ import { vi } from 'vitest';
 import type { AdapterStatus, Advertisement, BleClient, ConnectionRequest, ConnectionState, Listener, ScanOptions, Subscription } from '../../../src/link/bleClient.ts';
 import { LumivoBleController, type LinkPorts } from '../../../src/link/controller.ts';
 import { MusicController } from '../../../src/audio/music.ts';
-import { _LumivoHomeState, type HomePorts } from '../../../src/app/homeState.ts';
+import { HomeState, type HomePorts } from '../../../src/home/index.ts';
 import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
 import { openPreferences } from '../../../src/platform/preferences.ts';
+import { systemTime } from '../../../src/platform/time.ts';
 import { SimBleClient } from '../../../src/sim/SimBleClient.ts';
 import { SimulatedLamp, type SimulatedLampOptions } from '../../../src/sim/SimulatedLamp.ts';
 import { MemoryBackend } from '../platform/memoryBackend.ts';
 import { fakeMusicPorts } from '../audio/musicFakes.ts';
-import { FakeRecorder } from '../app/fakes.ts';
+import { FakeRecorder } from '../home/fakes.ts';
 
 /**
  * The simulated radio with a few faults of its own on top: a scan that cannot start, a scan that
@@ -216,10 +217,9 @@ export function homeWorld(room: LampRoom, options: { locale?: string } = {}) {
     createMusic: () => (musicController = new MusicController({ ...music.ports, clock: { nowMicros: () => Math.floor(performance.now() * 1000) } })),
     openPreferences: () => openPreferences({ backend: room.backend }),
     createRecorder: () => recorder,
-    nowMicros: () => Math.floor(performance.now() * 1000),
-    now: () => new Date(),
+    time: systemTime,
   };
-  const home = new _LumivoHomeState(ports, { version: 'test', locale: options.locale ?? 'en' });
+  const home = new HomeState(ports, { version: 'test', locale: options.locale ?? 'en' });
   return {
     home,
     music,

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { _LumivoHomeState, PaletteKind } from '../../../../src/app/homeState.ts';
+import { HomeState, PaletteKind } from '../../../../src/home/index.ts';
 import { LumivoColorPickerMode } from '../../../../src/controls/colorPickerGeometry.ts';
 import { LumivoProtocol } from '../../../../src/protocol/frames.ts';
 import { ColorPage } from '../../../../src/screens/ColorPage.tsx';
-import { hex, homeHarness } from '../../app/fakes.ts';
+import { hex, homeHarness } from '../../home/fakes.ts';
 import { stubLayout } from '../shared/helpers.ts';
 
 afterEach(() => {
@@ -23,7 +23,7 @@ const KEYS = [
 function mount({ locale = 'en', height = 724 }: { locale?: string; height?: number } = {}) {
   stubLayout({ left: 0, top: 0, width: 390, height });
   const h = homeHarness();
-  const state = new _LumivoHomeState(h.ports, { version: '1.0.0', locale });
+  const state = new HomeState(h.ports, { version: '1.0.0', locale });
   h.link.take();
   const view = render(<ColorPage state={state} />);
   const swatch = (key: string): HTMLElement => {
@@ -52,8 +52,8 @@ describe('Colour page swatches', () => {
 
   it.each(KEYS.map((key) => [key] as const))('a tap on %s calls its own handler with its position, and only that one', (key) => {
     const { state, swatch } = mount();
-    const classic = vi.spyOn(state, '_selectClassic');
-    const favorite = vi.spyOn(state, '_selectFavorite');
+    const classic = vi.spyOn(state.colour, 'selectClassic');
+    const favorite = vi.spyOn(state.colour, 'selectFavorite');
     fireEvent.click(swatch(key));
     const position = Number(key.slice(-1));
     const [called, other] = key.startsWith('classic') ? [classic, favorite] : [favorite, classic];
@@ -74,7 +74,7 @@ describe('Colour page swatches', () => {
     expect(link.take()).toEqual([`frame ${hex(LumivoProtocol.cct(0.52))}`]);
     expect(picker().dataset.mode).toBe(LumivoColorPickerMode.cct);
     expect(screen.getByRole('button', { name: 'White Light' }).getAttribute('aria-pressed')).toBe('true');
-    expect(state._selectedPalette).toBe(PaletteKind.favorite);
+    expect(state.colour.selectedPalette.value).toBe(PaletteKind.favorite);
 
     // The highlight's ring, glow and tint animate rather than snap.
     expect(swatch('favorite-swatch-5').style.transition).toContain('140ms');
@@ -98,7 +98,7 @@ describe('Colour page swatches', () => {
       backgrounds.push(swatch('favorite-swatch-2').style.background);
     }
     expect(backgrounds).toEqual(['rgba(255, 0, 0, 1)', 'rgba(191, 255, 128, 1)']);
-    expect(state._favoriteColors[2]).toBe(0xffbfff80);
+    expect(state.saved.favoriteColors.value[2]).toBe(0xffbfff80);
     expect(swatch('favorite-swatch-2').getAttribute('aria-pressed')).toBe('true');
   });
 
@@ -106,8 +106,9 @@ describe('Colour page swatches', () => {
     const { state, view } = mount();
     const glowOf = () => screen.getByTestId('favorite-swatch-5').style.boxShadow;
     const before = glowOf();
-    state._favoriteCct = 0;
-    await act(() => state._rebuild());
+    await act(() => {
+      state.saved.favoriteCct.value = 0;
+    });
     expect(glowOf()).not.toBe(before);
     expect(glowOf()).toContain('rgba(118, 212, 255'); // the coolest display colour, 0xFF76D4FF
     expect(view.container.querySelector('[data-key="favorite-swatch-5"]')?.getAttribute('style')).toContain('linear-gradient');
@@ -149,7 +150,7 @@ describe('Colour page control switch', () => {
     for (const index of [2, 1, 0, 0]) {
       fireEvent.click(within(group).getByRole('button', { name: texts[index] }));
       const mode = modes[index];
-      expect(state._colorControl).toBe(mode);
+      expect(state.colour.control.value).toBe(mode);
       expect(picker().dataset.mode).toBe(mode);
       const pressed = within(group).getAllByRole('button').filter((b) => b.getAttribute('aria-pressed') === 'true');
       expect(pressed.map((b) => b.textContent)).toEqual([texts[index]]);
@@ -164,7 +165,7 @@ describe('Colour page brightness', () => {
     const card = view.container.querySelector<HTMLElement>('[data-key="color-brightness"]');
     if (!card) throw new Error('brightness card missing');
     expect(within(card).queryAllByRole('button')).toEqual([]);
-    const setBrightness = vi.spyOn(state, '_setBrightness');
+    const setBrightness = vi.spyOn(state, 'setBrightness');
     fireEvent.keyDown(within(card).getByRole('slider', { name: 'Brightness' }), { key: 'Home' });
     expect(setBrightness.mock.calls).toEqual([[0]]);
     expect(link.take()).toEqual([`brightness ${hex(LumivoProtocol.brightness(0))}`]);
@@ -190,7 +191,7 @@ describe('Colour page layout', () => {
   it('keeps the picker square inside a short, wide area', () => {
     stubLayout({ left: 0, top: 0, width: 390, height: 180 });
     const h = homeHarness();
-    const state = new _LumivoHomeState(h.ports, { version: '1.0.0', locale: 'en' });
+    const state = new HomeState(h.ports, { version: '1.0.0', locale: 'en' });
     const view = render(<ColorPage state={state} />);
     const picker = view.container.querySelector<HTMLElement>('[data-key="lumivo-color-picker"]');
     expect([picker?.style.width, picker?.style.height]).toEqual(['180px', '180px']);

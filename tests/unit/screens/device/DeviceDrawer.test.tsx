@@ -4,9 +4,9 @@ import type { CSSProperties } from 'preact';
 import { act, cleanup, fireEvent } from '@testing-library/preact';
 import { DeviceDrawer } from '../../../../src/screens/DeviceDrawer.tsx';
 import { sx } from '../../../../src/screens/shared/theme.ts';
-import type { _LumivoHomeState } from '../../../../src/app/homeState.ts';
+import type { HomeState } from '../../../../src/home/index.ts';
 import { LumivoProtocol } from '../../../../src/protocol/frames.ts';
-import { homeHarness } from '../../app/fakes.ts';
+import { homeHarness } from '../../home/fakes.ts';
 import { connectLamps, createHarness } from '../../link/harness.ts';
 import { byKey, iconIn, mountHome } from '../music/homeHost.tsx';
 
@@ -26,7 +26,7 @@ async function mountDrawer(locale: string, lamps: string[]) {
   await connectLamps(link, lamps);
   const home = homeHarness();
   home.ports.createLink = () => link.controller;
-  const Drawer = ({ state }: { state: _LumivoHomeState }) => <DeviceDrawer state={state} screenWidth={400} />;
+  const Drawer = ({ state }: { state: HomeState }) => <DeviceDrawer state={state} screenWidth={400} />;
   const mounted = mountHome([Drawer], { locale, harness: home });
   await mounted.settle();
   return { ...mounted, link };
@@ -43,7 +43,7 @@ describe('DeviceDrawer', () => {
     const { state, link, settle } = await mountDrawer(locale, ['A', 'B']);
     link.client.failWrite = (id) => (id === 'A' ? new Error('GATT busy') : undefined);
     await act(() => link.controller.sendFrame(LumivoProtocol.mode(3)));
-    act(() => state._openDeviceDrawer());
+    void act(() => state.lamps.openDeviceDrawer());
     await settle();
     // The scan cleared the controller's message, so the row is the only place that tells.
     expect(link.controller.errorText(false)).toBeNull();
@@ -60,7 +60,7 @@ describe('DeviceDrawer', () => {
 
   it('a scan whose cancel the platform refuses still ends: the spinner gives way to the refresh symbol and a tap scans again', async () => {
     const { state, link, settle } = await mountDrawer('en', ['A']);
-    act(() => state._openDeviceDrawer());
+    void act(() => state.lamps.openDeviceDrawer());
     await settle();
     const button = byKey('rescan-button');
     expect(button.getAttribute('aria-busy')).toBe('true');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
-import { MicSource, MicStatus } from '../../../../src/app/homeState.ts';
+import { MicSource, MicStatus } from '../../../../src/home/index.ts';
 import type { MicDialProps } from '../../../../src/controls/MicDial.tsx';
 import { MicPage } from '../../../../src/screens/MicPage.tsx';
 import { stubLayout } from '../shared/helpers.ts';
@@ -22,7 +22,7 @@ const PHONE_SOURCE = 'frame BC 0F 01 01 55';
 
 function mountMic(options: { locale?: string; height?: number } = {}) {
   stubLayout({ left: 0, top: 0, width: 390, height: options.height ?? 700 });
-  const mounted = mountHome([MicPage], { locale: options.locale, prepare: (state) => state._selectTab(3) });
+  const mounted = mountHome([MicPage], { locale: options.locale, prepare: (state) => state.selectPage('mic') });
   mounted.h.link.take();
   return mounted;
 }
@@ -53,12 +53,12 @@ describe('MicPage', () => {
     expect(pressed(source)).toEqual([externalText]);
     fireEvent.click(screen.getByRole('button', { name: phoneText }));
     await settle();
-    expect(state._micSource).toBe(MicSource.phone);
+    expect(state.mic.source.value).toBe(MicSource.phone);
     expect(pressed(source)).toEqual([phoneText]);
     expect(h.link.take().filter((l) => l.startsWith('frame'))).toEqual([PHONE_SOURCE, 'frame BC 11 01 01 55']);
     fireEvent.click(screen.getByRole('button', { name: externalText }));
     await settle();
-    expect(state._micSource).toBe(MicSource.external);
+    expect(state.mic.source.value).toBe(MicSource.external);
     expect(pressed(source)).toEqual([externalText]);
     expect(h.link.take().filter((l) => l.startsWith('frame'))).toEqual([LAMP_SOURCE]);
   });
@@ -80,7 +80,7 @@ describe('MicPage', () => {
   ])('(%s) the chip "%s" selects response mode %d', (locale, chip, index, frame) => {
     const { state, h } = mountMic({ locale });
     fireEvent.click(screen.getByRole('button', { name: chip }));
-    expect(state._micMode).toBe(index);
+    expect(state.mic.mode.value).toBe(index);
     expect(pressed(byKey('mic-mode'))).toEqual([chip]);
     expect(h.link.take()).toEqual([frame]);
   });
@@ -93,14 +93,13 @@ describe('MicPage', () => {
   it('hands the dial the level of every refresh and the status line its text', () => {
     const { state } = mountMic();
     expect(lastDial()?.level).toBe(0);
-    act(() => {
-      state._micLevel = 0.42;
-      state._micStatus = MicStatus.soundDetected;
-      state._rebuild();
+    void act(() => {
+      state.mic.level.value = 0.42;
+      state.mic.status.value = MicStatus.soundDetected;
     });
     expect(lastDial()?.level).toBe(0.42);
     expect(byKey('mic-status').textContent).toBe('Sound detected, controlling effects');
-    act(() => state.setLocale('zh'));
+    void act(() => state.setLocale('zh'));
     expect(byKey('mic-status').textContent).toBe('检测到声音，正在控制灯效');
   });
 
@@ -109,7 +108,7 @@ describe('MicPage', () => {
     const slider = screen.getByRole('slider', { name: 'Mic Sensitivity' });
     expect(slider.getAttribute('aria-valuenow')).toBe('0.66');
     fireEvent.keyDown(slider, { key: 'End' });
-    expect(state._micSensitivity).toBe(1);
+    expect(state.mic.sensitivity.value).toBe(1);
     expect(h.link.take()).toEqual(['mic-sensitivity BC 12 01 64 55']);
     expect(within(byKey('mic-sensitivity')).queryAllByRole('button')).toEqual([]);
   });

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { _LumivoHomeState } from '../../../../src/app/homeState.ts';
+import { HomeState } from '../../../../src/home/index.ts';
 import { LumivoProtocol } from '../../../../src/protocol/frames.ts';
 import { ModesPage } from '../../../../src/screens/ModesPage.tsx';
-import { hex, homeHarness } from '../../app/fakes.ts';
+import { hex, homeHarness } from '../../home/fakes.ts';
 import { stubLayout } from '../shared/helpers.ts';
 
 // The wheel animates on animation frames and reads performance.now(): both run on the fake clock.
@@ -24,7 +24,7 @@ const modeFrame = (n: number): string => `frame ${hex(LumivoProtocol.mode(n))}`;
 function mount({ locale = 'en', height = 724 }: { locale?: string; height?: number } = {}) {
   stubLayout({ left: 0, top: 0, width: 390, height });
   const h = homeHarness();
-  const state = new _LumivoHomeState(h.ports, { version: '1.0.0', locale });
+  const state = new HomeState(h.ports, { version: '1.0.0', locale });
   h.link.take();
   const view = render(<ModesPage state={state} />);
   const wheel = (): HTMLElement => screen.getByRole('listbox');
@@ -56,12 +56,12 @@ describe('Modes page category row', () => {
 
   it('a tap on a shorter category clamps the wheel to its last mode, sends that mode once and moves the underline', async () => {
     const { state, link, tabs, underlined, emphasised, wheel } = mount();
-    await act(() => state._onModeWheelChanged(20));
+    await act(() => state.modes.onModeWheelChanged(20));
     link.take();
     fireEvent.click(tabs()[1] as HTMLElement);
     await settle();
     expect(link.take()).toEqual([modeFrame(44)]);
-    expect(state._modeIndex).toBe(9);
+    expect(state.modes.index.value).toBe(9);
     expect(emphasised()).toEqual(['White Open & Close']);
     expect(wheel().querySelector('[aria-selected="true"]')?.getAttribute('data-index')).toBe('9');
     expect(underlined()).toEqual([1]);
@@ -75,7 +75,7 @@ describe('Modes page category row', () => {
     fireEvent.click(tabs()[0] as HTMLElement);
     await settle();
     expect(link.take()).toEqual([modeFrame(3), modeFrame(3)]);
-    expect([state._modeCategory, state._modeIndex]).toEqual([0, 2]);
+    expect([state.modes.category.value, state.modes.index.value]).toEqual([0, 2]);
     expect(emphasised()).toEqual(['Rainbow Energy']);
   });
 });
@@ -96,7 +96,7 @@ describe('Modes page wheel', () => {
     for (let i = 0; i < 3; i++) fireEvent.keyDown(wheel(), { key: 'ArrowDown' });
     await settle();
     expect(link.take()).toEqual([modeFrame(4), modeFrame(5), modeFrame(6)]);
-    expect(state._modeIndex).toBe(5);
+    expect(state.modes.index.value).toBe(5);
     expect(emphasised()).toEqual(['Yellow/Cyan/Purple Jump']);
   });
 
@@ -117,8 +117,8 @@ describe('Modes page wheel', () => {
     const frames = link.take();
     expect(frames.length).toBeGreaterThan(3);
     expect(frames).toEqual(frames.map((_, i) => modeFrame(4 + i)));
-    expect(state._modeIndex).toBe(2 + frames.length);
-    expect(state._modeScrollController.selectedItem).toBe(state._modeIndex);
+    expect(state.modes.index.value).toBe(2 + frames.length);
+    expect(state.modes.scroll.selectedItem).toBe(state.modes.index.value);
   });
 
   it('a mouse-wheel notch turns one mode', async () => {
@@ -133,12 +133,12 @@ describe('Modes page wheel', () => {
   it('follows jumps of the scroll controller while mounted, and a page mounted later takes them over', async () => {
     const { state, view, wheel } = mount();
     const selected = () => wheel().querySelector('[aria-selected="true"]')?.getAttribute('data-index');
-    await act(() => state._modeScrollController.jumpToItem(7));
+    await act(() => state.modes.scroll.jumpToItem(7));
     expect(selected()).toBe('7');
     view.unmount();
-    expect(() => state._modeScrollController.jumpToItem(5)).not.toThrow();
+    expect(() => state.modes.scroll.jumpToItem(5)).not.toThrow();
     render(<ModesPage state={state} />);
-    await act(() => state._modeScrollController.jumpToItem(4));
+    await act(() => state.modes.scroll.jumpToItem(4));
     expect(screen.getAllByRole('listbox')).toHaveLength(1);
     expect(selected()).toBe('4');
   });
@@ -154,7 +154,7 @@ describe('Modes page switch and sliders', () => {
     expect(toggle.textContent).toBe(forward);
     fireEvent.click(toggle);
     expect(toggle.textContent).toBe(reverse);
-    expect(state._directionForward).toBe(false);
+    expect(state.modes.directionForward.value).toBe(false);
     expect(link.take()).toEqual([`frame ${hex(LumivoProtocol.direction(false))}`]);
   });
 
@@ -166,7 +166,7 @@ describe('Modes page switch and sliders', () => {
   ] as const)('%s steps the %s slider to %d', (name, channel, expected) => {
     const { state, link } = mount();
     fireEvent.click(screen.getByRole('button', { name }));
-    expect(channel === 'speed' ? state._speed : state._brightness).toBeCloseTo(expected, 10);
+    expect(channel === 'speed' ? state.saved.speed.value : state.saved.brightness.value).toBeCloseTo(expected, 10);
     const frame = channel === 'speed' ? LumivoProtocol.speed(expected) : LumivoProtocol.brightness(expected);
     expect(link.take()).toEqual([`${channel} ${hex(frame)}`]);
   });

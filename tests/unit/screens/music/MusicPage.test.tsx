@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
-import { MicSource, MicStatus } from '../../../../src/app/homeState.ts';
+import { MicSource, MicStatus } from '../../../../src/home/index.ts';
 import { MusicPage } from '../../../../src/screens/MusicPage.tsx';
-import { FakeMusic, homeHarness } from '../../app/fakes.ts';
+import { FakeMusic, homeHarness } from '../../home/fakes.ts';
 import { stubLayout } from '../shared/helpers.ts';
 import { byKey, iconIn, mountHome } from './homeHost.tsx';
 
@@ -46,7 +46,7 @@ function mountMusic(options: { locale?: string; height?: number } = {}) {
   const harness = homeHarness();
   const music = new ScriptedMusic();
   harness.ports.createMusic = () => music;
-  const mounted = mountHome([MusicPage], { locale: options.locale, harness, prepare: (state) => state._selectTab(2) });
+  const mounted = mountHome([MusicPage], { locale: options.locale, harness, prepare: (state) => state.selectPage('music') });
   return { ...mounted, music };
 }
 
@@ -77,7 +77,7 @@ describe('MusicPage', () => {
   it('shows position, length, pause symbol and the playing row while music plays', () => {
     const { music, state } = mountMusic();
     Object.assign(music, { currentIndex: 1, position: 65_000_000, duration: 201_500_000, progress: 0.32 });
-    act(() => music.setPlaying(true));
+    void act(() => music.setPlaying(true));
     expect([byKey('music-elapsed').textContent, byKey('music-total').textContent]).toEqual(['1:05', '3:21']);
     expect(screen.getByRole('slider').getAttribute('aria-valuetext')).toBe('1:05 / 3:21');
     expect(iconIn(screen.getByRole('button', { name: 'Pause' }))).toBe('Pause');
@@ -87,7 +87,7 @@ describe('MusicPage', () => {
       ['Equalizer', 'true'],
       ['MusicNote', null],
     ]);
-    expect(state._musicRhythmActive).toBe(true);
+    expect(state.music.feed.active).toBe(true);
   });
 
   it('seeks straight through the controller on every movement of the bar', () => {
@@ -106,10 +106,10 @@ describe('MusicPage', () => {
     ['Next track', 'next'],
   ])('"%s" first stops the phone microphone, then runs %s', async (name, action) => {
     const { music, state, settle } = mountMusic();
-    state._micSource = MicSource.phone;
+    state.mic.source.value = MicSource.phone;
     fireEvent.click(screen.getByRole('button', { name }));
     await settle();
-    expect(state._micStatus).toBe(MicStatus.phonePaused);
+    expect(state.mic.status.value).toBe(MicStatus.phonePaused);
     expect(music.actions()).toEqual([action]);
   });
 
@@ -147,9 +147,9 @@ describe('MusicPage', () => {
   ])('shows the error in the active language until %s is used', async (_what, use) => {
     const { music, settle, state } = mountMusic();
     music.error = { zh: '播放失败：无法解码', en: 'Playback failed: cannot decode' };
-    act(() => music.notify());
+    void act(() => music.notify());
     expect(screen.getByRole('alert').textContent).toBe('Playback failed: cannot decode');
-    act(() => state.setLocale('zh'));
+    void act(() => state.setLocale('zh'));
     expect(screen.getByRole('alert').textContent).toBe('播放失败：无法解码');
     use();
     await settle();

@@ -1,26 +1,19 @@
 import type { ComponentType } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
 import { act, render } from '@testing-library/preact';
 import { vi } from 'vitest';
-import { _LumivoHomeState } from '../../../../src/app/homeState.ts';
+import { HomeState } from '../../../../src/home/index.ts';
 import type { PageProps } from '../../../../src/screens/pageProps.ts';
-import { homeHarness, type HomeHarness } from '../../app/fakes.ts';
+import { homeHarness, type HomeHarness } from '../../home/fakes.ts';
 
-/** Renders screens over one home state and re-renders them whenever it rebuilds, as the shell does. */
+/** Renders screens over one home state, as the shell does; each renders again from what it reads. */
 export function mountHome(
   components: readonly ComponentType<PageProps>[],
-  options: { locale?: string; harness?: HomeHarness; prepare?: (state: _LumivoHomeState) => void } = {},
+  options: { locale?: string; harness?: HomeHarness; prepare?: (state: HomeState) => void } = {},
 ) {
   const h = options.harness ?? homeHarness();
-  const state = new _LumivoHomeState(h.ports, { version: '1.2.0', locale: options.locale ?? 'en' });
+  const state = new HomeState(h.ports, { version: '1.2.0', locale: options.locale ?? 'en' });
   options.prepare?.(state);
   function Host() {
-    const [, setTick] = useState(0);
-    useEffect(() => {
-      const listener = () => setTick((n) => n + 1);
-      state.addListener(listener);
-      return () => state.removeListener(listener);
-    }, []);
     return (
       <>
         {components.map((Component, i) => (

@@ -7,7 +7,7 @@ import { PRIVACY_POLICY_EN, PRIVACY_POLICY_ZH } from '../../../../src/screens/se
 import { byKey, mountHome } from '../music/homeHost.tsx';
 
 function mountSettings(locale = 'en') {
-  const mounted = mountHome([SettingsDrawer, HomeDialogs], { locale, prepare: (state) => state._openSettingsDrawer() });
+  const mounted = mountHome([SettingsDrawer, HomeDialogs], { locale, prepare: (state) => state.settings.openSettingsDrawer() });
   mounted.h.link.take();
   return mounted;
 }
@@ -48,7 +48,7 @@ describe('SettingsDrawer', () => {
   ])('%s closes it', (_what, close) => {
     const { state } = mountSettings();
     close();
-    expect(state._settingsDrawerOpen).toBe(false);
+    expect(state.settings.drawerOpen.value).toBe(false);
     expect(document.querySelector('[data-key="settings-drawer"]')).toBeNull();
   });
 
@@ -65,7 +65,7 @@ describe('SettingsDrawer', () => {
     const policy = screen.getByRole('dialog', { name: 'Privacy Policy' });
     fireEvent.click(within(policy).getByRole('button', { name: 'Close' }));
     expect(openDialog()).toBeUndefined();
-    expect(state._settingsDrawerOpen).toBe(true);
+    expect(state.settings.drawerOpen.value).toBe(true);
     expect(drawer().contains(document.activeElement)).toBe(true);
   });
 
@@ -74,7 +74,7 @@ describe('SettingsDrawer', () => {
     ['zh', PRIVACY_POLICY_ZH, '2026年8月7日'],
   ])('(%s) shows the whole policy in the phone language, selectable in a scrolling box', (locale, policy, date) => {
     const { state } = mountSettings(locale);
-    act(() => state._showPrivacyPolicyDialog());
+    void act(() => state.dialogs.showPrivacyPolicyDialog());
     const box = byKey('privacy-text');
     expect(box.textContent).toContain(date);
     expect(policy.sections.map((s) => s.title.slice(0, 2))).toEqual(['1.', '2.', '3.', '4.', '5.', '6.']);
@@ -129,7 +129,7 @@ describe('pixel-count dialog', () => {
     expect(byKey('pixel-count-input').getAttribute('aria-invalid')).toBe('true');
     expect(screen.getByRole('dialog', { name: 'Total Pixel Count' })).toBeTruthy();
     expect(h.link.take()).toEqual([]);
-    expect(state._pixelCount).toBe(150);
+    expect(state.settings.pixelCount.value).toBe(150);
   });
 
   it('a refused value sends the focus back to the field; the error stays while typing, Enter confirms, all in Chinese', () => {
@@ -206,7 +206,7 @@ describe('colour-order dialog', () => {
     await settle(600);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(h.link.take()).toEqual([]);
-    expect([state._lineOrder, subtitle('settings-line-order')]).toEqual(['RGB', 'RGB']);
+    expect([state.settings.lineOrder.value, subtitle('settings-line-order')]).toEqual(['RGB', 'RGB']);
   });
 });
 
@@ -215,7 +215,7 @@ describe('drawer width', () => {
     [300, '228px'],
     [500, '318px'],
   ])('on a screen %d wide the drawer is %s wide', (screenWidth, width) => {
-    mountHome([({ state }) => <SettingsDrawer state={state} screenWidth={screenWidth} />], { prepare: (state) => state._openSettingsDrawer() });
+    mountHome([({ state }) => <SettingsDrawer state={state} screenWidth={screenWidth} />], { prepare: (state) => state.settings.openSettingsDrawer() });
     const panel = drawer().firstElementChild as HTMLElement;
     expect(panel.style.width).toBe(width);
   });

@@ -133,7 +133,7 @@ describe('SwipeToRemoveRow', () => {
   });
 
   it.each([
-    ['the Delete key inside the row', (row: HTMLElement) => fireEvent.keyDown(screen.getByRole('button', { name: '重连' }), { key: 'Delete' }), 1],
+    ['the Delete key inside the row', (_row: HTMLElement) => fireEvent.keyDown(screen.getByRole('button', { name: '重连' }), { key: 'Delete' }), 1],
     ['the hidden remove button', () => fireEvent.click(screen.getByRole('button', { name: '删除 Lumivo' })), 1],
     ['another key', (row: HTMLElement) => fireEvent.keyDown(row, { key: 'Backspace' }), 0],
   ])('%s removes at once: %i call(s)', (_what, act, calls) => {

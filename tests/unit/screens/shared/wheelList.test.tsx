@@ -125,7 +125,7 @@ describe('WheelList', () => {
     await touchFling(list(), 6, -28);
     await vi.advanceTimersByTimeAsync(48);
     const reportedBeforeJump = log.length;
-    act(() => handle.current?.jumpTo(1));
+    void act(() => handle.current?.jumpTo(1));
     await vi.advanceTimersByTimeAsync(4000);
     expect(log.length).toBe(reportedBeforeJump);
     expect(selected()).toEqual(['Mode 2']);

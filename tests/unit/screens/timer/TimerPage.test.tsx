@@ -1,23 +1,23 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
-import type { _LumivoHomeState } from '../../../../src/app/homeState.ts';
+import type { HomeState } from '../../../../src/home/index.ts';
 import { TimerPage } from '../../../../src/screens/TimerPage.tsx';
 import { HomeDialogs } from '../../../../src/screens/HomeDialogs.tsx';
-import { homeHarness } from '../../app/fakes.ts';
+import { homeHarness } from '../../home/fakes.ts';
 import { stubLayout } from '../shared/helpers.ts';
 import { byKey, mountHome } from '../music/homeHost.tsx';
 
 const WEDNESDAY = new Date(2026, 7, 5, 12, 0, 0);
 
-function mountTimer(options: { locale?: string; contentHeight?: number; prepare?: (state: _LumivoHomeState) => void } = {}) {
+function mountTimer(options: { locale?: string; contentHeight?: number; prepare?: (state: HomeState) => void } = {}) {
   stubLayout({ left: 0, top: 0, width: 360, height: options.contentHeight ?? 300 });
   const mounted = mountHome([TimerPage, HomeDialogs], {
     locale: options.locale,
     harness: homeHarness({ date: WEDNESDAY }),
     prepare: (state) => {
       options.prepare?.(state);
-      state._selectTab(4);
+      state.selectPage('timer');
     },
   });
   mounted.h.link.take();
@@ -92,7 +92,7 @@ describe('TimerPage', () => {
     tap('on');
     const slots = h.link.take().map((line) => line.split(' ')[4]);
     expect(slots).toEqual(['02', '01']);
-    expect([state._onDays.size, state._offDays.size]).toEqual([1, 1]);
+    expect([state.timers.on.value.days.size, state.timers.off.value.days.size]).toEqual([1, 1]);
   });
 
   it('Repeat shows as chosen after the tap, Once after the next', () => {
@@ -106,7 +106,10 @@ describe('TimerPage', () => {
   it('shows the time on the 24-hour clock with two digits', () => {
     mountTimer({
       locale: 'zh',
-      prepare: (state) => Object.assign(state, { _onTime: { hour: 7, minute: 5 }, _offTime: { hour: 19, minute: 30 } }),
+      prepare: (state) => {
+        state.timers.on.value = { ...state.timers.on.value, time: { hour: 7, minute: 5 } };
+        state.timers.off.value = { ...state.timers.off.value, time: { hour: 19, minute: 30 } };
+      },
     });
     expect([byKey('timer-on-time').textContent, byKey('timer-off-time').textContent]).toEqual(['07:05', '19:30']);
     expect(byKey('timer-off-time').getAttribute('aria-label')).toBe('定时关灯 19:30');
@@ -115,7 +118,7 @@ describe('TimerPage', () => {
 
 describe('time picker', () => {
   it('opens on a tap on the time, turns by keyboard and sends the chosen time with OK', async () => {
-    const { h, settle } = mountTimer({ prepare: (state) => (state._offTime = { hour: 19, minute: 28 }) });
+    const { h, settle } = mountTimer({ prepare: (state) => (state.timers.off.value = { ...state.timers.off.value, time: { hour: 19, minute: 28 } }) });
     fireEvent.click(byKey('timer-off-time'));
     const dialog = screen.getByRole('dialog', { name: 'Select time' });
     const minutes = within(dialog).getByRole('listbox', { name: 'Minute' });
@@ -147,7 +150,7 @@ describe('time picker', () => {
     close();
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(state._onTime).toEqual({ hour: 0, minute: 0 });
+    expect(state.timers.on.value.time).toEqual({ hour: 0, minute: 0 });
     expect(h.link.take()).toEqual([]);
   });
 });

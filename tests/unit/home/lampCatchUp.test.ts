@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimulatedLamp } from '../../../src/sim/SimulatedLamp.ts';
-import { _LumivoHomeState } from '../../../src/app/homeState.ts';
+import { HomeState } from '../../../src/home/index.ts';
 import { LumivoColorPickerMode } from '../../../src/controls/colorPickerGeometry.ts';
 import { connectAll, deviceOf, homeWorld, lampRoom } from '../quality/world.ts';
 import { homeHarness } from './fakes.ts';
@@ -15,7 +15,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Home = _LumivoHomeState;
+type Home = HomeState;
 
 /** What a lamp shows, in the lamp's own units; the level only when no feed is streaming. */
 function shows(lamp: SimulatedLamp, withLevel: boolean) {
@@ -39,9 +39,9 @@ async function twoLamps() {
 }
 
 const playMusic = async (home: Home) => {
-  home._selectTab(2);
+  home.selectPage('music');
   await vi.advanceTimersByTimeAsync(100);
-  await home._runMusicAction(() => home._music.select(0));
+  await home.music.select(0);
   await vi.advanceTimersByTimeAsync(500);
 };
 
@@ -49,10 +49,10 @@ describe('a lamp that returns', () => {
   it.each([
     {
       name: 'after a colour and a power change',
-      before: async (home: Home) => home._selectClassic(0),
+      before: async (home: Home) => home.colour.selectClassic(0),
       away: async (home: Home) => {
-        home._selectClassic(2);
-        home._togglePower();
+        home.colour.selectClassic(2);
+        home.lamps.togglePower();
       },
       expected: { power: false, scene: 'color', hue: 240, saturation: 1000 },
       streaming: false,
@@ -61,7 +61,7 @@ describe('a lamp that returns', () => {
       name: 'after the music feed stopped',
       before: playMusic,
       away: async (home: Home) => {
-        await home._runMusicAction(() => home._music.togglePlay());
+        await home.music.togglePlay();
       },
       expected: { micMode: 0, micExternal: true, level: 0 },
       streaming: false,
@@ -69,23 +69,23 @@ describe('a lamp that returns', () => {
     {
       name: 'while the music feed it missed the start of runs',
       before: async (home: Home) => {
-        home._setBrightness(0.4);
-        home._selectTab(2);
+        home.setBrightness(0.4);
+        home.selectPage('music');
       },
       away: async (home: Home) => {
-        await home._runMusicAction(() => home._music.select(1));
+        await home.music.select(1);
       },
       expected: { micMode: 2, micExternal: false, brightness: 400 },
       streaming: true,
     },
     {
       name: 'after white light, then a mode with its speed and direction, then brightness',
-      before: async (home: Home) => home._changeColorControl(LumivoColorPickerMode.cct),
+      before: async (home: Home) => home.colour.changeColorControl(LumivoColorPickerMode.cct),
       away: async (home: Home) => {
-        home._onModeWheelChanged(7);
-        home._setSpeed(0.2);
-        home._toggleDirection();
-        home._setBrightness(0.5);
+        home.modes.onModeWheelChanged(7);
+        home.modes.setSpeed(0.2);
+        home.modes.toggleDirection();
+        home.setBrightness(0.5);
       },
       expected: { scene: 'effect', mode: 8, forward: false, brightness: 500 },
       streaming: false,
@@ -118,13 +118,13 @@ describe('a lamp that returns', () => {
   it('is sent the state to itself only, and in the order the user last set each part of it', async () => {
     const { room, world, home, dispose } = await twoLamps();
     const [gone, stayed] = [room.lamp(0), room.lamp(1)];
-    home._selectClassic(1);
+    home.colour.selectClassic(1);
     await vi.advanceTimersByTimeAsync(200);
     gone.faults.outOfRange = true;
     await vi.advanceTimersByTimeAsync(1_100);
-    home._togglePower();
-    home._setBrightness(0.3);
-    home._selectClassic(2);
+    home.lamps.togglePower();
+    home.setBrightness(0.3);
+    home.colour.selectClassic(2);
     await vi.advanceTimersByTimeAsync(2_000);
     gone.faults.outOfRange = false;
     gone.clearFrames();
@@ -138,16 +138,16 @@ describe('a lamp that returns', () => {
 });
 
 describe('bringing a lamp up to date, through the link port', () => {
-  const lamp = (connected: boolean) => ({ id: 'A', name: 'A', address: 'A', rssi: -50, remembered: true, connecting: false, connected, powerOn: true, displayName: 'A' });
+  const lamp = (connected: boolean) => ({ id: 'A', name: 'A', address: 'A', rssi: -50, remembered: true, connecting: false, connected, powerOn: true, displayName: 'A', lastWriteFailed: false });
 
   it('waits behind three frames addressed to no lamp, then sends each setting to that lamp alone', async () => {
     const h = homeHarness();
-    const state = new _LumivoHomeState(h.ports, { version: 't', locale: 'en' });
+    const state = new HomeState(h.ports, { version: 't', locale: 'en' });
     h.link.devices = [lamp(true)];
     h.link.notify();
-    state._togglePower();
-    state._setSpeed(0.5);
-    state._togglePower();
+    state.lamps.togglePower();
+    state.modes.setSpeed(0.5);
+    state.lamps.togglePower();
     h.link.devices = [lamp(false)];
     h.link.notify();
     h.link.devices = [lamp(true)];
@@ -166,8 +166,8 @@ describe('bringing a lamp up to date, through the link port', () => {
 
   it('a lamp that drops again while it waits is sent nothing', async () => {
     const h = homeHarness();
-    const state = new _LumivoHomeState(h.ports, { version: 't', locale: 'en' });
-    state._togglePower();
+    const state = new HomeState(h.ports, { version: 't', locale: 'en' });
+    state.lamps.togglePower();
     h.link.devices = [lamp(true)];
     h.link.notify();
     h.link.devices = [lamp(false)];
@@ -192,13 +192,13 @@ describe('a lamp that connects before anything was sent', () => {
 
   it('the timers, clock and strip settings are not part of what a returning lamp is sent', () => {
     const h = homeHarness();
-    const state = new _LumivoHomeState(h.ports, { version: 't', locale: 'en' });
-    h.link.devices = [{ id: 'A', name: 'A', address: 'A', rssi: -50, remembered: true, connecting: false, connected: true, powerOn: true, displayName: 'A' }];
+    const state = new HomeState(h.ports, { version: 't', locale: 'en' });
+    h.link.devices = [{ id: 'A', name: 'A', address: 'A', rssi: -50, remembered: true, connecting: false, connected: true, powerOn: true, displayName: 'A', lastWriteFailed: false }];
     h.link.notify();
-    state._setTimerEnabled(true, true);
-    state._showPixelCountDialog();
-    state._editPixelCount('300');
-    state._confirmPixelCount();
+    state.timers.setTimerEnabled(true, true);
+    state.settings.showPixelCountDialog();
+    state.settings.editPixelCount('300');
+    state.settings.confirmPixelCount();
     h.link.devices = [{ ...h.link.devices[0]!, connected: false }];
     h.link.notify();
     h.link.devices = [{ ...h.link.devices[0]!, connected: true }];

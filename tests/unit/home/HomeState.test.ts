@@ -1,17 +1,43 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RhythmSample } from '../../../src/audio/rhythm.ts';
-import { _LumivoHomeState, MicSource, MicStatus, PaletteKind, formatDuration, parsePixelCount } from '../../../src/app/homeState.ts';
+import { effect } from '@preact/signals';
+import { HomeState, MicSource, MicStatus, PaletteKind, formatDuration, parsePixelCount } from '../../../src/home/index.ts';
 import { LumivoColorPickerMode } from '../../../src/controls/colorPickerGeometry.ts';
 import { MemoryPreferences, hex, homeHarness, type HomeHarness } from './fakes.ts';
 
 const PHONE_SOURCE = 'frame BC 0F 01 01 55';
 const LAMP_SOURCE = 'frame BC 0F 01 00 55';
 
-function start(h: HomeHarness = homeHarness()): { state: _LumivoHomeState; h: HomeHarness; rebuilds: () => number } {
-  const state = new _LumivoHomeState(h.ports, { version: '1.2.0', locale: 'en' });
-  let count = 0;
-  state.addListener(() => count++);
-  return { state, h, rebuilds: () => count };
+function start(h: HomeHarness = homeHarness()): { state: HomeState; h: HomeHarness } {
+  const state = new HomeState(h.ports, { version: '1.2.0', locale: 'en' });
+  return { state, h };
+}
+
+/** What the screens read, as one plain record. */
+function shown(state: HomeState) {
+  return {
+    page: state.page.value,
+    colorControl: state.colour.control.value,
+    hue: state.colour.hue.value,
+    saturation: state.colour.saturation.value,
+    brightness: state.saved.brightness.value,
+    speed: state.saved.speed.value,
+    favoriteCct: state.saved.favoriteCct.value,
+    modeCategory: state.modes.category.value,
+    modeIndex: state.modes.index.value,
+    directionForward: state.modes.directionForward.value,
+    micSource: state.mic.source.value,
+    micStatus: state.mic.status.value,
+    micSensitivity: state.mic.sensitivity.value,
+    pixelCount: state.settings.pixelCount.value,
+    lineOrder: state.settings.lineOrder.value,
+    onTimerEnabled: state.timers.on.value.enabled,
+    offTimerEnabled: state.timers.off.value.enabled,
+    powerOn: state.lamps.powerOn.value,
+    store: state.saved.store.value,
+    selectedPalette: state.colour.selectedPalette.value,
+    selectedSwatch: state.colour.selectedSwatch.value,
+  };
 }
 
 /** Little-endian 16-bit chunk from sample values. */
@@ -35,46 +61,46 @@ afterEach(() => {
 describe('start-up', () => {
   it('shows the defaults and starts loading preferences and lamps without waiting', async () => {
     const { state, h } = start();
-    expect(state).toMatchObject({
-      _tab: 0,
-      _colorControl: LumivoColorPickerMode.disc,
-      _hue: 320,
-      _saturation: 0.76,
-      _brightness: 1,
-      _speed: 1,
-      _modeCategory: 0,
-      _modeIndex: 2,
-      _directionForward: true,
-      _micSource: MicSource.external,
-      _micStatus: MicStatus.externalReady,
-      _micSensitivity: 0.66,
-      _pixelCount: 150,
-      _lineOrder: 'RGB',
-      _onTimerEnabled: false,
-      _offTimerEnabled: false,
-      _powerOn: true,
-      _prefs: null,
+    expect(shown(state)).toMatchObject({
+      page: 'color',
+      colorControl: LumivoColorPickerMode.disc,
+      hue: 320,
+      saturation: 0.76,
+      brightness: 1,
+      speed: 1,
+      modeCategory: 0,
+      modeIndex: 2,
+      directionForward: true,
+      micSource: MicSource.external,
+      micStatus: MicStatus.externalReady,
+      micSensitivity: 0.66,
+      pixelCount: 150,
+      lineOrder: 'RGB',
+      onTimerEnabled: false,
+      offTimerEnabled: false,
+      powerOn: true,
+      store: null,
     });
-    expect(state._onTime).toEqual({ hour: 0, minute: 0 });
-    expect(state._modeScrollController.selectedItem).toBe(2);
+    expect(state.timers.on.value.time).toEqual({ hour: 0, minute: 0 });
+    expect(state.modes.scroll.selectedItem).toBe(2);
     expect(h.link.log).toEqual(['initialize']);
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._prefs).toBe(h.prefs);
+    expect(state.saved.store.value).toBe(h.prefs);
     expect(h.link.frames().filter((l) => l.startsWith('frame'))).toEqual([]);
   });
 
   it.each([
-    ['control_brightness', 1500, '_brightness', 1.0],
-    ['control_brightness', -20, '_brightness', 0.0],
-    ['control_brightness', 255, '_brightness', 0.255],
-    ['control_speed', 250, '_speed', 0.25],
-    ['favorite_cct', 37, '_favoriteCct', 0.37],
-    ['favorite_cct', 100, '_favoriteCct', 1.0],
-    ['favorite_cct', 130, '_favoriteCct', 1.0],
+    ['control_brightness', 1500, 'brightness', 1.0],
+    ['control_brightness', -20, 'brightness', 0.0],
+    ['control_brightness', 255, 'brightness', 0.255],
+    ['control_speed', 250, 'speed', 0.25],
+    ['favorite_cct', 37, 'favoriteCct', 0.37],
+    ['favorite_cct', 100, 'favoriteCct', 1.0],
+    ['favorite_cct', 130, 'favoriteCct', 1.0],
   ] as const)('loads %s = %d as %s %d', async (key, stored, field, expected) => {
     const { state } = start(homeHarness({ prefs: new MemoryPreferences({ [key]: stored }) }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(state[field]).toBeCloseTo(expected, 10);
+    expect(shown(state)[field]).toBeCloseTo(expected, 10);
   });
 
   it.each([
@@ -83,41 +109,46 @@ describe('start-up', () => {
   ])('favourite colours: %s', async (_name, stored, expected) => {
     const { state } = start(homeHarness({ prefs: new MemoryPreferences({ favorite_colors: stored }) }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._favoriteColors).toEqual(expected);
+    expect(state.saved.favoriteColors.value).toEqual(expected);
   });
 
   it('a value of the wrong type keeps only its own default; the others load', async () => {
     const prefs = new MemoryPreferences({ control_brightness: 'bright', control_speed: 500, favorite_cct: 10 });
     const { state } = start(homeHarness({ prefs }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._prefs).toBe(prefs);
-    expect(state._brightness).toBe(1);
-    expect(state._speed).toBe(0.5);
-    expect(state._favoriteCct).toBe(0.1);
+    expect(state.saved.store.value).toBe(prefs);
+    expect(state.saved.brightness.value).toBe(1);
+    expect(state.saved.speed.value).toBe(0.5);
+    expect(state.saved.favoriteCct.value).toBe(0.1);
   });
 
   it('an unavailable store leaves the defaults and no handle', async () => {
     const { state } = start(homeHarness({ openPreferences: () => Promise.reject(new Error('no store')) }));
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._prefs).toBeNull();
+    expect(state.saved.store.value).toBeNull();
   });
 });
 
 describe('navigation', () => {
   it('tapping the current tab changes and sends nothing', () => {
-    const { state, h, rebuilds } = start();
+    const { state, h } = start();
     h.link.take();
-    const before = rebuilds();
-    state._selectTab(0);
+    let changes = 0;
+    const stop = effect(() => {
+      void shown(state);
+      changes++;
+    });
+    state.selectPage('color');
+    stop();
     expect(h.link.log).toEqual([]);
-    expect(rebuilds()).toBe(before);
+    expect(changes).toBe(1);
   });
 
   it('Music → Timer pauses the music, sends the three stop frames once and syncs the clock', async () => {
     const { state, h } = start();
-    state._selectTab(2);
+    state.selectPage('music');
     h.link.take();
-    state._selectTab(4);
+    state.selectPage('timer');
     await vi.advanceTimersByTimeAsync(0);
     expect(h.music.log).toContain('pause');
     expect(h.link.take()).toEqual(['cancel music-rhythm', 'syncClockAndTimers', 'frame BC 11 01 00 55', 'frame BC 10 06 00 00 03 84 00 00 55', LAMP_SOURCE]);
@@ -125,22 +156,22 @@ describe('navigation', () => {
 
   it('Mic → Music stops the phone microphone; the feed waits for the player', async () => {
     const { state, h } = start();
-    state._micSource = MicSource.phone;
-    state._selectTab(3);
+    state.mic.source.value = MicSource.phone;
+    state.selectPage('mic');
     await vi.advanceTimersByTimeAsync(0);
     expect(h.recorder.log).toEqual(['hasPermission', 'start', 'listen']);
-    expect(state._micStatus).toBe(MicStatus.phoneCapturing);
-    state._selectTab(2);
+    expect(state.mic.status.value).toBe(MicStatus.phoneCapturing);
+    state.selectPage('music');
     await vi.advanceTimersByTimeAsync(0);
     expect(h.recorder.log.slice(3)).toEqual(['cancel', 'stop']);
-    expect(state._micStatus).toBe(MicStatus.phonePaused);
+    expect(state.mic.status.value).toBe(MicStatus.phonePaused);
     expect(h.music.log).not.toContain('resetRhythm');
   });
 
   it('entering the Mic page with the lamp microphone sends and starts nothing', async () => {
     const { state, h } = start();
     h.link.take();
-    state._selectTab(3);
+    state.selectPage('mic');
     await vi.advanceTimersByTimeAsync(0);
     expect(h.link.log).toEqual([]);
     expect(h.recorder.log).toEqual([]);
@@ -149,151 +180,90 @@ describe('navigation', () => {
   it('the power button flips and sends to all lamps; the device button opens the drawer and scans', () => {
     const { state, h } = start();
     h.link.take();
-    state._togglePower();
-    state._openDeviceDrawer();
-    expect(state._powerOn).toBe(false);
-    expect(state._deviceDrawerOpen).toBe(true);
+    state.lamps.togglePower();
+    state.lamps.openDeviceDrawer();
+    expect(state.lamps.powerOn.value).toBe(false);
+    expect(state.lamps.drawerOpen.value).toBe(true);
     expect(h.link.log).toEqual(['frame BC 01 01 00 55', 'startScan']);
   });
 });
 
-describe('listeners', () => {
-  it('a throwing listener stops neither the other listeners nor the frame of the change', async () => {
-    const { state, h } = start();
-    await vi.advanceTimersByTimeAsync(0);
-    const calls: string[] = [];
-    state.addListener(() => {
-      calls.push('broken');
-      throw new Error('render failed');
-    });
-    state.addListener(() => calls.push('after'));
-    h.link.take();
-    const reported: (() => void)[] = [];
-    const raise = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => void reported.push(task));
-    state._togglePower();
-    raise.mockRestore();
-    expect(state._powerOn).toBe(false);
-    expect(h.link.log).toEqual(['frame BC 01 01 00 55']);
-    expect(calls).toEqual(['broken', 'after']);
-    // The failure is not swallowed: it is raised again outside the change.
-    expect(reported).toHaveLength(1);
-    expect(() => reported[0]!()).toThrow('render failed');
-  });
-});
-
 describe('phone-microphone feed', () => {
-  function capturing(): ReturnType<typeof start> {
+  /** The Mic page with the phone's microphone listening. */
+  async function capturing(): Promise<ReturnType<typeof start>> {
     const s = start();
-    s.state._tab = 3;
-    s.state._micSource = MicSource.phone;
+    s.state.selectPage('mic');
+    await s.state.mic.setMicSource(MicSource.phone);
     s.h.link.take();
     return s;
   }
 
-  it('ignores chunks of 1 byte, and any chunk off the Mic page', () => {
-    const { state, h } = capturing();
-    state._handleMicrophoneData(new Uint8Array([5]));
-    state._tab = 4;
-    state._handleMicrophoneData(pcm([1000, -1000]));
+  it('ignores chunks of 1 byte, and any chunk off the Mic page', async () => {
+    const { state, h } = await capturing();
+    h.recorder.onData?.(new Uint8Array([5]));
+    state.page.value = 'timer';
+    h.recorder.onData?.(pcm([1000, -1000]));
     expect(h.link.log).toEqual([]);
   });
 
-  it('the first chunk yields the zero sample: level 0, saturation 0.76, the colour page hue', () => {
-    const { state, h } = capturing();
-    state._phoneMicHue = 320;
-    state._handleMicrophoneData(pcm([12000, -12000, 9000]));
+  it('the first chunk yields the zero sample: level 0, saturation 0.76, the colour page hue', async () => {
+    const { state, h } = await capturing();
+    expect(state.colour.hue.value).toBe(320);
+    h.recorder.onData?.(pcm([12000, -12000, 9000]));
     expect(h.link.log).toEqual(['phone-microphone BC 10 06 01 40 02 F8 00 00 55']);
   });
 
-  it('decodes little-endian pairs, drops an odd byte and counts sign changes within the chunk', () => {
-    const { state } = capturing();
-    const process = vi.spyOn(state._phoneAnalyzer, 'process');
-    const hue = vi.spyOn(state, '_updatePhoneMicHue');
-    // 16384 = 0.5 full scale, −16384 = −0.5; the fifth byte is ignored.
-    state._handleMicrophoneData(new Uint8Array([0x00, 0x40, 0x00, 0xc0, 0x7f]));
-    expect(process.mock.calls[0]![1]).toBeCloseTo(0.5, 12);
-    expect(hue.mock.calls[0]![1]).toBe((1 * 8000) / (2 * 2));
-    const n = 400;
-    state._handleMicrophoneData(pcm(Array.from({ length: n }, (_, i) => (i % 2 ? -3000 : 3000))));
-    expect(hue.mock.calls[1]![1]).toBeCloseTo((4000 * (n - 1)) / n, 9);
-    state._handleMicrophoneData(pcm(new Array<number>(n).fill(0)));
-    expect(hue.mock.calls[2]![1]).toBe(0);
-  });
-
-  it.each([
-    ['Energy moves on beats only', 0, new RhythmSample(0.8, 0.5, true), 0, 10 + 31 + 11.5],
-    ['Energy holds without a beat', 0, new RhythmSample(0.8, 0.5, false), 0, 10],
-    ['Rhythm jumps 83 + 41 × energy', 1, new RhythmSample(0.8, 1, true), 0, 10 + 124],
-    ['Scroll steps 37 on a beat', 3, new RhythmSample(0.8, 0.5, true), 0, 47],
-    ['Scroll creeps 1.5 + 4.5 × level otherwise', 3, new RhythmSample(1, 0.5, false), 0, 16],
-    ['nothing moves below energy 0.04', 3, new RhythmSample(1, 0.039, true), 0, 10],
-  ])('%s', (_name, mode, sample, frequency, expected) => {
-    const { state } = capturing();
-    state._micMode = mode;
-    state._phoneMicHue = 10;
-    state._updatePhoneMicHue(sample, frequency);
-    expect(state._phoneMicHue).toBeCloseTo(expected, 9);
-  });
-
-  it('Spectrum aims high pitches at 20° and low ones at 300°, the short way round', () => {
-    const { state } = capturing();
-    state._micMode = 2;
-    const beat = new RhythmSample(0.9, 0.5, true);
-    state._phoneMicHue = 320;
-    for (let i = 0; i < 30; i++) state._updatePhoneMicHue(beat, 3990);
-    expect(state._phoneMicHue).toBeGreaterThan(20);
-    expect(state._phoneMicHue).toBeLessThan(20.2);
-    for (let i = 0; i < 30; i++) state._updatePhoneMicHue(beat, 0);
-    expect(state._phoneMicHue).toBeCloseTo(300, 6);
-    expect(state._blendHue(350, 10, 0.5)).toBeCloseTo(0, 9);
-    expect(state._blendHue(10, 350, 0.5)).toBeCloseTo(0, 9);
-  });
-
-  it('refreshes the screen at most every 50 ms while every chunk is sent', () => {
-    const { state, h, rebuilds } = capturing();
-    const chunk = pcm([8000, -8000, 8000, -8000]);
-    const before = rebuilds();
-    for (const dtMs of [0, 20, 30, 20]) {
-      h.clock.micros += dtMs * 1000;
-      state._handleMicrophoneData(chunk);
+  it('refreshes the dial at most every 50 ms while every chunk is sent', async () => {
+    const { state, h } = await capturing();
+    // A level no refresh shows, so the first refresh (the zero sample) is seen too.
+    state.mic.level.value = -1;
+    const levels: number[] = [];
+    const stop = effect(() => void levels.push(state.mic.level.value));
+    levels.length = 0;
+    // Each chunk louder than the last, so every refresh shows a new level.
+    for (const [dtMs, amplitude] of [[0, 4000], [20, 8000], [30, 12000], [20, 16000]] as const) {
+      h.clock.ms += dtMs;
+      h.recorder.onData?.(pcm([amplitude, -amplitude, amplitude, -amplitude]));
     }
-    expect(rebuilds() - before).toBe(2);
+    stop();
+    expect(levels).toHaveLength(2);
+    expect(levels[0]).toBe(0);
     expect(h.link.log.filter((l) => l.startsWith('phone-microphone'))).toHaveLength(4);
   });
 
   it('permission refused falls back to the lamp microphone and tells the lamps', async () => {
     const { state, h } = start();
     h.recorder.permission = false;
-    state._tab = 3;
+    state.page.value = 'mic';
     h.link.take();
-    await state._setMicSource(MicSource.phone);
+    await state.mic.setMicSource(MicSource.phone);
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._micSource).toBe(MicSource.external);
-    expect(state._micStatus).toBe(MicStatus.permissionDenied);
+    expect(state.mic.source.value).toBe(MicSource.external);
+    expect(state.mic.status.value).toBe(MicStatus.permissionDenied);
     expect(h.link.log).toEqual([PHONE_SOURCE, 'frame BC 11 01 01 55', LAMP_SOURCE]);
   });
 
   it('a failing start shows startFailed and keeps the phone source; a stream error shows readFailed', async () => {
     const { state, h } = start();
-    state._tab = 3;
+    state.page.value = 'mic';
     h.recorder.failStart = new Error('busy');
-    await state._setMicSource(MicSource.phone);
-    expect(state._micStatus).toBe(MicStatus.startFailed);
-    expect(state._micSource).toBe(MicSource.phone);
+    await state.mic.setMicSource(MicSource.phone);
+    expect(state.mic.status.value).toBe(MicStatus.startFailed);
+    expect(state.mic.source.value).toBe(MicSource.phone);
     h.recorder.failStart = null;
-    await state._setMicSource(MicSource.phone);
+    await state.mic.setMicSource(MicSource.phone);
     h.recorder.onError?.(new Error('glitch'));
-    expect(state._micStatus).toBe(MicStatus.readFailed);
+    expect(state.mic.status.value).toBe(MicStatus.readFailed);
   });
 
   it('a stop that lands during a start wins: no subscription is made', async () => {
     const { state, h } = start();
-    state._tab = 3;
-    state._micSource = MicSource.phone;
+    state.page.value = 'mic';
+    state.mic.source.value = MicSource.phone;
     let release!: (ok: boolean) => void;
     h.recorder.hasPermission = () => new Promise<boolean>((r) => (release = r));
-    const starting = state._startPhoneMicrophone();
-    state._selectTab(0);
+    const starting = state.mic.feed.start();
+    state.selectPage('color');
     release(true);
     await starting;
     expect(h.recorder.log).not.toContain('listen');
@@ -303,7 +273,7 @@ describe('phone-microphone feed', () => {
 describe('music feed', () => {
   it('starts with its two frames, sends the first sample at once and then every 50 ms; stops with three', async () => {
     const { state, h } = start();
-    state._selectTab(2);
+    state.selectPage('music');
     h.link.take();
     h.music.samples = [new RhythmSample(0, 0, false), new RhythmSample(0.5, 1, true)];
     h.music.setPlaying(true);
@@ -321,7 +291,7 @@ describe('music feed', () => {
 
   it('play, pause, play: only the last start arms the feed, and its samples follow its frames', async () => {
     const { state, h } = start();
-    state._selectTab(2);
+    state.selectPage('music');
     await vi.advanceTimersByTimeAsync(0);
     // Each frame takes 10 ms to be written, so the three taps overlap in the write chain.
     h.link.sendFrame = async function (frame: Uint8Array) {
@@ -349,13 +319,13 @@ describe('music feed', () => {
 
   it('a transport action stops the phone microphone first and is dropped after leaving the page', async () => {
     const { state, h } = start();
-    state._micSource = MicSource.phone;
-    state._tab = 2;
-    await state._runMusicAction(() => h.music.togglePlay());
-    expect(state._micStatus).toBe(MicStatus.phonePaused);
+    state.mic.source.value = MicSource.phone;
+    state.page.value = 'music';
+    await state.music.togglePlay();
+    expect(state.mic.status.value).toBe(MicStatus.phonePaused);
     expect(h.music.log).toEqual(['togglePlay']);
-    const late = state._runMusicAction(() => h.music.next());
-    state._selectTab(0);
+    const late = state.music.next();
+    state.selectPage('color');
     await late;
     expect(h.music.log).not.toContain('next');
   });
@@ -364,23 +334,23 @@ describe('music feed', () => {
 describe('Modes page', () => {
   it('a category tap clamps the index, jumps the wheel and sends one mode frame', () => {
     const { state, h } = start();
-    state._modeIndex = 20;
+    state.modes.index.value = 20;
     const jumps: number[] = [];
-    state._modeScrollController.attach((item) => jumps.push(item));
+    state.modes.scroll.attach((item) => jumps.push(item));
     h.link.take();
-    state._selectModeCategory(1);
-    expect(state._modeIndex).toBe(9);
+    state.modes.selectModeCategory(1);
+    expect(state.modes.index.value).toBe(9);
     expect(jumps).toEqual([9]);
-    state._onModeWheelChanged(9); // the wheel's own report of the jump
+    state.modes.onModeWheelChanged(9); // the wheel's own report of the jump
     expect(h.link.take()).toEqual(['frame BC 06 02 00 2C 55']);
-    state._selectModeCategory(1);
+    state.modes.selectModeCategory(1);
     expect(h.link.take()).toEqual(['frame BC 06 02 00 2C 55']);
   });
 
   it('scrolling from index 2 to 5 sends modes 4, 5 and 6 in order', () => {
     const { state, h } = start();
     h.link.take();
-    for (const i of [3, 4, 5]) state._onModeWheelChanged(i);
+    for (const i of [3, 4, 5]) state.modes.onModeWheelChanged(i);
     expect(h.link.take()).toEqual(['frame BC 06 02 00 04 55', 'frame BC 06 02 00 05 55', 'frame BC 06 02 00 06 55']);
   });
 
@@ -388,11 +358,11 @@ describe('Modes page', () => {
     const { state, h } = start();
     await vi.advanceTimersByTimeAsync(0);
     h.link.take();
-    state._setSpeed(0.4);
+    state.modes.setSpeed(0.4);
     await vi.advanceTimersByTimeAsync(100);
-    state._setSpeed(0.2);
+    state.modes.setSpeed(0.2);
     await vi.advanceTimersByTimeAsync(100);
-    state._setSpeed(0);
+    state.modes.setSpeed(0);
     await vi.advanceTimersByTimeAsync(219);
     expect(h.prefs.writes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -403,8 +373,8 @@ describe('Modes page', () => {
   it('direction tap flips and sends', () => {
     const { state, h } = start();
     h.link.take();
-    state._toggleDirection();
-    expect(state._directionForward).toBe(false);
+    state.modes.toggleDirection();
+    expect(state.modes.directionForward.value).toBe(false);
     expect(h.link.log).toEqual(['frame BC 07 01 01 55']);
   });
 });
@@ -413,46 +383,46 @@ describe('Colour page', () => {
   it('the classic white swatch picks the disc centre and sends one colour frame at once', () => {
     const { state, h } = start();
     h.link.take();
-    state._selectClassic(5);
-    expect(state).toMatchObject({ _colorControl: 'disc', _hue: 0, _saturation: 0, _selectedPalette: PaletteKind.classic, _selectedSwatch: 5 });
+    state.colour.selectClassic(5);
+    expect(shown(state)).toMatchObject({ colorControl: 'disc', hue: 0, saturation: 0, selectedPalette: PaletteKind.classic, selectedSwatch: 5 });
     expect(h.link.log).toEqual(['frame BC 04 06 00 00 00 00 00 00 55']);
   });
 
   it('the white-light favourite shows the ring at asin(−0.04) and sends the temperature', () => {
     const { state, h } = start();
     h.link.take();
-    state._selectFavorite(5);
-    expect(state._colorControl).toBe(LumivoColorPickerMode.cct);
-    expect(state._cctValue).toBe(0.52);
-    expect(state._cctAngle).toBeCloseTo(Math.asin(-0.04), 12);
+    state.colour.selectFavorite(5);
+    expect(state.colour.control.value).toBe(LumivoColorPickerMode.cct);
+    expect(state.colour.cctValue.value).toBe(0.52);
+    expect(state.colour.cctAngle.value).toBeCloseTo(Math.asin(-0.04), 12);
     expect(h.link.log).toEqual(['frame BC 13 01 34 55']);
   });
 
   it('a drag with favourite 2 selected rewrites it at every report and saves once', async () => {
     const { state, h } = start();
     await vi.advanceTimersByTimeAsync(0);
-    state._selectFavorite(2);
+    state.colour.selectFavorite(2);
     for (const hue of [10, 20, 120]) {
-      state._onColorPicked(hue, 1);
+      state.colour.onColorPicked(hue, 1);
       await vi.advanceTimersByTimeAsync(16);
     }
-    expect(state._favoriteColors[2]).toBe(0xff00ff00);
+    expect(state.saved.favoriteColors.value[2]).toBe(0xff00ff00);
     await vi.advanceTimersByTimeAsync(280);
     expect(h.prefs.writes).toEqual(['favorite_colors=["ffff8a25","ffff5bbd","ff00ff00","ff2e74ff","fffff5d0"]', 'favorite_cct=52']);
   });
 
   it('switching to the ring sets saturation 1 and keeps a classic highlight until the next touch', () => {
     const { state, h } = start();
-    state._selectClassic(1);
+    state.colour.selectClassic(1);
     h.link.take();
-    state._changeColorControl(LumivoColorPickerMode.ring);
-    expect(state._saturation).toBe(1);
-    expect(state._selectedPalette).toBe(PaletteKind.classic);
+    state.colour.changeColorControl(LumivoColorPickerMode.ring);
+    expect(state.colour.saturation.value).toBe(1);
+    expect(state.colour.selectedPalette.value).toBe(PaletteKind.classic);
     expect(h.link.take()).toEqual(['color BC 04 06 00 78 03 E8 00 00 55']);
-    state._onColorPicked(200, 1);
-    expect(state._selectedPalette).toBeNull();
-    state._changeColorControl(LumivoColorPickerMode.disc);
-    expect(state._saturation).toBe(1);
+    state.colour.onColorPicked(200, 1);
+    expect(state.colour.selectedPalette.value).toBeNull();
+    state.colour.changeColorControl(LumivoColorPickerMode.disc);
+    expect(state.colour.saturation.value).toBe(1);
   });
 
   it.each([
@@ -460,19 +430,19 @@ describe('Colour page', () => {
     ['favourite 1, then the white ring: kept', 1, LumivoColorPickerMode.cct, 1],
   ] as const)('selection on control change: %s', (_name, favourite, mode, expected) => {
     const { state } = start();
-    state._selectFavorite(favourite);
-    state._changeColorControl(mode);
-    expect(state._selectedSwatch).toBe(expected);
+    state.colour.selectFavorite(favourite);
+    state.colour.changeColorControl(mode);
+    expect(state.colour.selectedSwatch.value).toBe(expected);
   });
 
   it('white-ring picks with favourite 1 selected change neither favourite 1 nor the favourite temperature', () => {
     const { state } = start();
-    state._selectFavorite(1);
-    state._changeColorControl(LumivoColorPickerMode.cct);
-    state._onCctPicked(0.9, -1.2);
-    expect(state._favoriteColors[1]).toBe(0xffff5bbd);
-    expect(state._favoriteCct).toBe(0.52);
-    expect(state._cctValue).toBe(0.9);
+    state.colour.selectFavorite(1);
+    state.colour.changeColorControl(LumivoColorPickerMode.cct);
+    state.colour.onCctPicked(0.9, -1.2);
+    expect(state.saved.favoriteColors.value[1]).toBe(0xffff5bbd);
+    expect(state.saved.favoriteCct.value).toBe(0.52);
+    expect(state.colour.cctValue.value).toBe(0.9);
   });
 
   it('a favourite save before the store is held stays in memory, and is written once it opens', async () => {
@@ -480,14 +450,14 @@ describe('Colour page', () => {
     const opened = new Promise<void>((resolve) => (open = resolve));
     const prefs = new MemoryPreferences({ favorite_colors: ['ff000000', 'ff000001', 'ff000002', 'ff000003', 'ff000004'] });
     const { state, h } = start(homeHarness({ prefs, openPreferences: () => opened.then(() => prefs) }));
-    state._selectFavorite(0);
-    state._onColorPicked(120, 1);
+    state.colour.selectFavorite(0);
+    state.colour.onColorPicked(120, 1);
     await vi.advanceTimersByTimeAsync(300);
     expect(h.prefs.writes).toEqual([]);
-    expect(state._favoriteColors[0]).toBe(0xff00ff00);
+    expect(state.saved.favoriteColors.value[0]).toBe(0xff00ff00);
     open();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._favoriteColors).toEqual([0xff00ff00, 0xff000001, 0xff000002, 0xff000003, 0xff000004]);
+    expect(state.saved.favoriteColors.value).toEqual([0xff00ff00, 0xff000001, 0xff000002, 0xff000003, 0xff000004]);
     expect(h.prefs.writes).toEqual(['favorite_colors=["ff00ff00","ff000001","ff000002","ff000003","ff000004"]', 'favorite_cct=52']);
   });
 });
@@ -495,31 +465,31 @@ describe('Colour page', () => {
 describe('Mic page handlers', () => {
   it('Phone Mic sends the source and mode 1 before the recorder is asked', async () => {
     const { state, h } = start();
-    state._tab = 3;
+    state.page.value = 'mic';
     h.link.take();
     h.recorder.log = h.link.log;
-    await state._setMicSource(MicSource.phone);
+    await state.mic.setMicSource(MicSource.phone);
     expect(h.link.log).toEqual([PHONE_SOURCE, 'frame BC 11 01 01 55', 'hasPermission', 'start', 'listen']);
   });
 
   it('External Mic sends only the source, zeroes the dial and shows the external text', async () => {
     const { state, h } = start();
-    state._tab = 3;
-    state._micLevel = 0.7;
-    state._micSource = MicSource.phone;
+    state.page.value = 'mic';
+    state.mic.level.value = 0.7;
+    state.mic.source.value = MicSource.phone;
     h.link.take();
-    await state._setMicSource(MicSource.external);
+    await state.mic.setMicSource(MicSource.external);
     expect(h.link.log).toEqual(['cancel phone-microphone', LAMP_SOURCE, 'cancel phone-microphone']);
-    expect(state._micLevel).toBe(0);
-    expect(state._micStatusLabel(false)).toBe('External microphone controls effects');
-    expect(state._micStatusLabel(true)).toBe('外置麦克风控制灯效');
+    expect(state.mic.level.value).toBe(0);
+    expect(state.mic.statusLabel(false)).toBe('External microphone controls effects');
+    expect(state.mic.statusLabel(true)).toBe('外置麦克风控制灯效');
   });
 
   it('Spectrum sends mode 3; sensitivity goes through its throttled channel', () => {
     const { state, h } = start();
     h.link.take();
-    state._setMicMode(2);
-    state._setMicSensitivity(0.9);
+    state.mic.setMicMode(2);
+    state.mic.setMicSensitivity(0.9);
     expect(h.link.log).toEqual(['frame BC 11 01 03 55', 'mic-sensitivity BC 12 01 5A 55']);
   });
 });
@@ -529,51 +499,50 @@ describe('Timer page', () => {
   it('switching the on-timer on with no days picks today and sends it', () => {
     const { state, h } = start();
     h.link.take();
-    state._setTimerEnabled(true, true);
-    expect([...state._onDays]).toEqual([2]);
+    state.timers.setTimerEnabled(true, true);
+    expect([...state.timers.on.value.days]).toEqual([2]);
     expect(h.link.log).toEqual(['frame BC 0D 07 01 01 01 04 00 00 00 55']);
   });
 
   it('switching the off-timer off keeps its days', () => {
     const { state, h } = start();
-    state._offDays = new Set([1, 3]);
-    state._offTimerEnabled = true;
+    state.timers.off.value = { ...state.timers.off.value, enabled: true, days: new Set([1, 3]) };
     h.link.take();
-    state._setTimerEnabled(false, false);
-    expect([...state._offDays]).toEqual([1, 3]);
+    state.timers.setTimerEnabled(false, false);
+    expect([...state.timers.off.value.days]).toEqual([1, 3]);
     expect(h.link.log).toEqual(['frame BC 0D 07 02 00 00 0A 00 00 00 55']);
   });
 
   it('removing the last day leaves none chosen but sends today', () => {
     const { state, h } = start();
-    state._onDays = new Set([5]);
+    state.timers.on.value = { ...state.timers.on.value, days: new Set([5]) };
     h.link.take();
-    state._toggleTimerDay(true, 5);
-    expect(state._onDays.size).toBe(0);
+    state.timers.toggleTimerDay(true, 5);
+    expect(state.timers.on.value.days.size).toBe(0);
     expect(h.link.log).toEqual(['frame BC 0D 07 01 01 00 04 00 00 00 55']);
   });
 
   it('Repeat on a disabled timer with no days picks today and sends enabled 0, repeat 1', () => {
     const { state, h } = start();
     h.link.take();
-    state._setTimerRepeat(true, true);
-    expect([...state._onDays]).toEqual([2]);
+    state.timers.setTimerRepeat(true, true);
+    expect([...state.timers.on.value.days]).toEqual([2]);
     expect(h.link.log).toEqual(['frame BC 0D 07 01 01 00 04 00 00 01 55']);
   });
 
   it('picking 19:30 stores and sends it; cancelling sends nothing', async () => {
     const { state, h } = start();
     h.link.take();
-    const cancelled = state._pickTimerTime(false);
-    expect(state._dialog).toMatchObject({ kind: 'timePicker', isOnTimer: false, initial: { hour: 0, minute: 0 } });
-    state._closeTimePicker(null);
+    const cancelled = state.timers.pickTimerTime(false);
+    expect(state.dialogs.dialog.value).toMatchObject({ kind: 'timePicker', isOnTimer: false, initial: { hour: 0, minute: 0 } });
+    state.dialogs.closeTimePicker(null);
     await cancelled;
     expect(h.link.log).toEqual([]);
-    const picked = state._pickTimerTime(false);
-    state._closeTimePicker({ hour: 19, minute: 30 });
+    const picked = state.timers.pickTimerTime(false);
+    state.dialogs.closeTimePicker({ hour: 19, minute: 30 });
     await picked;
-    expect(state._offTime).toEqual({ hour: 19, minute: 30 });
-    expect(state._dialog).toBeNull();
+    expect(state.timers.off.value.time).toEqual({ hour: 19, minute: 30 });
+    expect(state.dialogs.dialog.value).toBeNull();
     expect(h.link.log).toEqual(['frame BC 0D 07 02 00 00 04 13 1E 00 55']);
   });
 });
@@ -606,42 +575,42 @@ describe('settings dialogs', () => {
   it('a valid pixel count is set and sent; an invalid one keeps the dialog open with its error', () => {
     const { state, h } = start();
     h.link.take();
-    state._showPixelCountDialog();
-    expect(state._dialog).toEqual({ kind: 'pixelCount', text: '150', error: false });
-    state._editPixelCount('7');
-    state._confirmPixelCount();
-    expect(state._dialog).toEqual({ kind: 'pixelCount', text: '7', error: true });
-    state._editPixelCount(' 300 ');
-    expect(state._dialog).toMatchObject({ error: true });
-    state._confirmPixelCount();
-    expect(state._dialog).toBeNull();
-    expect(state._pixelCount).toBe(300);
+    state.settings.showPixelCountDialog();
+    expect(state.dialogs.dialog.value).toEqual({ kind: 'pixelCount', text: '150', error: false });
+    state.settings.editPixelCount('7');
+    state.settings.confirmPixelCount();
+    expect(state.dialogs.dialog.value).toEqual({ kind: 'pixelCount', text: '7', error: true });
+    state.settings.editPixelCount(' 300 ');
+    expect(state.dialogs.dialog.value).toMatchObject({ error: true });
+    state.settings.confirmPixelCount();
+    expect(state.dialogs.dialog.value).toBeNull();
+    expect(state.settings.pixelCount.value).toBe(300);
     expect(h.link.log).toEqual(['frame BC 03 02 01 2C 55']);
   });
 
   it('colour order: a pending choice, sent on confirm; cancelling changes nothing', () => {
     const { state, h } = start();
     h.link.take();
-    state._showLineOrderPicker();
-    state._setPendingLineOrder('BGR');
-    state._closeDialog();
-    expect(state._lineOrder).toBe('RGB');
-    state._showLineOrderPicker();
-    state._setPendingLineOrder('GRB');
-    state._confirmLineOrder();
-    expect(state._lineOrder).toBe('GRB');
+    state.settings.showLineOrderPicker();
+    state.settings.setPendingLineOrder('BGR');
+    state.dialogs.closeDialog();
+    expect(state.settings.lineOrder.value).toBe('RGB');
+    state.settings.showLineOrderPicker();
+    state.settings.setPendingLineOrder('GRB');
+    state.settings.confirmLineOrder();
+    expect(state.settings.lineOrder.value).toBe('GRB');
     expect(h.link.log).toEqual(['frame BC 02 01 03 55']);
   });
 
   it('About → Privacy → Close returns to the drawer', () => {
     const { state } = start();
-    state._openSettingsDrawer();
-    state._showAboutDialog();
-    state._showPrivacyPolicyDialog();
-    expect(state._dialog).toEqual({ kind: 'privacy' });
-    state._closeDialog();
-    expect(state._dialog).toBeNull();
-    expect(state._settingsDrawerOpen).toBe(true);
+    state.settings.openSettingsDrawer();
+    state.dialogs.showAboutDialog();
+    state.dialogs.showPrivacyPolicyDialog();
+    expect(state.dialogs.dialog.value).toEqual({ kind: 'privacy' });
+    state.dialogs.closeDialog();
+    expect(state.dialogs.dialog.value).toBeNull();
+    expect(state.settings.drawerOpen.value).toBe(true);
   });
 });
 
@@ -657,15 +626,19 @@ describe('helpers', () => {
 });
 
 describe('dispose', () => {
-  it('cancels timers and the microphone, releases the recorder and both controllers, and rebuilds no more', async () => {
-    const { state, h, rebuilds } = start();
+  it('cancels timers and the microphone, releases the recorder and both controllers, and shows no change after', async () => {
+    const { state, h } = start();
     await vi.advanceTimersByTimeAsync(0);
-    state._tab = 3;
-    await state._setMicSource(MicSource.phone);
-    state._selectFavorite(0);
-    state._onColorPicked(10, 1);
-    state._setBrightness(0.3);
-    const before = rebuilds();
+    state.page.value = 'mic';
+    await state.mic.setMicSource(MicSource.phone);
+    state.colour.selectFavorite(0);
+    state.colour.onColorPicked(10, 1);
+    state.setBrightness(0.3);
+    let changes = 0;
+    const stop = effect(() => {
+      void [shown(state), state.lamps.devices.value, state.music.isPlaying.value];
+      changes++;
+    });
     state.dispose();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.prefs.writes).toEqual([]);
@@ -674,7 +647,20 @@ describe('dispose', () => {
     expect(h.link.listeners.size + h.music.listeners.size).toBe(0);
     h.music.setPlaying(true);
     h.link.notify();
-    expect(rebuilds()).toBe(before);
+    stop();
+    expect(changes).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('localisation', () => {
+  it('builds the texts once per language, not at every read', () => {
+    const { state } = start();
+    const english = state.l.value;
+    expect(state.l.value).toBe(english);
+    state.setLocale('zh');
+    const chinese = state.l.value;
+    expect([english.isChinese, chinese.isChinese]).toEqual([false, true]);
+    expect(state.l.value).toBe(chinese);
   });
 });

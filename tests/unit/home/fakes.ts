@@ -1,6 +1,7 @@
 import { AdapterStatus } from '../../../src/link/bleClient.ts';
 import { RhythmSample } from '../../../src/audio/rhythm.ts';
-import type { HomeLampView, HomeLink, HomeMusic, HomePorts, HomeTrack } from '../../../src/app/homeState.ts';
+import type { HomeLampView, HomeLink, HomeMusic, HomePorts, HomeTrack } from '../../../src/home/index.ts';
+import { systemTime, type TimePort } from '../../../src/platform/time.ts';
 import type { MicrophoneChunkStream, MicrophoneRecorder } from '../../../src/audio/recorder.ts';
 import type { PreferenceStore } from '../../../src/platform/preferences.ts';
 
@@ -217,7 +218,8 @@ export interface HomeHarness {
   music: FakeMusic;
   recorder: FakeRecorder;
   prefs: MemoryPreferences;
-  clock: { micros: number; date: Date };
+  /** The monotonic clock in milliseconds and the wall clock the home state reads. */
+  clock: { ms: number; date: Date };
 }
 
 export function homeHarness(options: { prefs?: MemoryPreferences; openPreferences?: () => Promise<PreferenceStore>; date?: Date } = {}): HomeHarness {
@@ -225,14 +227,15 @@ export function homeHarness(options: { prefs?: MemoryPreferences; openPreference
   const music = new FakeMusic();
   const recorder = new FakeRecorder();
   const prefs = options.prefs ?? new MemoryPreferences();
-  const clock = { micros: 1_000_000_000, date: options.date ?? new Date(2026, 7, 5, 12, 0, 0) };
+  const clock = { ms: 1_000_000, date: options.date ?? new Date(2026, 7, 5, 12, 0, 0) };
+  // Timers are the platform's, so the tests' fake timers drive them; the clocks are the test's.
+  const time: TimePort = { ...systemTime, now: () => clock.ms, wallClock: () => clock.date };
   const ports: HomePorts = {
     createLink: () => link,
     createMusic: () => music,
     openPreferences: options.openPreferences ?? (async () => prefs),
     createRecorder: () => recorder,
-    nowMicros: () => clock.micros,
-    now: () => clock.date,
+    time,
   };
   return { ports, link, music, recorder, prefs, clock };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _LumivoHomeState } from '../../../src/app/homeState.ts';
+import { HomeState } from '../../../src/home/index.ts';
 import { openPreferences, type PreferenceStore } from '../../../src/platform/preferences.ts';
 import { MemoryBackend } from '../platform/memoryBackend.ts';
 import { homeHarness } from './fakes.ts';
@@ -46,14 +46,14 @@ const CORRUPT: readonly [string, string][] = [
   ['a nested list', '[["ff00ff00"],"a","b","c","d"]'],
 ];
 
-function shown(state: _LumivoHomeState) {
-  return { favorites: [...state._favoriteColors], cct: state._favoriteCct, brightness: state._brightness, speed: state._speed };
+function shown(state: HomeState) {
+  return { favorites: [...state.saved.favoriteColors.value], cct: state.saved.favoriteCct.value, brightness: state.saved.brightness.value, speed: state.saved.speed.value };
 }
 
 async function startOver(stored: Record<string, string>) {
   const backend = new MemoryBackend(stored);
   const h = homeHarness({ openPreferences: () => openPreferences({ backend }) });
-  const state = new _LumivoHomeState(h.ports, { version: 't', locale: 'en' });
+  const state = new HomeState(h.ports, { version: 't', locale: 'en' });
   await vi.advanceTimersByTimeAsync(0);
   return { state, backend };
 }
@@ -64,12 +64,12 @@ describe('start-up over one corrupt saved value', () => {
   it.each(rows)('$key holding $kind: only it falls back, and saves keep the good values', async ({ key, text }) => {
     const { state, backend } = await startOver({ ...GOOD, [key]: text });
     expect(shown(state)).toEqual({ ...LOADED, [FIELD[key]]: DEFAULT[FIELD[key]] });
-    expect(state._prefs).not.toBeNull();
+    expect(state.saved.store.value).not.toBeNull();
 
     // Both save groups run: a brightness drag and an edit of the white favourite.
-    state._setBrightness(0.42);
-    state._selectFavorite(5);
-    state._onCctPicked(0.37, 0);
+    state.setBrightness(0.42);
+    state.colour.selectFavorite(5);
+    state.colour.onCctPicked(0.37, 0);
     await vi.advanceTimersByTimeAsync(300);
     // The corrupt value itself may give way to what the screen shows; every good one stays.
     const expected: Record<Key, string> = { ...GOOD, control_brightness: '420' };
@@ -94,11 +94,11 @@ describe('favourites changed before the store is open', () => {
 
   it('are written once it opens, over the stored values only where the user changed them', async () => {
     const { backend, h, open } = deferredStore(GOOD);
-    const state = new _LumivoHomeState(h.ports, { version: 't', locale: 'en' });
-    state._selectFavorite(0);
-    state._onColorPicked(240, 1);
-    state._selectFavorite(5);
-    state._onCctPicked(0.9, 0);
+    const state = new HomeState(h.ports, { version: 't', locale: 'en' });
+    state.colour.selectFavorite(0);
+    state.colour.onColorPicked(240, 1);
+    state.colour.selectFavorite(5);
+    state.colour.onCctPicked(0.9, 0);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(backend.writes).toBe(0);
     open();
@@ -113,8 +113,8 @@ describe('favourites changed before the store is open', () => {
 
   it('a brightness drag before the store opens keeps the stored speed', async () => {
     const { backend, h, open } = deferredStore(GOOD);
-    const state = new _LumivoHomeState(h.ports, { version: 't', locale: 'en' });
-    state._setBrightness(0.8);
+    const state = new HomeState(h.ports, { version: 't', locale: 'en' });
+    state.setBrightness(0.8);
     await vi.advanceTimersByTimeAsync(300);
     open();
     await vi.advanceTimersByTimeAsync(0);

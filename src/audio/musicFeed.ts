@@ -1,0 +1,130 @@
+import { LumivoProtocol } from '../protocol/frames.ts';
+import type { TimePort, TimerHandle } from '../platform/time.ts';
+import type { RhythmSample } from './rhythm.ts';
+
+/** The throttled channel the feed streams on. */
+export const MUSIC_RHYTHM_CHANNEL = 'music-rhythm';
+/** One rhythm sample to the lamps this often while the music plays. */
+const SAMPLE_INTERVAL_MS = 50;
+
+/** The lamp settings the feed's start and stop frames replace. */
+export type MusicFeedSetting = 'micSource' | 'micMode' | 'feedLevel';
+
+export interface MusicFeedPorts {
+  time: TimePort;
+  link: { sendThrottled(channel: string, frame: Uint8Array): void; cancelThrottled(channel: string): void };
+  /** A one-off frame to every lamp, remembered as the latest of its setting. */
+  send(setting: MusicFeedSetting, frame: Uint8Array): Promise<void>;
+  music: {
+    readonly isPlaying: boolean;
+    readonly rhythmHue: number;
+    sampleRhythm(): RhythmSample;
+    resetRhythm(): void;
+    pause(): Promise<void>;
+  };
+  /** The Music page is shown. */
+  onPage(): boolean;
+  mounted(): boolean;
+  /** The lamps' own microphone is the chosen source, to hand back when the feed stops. */
+  lampMicrophone(): boolean;
+}
+
+/**
+ * The playing track's rhythm as reactive colour frames, every 50 ms while the Music page shows
+ * and the player plays. Start and stop frames go out as whole sequences, in the order asked.
+ */
+export class MusicFeed {
+  readonly #ports: MusicFeedPorts;
+  #active = false;
+  #timer: TimerHandle | null = null;
+  /** Tail of the feed's start and stop frame sequences. */
+  #frames: Promise<void> = Promise.resolve();
+  /** Counts starts and stops; a start whose frames find it changed was overtaken. */
+  #requests = 0;
+
+  constructor(ports: MusicFeedPorts) {
+    this.#ports = ports;
+  }
+
+  /** The feed is on (from its start until its stop). */
+  get active(): boolean {
+    return this.#active;
+  }
+
+  #wanted(): boolean {
+    return this.#active && this.#ports.onPage() && this.#ports.music.isPlaying;
+  }
+
+  /**
+   * Interleaved in the write chain (a pause tapped while the start's frames were still on their
+   * way) the two sequences left the lamps in the state of neither.
+   */
+  #sendFrames(frames: () => Promise<void>): Promise<void> {
+    const run = this.#frames.then(frames);
+    this.#frames = run.catch(() => undefined);
+    return run;
+  }
+
+  /** After a change of the player: starts or stops the feed to match. */
+  follow(): void {
+    const wanted = this.#ports.onPage() && this.#ports.music.isPlaying;
+    if (wanted && !this.#active) void this.start();
+    else if (!wanted && this.#active) void this.stop();
+  }
+
+  async start(): Promise<void> {
+    const ports = this.#ports;
+    if (this.#active || !ports.onPage() || !ports.music.isPlaying) return;
+    this.#active = true;
+    ports.music.resetRhythm();
+    const request = ++this.#requests;
+    await this.#sendFrames(async () => {
+      // A stop asked for meanwhile follows with its own frames; these would only flash.
+      if (request !== this.#requests) return;
+      await ports.send('micSource', LumivoProtocol.microphoneSource(false));
+      await ports.send('micMode', LumivoProtocol.rhythmMode(true, { mode: 2 }));
+    });
+    // Only the latest start arms the timer: an overtaken one would stream ahead of the frames of
+    // the start that replaced it.
+    if (request !== this.#requests || !this.#wanted() || !ports.mounted()) return;
+    if (this.#timer !== null) ports.time.clearInterval(this.#timer);
+    this.#timer = ports.time.setInterval(() => this.#sendSample(), SAMPLE_INTERVAL_MS);
+    this.#sendSample();
+  }
+
+  #sendSample(): void {
+    if (!this.#wanted()) return;
+    const music = this.#ports.music;
+    const sample = music.sampleRhythm();
+    this.#ports.link.sendThrottled(MUSIC_RHYTHM_CHANNEL, LumivoProtocol.reactiveColor(sample.level, music.rhythmHue, 0.82 + 0.18 * sample.energy));
+  }
+
+  async stop({ pauseMusic = false }: { pauseMusic?: boolean } = {}): Promise<void> {
+    const ports = this.#ports;
+    const wasActive = this.#active;
+    this.#active = false;
+    this.#clearTimer();
+    // A held rhythm frame would otherwise land after the stop frames and light the lamps again.
+    ports.link.cancelThrottled(MUSIC_RHYTHM_CHANNEL);
+    const sendsStop = wasActive || pauseMusic;
+    if (sendsStop) ++this.#requests;
+    if (pauseMusic) await ports.music.pause();
+    if (sendsStop) {
+      await this.#sendFrames(async () => {
+        await ports.send('micMode', LumivoProtocol.rhythmMode(false));
+        await ports.send('feedLevel', LumivoProtocol.reactiveColor(0, ports.music.rhythmHue, 0.9));
+        await ports.send('micSource', LumivoProtocol.microphoneSource(ports.lampMicrophone()));
+      });
+    }
+  }
+
+  #clearTimer(): void {
+    if (this.#timer !== null) this.#ports.time.clearInterval(this.#timer);
+    this.#timer = null;
+  }
+
+  dispose(): void {
+    this.#clearTimer();
+    this.#active = false;
+  }
+}

@@ -1,0 +1,121 @@
+import { computed, signal, type ReadonlySignal } from '@preact/signals';
+import { LumivoProtocol } from '../protocol/frames.ts';
+import { AppLocalizations } from '../text/localizations.ts';
+import { ColourModel } from './colour.ts';
+import { DialogsModel } from './dialogs.ts';
+import { LampCatchUp } from './lampCatchUp.ts';
+import { LampsModel } from './lamps.ts';
+import { MicModel, MicSource } from './mic.ts';
+import { ModesModel } from './modes.ts';
+import { MusicModel } from './music.ts';
+import type { PageKey } from './pages.ts';
+import type { HomeLink, HomeMusic, HomePorts, Lifetime } from './ports.ts';
+import { SavedLighting } from './savedLighting.ts';
+import { SettingsModel } from './settings.ts';
+import { TimersModel } from './timers.ts';
+
+/**
+ * Everything the home screen shows and every handler behind it, as small models. No DOM: screens
+ * read the models' signals and call their operations; controllers are reached only through the
+ * ports given here.
+ */
+export class HomeState implements Lifetime {
+  readonly version: string;
+  /** The resolved language of the screen; the root updates it when the device's languages change. */
+  readonly locale = signal('en');
+  /** The texts of the current language, built once per language. */
+  readonly l: ReadonlySignal<AppLocalizations> = computed(() => new AppLocalizations(this.locale.value));
+  readonly page = signal<PageKey>('color');
+
+  readonly saved: SavedLighting;
+  readonly lamps: LampsModel;
+  readonly colour: ColourModel;
+  readonly modes: ModesModel;
+  readonly music: MusicModel;
+  readonly mic: MicModel;
+  readonly timers: TimersModel;
+  readonly settings: SettingsModel;
+  readonly dialogs: DialogsModel;
+
+  readonly #link: HomeLink;
+  readonly #musicController: HomeMusic;
+  readonly #catchUp: LampCatchUp;
+  #mounted = true;
+  readonly #linkListener = (): void => this.#onLinkChanged();
+  readonly #musicListener = (): void => this.music.refresh();
+
+  constructor(ports: HomePorts, options: { version: string; locale: string }) {
+    this.version = options.version;
+    this.locale.value = options.locale;
+    const time = ports.time;
+    const link = (this.#link = ports.createLink());
+    link.addListener(this.#linkListener);
+    const music = (this.#musicController = ports.createMusic());
+    music.addListener(this.#musicListener);
+    const sender = (this.#catchUp = new LampCatchUp(link, this));
+    this.saved = new SavedLighting(() => ports.openPreferences(), time, this);
+    this.dialogs = new DialogsModel();
+    this.lamps = new LampsModel(link, sender);
+    this.colour = new ColourModel(sender, this.saved);
+    this.modes = new ModesModel(sender, this.saved);
+    this.mic = new MicModel({ link, sender, createRecorder: () => ports.createRecorder(), time, life: this, page: this.page, hue: this.colour.hue });
+    this.music = new MusicModel({
+      music,
+      link,
+      sender,
+      time,
+      life: this,
+      page: this.page,
+      lampMicrophone: () => this.mic.source.peek() === MicSource.external,
+      stopPhoneMicrophone: () => this.mic.leave(),
+    });
+    this.timers = new TimersModel(link, time, this, this.dialogs);
+    this.settings = new SettingsModel(link, this.dialogs);
+    void link.initialize().catch(() => undefined);
+  }
+
+  /** The screen is shown: set until `dispose`. */
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  #onLinkChanged(): void {
+    // The one place a returning lamp is noticed.
+    this.#catchUp.onLinkChanged();
+    this.lamps.refresh();
+  }
+
+  setLocale(locale: string): void {
+    this.locale.value = locale;
+  }
+
+  selectPage(page: PageKey): void {
+    const previous = this.page.peek();
+    if (page === previous) return;
+    this.page.value = page;
+    if (previous === 'mic') void this.mic.leave();
+    if (previous === 'music') void this.music.feed.stop({ pauseMusic: true });
+    if (page === 'mic') this.mic.enter();
+    if (page === 'timer') void this.#link.syncClockAndTimers();
+  }
+
+  /** The brightness sliders of the Colour and Modes pages: one value, saved and sent. */
+  setBrightness(value: number): void {
+    this.saved.setBrightness(value);
+    this.#catchUp.sendLive('brightness', 'brightness', LumivoProtocol.brightness(value));
+  }
+
+  dispose(): void {
+    if (!this.#mounted) return;
+    this.#mounted = false;
+    this.saved.dispose();
+    this.music.dispose();
+    this.mic.dispose();
+    this.modes.dispose();
+    this.dialogs.dispose();
+    this.#musicController.removeListener(this.#musicListener);
+    this.#musicController.dispose();
+    this.#link.removeListener(this.#linkListener);
+    this.#link.dispose();
+  }
+}

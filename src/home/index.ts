@@ -1,0 +1,13 @@
+// What the screens read of the home state: the facade, the models' value types and constants.
+export { HomeState } from './HomeState.ts';
+export type { PageKey } from './pages.ts';
+export { PAGE_KEYS } from './pages.ts';
+export { AdapterStatus, type HomeLampView, type HomeLink, type HomeMusic, type HomePorts, type HomeTrack } from './ports.ts';
+export { CLASSIC_SWATCHES, LumivoColorPickerMode, PaletteKind, WHITE_FAVORITE_SLOT, cctAngleForValue } from './colour.ts';
+export { DEFAULT_FAVORITE_COLORS } from './savedLighting.ts';
+export { MIC_MODE_NAMES, MicSource, MicStatus, micStatusText } from './mic.ts';
+export { ModeScrollController } from './modes.ts';
+export { formatDuration } from './music.ts';
+export type { HomeDialog, TimeOfDay } from './dialogs.ts';
+export type { TimerSlot } from './timers.ts';
+export { LINE_ORDERS, parsePixelCount } from './settings.ts';

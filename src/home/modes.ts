@@ -1,0 +1,99 @@
+import { signal } from '@preact/signals';
+import { LumivoProtocol } from '../protocol/frames.ts';
+import { modeCategories, modeNumber } from '../text/modes.ts';
+import type { LampSender } from './lampCatchUp.ts';
+import type { SavedLighting } from './savedLighting.ts';
+
+/**
+ * The wheel of the Modes page reads its starting item here and follows jumps made from code (a
+ * category change), so the model can move it without reaching into the DOM.
+ */
+export class ModeScrollController {
+  #item: number;
+  #listener: ((item: number) => void) | null = null;
+  #disposed = false;
+
+  constructor(initialItem: number) {
+    this.#item = initialItem;
+  }
+
+  get selectedItem(): number {
+    return this.#item;
+  }
+
+  /** The wheel attaches here while it is on screen. */
+  attach(listener: (item: number) => void): () => void {
+    this.#listener = listener;
+    return () => {
+      if (this.#listener === listener) this.#listener = null;
+    };
+  }
+
+  /** The wheel reports where it came to rest, so a later mount starts there. */
+  settle(item: number): void {
+    this.#item = item;
+  }
+
+  jumpToItem(item: number): void {
+    if (this.#disposed) return;
+    this.#item = item;
+    this.#listener?.(item);
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#listener = null;
+  }
+}
+
+/** The Modes page: category, mode, direction and speed; a choice is sent as it is made. */
+export class ModesModel {
+  readonly category = signal(0);
+  readonly index = signal(2);
+  readonly directionForward = signal(true);
+  readonly scroll: ModeScrollController;
+
+  readonly #sender: LampSender;
+  readonly #saved: SavedLighting;
+
+  constructor(sender: LampSender, saved: SavedLighting) {
+    this.#sender = sender;
+    this.#saved = saved;
+    this.scroll = new ModeScrollController(this.index.peek());
+  }
+
+  /** The wheel's report of its centred item, every time it changes while scrolling. */
+  onModeWheelChanged(index: number): void {
+    if (index === this.index.peek()) return;
+    const item = modeCategories[this.category.peek()]?.items[index];
+    if (item === undefined) return;
+    this.index.value = index;
+    this.scroll.settle(index);
+    void this.#sender.send('look', LumivoProtocol.mode(modeNumber(item)));
+  }
+
+  selectModeCategory(index: number): void {
+    const category = modeCategories[index];
+    if (category === undefined) return;
+    const item = Math.min(this.index.peek(), category.items.length - 1);
+    this.category.value = index;
+    this.index.value = item;
+    this.scroll.jumpToItem(item);
+    const mode = category.items[item];
+    if (mode !== undefined) void this.#sender.send('look', LumivoProtocol.mode(modeNumber(mode)));
+  }
+
+  toggleDirection(): void {
+    this.directionForward.value = !this.directionForward.value;
+    void this.#sender.send('direction', LumivoProtocol.direction(this.directionForward.peek()));
+  }
+
+  setSpeed(value: number): void {
+    this.#saved.setSpeed(value);
+    this.#sender.sendLive('speed', 'speed', LumivoProtocol.speed(value));
+  }
+
+  dispose(): void {
+    this.scroll.dispose();
+  }
+}

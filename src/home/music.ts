@@ -1,0 +1,119 @@
+import { computed, signal, type ReadonlySignal } from '@preact/signals';
+import { MusicFeed } from '../audio/musicFeed.ts';
+import type { TimePort } from '../platform/time.ts';
+import type { LampSender } from './lampCatchUp.ts';
+import type { HomeLink, HomeMusic, HomeTrack, Lifetime } from './ports.ts';
+import type { PageKey } from './pages.ts';
+
+/** Whole minutes and zero-padded seconds, no hour field: 61:01 for 3661 s. */
+export function formatDuration(microseconds: number): string {
+  const us = Math.max(0, Math.trunc(Number.isFinite(microseconds) ? microseconds : 0));
+  const minutes = Math.floor(us / 60_000_000);
+  const seconds = Math.floor(us / 1_000_000) - 60 * minutes;
+  return `${minutes}:${String(seconds).padStart(2, '0')}`;
+}
+
+export interface MusicModelPorts {
+  music: HomeMusic;
+  link: HomeLink;
+  sender: LampSender;
+  time: TimePort;
+  life: Lifetime;
+  page: ReadonlySignal<PageKey>;
+  /** The lamps' own microphone is the Mic page's chosen source. */
+  lampMicrophone(): boolean;
+  /** Stops the phone microphone, which every transport action does first. */
+  stopPhoneMicrophone(): Promise<void>;
+}
+
+/**
+ * The Music page: what the music controller reports (mirrored into signals at each of its
+ * notifications), the transport, and the rhythm feed that follows the player.
+ */
+export class MusicModel {
+  readonly #ports: MusicModelPorts;
+  /** Bumped at each music notification; everything read from the controller follows it. */
+  readonly #version = signal(0);
+
+  readonly tracks: ReadonlySignal<readonly HomeTrack[]>;
+  readonly currentIndex: ReadonlySignal<number>;
+  readonly isPlaying: ReadonlySignal<boolean>;
+  /** Microseconds. */
+  readonly position: ReadonlySignal<number>;
+  /** Microseconds. */
+  readonly duration: ReadonlySignal<number>;
+  readonly progress: ReadonlySignal<number>;
+  readonly feed: MusicFeed;
+
+  constructor(ports: MusicModelPorts) {
+    this.#ports = ports;
+    const music = ports.music;
+    const read = <T>(get: () => T): ReadonlySignal<T> =>
+      computed(() => {
+        void this.#version.value;
+        return get();
+      });
+    this.tracks = read(() => [...music.tracks]);
+    this.currentIndex = read(() => music.currentIndex);
+    this.isPlaying = read(() => music.isPlaying);
+    this.position = read(() => music.position);
+    this.duration = read(() => music.duration);
+    this.progress = read(() => music.progress);
+    this.feed = new MusicFeed({
+      time: ports.time,
+      link: ports.link,
+      send: (setting, frame) => ports.sender.send(setting, frame),
+      music,
+      onPage: () => ports.page.peek() === 'music',
+      mounted: () => ports.life.mounted,
+      lampMicrophone: ports.lampMicrophone,
+    });
+  }
+
+  /** The controller's error, in the given language. */
+  errorText(isChinese: boolean): string | null {
+    void this.#version.value;
+    return this.#ports.music.errorText(isChinese);
+  }
+
+  /** At each music notification. */
+  refresh(): void {
+    this.#version.value++;
+    this.feed.follow();
+  }
+
+  /** Every transport action first stops the phone microphone; a late one after leaving the page is dropped. */
+  async runMusicAction(action: (music: HomeMusic) => Promise<void>): Promise<void> {
+    await this.#ports.stopPhoneMicrophone();
+    if (!this.#ports.life.mounted || this.#ports.page.peek() !== 'music') return;
+    await action(this.#ports.music);
+  }
+
+  select(index: number): Promise<void> {
+    return this.runMusicAction((m) => m.select(index));
+  }
+
+  togglePlay(): Promise<void> {
+    return this.runMusicAction((m) => m.togglePlay());
+  }
+
+  next(): Promise<void> {
+    return this.runMusicAction((m) => m.next());
+  }
+
+  previous(): Promise<void> {
+    return this.runMusicAction((m) => m.previous());
+  }
+
+  seekTo(fraction: number): Promise<void> {
+    return this.#ports.music.seekTo(fraction);
+  }
+
+  importTracks(isChinese: boolean): Promise<void> {
+    return this.#ports.music.importTracks(isChinese);
+  }
+
+  dispose(): void {
+    this.feed.dispose();
+  }
+}

@@ -1,0 +1,4 @@
+/** The home screen's pages, in the order of the bottom navigation. */
+export type PageKey = 'color' | 'modes' | 'music' | 'mic' | 'timer';
+
+export const PAGE_KEYS: readonly PageKey[] = ['color', 'modes', 'music', 'mic', 'timer'];

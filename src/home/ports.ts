@@ -1,0 +1,92 @@
+import type { RhythmSample } from '../audio/rhythm.ts';
+import type { MicrophoneRecorder } from '../audio/recorder.ts';
+import type { AdapterStatus } from '../link/bleClient.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
+import type { TimePort } from '../platform/time.ts';
+
+// What the home state needs of its collaborators. The real link and music controllers satisfy
+// these shapes; tests pass small fakes.
+
+export { AdapterStatus } from '../link/bleClient.ts';
+
+export interface HomeLampView {
+  readonly id: string;
+  readonly name: string;
+  readonly address: string;
+  readonly rssi: number;
+  readonly remembered: boolean;
+  readonly connecting: boolean;
+  readonly connected: boolean;
+  readonly powerOn: boolean;
+  readonly displayName: string;
+  /** The last write to the lamp failed. */
+  readonly lastWriteFailed: boolean;
+}
+
+export interface HomeLink {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  initialize(): Promise<void>;
+  startScan(): Promise<void>;
+  connect(id: string, automatic?: boolean, stopScanning?: boolean): Promise<void>;
+  disconnect(id: string): Promise<void>;
+  forgetDevice(id: string): Promise<void>;
+  setDevicePower(id: string, on: boolean): Promise<void>;
+  syncClockAndTimers(): Promise<void>;
+  sendFrame(frame: Uint8Array, deviceId?: string): Promise<void>;
+  sendThrottled(channel: string, frame: Uint8Array): void;
+  /** Drops a live stream's held frames, so the frames that stop it are the last of it. */
+  cancelThrottled(channel: string): void;
+  readonly devices: readonly HomeLampView[];
+  readonly connectedCount: number;
+  readonly isScanning: boolean;
+  readonly status: AdapterStatus;
+  statusText(isChinese: boolean): string;
+  errorText(isChinese: boolean): string | null;
+  dispose(): void;
+}
+
+export interface HomeTrack {
+  readonly title: string;
+  readonly isImported: boolean;
+}
+
+export interface HomeMusic {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  readonly tracks: readonly HomeTrack[];
+  readonly currentIndex: number;
+  readonly isPlaying: boolean;
+  /** Microseconds. */
+  readonly position: number;
+  /** Microseconds. */
+  readonly duration: number;
+  readonly progress: number;
+  readonly rhythmHue: number;
+  errorText(isChinese: boolean): string | null;
+  select(index: number): Promise<void>;
+  togglePlay(): Promise<void>;
+  pause(): Promise<void>;
+  next(): Promise<void>;
+  previous(): Promise<void>;
+  seekTo(fraction: number): Promise<void>;
+  importTracks(isChinese: boolean): Promise<void>;
+  sampleRhythm(): RhythmSample;
+  resetRhythm(): void;
+  dispose(): void;
+}
+
+export interface HomePorts {
+  createLink(): HomeLink;
+  createMusic(): HomeMusic;
+  /** Opens the preference store; each call may open a new handle. */
+  openPreferences(): Promise<PreferenceStore>;
+  createRecorder(): MicrophoneRecorder;
+  /** Timers, the monotonic clock (the feeds) and the wall clock (today's weekday). */
+  time: TimePort;
+}
+
+/** Set until the screen goes: work that finishes later changes nothing shown. */
+export interface Lifetime {
+  readonly mounted: boolean;
+}
