@@ -41,7 +41,8 @@ export class HomeState implements Lifetime {
   readonly #musicController: HomeMusic;
   readonly #catchUp: LampCatchUp;
   #mounted = true;
-  readonly #linkListener = (): void => this.#onLinkChanged();
+  readonly #linkListener = (): void => this.lamps.refresh();
+  readonly #lampReadyListener = (id: string): void => this.#catchUp.bringUpToDate(id);
   readonly #musicListener = (): void => this.music.refresh();
 
   constructor(ports: HomePorts, options: { version: string; locale: string }) {
@@ -53,6 +54,7 @@ export class HomeState implements Lifetime {
     const music = (this.#musicController = ports.createMusic());
     music.addListener(this.#musicListener);
     const sender = (this.#catchUp = new LampCatchUp(link, this));
+    link.addLampReadyListener(this.#lampReadyListener);
     this.saved = new SavedLighting(() => ports.openPreferences(), time, this);
     this.dialogs = new DialogsModel();
     this.lamps = new LampsModel(link, sender);
@@ -77,12 +79,6 @@ export class HomeState implements Lifetime {
   /** The screen is shown: set until `dispose`. */
   get mounted(): boolean {
     return this.#mounted;
-  }
-
-  #onLinkChanged(): void {
-    // The one place a returning lamp is noticed.
-    this.#catchUp.onLinkChanged();
-    this.lamps.refresh();
   }
 
   setLocale(locale: string): void {
@@ -116,6 +112,7 @@ export class HomeState implements Lifetime {
     this.#musicController.removeListener(this.#musicListener);
     this.#musicController.dispose();
     this.#link.removeListener(this.#linkListener);
+    this.#link.removeLampReadyListener(this.#lampReadyListener);
     this.#link.dispose();
   }
 }

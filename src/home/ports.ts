@@ -26,6 +26,9 @@ export interface HomeLampView {
 export interface HomeLink {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+  /** Called once a lamp that came up has its set-up frames queued: what is sent then follows them. */
+  addLampReadyListener(listener: (id: string) => void): void;
+  removeLampReadyListener(listener: (id: string) => void): void;
   initialize(): Promise<void>;
   startScan(): Promise<void>;
   connect(id: string, automatic?: boolean, stopScanning?: boolean): Promise<void>;

@@ -23,6 +23,13 @@ export class FakeLink implements HomeLink {
   removeListener(listener: () => void): void {
     this.listeners.delete(listener);
   }
+  readonly lampReadyListeners = new Set<(id: string) => void>();
+  addLampReadyListener(listener: (id: string) => void): void {
+    this.lampReadyListeners.add(listener);
+  }
+  removeLampReadyListener(listener: (id: string) => void): void {
+    this.lampReadyListeners.delete(listener);
+  }
   async initialize(): Promise<void> {
     this.log.push('initialize');
   }

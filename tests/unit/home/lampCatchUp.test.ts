@@ -138,43 +138,31 @@ describe('a lamp that returns', () => {
 });
 
 describe('bringing a lamp up to date, through the link port', () => {
-  const lamp = (connected: boolean) => ({ id: 'A', name: 'A', address: 'A', rssi: -50, remembered: true, connecting: false, connected, powerOn: true, displayName: 'A', lastWriteFailed: false });
+  const ready = (h: ReturnType<typeof homeHarness>, id: string) => h.link.lampReadyListeners.forEach((listener) => listener(id));
 
-  it('waits behind three frames addressed to no lamp, then sends each setting to that lamp alone', async () => {
+  it('sends each setting to that lamp alone, once the link says its set-up frames are queued', async () => {
     const h = homeHarness();
     const state = new HomeState(h.ports, { version: 't', locale: 'en' });
-    h.link.devices = [lamp(true)];
-    h.link.notify();
     state.lamps.togglePower();
     state.modes.setSpeed(0.5);
     state.lamps.togglePower();
-    h.link.devices = [lamp(false)];
-    h.link.notify();
-    h.link.devices = [lamp(true)];
     h.link.take();
-    h.link.notify();
+    ready(h, 'A');
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.link.take()).toEqual([
-      'frame BC 14 01 01 55 to ""',
-      'frame BC 14 01 01 55 to ""',
-      'frame BC 14 01 01 55 to ""',
-      'frame BC 08 01 33 55 to "A"',
-      'frame BC 01 01 01 55 to "A"',
-    ]);
+    expect(h.link.take()).toEqual(['frame BC 08 01 33 55 to "A"', 'frame BC 01 01 01 55 to "A"']);
     state.dispose();
+    ready(h, 'A');
+    expect(h.link.take()).toEqual([]);
   });
 
-  it('a lamp that drops again while it waits is sent nothing', async () => {
+  it('a lamp that comes up before anything was sent is sent nothing', async () => {
     const h = homeHarness();
     const state = new HomeState(h.ports, { version: 't', locale: 'en' });
-    state.lamps.togglePower();
-    h.link.devices = [lamp(true)];
-    h.link.notify();
-    h.link.devices = [lamp(false)];
-    h.link.notify();
-    h.link.take();
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.link.log.filter((l) => l.endsWith('to "A"'))).toEqual([]);
+    h.link.take();
+    ready(h, 'A');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.link.take()).toEqual([]);
     state.dispose();
   });
 });
@@ -204,6 +192,7 @@ describe('a lamp that connects before anything was sent', () => {
     h.link.devices = [{ ...h.link.devices[0]!, connected: true }];
     h.link.take();
     h.link.notify();
+    h.link.lampReadyListeners.forEach((listener) => listener('A'));
     expect(h.link.log).toEqual([]);
     state.dispose();
   });
