@@ -64,6 +64,13 @@ export default tseslint.config(
     ...jsxA11y.flatConfigs.recommended,
   },
   {
+    files: ['src/screens/**/*.tsx', 'src/controls/**/*.tsx', 'src/app/**/*.tsx', 'src/sim/**/*.tsx'],
+    rules: {
+      // A long text the keyboard must be able to scroll is focusable as a document.
+      'jsx-a11y/no-noninteractive-tabindex': ['error', { tags: [], roles: ['tabpanel', 'document'], allowExpressionValues: true }],
+    },
+  },
+  {
     files: ['scripts/**/*.{js,mjs}', '*.config.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },

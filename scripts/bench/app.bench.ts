@@ -87,7 +87,7 @@ bench('app.initial_js_chunks', entryScripts.length, 'files');
 /** Page-side marks, installed before any of the app's scripts run. Kept as source text. */
 const MARKS = `(() => {
   const marks = { longTasks: [] };
-  window.__coldStart = marks;
+  window.lumivoColdStart = marks;
   const seen = (key) => {
     if (marks[key] !== undefined) return;
     marks[key] = performance.now();
@@ -127,7 +127,7 @@ for (let run = 0; run < COLD_STARTS; run++) {
     await pause(500);
     result = await page.evaluate(() => {
       type Marks = { shellPainted?: number; colorPagePainted?: number; longTasks: [number, number][] };
-      const marks = (window as unknown as { __coldStart: Marks }).__coldStart;
+      const marks = (window as unknown as { lumivoColdStart: Marks }).lumivoColdStart;
       const fcpEntry = performance.getEntriesByName('first-contentful-paint')[0];
       if (marks.colorPagePainted === undefined || marks.shellPainted === undefined || fcpEntry === undefined) return null;
       const fcp = fcpEntry.startTime;

@@ -29,17 +29,17 @@ const THROTTLE_MS = 50;
 
 class VirtualTime {
   now = 0;
-  private _seq = 0;
-  private readonly _timers = new Map<number, { at: number; fn: () => void }>();
+  private seq = 0;
+  private readonly timers = new Map<number, { at: number; fn: () => void }>();
 
   setTimeout = (fn: () => void, ms = 0): number => {
-    const id = ++this._seq;
-    this._timers.set(id, { at: this.now + Math.max(0, ms), fn });
+    const id = ++this.seq;
+    this.timers.set(id, { at: this.now + Math.max(0, ms), fn });
     return id;
   };
 
   clearTimeout = (id: number | undefined): void => {
-    if (id !== undefined) this._timers.delete(id);
+    if (id !== undefined) this.timers.delete(id);
   };
 
   /** Fires every timer due up to `t` in time order, letting all promise work run in between. */
@@ -48,14 +48,14 @@ class VirtualTime {
       await settle();
       let nextId = -1;
       let next: { at: number; fn: () => void } | undefined;
-      for (const [id, timer] of this._timers) {
+      for (const [id, timer] of this.timers) {
         if (timer.at <= t && (next === undefined || timer.at < next.at)) {
           next = timer;
           nextId = id;
         }
       }
       if (next === undefined) break;
-      this._timers.delete(nextId);
+      this.timers.delete(nextId);
       this.now = next.at;
       next.fn();
     }
@@ -99,8 +99,8 @@ class SlowRadio implements BleClient {
   readonly ages: number[] = [];
   /** When a feed frame last reached its last lamp. */
   lastDeliveredAt = 0;
-  private readonly _writesOf = new Map<number, number>();
-  private _scan: Listener<Advertisement> | null = null;
+  private readonly writesOf = new Map<number, number>();
+  #scan: Listener<Advertisement> | null = null;
   onWriteStart: () => void = () => undefined;
 
   adapterStatus(listener: Listener<AdapterStatus>): Subscription {
@@ -109,12 +109,12 @@ class SlowRadio implements BleClient {
   }
 
   scan(_options: unknown, listener: Listener<Advertisement>): Subscription {
-    this._scan = listener;
-    return { cancel: async () => void (this._scan = null) };
+    this.#scan = listener;
+    return { cancel: async () => void (this.#scan = null) };
   }
 
   advertise(id: string): void {
-    this._scan?.onData({ id, name: id, manufacturerData: new Uint8Array(), serviceUuids: ['fff0'], rssi: -50 });
+    this.#scan?.onData({ id, name: id, manufacturerData: new Uint8Array(), serviceUuids: ['fff0'], rssi: -50 });
   }
 
   connect(_request: ConnectionRequest, listener: Listener<ConnectionState>): Subscription {
@@ -130,8 +130,8 @@ class SlowRadio implements BleClient {
     const seq = ((frame[3] as number) << 8) | (frame[4] as number);
     const produced = producedAt.get(seq);
     if (produced === undefined) return; // set-up frames and heartbeats
-    const count = (this._writesOf.get(seq) ?? 0) + 1;
-    this._writesOf.set(seq, count);
+    const count = (this.writesOf.get(seq) ?? 0) + 1;
+    this.writesOf.set(seq, count);
     if (count === LAMPS) {
       this.ages.push(time.now - produced);
       this.lastDeliveredAt = time.now;
@@ -157,47 +157,47 @@ interface SendPath {
  * however long the chain already is.
  */
 class NaiveSendPath implements SendPath {
-  private _chain: Promise<void> = Promise.resolve();
-  private readonly _waiting = new Map<string, number>();
-  private readonly _timers = new Map<string, number>();
-  private readonly _pending = new Map<string, Uint8Array>();
-  private readonly _lastSentAt = new Map<string, number>();
-  constructor(private readonly _radio: SlowRadio, private readonly _lamps: string[]) {}
+  private chain: Promise<void> = Promise.resolve();
+  readonly #waiting = new Map<string, number>();
+  private readonly timers = new Map<string, number>();
+  private readonly pending = new Map<string, Uint8Array>();
+  private readonly lastSentAt = new Map<string, number>();
+  constructor(private readonly radio: SlowRadio, private readonly lamps: string[]) {}
 
   waiting(): Map<string, number> {
-    return this._waiting;
+    return this.#waiting;
   }
 
-  private _sendFrame(channel: string, frame: Uint8Array): void {
-    this._waiting.set(channel, (this._waiting.get(channel) ?? 0) + 1);
-    this._chain = this._chain
+  private sendFrame(channel: string, frame: Uint8Array): void {
+    this.#waiting.set(channel, (this.#waiting.get(channel) ?? 0) + 1);
+    this.chain = this.chain
       .then(async () => {
-        this._waiting.set(channel, (this._waiting.get(channel) ?? 1) - 1);
-        for (const id of this._lamps) await this._radio.writeWithoutResponse(id, 'fff0', 'fff3', crypto.encryptFrame(frame));
+        this.#waiting.set(channel, (this.#waiting.get(channel) ?? 1) - 1);
+        for (const id of this.lamps) await this.radio.writeWithoutResponse(id, 'fff0', 'fff3', crypto.encryptFrame(frame));
       })
       .catch(() => undefined);
   }
 
   sendThrottled(channel: string, frame: Uint8Array): void {
     const now = time.now;
-    const last = this._lastSentAt.get(channel);
+    const last = this.lastSentAt.get(channel);
     const elapsed = last === undefined ? THROTTLE_MS : now - last;
-    if (elapsed >= THROTTLE_MS && !this._timers.has(channel)) {
-      this._lastSentAt.set(channel, now);
-      this._sendFrame(channel, frame);
+    if (elapsed >= THROTTLE_MS && !this.timers.has(channel)) {
+      this.lastSentAt.set(channel, now);
+      this.sendFrame(channel, frame);
       return;
     }
-    this._pending.set(channel, frame);
-    if (this._timers.has(channel)) return;
-    this._timers.set(
+    this.pending.set(channel, frame);
+    if (this.timers.has(channel)) return;
+    this.timers.set(
       channel,
       setTimeout(() => {
-        this._timers.delete(channel);
-        const pending = this._pending.get(channel);
+        this.timers.delete(channel);
+        const pending = this.pending.get(channel);
         if (pending === undefined) return;
-        this._pending.delete(channel);
-        this._lastSentAt.set(channel, time.now);
-        this._sendFrame(channel, pending);
+        this.pending.delete(channel);
+        this.lastSentAt.set(channel, time.now);
+        this.sendFrame(channel, pending);
       }, Math.max(0, THROTTLE_MS - elapsed)) as unknown as number,
     );
   }

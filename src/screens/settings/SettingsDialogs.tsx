@@ -214,7 +214,9 @@ export function LineOrderDialog({ state, pending }: DialogProps & { pending: str
       onDismiss={close}
       dataKey="line-order-dialog"
     >
+      {/* Enter anywhere in the picker confirms, as the dialog's own button does. */}
       <div
+        role="presentation"
         style={sx({ paddingTop: 4 })}
         onKeyDown={(event) => {
           if (event.key !== 'Enter') return;

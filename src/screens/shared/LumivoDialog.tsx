@@ -56,7 +56,9 @@ export function LumivoDialog(props: LumivoDialogProps) {
   };
 
   const dialog = (
+    // A tap outside the card dismisses it; the keyboard's way out is Escape, handled by the card.
     <div
+      role="presentation"
       data-part="dialog-overlay"
       onPointerDown={onOverlayPointerDown}
       onClick={onOverlayClick}

@@ -200,8 +200,10 @@ export function SwipeToRemoveRow({ children, onRemove, removeText, removeLabel, 
   const transition = animating ? `${duration}ms cubic-bezier(0.2, 0.8, 0.2, 1)` : 'none';
   const atRightEnd = dx <= 0;
 
+  // The swipe is the touch path; the keyboard's is Delete on the row's own control.
   return (
     <div
+      role="presentation"
       ref={rowRef}
       data-key={dataKey}
       onPointerDown={onPointerDown}

@@ -92,7 +92,7 @@ export function TimePickerDialog(props: TimePickerDialogProps) {
       onDismiss={() => close(null)}
       dataKey={dataKey}
     >
-      <div onKeyDown={onKeyDown} style={sx({ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6 })}>
+      <div role="presentation" onKeyDown={onKeyDown} style={sx({ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6 })}>
         <WheelPicker
           count={24}
           rowHeight={ROW}
