@@ -67,7 +67,7 @@ function DeviceButton({ state }: { state: _LumivoHomeState }) {
       type="button"
       class="lv-btn lv-focus"
       data-key="device-button"
-      aria-label={l.text(`设备，已连接 ${n} 台`, `Devices, ${n} connected`)}
+      aria-label={l.text(`设备，已连接 ${n} 台`, `Devices, ${n} devices connected`)}
       onClick={() => state._openDeviceDrawer()}
       style={sx({
         height: 40,
