@@ -423,6 +423,18 @@ describe.each([
       expect(seen.size, state.name).toBeGreaterThan(1);
       await closeAll(page);
     }
+    // A drawer opened from the keyboard holds the focus on its panel, and shows it there.
+    for (const button of ['device-button', 'settings-button']) {
+      await page.locator(`[data-key="${button}"]`).focus();
+      await page.keyboard.press('Enter');
+      const panel = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const s = getComputedStyle(el);
+        return { role: el.getAttribute('role'), ring: `${s.outlineStyle} ${s.outlineWidth}`, visible: el.matches(':focus-visible') };
+      });
+      if (panel.role !== 'dialog' || panel.ring !== 'solid 2px' || !panel.visible) missing[`${button} drawer`] = [JSON.stringify(panel)];
+      await closeAll(page);
+    }
     writeFileSync(join(SHOT_DIR, `rings-${locale}-${width}x${height}.json`), JSON.stringify(missing, null, 1));
     expect(missing).toEqual({});
     await context.close();
