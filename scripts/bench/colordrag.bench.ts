@@ -11,6 +11,10 @@
 // phone). The second, `colordrag_software_*`, runs with the GPU switched off: there Chromium
 // rasterises the canvas on the main thread, which this machine's headless default does but a
 // phone's browser does not.
+//
+// A third pass, `colordrag_band_*`, repeats the GPU drag with the demo's strip band on (it paints
+// the simulated lamps above the app on a phone-sized screen) and prints how far its main-thread
+// time and frame rate lie from the plain drag's, in per cent.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -72,11 +76,12 @@ const INSTRUMENT = `(() => {
     .observe({ type: 'longtask', buffered: true });
 })();`;
 
-async function openConnected(browser: Browser, url: string): Promise<Page> {
+async function openConnected(browser: Browser, url: string, band = false): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: PIXEL_RATIO, hasTouch: true, locale: 'en-US' });
   const page = await context.newPage();
   await page.addInitScript({ content: INSTRUMENT });
-  await page.goto(`${url}/?demo=1&preview=0`);
+  await page.goto(`${url}/?demo=1${band ? '' : '&preview=0'}`);
+  if (band) await page.locator('[data-layout="band"] canvas').waitFor();
   await page.locator('[data-key="color-page"]').waitFor();
   await page.locator('[data-key="device-button"]').click();
   await page.locator('[data-key^="nearby-"] button').first().click();
@@ -306,21 +311,32 @@ async function measureUnchanged(browser: Browser, page: Page, cdp: CDPSession): 
   bench('colordrag_unchanged_paint_events', paints, 'count');
 }
 
-async function pass(url: string, gpu: boolean): Promise<void> {
+async function pass(url: string, gpu: boolean, band = false): Promise<DragFigures> {
   const browser = await launch(gpu);
   try {
-    const page = await openConnected(browser, url);
+    const page = await openConnected(browser, url, band);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await pause(500);
-    printDrag(gpu ? 'colordrag' : 'colordrag_software', await measureDrag(browser, page, cdp));
-    if (gpu) {
+    const figures = await measureDrag(browser, page, cdp);
+    printDrag(band ? 'colordrag_band' : gpu ? 'colordrag' : 'colordrag_software', figures);
+    if (gpu && !band) {
       await pause(300);
       await measureUnchanged(browser, page, cdp);
     }
+    return figures;
   } finally {
     await browser.close();
   }
+}
+
+/** How much more (positive) or less the band-on drag costs than the plain one, in per cent. */
+function printBandCost(plain: DragFigures, band: DragFigures): void {
+  const change = (a: number, b: number) => (a === 0 ? 0 : ((b - a) / a) * 100);
+  bench('colordrag_band_main_thread_per_frame_mean_change', change(plain.perFrameMean, band.perFrameMean), '%');
+  bench('colordrag_band_main_thread_per_frame_p95_change', change(plain.perFrameP95, band.perFrameP95), '%');
+  bench('colordrag_band_fps_change', change(plain.fps, band.fps), '%');
+  bench('colordrag_band_move_ack_lag_p95_change', change(plain.ackLagP95, band.ackLagP95), '%');
 }
 
 async function main(): Promise<void> {
@@ -332,8 +348,9 @@ async function main(): Promise<void> {
     if (!prebuilt) execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
     const server = await serveStatic(outDir);
     try {
-      await pass(server.url, true);
+      const plain = await pass(server.url, true);
       await pass(server.url, false);
+      printBandCost(plain, await pass(server.url, true, true));
     } finally {
       await server.close();
     }

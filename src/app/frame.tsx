@@ -51,7 +51,7 @@ function DeviceButton({ state }: { state: HomeState }) {
       type="button"
       class="lv-btn lv-focus"
       data-key="device-button"
-      aria-label={l.text(`设备，已连接 ${n} 台`, `Devices, ${n} connected`)}
+      aria-label={l.text(`${n}台设备已连接`, `${n} devices connected`)}
       onClick={() => state.lamps.openDeviceDrawer()}
       style={sx({
         height: 40,

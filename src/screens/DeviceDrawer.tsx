@@ -12,6 +12,7 @@ import {
   StateButton,
   SwipeToRemoveRow,
   ToggleSwitch,
+  faintText,
   sx,
   white,
 } from './shared/index.ts';
@@ -49,7 +50,7 @@ function DrawerHeader({ title }: { title: string }) {
 }
 
 function EmptyDeviceRow({ text }: { text: string }) {
-  return <div style={sx({ height: 68, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', color: white(0.38), fontSize: 14 })}>{text}</div>;
+  return <div style={sx({ height: 68, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', color: faintText(0.38), fontSize: 14 })}>{text}</div>;
 }
 
 function DeviceText({ title, subtitle }: { title: string; subtitle: ComponentChildren }) {

@@ -5,7 +5,7 @@ import { ACCENT, FONT_STACK, accent, white } from '../screens/shared/theme.ts';
 import type { LumivoDemo } from './demo.ts';
 import { renderStripInto } from './render.ts';
 import type { SimulatedLamp } from './SimulatedLamp.ts';
-import { bandHeight, createStripImage, panelGeometry, paintBand, paintPanelStrip, type PreviewLayout, type StripImage } from './stripPainter.ts';
+import { bandHeight, createStripImage, panelGeometry, paintBandImage, paintPanelStrip, type PreviewLayout, type StripImage } from './stripPainter.ts';
 
 export type { PreviewLayout };
 
@@ -94,6 +94,20 @@ function prepare(canvas: HTMLCanvasElement, width: number, height: number, dpr: 
   return ctx;
 }
 
+/**
+ * The band paints at most this often: it runs above the app on the phone itself, and a slim
+ * glowing line reads the same at 30 paints a second as at 60, for half the work.
+ */
+const BAND_PAINTS_PER_SECOND = 30;
+/** Frame times wobble by a little: a frame this much early still counts as on time. */
+const FRAME_SLACK_MS = 1;
+
+/** One image the size of the band's canvas, made again only when that size changes. */
+function bandImage(ctx: CanvasRenderingContext2D, held: { image: ImageData | null }, width: number, height: number): ImageData {
+  if (!held.image || held.image.width !== width || held.image.height !== height) held.image = ctx.createImageData(width, height);
+  return held.image;
+}
+
 const browserScheduler = (): FrameScheduler | null =>
   typeof requestAnimationFrame === 'function'
     ? { request: (cb) => requestAnimationFrame(cb), cancel: (h) => cancelAnimationFrame(h) }
@@ -150,13 +164,17 @@ export function StripPreview(props: StripPreviewProps) {
     };
     let handle = 0;
     let active = true;
-    const frame = (): void => {
+    let lastBandPaint = -Infinity;
+    const band = { image: null as ImageData | null };
+    const frame = (time: number): void => {
       if (!active) return;
-      if (dirty.current) {
+      const { stripWidth: w, dpr: ratio, layout: mode, source } = live.current;
+      const bandDue = time - lastBandPaint >= 1000 / BAND_PAINTS_PER_SECOND - FRAME_SLACK_MS;
+      // The band's labels (behind its toggle) follow at its own pace; the panel's every frame.
+      if (dirty.current && (mode === 'panel' || bandDue)) {
         dirty.current = false;
         setVersion((v) => v + 1);
       }
-      const { stripWidth: w, dpr: ratio, layout: mode, source } = live.current;
       const now = demo.time.now();
       if (w > 0) {
         if (mode === 'panel') {
@@ -168,11 +186,22 @@ export function StripPreview(props: StripPreviewProps) {
             const ctx = prepare(canvas, w, height, ratio, source);
             if (ctx) paintPanelStrip(ctx, { width: w, height }, rgb, count, image);
           }
-        } else if (bandCanvas.current) {
+        } else if (bandCanvas.current && bandDue) {
+          lastBandPaint = time;
+          // One CSS pixel per canvas pixel: the glow is soft anyway, and the browser stretches
+          // the image to the screen's pixels for free.
+          const canvas = bandCanvas.current;
           const strips = demo.lamps.map((lamp) => pixelsOf(lamp, now));
+          const bandWidth = Math.max(1, Math.round(w));
           const height = bandHeight(strips.length);
-          const ctx = prepare(bandCanvas.current, w, height, ratio, source);
-          if (ctx) paintBand(ctx, { width: w, height }, strips, image);
+          if (canvas.width !== bandWidth) canvas.width = bandWidth;
+          if (canvas.height !== height) canvas.height = height;
+          const ctx = source ? source(canvas) : canvas.getContext('2d');
+          if (ctx) {
+            const pixels = bandImage(ctx, band, bandWidth, height);
+            paintBandImage(pixels, strips);
+            ctx.putImageData(pixels, 0, 0);
+          }
         }
       }
       handle = scheduler.request(frame);

@@ -321,8 +321,15 @@ describe('screenshots of both pages', () => {
           return r.height > 0 && (r.bottom > box.bottom + 0.5 || r.top < box.top - 0.5 || r.right > box.right + 0.5 || r.left < box.left - 0.5);
         })
         .map((e) => e.dataset.key);
+      // The text's own width, laid out in full even where an ellipsis cuts it: a button's scroll
+      // width would also count its touch area, which reaches past its drawn edges.
+      const textWidth = (b: HTMLElement) => {
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        return range.getBoundingClientRect().width;
+      };
       const cut = [...page.querySelectorAll<HTMLElement>('[role="group"] button')]
-        .filter((b) => b.scrollWidth > b.clientWidth + 1)
+        .filter((b) => textWidth(b) > b.clientWidth + 1)
         .map((b) => b.textContent);
       return { missing: false, outside, wide: document.documentElement.scrollWidth > window.innerWidth, cut };
     }, root);

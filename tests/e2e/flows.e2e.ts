@@ -47,7 +47,7 @@ const baseUrl = () => inject('baseUrl');
 function texts(zh: boolean) {
   const t = (c: string, e: string) => (zh ? c : e);
   return {
-    devices: (n: number) => t(`设备，已连接 ${n} 台`, `Devices, ${n} connected`),
+    devices: (n: number) => t(`${n}台设备已连接`, `${n} devices connected`),
     deviceCount: (n: number) => t(`${n}台`, `${n} devices`),
     connect: (name: string) => t(`连接 ${name}`, `Connect ${name}`),
     connected: t('已连接', 'Connected'),

@@ -71,7 +71,8 @@ function classicNames(l: AppLocalizations): string[] {
 function favoriteNames(l: AppLocalizations, colorCount: number): string[] {
   const names: string[] = [];
   for (let i = 1; i <= colorCount; i++) names.push(l.text(`常用颜色 ${i}`, `Favorite color ${i}`));
-  names.push(l.text('常用白光', 'Favorite white light'));
+  // The swatch shows "CCT"; its name says it too, so it can be called by what it shows.
+  names.push(l.text('常用白光 CCT', 'Favorite white light CCT'));
   return names;
 }
 

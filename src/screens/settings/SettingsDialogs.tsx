@@ -4,7 +4,7 @@ import { LumivoDialog } from '../shared/LumivoDialog.tsx';
 import { WheelPicker } from '../shared/WheelPicker.tsx';
 import type { WheelHandle } from '../shared/useWheel.ts';
 import { IconPrivacy, IconSun } from '../shared/icons.tsx';
-import { ACCENT, DIM_TEXT, ERROR_PINK, accent, white, sx } from '../shared/theme.ts';
+import { ACCENT, DIM_TEXT, ERROR_PINK, accent, faintText, white, sx } from '../shared/theme.ts';
 import { PRIVACY_POLICY_EN, PRIVACY_POLICY_ZH } from './privacyPolicy.ts';
 import '../shared/shared.css';
 
@@ -242,7 +242,7 @@ export function LineOrderDialog({ state, pending }: DialogProps & { pending: str
                 style={sx({
                   fontSize: chosen ? 26 : 18,
                   fontWeight: chosen ? 800 : 500,
-                  color: chosen ? ACCENT : white(0.42),
+                  color: chosen ? ACCENT : faintText(0.42),
                   letterSpacing: 2,
                   transition: 'color 120ms ease, font-size 120ms ease',
                 })}

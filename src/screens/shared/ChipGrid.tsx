@@ -1,4 +1,4 @@
-import { ACCENT, DIM_TEXT, white, sx } from './theme.ts';
+import { ACCENT, DIM_TEXT, ON_ACCENT, white, sx } from './theme.ts';
 import './shared.css';
 
 /** Chips in display order, recognised by their text in the active language. */
@@ -41,7 +41,7 @@ export function ChipGrid({ items, selected, onSelect, label, dataKey }: ChipGrid
               textAlign: 'center',
               background: on ? ACCENT : white(0.05),
               border: `1px solid ${on ? ACCENT : white(0.1)}`,
-              color: on ? '#fff' : DIM_TEXT,
+              color: on ? ON_ACCENT : DIM_TEXT,
             })}
           >
             {text}

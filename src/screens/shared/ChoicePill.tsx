@@ -1,4 +1,4 @@
-import { ACCENT, DIM_TEXT, white, sx } from './theme.ts';
+import { ACCENT, DIM_TEXT, ON_ACCENT, white, sx } from './theme.ts';
 import './shared.css';
 
 export interface ChoicePillProps {
@@ -30,7 +30,7 @@ export function ChoicePill({ text, selected, onTap, compact = false, dataKey }: 
         whiteSpace: 'nowrap',
         background: selected ? ACCENT : white(0.06),
         border: `1px solid ${selected ? ACCENT : white(0.12)}`,
-        color: selected ? '#fff' : DIM_TEXT,
+        color: selected ? ON_ACCENT : DIM_TEXT,
         transition: 'background-color 140ms ease, border-color 140ms ease, color 140ms ease',
       })}
     >

@@ -1,4 +1,4 @@
-import { ACCENT, DIM_TEXT, white, sx } from './theme.ts';
+import { ACCENT, DIM_TEXT, ON_ACCENT, white, sx } from './theme.ts';
 import './shared.css';
 
 export interface DayButtonRowProps {
@@ -41,7 +41,7 @@ export function DayButtonRow({ labels, names, selected, onToggle, size = 32, dat
               fontWeight: on ? 800 : 600,
               background: on ? ACCENT : white(0.06),
               border: `1px solid ${on ? ACCENT : white(0.12)}`,
-              color: on ? '#fff' : DIM_TEXT,
+              color: on ? ON_ACCENT : DIM_TEXT,
               transition: 'background-color 140ms ease, color 140ms ease',
             })}
           >

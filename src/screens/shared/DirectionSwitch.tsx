@@ -1,4 +1,4 @@
-import { ACCENT, black, sx } from './theme.ts';
+import { ACCENT, ON_ACCENT, black, sx } from './theme.ts';
 import './shared.css';
 
 export interface DirectionSwitchProps {
@@ -37,7 +37,7 @@ export function DirectionSwitch({ forward, forwardText, reverseText, onToggle, l
         flex: 'none',
         borderRadius: HEIGHT / 2,
         background: ACCENT,
-        color: '#fff',
+        color: ON_ACCENT,
       })}
     >
       <span

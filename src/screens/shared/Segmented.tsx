@@ -1,4 +1,4 @@
-import { ACCENT, DIM_TEXT, white, sx } from './theme.ts';
+import { ACCENT, DIM_TEXT, ON_ACCENT, white, sx } from './theme.ts';
 import type { ChipGridProps } from './ChipGrid.tsx';
 import './shared.css';
 
@@ -43,7 +43,7 @@ export function Segmented({ items, selected, onSelect, label, dataKey }: Segment
               fontWeight: on ? 800 : 600,
               textAlign: 'center',
               background: on ? ACCENT : 'transparent',
-              color: on ? '#fff' : DIM_TEXT,
+              color: on ? ON_ACCENT : DIM_TEXT,
               transition: 'background-color 160ms ease, color 160ms ease',
             })}
           >

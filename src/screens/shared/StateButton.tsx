@@ -1,4 +1,4 @@
-import { ACCENT, white, sx } from './theme.ts';
+import { ACCENT, ON_ACCENT, white, sx } from './theme.ts';
 import './shared.css';
 
 export interface StateButtonProps {
@@ -37,7 +37,7 @@ export function StateButton({ text, filled, onTap, width, label, dataKey }: Stat
         textAlign: 'center',
         border: enabled ? `1.2px solid ${ACCENT}` : `1px solid ${white(0.24)}`,
         background: enabled && filled ? ACCENT : 'transparent',
-        color: !enabled ? white(0.38) : filled ? '#fff' : ACCENT,
+        color: !enabled ? white(0.38) : filled ? ON_ACCENT : ACCENT,
       })}
     >
       {text}

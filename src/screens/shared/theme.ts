@@ -10,8 +10,16 @@ export const DRAWER_GRADIENT_END = '#071938';
 export const DELETE_RED = '#B72B3D';
 export const ERROR_PINK = '#FF8290';
 
+// The Chinese faces first: they carry Latin letters too, and a system face picked ahead of them
+// sets English labels wider than the boxes they were measured for.
 export const FONT_STACK =
-  'system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif';
+  '"PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+/**
+ * Text drawn on the accent fill: white as drawn, dark when the phone asks for more contrast
+ * (the stylesheet sets the variable).
+ */
+export const ON_ACCENT = 'var(--lv-on-accent, #fff)';
 
 /** White at the given opacity (0..1). */
 export function white(alpha: number): string {
@@ -30,6 +38,11 @@ export function black(alpha: number): string {
 
 /** Dimmed text and symbols on the dark card. */
 export const DIM_TEXT = white(0.62);
+
+/** A faint white text (an empty list, a row away from the choice) that brightens on a request for more contrast. */
+export function faintText(alpha: number): string {
+  return `var(--lv-faint-text, ${white(alpha)})`;
+}
 
 // Style values that are plain numbers in CSS; every other number is a length in pixels. Vendor
 // forms (WebkitLineClamp, msFlexShrink) are looked up without their prefix: a clamp written as

@@ -12,13 +12,16 @@ export interface FrameSource {
   cancel(handle: number): void;
   /** Milliseconds, monotonic. */
   now(): number;
+  /** The phone asks for less motion: glides become jumps. Read at each movement; none means no. */
+  reducedMotion?(): boolean;
 }
 
-/** The browser's frames and clock, looked up at call time so that test clocks apply. */
+/** The browser's frames, clock and motion setting, looked up at call time so that test clocks apply. */
 export const browserFrames: FrameSource = {
   request: (callback) => requestAnimationFrame(() => callback()),
   cancel: (handle) => cancelAnimationFrame(handle),
   now: () => performance.now(),
+  reducedMotion: () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches,
 };
 
 export interface WheelMotionOptions {
@@ -202,7 +205,8 @@ export class WheelMotion {
 
   #glideTo(to: number, tau: number): void {
     this.#stopGlide();
-    if (Math.abs(to - this.#offset) < REST_DISTANCE) {
+    // Without motion the wheel lands at once; the indices on the way are still reported in order.
+    if (Math.abs(to - this.#offset) < REST_DISTANCE || this.#options.frames.reducedMotion?.() === true) {
       this.#setOffset(to, true);
       this.#options.onSettle(this.#reported);
       return;

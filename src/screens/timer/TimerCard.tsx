@@ -62,13 +62,14 @@ export function TimerCard(props: TimerCardProps) {
         ref={contentRef}
         data-part="content"
         data-compact={compact ? 'true' : 'false'}
-        style={sx({ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' })}
+        // Clipped as before, but the touch areas of the controls at its edges reach into the card's padding.
+        style={sx({ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'clip', overflowClipMargin: 12 })}
       >
         <div style={sx({ display: 'flex', alignItems: 'center', gap: 8, flex: 'none' })}>
           <IconClock size={compact ? 18 : 20} color={ACCENT} />
-          <h3 class="lv-ellipsis" style={sx({ margin: 0, fontSize: compact ? 14 : 16, fontWeight: 800, lineHeight: 1.3 })}>
+          <h2 class="lv-ellipsis" style={sx({ margin: 0, fontSize: compact ? 14 : 16, fontWeight: 800, lineHeight: 1.3 })}>
             {title}
-          </h3>
+          </h2>
         </div>
         {divider}
         <div style={sx({ display: 'flex', alignItems: 'center', gap: 12, flex: 'none' })}>

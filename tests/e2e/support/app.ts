@@ -24,7 +24,7 @@ export interface AppPage {
 export async function openApp(
   browser: Browser,
   baseUrl: string,
-  options: { path?: string; width?: number; height?: number; locale?: 'en-US' | 'zh-CN' } = {},
+  options: { path?: string; width?: number; height?: number; locale?: 'en-US' | 'zh-CN'; bypassCSP?: boolean } = {},
 ): Promise<AppPage> {
   const locale = options.locale ?? 'en-US';
   const context = await browser.newContext({
@@ -32,6 +32,8 @@ export async function openApp(
     locale,
     deviceScaleFactor: 1,
     hasTouch: false,
+    // Only for tests that inject their own tools (axe) as script tags, which the page's policy forbids.
+    bypassCSP: options.bypassCSP ?? false,
   });
   // navigator.languages follows the context locale only partly in headless Chromium; pin it.
   await context.addInitScript((lang: string) => {

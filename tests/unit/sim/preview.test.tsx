@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LumivoProtocol } from '../../../src/protocol/frames.ts';
 import { createDemo, type LumivoDemo } from '../../../src/sim/demo.ts';
 import { StripPreview, type FrameScheduler } from '../../../src/sim/StripPreview.tsx';
-import { bandHeight, paintPanelStrip, panelGeometry, toRgba } from '../../../src/sim/stripPainter.ts';
+import { BAND_BACKGROUND, bandHeight, paintBandImage, paintPanelStrip, panelGeometry, toRgba } from '../../../src/sim/stripPainter.ts';
 import { controllerCrypto, REQUEST, recorder } from './support.ts';
 
 /** A 2-D context that only records what was painted. */
@@ -29,12 +29,14 @@ function recordingContext() {
     },
     drawImage: () => calls.push('drawImage'),
     setTransform: (...args: number[]) => calls.push(`setTransform ${args.join(',')}`),
+    createImageData: (width: number, height: number) => ({ width, height, data: new Uint8ClampedArray(4 * width * height) }),
+    putImageData: (image: ImageData) => calls.push(`putImageData ${image.width}x${image.height}`),
   };
   return { ctx: ctx as unknown as CanvasRenderingContext2D, calls, fills };
 }
 
 /** Frames run only when the test says so. */
-function manualFrames(): FrameScheduler & { run(): void; pending: number } {
+function manualFrames(): FrameScheduler & { run(time?: number): void; pending: number } {
   const callbacks = new Map<number, (t: number) => void>();
   let next = 1;
   return {
@@ -45,10 +47,10 @@ function manualFrames(): FrameScheduler & { run(): void; pending: number } {
     cancel(handle) {
       callbacks.delete(handle);
     },
-    run() {
+    run(time = 0) {
       const due = [...callbacks.values()];
       callbacks.clear();
-      for (const cb of due) cb(0);
+      for (const cb of due) cb(time);
     },
     get pending() {
       return callbacks.size;
@@ -86,6 +88,40 @@ describe('strip painter', () => {
 
   it('turns RGB into opaque RGBA', () => {
     expect([...toRgba(Uint8ClampedArray.from([1, 2, 3, 4, 5, 6]), 2, new Uint8ClampedArray(8))]).toEqual([1, 2, 3, 255, 4, 5, 6, 255]);
+  });
+
+  /** The band of two 4-pixel strips on a 40 x 20 image: RGBA at (x, y). */
+  function band(strips: { rgb: number[]; count: number }[], width = 40) {
+    const height = bandHeight(strips.length);
+    const image = { width, height, data: new Uint8ClampedArray(4 * width * height) };
+    paintBandImage(image, strips.map((s) => ({ rgb: new Uint8ClampedArray(s.rgb), count: s.count })));
+    return (x: number, y: number) => [...image.data.subarray(4 * (y * width + x), 4 * (y * width + x) + 4)];
+  }
+
+  it('paints the band in one pass: each lamp its own lit line with a glow, the rest the band colour', () => {
+    const red = [255, 0, 0];
+    const blue = [0, 0, 255];
+    const dark = [0, 0, 0];
+    const at = band([
+      { rgb: [...red, ...red, ...blue, ...blue], count: 4 },
+      { rgb: [...dark, ...dark, ...dark, ...red], count: 4 },
+    ]);
+    // Lane centres: 4 + 6 / 2 = 7 and 13. The first strip's halves keep their colours.
+    expect(at(5, 7)).toEqual([255, BAND_BACKGROUND[1], BAND_BACKGROUND[2], 255]);
+    expect(at(35, 7).slice(0, 3)).toEqual([BAND_BACKGROUND[0], BAND_BACKGROUND[1], 255]);
+    // The second strip is dark but for its last quarter.
+    expect(at(5, 13)).toEqual([...BAND_BACKGROUND, 255]);
+    expect(at(35, 13)[0]).toBe(255);
+    // Glow: dimmer light just off the line, none at the band's edge.
+    const off = at(5, 9)[0] as number;
+    expect(off).toBeGreaterThan(BAND_BACKGROUND[0]);
+    expect(off).toBeLessThan(255);
+    expect(at(5, 0)).toEqual([...BAND_BACKGROUND, 255]);
+  });
+
+  it('averages the LEDs that share a column of a long strip', () => {
+    const at = band([{ rgb: [255, 0, 0, 0, 0, 255], count: 2 }], 1);
+    expect(at(0, 7).slice(0, 3)).toEqual([128, BAND_BACKGROUND[1], 128]);
   });
 
   it('gives the band a slim lane per lamp', () => {
@@ -189,12 +225,23 @@ describe('StripPreview', () => {
     const { container } = render(<StripPreview demo={demo} layout="band" isChinese contextSource={() => ctx} scheduler={frames} />);
     frames.run();
     expect(container.querySelectorAll('canvas')).toHaveLength(1);
-    expect(calls[0]).toBe('setTransform 1,0,0,1,0,0');
-    expect(calls).toContain('clearRect');
+    expect(calls).toEqual(['putImageData 400x20']);
     expect(screen.queryByRole('button', { name: '添加灯' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '演示控制' }));
     screen.getByRole('button', { name: '添加灯' });
     expect(screen.getAllByRole('button', { name: '超出范围' })).toHaveLength(2);
+  });
+
+  it('paints the band at most 30 times a second, however often frames come', () => {
+    const frames = manualFrames();
+    const { ctx, calls } = recordingContext();
+    render(<StripPreview demo={demo} layout="band" contextSource={() => ctx} scheduler={frames} />);
+    for (let t = 0; t <= 1000; t += 1000 / 60) frames.run(t);
+    const paints = calls.filter((c) => c.startsWith('putImageData')).length;
+    expect(paints).toBeGreaterThanOrEqual(28);
+    expect(paints).toBeLessThanOrEqual(31);
+    // One image per paint and nothing else drawn: no stretched copies, no blur filter.
+    expect(calls.filter((c) => c === 'drawImage' || c === 'clearRect')).toEqual([]);
   });
 
   it('stops asking for frames when unmounted', async () => {

@@ -133,7 +133,7 @@ describe('Colour page language', () => {
     expect(screen.getByRole('slider', { name: '明度' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '单色' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '春绿色' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: '常用白光' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '常用白光 CCT' })).toBeTruthy();
   });
 });
 

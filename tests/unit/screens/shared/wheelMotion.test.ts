@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FLING_TIME_CONSTANT, WheelMotion, type FrameSource } from '../../../../src/screens/shared/wheelMotion.ts';
 
 /** Frames and time that move only when the test moves them, 16 ms per frame. */
-function manualFrames() {
+function manualFrames(reducedMotion?: () => boolean) {
   let t = 0;
   let next = 1;
   const queue = new Map<number, () => void>();
@@ -13,6 +13,7 @@ function manualFrames() {
     },
     cancel: (id) => void queue.delete(id),
     now: () => t,
+    ...(reducedMotion ? { reducedMotion } : {}),
   };
   return {
     frames,
@@ -37,8 +38,8 @@ function manualFrames() {
   };
 }
 
-function wheel(count: number, initialIndex: number, itemExtent = 38) {
-  const driver = manualFrames();
+function wheel(count: number, initialIndex: number, itemExtent = 38, reducedMotion?: () => boolean) {
+  const driver = manualFrames(reducedMotion);
   const indices: number[] = [];
   const settled: number[] = [];
   const offsets: number[] = [];
@@ -191,5 +192,26 @@ describe('WheelMotion', () => {
     w.driver.runUntilIdle();
     expect([w.motion.offset, w.motion.centredIndex]).toEqual([0, 0]);
     expect(w.indices).toEqual([]);
+  });
+
+  it.each([
+    { what: 'a fling', move: (m: WheelMotion) => m.fling(2), to: Math.round((4 * 38 + 2 * FLING_TIME_CONSTANT) / 38) },
+    { what: 'a step', move: (m: WheelMotion) => m.step(3), to: 7 },
+    { what: 'a glide from code', move: (m: WheelMotion) => m.animateTo(1), to: 1 },
+    { what: 'a slow release past half an item', move: (m: WheelMotion) => {
+      m.dragStart(400);
+      m.dragMove(380);
+      m.dragEnd();
+    }, to: 5 },
+  ])('when the phone asks for less motion, $what jumps to its item at once and still reports each index', ({ move, to }) => {
+    let reduced = false;
+    const w = wheel(60, 4, 38, () => reduced);
+    // Read at each movement, so a change of the phone's setting applies from the next one on.
+    reduced = true;
+    move(w.motion);
+    expect(w.driver.pending).toBe(0);
+    expect([w.motion.offset, w.motion.isMoving]).toEqual([to * 38, false]);
+    expect(w.indices).toEqual(consecutive(4, to));
+    expect(w.settled).toEqual([to]);
   });
 });
