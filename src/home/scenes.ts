@@ -179,7 +179,7 @@ export class ScenesModel {
 
   async #read(): Promise<void> {
     let prefs: PreferenceStore;
-    let stored: string[] | null = null;
+    let stored: string[] | null;
     try {
       prefs = await this.#ports.openPreferences();
     } catch {

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'preact';
+import type { CSSProperties, ComponentChildren } from 'preact';
 import { cssColor, withOpacity } from '../../controls/color.ts';
 import { cctDisplayColor } from '../../controls/colorPickerGeometry.ts';
 import type { PaletteKind } from '../../home/index.ts';
@@ -23,6 +23,8 @@ export interface ColorSwatchesProps {
   onSelect: (position: number) => void;
   /** Accessible name of each swatch (colours first, then the white-light swatch). */
   names: readonly string[];
+  /** More of the same card, below the swatches (the favourites' scenes). */
+  footer?: ComponentChildren;
 }
 
 const CCT_GRADIENT = 'linear-gradient(to bottom, #FFCF78, #6BCDFF)';
@@ -45,7 +47,8 @@ function swatchShadow(selected: boolean, glow: string): string {
 
 /** One row of swatches on a card: the label in a 38-wide box, the swatches spread evenly. */
 export function ColorSwatches(props: ColorSwatchesProps) {
-  const { label, colors, kind, compact, includeCct = false, cctValue = 0, selected, onSelect, names } = props;
+  const { label, colors, kind, compact, includeCct = false, cctValue = 0, selected, onSelect, names, footer } = props;
+  const rowHeight = compact ? 62 : 70;
   const side = compact ? 32 : 38;
   const count = colors.length + (includeCct ? 1 : 0);
   const swatches = [];
@@ -92,8 +95,12 @@ export function ColorSwatches(props: ColorSwatchesProps) {
     );
   }
   return (
-    <Panel height={compact ? 62 : 70} padding="0 12px" dataKey={`${kind}-swatches`}>
-      <div role="group" aria-label={label} style={sx({ display: 'flex', alignItems: 'center', height: '100%', gap: 6 })}>
+    <Panel height={footer === undefined ? rowHeight : undefined} padding={footer === undefined ? '0 12px' : 0} dataKey={`${kind}-swatches`} style={footer === undefined ? undefined : { flex: 'none' }}>
+      <div
+        role="group"
+        aria-label={label}
+        style={sx({ display: 'flex', alignItems: 'center', height: footer === undefined ? '100%' : rowHeight, gap: 6, padding: footer === undefined ? undefined : '0 12px' })}
+      >
         <span style={sx({ width: 38, flex: 'none', fontSize: 13, fontWeight: 800 })} aria-hidden="true">
           <FitText text={label} align="left" />
         </span>
@@ -101,6 +108,7 @@ export function ColorSwatches(props: ColorSwatchesProps) {
           {swatches}
         </div>
       </div>
+      {footer}
     </Panel>
   );
 }
