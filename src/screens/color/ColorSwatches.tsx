@@ -94,21 +94,29 @@ export function ColorSwatches(props: ColorSwatchesProps) {
       </button>,
     );
   }
-  return (
-    <Panel height={footer === undefined ? rowHeight : undefined} padding={footer === undefined ? '0 12px' : 0} dataKey={`${kind}-swatches`} style={footer === undefined ? undefined : { flex: 'none' }}>
-      <div
-        role="group"
-        aria-label={label}
-        style={sx({ display: 'flex', alignItems: 'center', height: footer === undefined ? '100%' : rowHeight, gap: 6, padding: footer === undefined ? undefined : '0 12px' })}
-      >
-        <span style={sx({ width: 38, flex: 'none', fontSize: 13, fontWeight: 800 })} aria-hidden="true">
-          <FitText text={label} align="left" />
-        </span>
-        <div style={sx({ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' })}>
-          {swatches}
-        </div>
+  const row = (
+    <div role="group" aria-label={label} style={sx({ display: 'flex', alignItems: 'center', height: '100%', gap: 6 })}>
+      <span style={sx({ width: 38, flex: 'none', fontSize: 13, fontWeight: 800 })} aria-hidden="true">
+        <FitText text={label} align="left" />
+      </span>
+      <div style={sx({ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' })}>
+        {swatches}
       </div>
-      {footer}
-    </Panel>
+    </div>
+  );
+  return (
+    footer === undefined ? (
+      <Panel height={rowHeight} padding="0 12px" dataKey={`${kind}-swatches`}>
+        {row}
+      </Panel>
+    ) : (
+      // The row keeps its height and key; what follows it shares the card.
+      <Panel dataKey={`${kind}-card`} style={{ flex: 'none' }}>
+        <div data-key={`${kind}-swatches`} style={sx({ height: rowHeight, padding: '0 12px' })}>
+          {row}
+        </div>
+        {footer}
+      </Panel>
+    )
   );
 }

@@ -50,7 +50,8 @@ function mountMusic(options: { locale?: string; height?: number } = {}) {
   return { ...mounted, music };
 }
 
-const rows = () => within(byKey('music-tracks')).getAllByRole('button');
+/** The track rows themselves, without the remove controls of imported tracks. */
+const rows = () => within(byKey('music-tracks')).getAllByRole('button').filter((button) => /^music-track-\d+$/.test(button.dataset['key'] ?? ''));
 
 beforeEach(() => {
   vi.useFakeTimers();
