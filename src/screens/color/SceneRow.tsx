@@ -131,6 +131,8 @@ export function SceneRow({ state, compact }: { state: HomeState; compact: boolea
           overscrollBehavior: 'contain',
           scrollbarWidth: 'none',
           padding: '4px 2px',
+          // A chip cut at the end fades out, so the row reads as one that scrolls.
+          maskImage: scenes.length > 1 ? 'linear-gradient(to right, #000 calc(100% - 14px), transparent)' : undefined,
         })}
       >
         {scenes.length === 0 ? (

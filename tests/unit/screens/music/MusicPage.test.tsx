@@ -196,7 +196,9 @@ describe('MusicPage: removing imported tracks', () => {
     await settle();
     const removers = within(byKey('music-tracks')).getAllByRole('button').filter((b) => !/^music-track-\d+$/.test(b.dataset['key'] ?? ''));
     expect(removers.map((b) => b.getAttribute('aria-label'))).toEqual([label]);
-    await act(() => fireEvent.click(removers[0] as HTMLElement));
+    await act(() => {
+      fireEvent.click(removers[0] as HTMLElement);
+    });
     expect(music.actions()).toEqual([`import ${locale === 'zh'}`, 'remove 3']);
     expect(rows()).toHaveLength(3);
   });
@@ -206,7 +208,9 @@ describe('MusicPage: removing imported tracks', () => {
     fireEvent.click(byKey('music-import'));
     await settle();
     fireEvent.keyDown(rows()[0] as HTMLElement, { key: 'Delete' });
-    await act(() => fireEvent.keyDown(rows()[3] as HTMLElement, { key: 'Delete' }));
+    await act(() => {
+      fireEvent.keyDown(rows()[3] as HTMLElement, { key: 'Delete' });
+    });
     expect(music.actions()).toEqual(['import false', 'remove 3']);
   });
 
