@@ -48,11 +48,15 @@ describe('the scenes row', () => {
   ])('(%s) saves the current look under the typed name, in the screen language', async (locale, group, save, defaultName, confirm) => {
     const { state, h, dialog, chips } = await mount({ locale });
     const row = screen.getByRole('group', { name: group });
-    await act(() => fireEvent.click(within(row).getByRole('button', { name: save })));
+    await act(() => {
+      fireEvent.click(within(row).getByRole('button', { name: save }));
+    });
     const input = within(dialog()!).getByRole('textbox') as HTMLInputElement;
     expect(input.value).toBe(defaultName);
     typeName(input, '  Reading  ');
-    await act(() => fireEvent.click(within(dialog()!).getByRole('button', { name: confirm })));
+    await act(() => {
+      fireEvent.click(within(dialog()!).getByRole('button', { name: confirm }));
+    });
     expect(dialog()).toBeNull();
     expect(chips()).toEqual(['Reading']);
     expect(state.scenes.scenes.value[0]?.look).toEqual({ kind: 'colour', hue: 320, saturation: 0.76, picker: 'disc' });
@@ -62,11 +66,15 @@ describe('the scenes row', () => {
 
   it('refuses an empty or too long name and says why, keeping the dialog open', async () => {
     const { key, dialog, chips } = await mount();
-    await act(() => fireEvent.click(key('scene-save')!));
+    await act(() => {
+      fireEvent.click(key('scene-save')!);
+    });
     const input = within(dialog()!).getByRole('textbox');
     for (const bad of ['   ', 'x'.repeat(25)]) {
       typeName(input, bad);
-      await act(() => fireEvent.submit(input.closest('form')!));
+      await act(() => {
+      fireEvent.submit(input.closest('form')!);
+    });
       expect(within(dialog()!).getByRole('alert').textContent).toBe('Use 1 to 24 characters');
       expect(input.getAttribute('aria-invalid')).toBe('true');
     }
@@ -75,7 +83,9 @@ describe('the scenes row', () => {
 
   it('a tap on a scene sends its frames to the lamps together and shows it on the page', async () => {
     const { state, h, key } = await mount({ stored: [scene('Warm', 30), scene('Sea', 190)] });
-    await act(() => fireEvent.click(key('scene-1')!));
+    await act(() => {
+      fireEvent.click(key('scene-1')!);
+    });
     expect(h.link.take().filter((line) => line.startsWith('frame'))).toEqual([frame(LumivoProtocol.color(190, 0.5)), frame(LumivoProtocol.brightness(0.7))]);
     expect(state.colour.hue.value).toBe(190);
     expect(screen.getByRole('slider', { name: 'Brightness' }).getAttribute('aria-valuenow')).toBe('0.7');
@@ -93,13 +103,17 @@ describe('the scenes row', () => {
       await vi.advanceTimersByTimeAsync(60);
     });
     fireEvent.pointerUp(chip, { pointerId: 1, pointerType: 'touch' });
-    await act(() => fireEvent.click(chip));
+    await act(() => {
+      fireEvent.click(chip);
+    });
     expect(h.link.take().filter((line) => line.startsWith('frame'))).toEqual([]);
     expect(screen.getByRole('dialog', { name: 'Edit scene' })).toBe(dialog());
     const input = within(dialog()!).getByRole('textbox') as HTMLInputElement;
     expect(input.value).toBe('Warm');
     typeName(input, 'Evening');
-    await act(() => fireEvent.click(within(dialog()!).getByRole('button', { name: 'Save' })));
+    await act(() => {
+      fireEvent.click(within(dialog()!).getByRole('button', { name: 'Save' }));
+    });
     expect(chips()).toEqual(['Evening', 'Sea']);
     // A press that moves is a scroll of the row: no dialog.
     fireEvent.pointerDown(chip, { pointerId: 2, clientX: 10, clientY: 10, pointerType: 'touch' });
@@ -115,12 +129,20 @@ describe('the scenes row', () => {
     const options = screen.getByRole('button', { name: 'Rename or delete Sea' });
     expect(options.tagName).toBe('BUTTON');
     expect(options.tabIndex).toBe(0);
-    await act(() => fireEvent.click(options));
-    await act(() => fireEvent.click(within(dialog()!).getByRole('button', { name: 'Delete scene' })));
+    await act(() => {
+      fireEvent.click(options);
+    });
+    await act(() => {
+      fireEvent.click(within(dialog()!).getByRole('button', { name: 'Delete scene' }));
+    });
     expect(chips()).toEqual(['Warm']);
-    await act(() => fireEvent.contextMenu(key('scene-0')!));
+    await act(() => {
+      fireEvent.contextMenu(key('scene-0')!);
+    });
     expect((within(dialog()!).getByRole('textbox') as HTMLInputElement).value).toBe('Warm');
-    await act(() => fireEvent.click(within(dialog()!).getByRole('button', { name: 'Cancel' })));
+    await act(() => {
+      fireEvent.click(within(dialog()!).getByRole('button', { name: 'Cancel' }));
+    });
     expect(dialog()).toBeNull();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
@@ -139,7 +161,9 @@ describe('the scenes row', () => {
     expect(save.getAttribute('aria-label')).toBe(label);
     expect(save.textContent).toBe(text);
     expect(save.getAttribute('aria-disabled')).toBe('true');
-    await act(() => fireEvent.click(save));
+    await act(() => {
+      fireEvent.click(save);
+    });
     expect(dialog()).toBeNull();
   });
 });
@@ -151,10 +175,14 @@ describe('the first-run hint', () => {
   ])('(%s) opens the device drawer and scans; closing it puts it away for good', async (locale, text, close) => {
     const { state, h, prefs, key } = await mount({ locale, hintDone: false });
     const hint = key('first-run-hint')!;
-    await act(() => fireEvent.click(within(hint).getByRole('button', { name: text })));
+    await act(() => {
+      fireEvent.click(within(hint).getByRole('button', { name: text }));
+    });
     expect(state.lamps.drawerOpen.value).toBe(true);
     expect(h.link.take()).toContain('startScan');
-    await act(() => fireEvent.click(within(hint).getByRole('button', { name: close })));
+    await act(() => {
+      fireEvent.click(within(hint).getByRole('button', { name: close }));
+    });
     expect(key('first-run-hint')).toBeNull();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(0);
