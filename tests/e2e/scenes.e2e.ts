@@ -147,9 +147,11 @@ describe.each(LOCALES)('first run and scenes ($locale)', ({ locale, zh }) => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('[data-key="music-track-3"]').count()).toBe(0);
     await page.getByRole('button', { name: t(zh, '播放', 'Play') }).waitFor();
-    // The feed's stop frames: rhythm off and the lamp's own microphone back.
-    await expect.poll(async () => named(await lampFrames(page), Command.microphoneMode).map((f) => f.data), { timeout: 5000 }).toEqual([[0]]);
-    const after = (await lampFrames(page)).length;
+    // The feed's stop frames: rhythm off, a last colour, and the lamp's own microphone back.
+    await expect.poll(async () => named(await lampFrames(page), Command.microphoneSource).map((f) => f.data), { timeout: 5000 }).toEqual([[0]]);
+    const stopped = await lampFrames(page);
+    expect(named(stopped, Command.microphoneMode).map((f) => f.data)).toEqual([[0]]);
+    const after = stopped.length;
     await observeFor(400);
     expect(named((await lampFrames(page)).slice(after), Command.reactiveColor)).toEqual([]);
     expect(await page.locator('[data-key^="music-track-"][data-key$="-row"]').count()).toBe(0);
