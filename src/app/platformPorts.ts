@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { LumivoBleController } from '../link/controller.ts';
 import { createPlatformLinkPorts } from './platformLink.ts';
 import { MusicController } from '../audio/music.ts';
@@ -39,6 +40,8 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
     createMusic: () => new MusicController(createWebMusicPorts({ nowMicros })),
     openPreferences: prefs,
     createRecorder: () => createWebMicrophoneRecorder(),
+    // The demo never needs the radio, so it is never the browser that cannot reach lamps.
+    inBrowser: () => demo === null && !Capacitor.isNativePlatform(),
     time: systemTime,
   };
 }

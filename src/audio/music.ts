@@ -148,6 +148,8 @@ export class MusicController {
   private stateSubscription: Unsubscribe | null = null;
   currentIndex = 0;
   private loadedIndex: number | null = null;
+  /** The track a load is under way for, until it is loaded. */
+  private loadingIndex: number | null = null;
   /** Last position the player reported, µs. */
   position = 0;
   /** Duration of the loaded track, µs; zero until the player reports one. */
@@ -218,6 +220,8 @@ export class MusicController {
     try {
       const player = this.ensurePlayer();
       await this.loadCurrent(player);
+      // The track was removed while it loaded: its player is gone, and nothing is to play.
+      if (this.player !== player) return;
       await player.play();
     } catch (error) {
       if (!(error instanceof AudioInterruptedError)) {
@@ -233,6 +237,7 @@ export class MusicController {
     try {
       const player = this.ensurePlayer();
       if (this.loadedIndex !== this.currentIndex) await this.loadCurrent(player);
+      if (this.player !== player) return;
       const state = player.state;
       if (state.playing) {
         await player.pause();
@@ -317,6 +322,38 @@ export class MusicController {
     }
   }
 
+  /**
+   * Takes an imported track off the list; a built-in track stays. Removing the loaded track stops
+   * it and releases the player (which frees the file it held), and the track now in its place is
+   * selected, not played; removing any other keeps playback and the selection where they are.
+   */
+  removeTrack(index: number): void {
+    const track = this.#tracks[index];
+    if (this.disposed || track === undefined || !track.isImported) return;
+    const stops = index === this.loadedIndex || index === this.loadingIndex;
+    this.#tracks.splice(index, 1);
+    this.tracksView = null;
+    if (index < this.currentIndex) this.currentIndex--;
+    else if (index === this.currentIndex) this.currentIndex = Math.min(index, this.#tracks.length - 1);
+    if (stops) {
+      // A load still under way for it must not install its results.
+      this.loadGeneration++;
+      this.loadingIndex = null;
+      this.releasePlayer();
+      this.isPlaying = false;
+      this.loadedIndex = null;
+      this.position = 0;
+      this.duration = 0;
+      this.error = null;
+      this.clearWaveAnalysis();
+      this.resetRhythm();
+    } else {
+      if (this.loadedIndex !== null && index < this.loadedIndex) this.loadedIndex--;
+      if (this.loadingIndex !== null && index < this.loadingIndex) this.loadingIndex--;
+    }
+    this.notify();
+  }
+
   /** One step of the music feed: the level at the play position through the analyser; beats move the hue. */
   sampleRhythm(): RhythmSample {
     const level = this.waveRhythmLevel() ?? this.fallbackRhythmLevel();
@@ -334,6 +371,11 @@ export class MusicController {
 
   dispose(): void {
     this.disposed = true;
+    this.releasePlayer();
+    this.listeners.clear();
+  }
+
+  private releasePlayer(): void {
     this.positionSubscription?.();
     this.durationSubscription?.();
     this.stateSubscription?.();
@@ -341,7 +383,6 @@ export class MusicController {
     const player = this.player;
     this.player = null;
     player?.release();
-    this.listeners.clear();
   }
 
   private ensurePlayer(): AudioPlayer {
@@ -375,15 +416,23 @@ export class MusicController {
     const index = this.currentIndex;
     const track = this.#tracks[index];
     if (track === undefined) return;
-    if (track.isAsset) {
-      await player.loadAsset(track.path);
-      await this.loadWaveAnalysis(track.path, generation);
-    } else {
-      await player.loadFile(track.path, track.source);
-      if (generation === this.loadGeneration) this.clearWaveAnalysis();
+    this.loadingIndex = index;
+    try {
+      if (track.isAsset) {
+        await player.loadAsset(track.path);
+        await this.loadWaveAnalysis(track.path, generation);
+      } else {
+        await player.loadFile(track.path, track.source);
+        if (generation === this.loadGeneration) this.clearWaveAnalysis();
+      }
+    } catch (error) {
+      if (generation === this.loadGeneration) this.loadingIndex = null;
+      throw error;
     }
     if (generation !== this.loadGeneration) return;
-    this.loadedIndex = index;
+    // The list may have changed under the load: the track keeps the place it has now.
+    this.loadedIndex = this.loadingIndex;
+    this.loadingIndex = null;
     this.notify();
   }
 

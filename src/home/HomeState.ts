@@ -11,6 +11,8 @@ import { MusicModel } from './music.ts';
 import type { PageKey } from './pages.ts';
 import type { HomeLink, HomeMusic, HomePorts, Lifetime } from './ports.ts';
 import { SavedLighting } from './savedLighting.ts';
+import { ScenesModel, trackingLooks, type LookSource } from './scenes.ts';
+import { FirstRunModel } from './firstRun.ts';
 import { SettingsModel } from './settings.ts';
 import { TimersModel } from './timers.ts';
 
@@ -36,6 +38,8 @@ export class HomeState implements Lifetime {
   readonly timers: TimersModel;
   readonly settings: SettingsModel;
   readonly dialogs: DialogsModel;
+  readonly scenes: ScenesModel;
+  readonly firstRun: FirstRunModel;
 
   readonly #link: HomeLink;
   readonly #musicController: HomeMusic;
@@ -58,8 +62,20 @@ export class HomeState implements Lifetime {
     this.saved = new SavedLighting(() => ports.openPreferences(), time, this);
     this.dialogs = new DialogsModel();
     this.lamps = new LampsModel(link, sender);
-    this.colour = new ColourModel(sender, this.saved);
-    this.modes = new ModesModel(sender, this.saved);
+    const lastLook = signal<LookSource | null>(null);
+    this.colour = new ColourModel(trackingLooks(sender, 'colour', lastLook), this.saved);
+    this.modes = new ModesModel(trackingLooks(sender, 'mode', lastLook), this.saved);
+    this.scenes = new ScenesModel({
+      openPreferences: () => ports.openPreferences(),
+      link,
+      sender,
+      life: this,
+      colour: this.colour,
+      modes: this.modes,
+      saved: this.saved,
+      lastLook,
+    });
+    this.firstRun = new FirstRunModel({ openPreferences: () => ports.openPreferences(), life: this, devices: this.lamps.devices, status: this.lamps.status, inBrowser: ports.inBrowser?.() ?? false });
     this.mic = new MicModel({ link, sender, createRecorder: () => ports.createRecorder(), time, life: this, page: this.page, hue: this.colour.hue });
     this.music = new MusicModel({
       music,
@@ -109,6 +125,7 @@ export class HomeState implements Lifetime {
     this.mic.dispose();
     this.modes.dispose();
     this.dialogs.dispose();
+    this.firstRun.dispose();
     this.#musicController.removeListener(this.#musicListener);
     this.#musicController.dispose();
     this.#link.removeListener(this.#linkListener);

@@ -113,6 +113,11 @@ export class MusicModel {
     return this.#ports.music.importTracks(isChinese);
   }
 
+  /** The list's remove control: the controller's notification then stops the feed if it played. */
+  removeTrack(index: number): void {
+    this.#ports.music.removeTrack(index);
+  }
+
   dispose(): void {
     this.feed.dispose();
   }

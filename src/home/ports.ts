@@ -74,6 +74,8 @@ export interface HomeMusic {
   previous(): Promise<void>;
   seekTo(fraction: number): Promise<void>;
   importTracks(isChinese: boolean): Promise<void>;
+  /** Takes an imported track off the list (a built-in one stays); removing the playing one stops it. */
+  removeTrack(index: number): void;
   sampleRhythm(): RhythmSample;
   resetRhythm(): void;
   dispose(): void;
@@ -85,6 +87,8 @@ export interface HomePorts {
   /** Opens the preference store; each call may open a new handle. */
   openPreferences(): Promise<PreferenceStore>;
   createRecorder(): MicrophoneRecorder;
+  /** The app runs in a web browser (not the native app): where the lamps cannot be reached, says which browsers can. */
+  inBrowser?(): boolean;
   /** Timers, the monotonic clock (the feeds) and the wall clock (today's weekday). */
   time: TimePort;
 }

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { AdapterStatus, type HomeLampView, type HomeState } from '../home/index.ts';
 import { LAMP_WRITE_FAILED } from '../text/localizations.ts';
+import { BrowserSupportNote } from './BrowserSupportNote.tsx';
 import {
   ACCENT,
   DrawerLayer,
@@ -198,6 +199,7 @@ export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
             {error ?? lamps.statusText(l.isChinese)}
           </span>
         </div>
+        <BrowserSupportNote state={state} />
         <DrawerHeader title={l.text('已绑定设备', 'Bound Devices')} />
         <div data-key="bound-list" style={sx({ flex: 'none' })}>
           {bound.length === 0 ? (

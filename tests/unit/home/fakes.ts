@@ -129,6 +129,9 @@ export class FakeMusic implements HomeMusic {
   async importTracks(isChinese: boolean): Promise<void> {
     this.log.push(`import ${isChinese}`);
   }
+  removeTrack(index: number): void {
+    this.log.push(`remove ${index}`);
+  }
   sampleRhythm(): RhythmSample {
     this.log.push('sample');
     return this.samples.shift() ?? RhythmSample.zero;
