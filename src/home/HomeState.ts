@@ -4,6 +4,7 @@ import { AppLocalizations } from '../text/localizations.ts';
 import { ColourModel } from './colour.ts';
 import { DialogsModel } from './dialogs.ts';
 import { LampCatchUp } from './lampCatchUp.ts';
+import { IdentifyModel } from './identify.ts';
 import { LampsModel } from './lamps.ts';
 import { MicModel, MicSource } from './mic.ts';
 import { ModesModel } from './modes.ts';
@@ -40,6 +41,7 @@ export class HomeState implements Lifetime {
   readonly #link: HomeLink;
   readonly #musicController: HomeMusic;
   readonly #catchUp: LampCatchUp;
+  readonly #identify: IdentifyModel;
   #mounted = true;
   readonly #linkListener = (): void => this.lamps.refresh();
   readonly #lampReadyListener = (id: string): void => this.#catchUp.bringUpToDate(id);
@@ -57,7 +59,8 @@ export class HomeState implements Lifetime {
     link.addLampReadyListener(this.#lampReadyListener);
     this.saved = new SavedLighting(() => ports.openPreferences(), time, this);
     this.dialogs = new DialogsModel();
-    this.lamps = new LampsModel(link, sender);
+    this.#identify = new IdentifyModel({ link, time, life: this, lookOf: (id) => sender.lookOf(id) });
+    this.lamps = new LampsModel(link, sender, { catchUp: sender, identify: this.#identify });
     this.colour = new ColourModel(sender, this.saved);
     this.modes = new ModesModel(sender, this.saved);
     this.mic = new MicModel({ link, sender, createRecorder: () => ports.createRecorder(), time, life: this, page: this.page, hue: this.colour.hue });
@@ -105,6 +108,7 @@ export class HomeState implements Lifetime {
     if (!this.#mounted) return;
     this.#mounted = false;
     this.saved.dispose();
+    this.#identify.dispose();
     this.music.dispose();
     this.mic.dispose();
     this.modes.dispose();
