@@ -289,10 +289,12 @@ export function StripPreview(props: StripPreviewProps) {
           data-follows={String(demo.appLamp(lamp.id)?.follows !== false)}
         >
           <div style={styles.cardHead}>
-            <span style={styles.lampName} data-part="lamp-label">
-              {nameOf(demo, lamp)}
+            <span style={styles.nameLine}>
+              <span style={styles.lampName} data-part="lamp-label">
+                {nameOf(demo, lamp)}
+              </span>
+              <NotFollowing demo={demo} lamp={lamp} isChinese={isChinese} />
             </span>
-            <NotFollowing demo={demo} lamp={lamp} isChinese={isChinese} />
             <span style={{ ...styles.status, color: lamp.connected ? ACCENT : white(0.5) }}>{linkText(lamp, adapterOn, isChinese)}</span>
           </div>
           <canvas
@@ -364,6 +366,7 @@ const styles: Record<string, CSSProperties> = {
   },
   disabled: { opacity: 0.38, cursor: 'default' },
   dimmedCard: { opacity: 0.6 },
+  nameLine: { display: 'flex', alignItems: 'baseline', gap: '8px', minWidth: 0 },
   buttonOn: { color: '#04121F', background: ACCENT, border: `1px solid ${ACCENT}` },
   card: {
     padding: `${CARD_PADDING}px`,
