@@ -218,3 +218,32 @@ describe('eight bound lamps at 360×640', () => {
     await context.close();
   });
 });
+
+describe('two hundred remembered lamps at 390×844', () => {
+  it('the lamps found nearby, below every bound one, still connect by tap and by keyboard', async () => {
+    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=2&preview=0', hasTouch: true });
+    const stored = Array.from({ length: 200 }, (_, i) => JSON.stringify({ id: `stored-${i}`, name: `Stored ${i}`, address: `stored-${i}` }));
+    await page.evaluate((list) => localStorage.setItem('CapacitorStorage.demo.remembered_ble_devices', JSON.stringify(list)), stored);
+    await page.reload();
+    await page.locator('[data-key="shell"]').waitFor();
+    await openDrawer(page);
+    await expect.poll(() => drawer(page).locator('[data-key="bound-list"] [data-key^="bound-"]').count()).toBe(200);
+    const nearby = drawer(page).locator('[data-key="nearby-list"]');
+    await expect.poll(() => nearby.locator('[data-key^="nearby-"]').count(), { timeout: 10_000 }).toBe(2);
+    const [first, second] = (await demoLamps(page)) as [{ name: string; id: string }, { name: string; id: string }];
+
+    const tapped = nearby.getByRole('button', { name: `Connect ${first.name}` });
+    await tapped.tap();
+    await expect.poll(async () => (await demoLamps(page))[0]?.connected, { timeout: 10_000 }).toBe(true);
+
+    const keyed = nearby.getByRole('button', { name: `Connect ${second.name}` });
+    await keyed.focus();
+    const b = await keyed.boundingBox();
+    expect(b !== null && b.y >= 0 && b.y + b.height <= 844).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await demoLamps(page))[1]?.connected, { timeout: 10_000 }).toBe(true);
+    expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
