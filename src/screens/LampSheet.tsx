@@ -10,7 +10,12 @@ export interface LampSheetProps {
 /** The longest name a lamp takes; the link trims and cuts the same way. */
 const NAME_LIMIT = 24;
 
-const cut = (text: string): string => Array.from(text).slice(0, NAME_LIMIT).join('');
+/** The field as typed, held to 24 characters once trimmed: spaces around the name do not count. */
+function cut(text: string): string {
+  const trimmed = text.trim();
+  if (Array.from(trimmed).length <= NAME_LIMIT) return text;
+  return Array.from(trimmed).slice(0, NAME_LIMIT).join('');
+}
 
 /** A lamp never seen in this run's scans reports no signal yet. */
 const UNSEEN_RSSI = -127;
