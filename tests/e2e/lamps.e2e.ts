@@ -230,7 +230,8 @@ describe('two hundred remembered lamps at 390×844', () => {
     await expect.poll(() => drawer(page).locator('[data-key="bound-list"] [data-key^="bound-"]').count()).toBe(200);
     const nearby = drawer(page).locator('[data-key="nearby-list"]');
     await expect.poll(() => nearby.locator('[data-key^="nearby-"]').count(), { timeout: 10_000 }).toBe(2);
-    const [first, second] = (await demoLamps(page)) as [{ name: string; id: string }, { name: string; id: string }];
+    const found = await demoLamps(page);
+    const [first, second] = [found[0]!, found[1]!];
 
     const tapped = nearby.getByRole('button', { name: `Connect ${first.name}` });
     await tapped.tap();
