@@ -62,7 +62,8 @@ export function LampSheet({ state, lamp }: LampSheetProps) {
   } as const;
   return (
     <LumivoDialog title={lamp.displayName} confirmText={l.text('完成', 'Done')} onConfirm={close} onDismiss={close} dataKey="lamp-sheet">
-      <div style={sx({ display: 'flex', flexDirection: 'column', gap: 14 })}>
+      {/* Focus starts on the sheet itself, not in the name field: a phone would cover the sheet with its keyboard. */}
+      <div tabIndex={-1} data-autofocus style={sx({ display: 'flex', flexDirection: 'column', gap: 14, outline: 'none' })}>
         <div style={sx({ display: 'flex', flexDirection: 'column', gap: 6 })}>
           <label for={nameId} style={sx({ fontSize: 13, color: white(0.6) })}>
             {l.text('名称', 'Name')}
