@@ -64,7 +64,7 @@ function DeviceText({ title, subtitle }: { title: ComponentChildren; subtitle: C
   );
 }
 
-/** A rows' marker for keeping focus in place when the row's controls change or the row goes. */
+/** Marks a lamp's row, so focus can stay in place when the row's controls change or the row goes. */
 const ROW_ATTRIBUTE = 'data-lamp-row';
 
 function ScanDeviceRow({ state, device }: { state: HomeState; device: HomeLampView }) {

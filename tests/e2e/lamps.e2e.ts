@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.ts';
-import { openApp, screenshot } from './support/app.ts';
+import { openApp, screenshot, type AppPage } from './support/app.ts';
 import { clearFrames, onDemo } from './support/demo.ts';
 
 // A lamp of its own: its sheet in the device drawer (name, Identify, Follow, Forget), on the
@@ -22,6 +22,24 @@ const TEXTS = {
   'zh-CN': { connect: '连接', disconnect: '断开', reconnect: '重连', details: '设备详情', identify: '识别', follows: '跟随', done: '完成', close: '关闭', notFollowing: '不跟随', del: '删除' },
 } as const;
 type Locale = keyof typeof TEXTS;
+
+/** `openApp` on a touch screen, so rows are tapped as a finger taps them. */
+async function openTouchApp(options: { path: string; width: number; height: number }): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: { width: options.width, height: options.height }, locale: 'en-US', deviceScaleFactor: 1, hasTouch: true });
+  await context.addInitScript(() => {
+    Object.defineProperty(navigator, 'languages', { get: () => ['en-US'] });
+    Object.defineProperty(navigator, 'language', { get: () => 'en-US' });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !/favicon/.test(message.text()) && !/Failed to load resource.*404/.test(message.text())) errors.push(message.text());
+  });
+  await page.goto(baseUrl() + options.path);
+  await page.locator('[data-key="shell"]').waitFor();
+  return { context, page, errors };
+}
 
 const drawer = (page: Page) => page.locator('[data-key="device-drawer"]');
 const sheet = (page: Page) => page.locator('[data-key="lamp-sheet"]');
@@ -169,7 +187,7 @@ describe('eight bound lamps at 360×640', () => {
   it('every lamp connects by keyboard, focus staying on the rows; by tap every row can be disconnected and reconnected', async () => {
     const locale = 'en-US';
     const t = TEXTS[locale];
-    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=8&preview=0', locale, width: 360, height: 640, hasTouch: true });
+    const { page, context, errors } = await openTouchApp({ path: '/?demo=8&preview=0', width: 360, height: 640 });
     await openDrawer(page);
     const nearby = drawer(page).locator('[data-key="nearby-list"]');
     await expect.poll(() => nearby.locator('[data-key^="nearby-"]').count(), { timeout: 10_000 }).toBe(8);
@@ -221,7 +239,7 @@ describe('eight bound lamps at 360×640', () => {
 
 describe('two hundred remembered lamps at 390×844', () => {
   it('the lamps found nearby, below every bound one, still connect by tap and by keyboard', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=2&preview=0', hasTouch: true });
+    const { page, context, errors } = await openTouchApp({ path: '/?demo=2&preview=0', width: 390, height: 844 });
     const stored = Array.from({ length: 200 }, (_, i) => JSON.stringify({ id: `stored-${i}`, name: `Stored ${i}`, address: `stored-${i}` }));
     await page.evaluate((list) => localStorage.setItem('CapacitorStorage.demo.remembered_ble_devices', JSON.stringify(list)), stored);
     await page.reload();

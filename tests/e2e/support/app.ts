@@ -24,14 +24,14 @@ export interface AppPage {
 export async function openApp(
   browser: Browser,
   baseUrl: string,
-  options: { path?: string; width?: number; height?: number; locale?: 'en-US' | 'zh-CN'; hasTouch?: boolean } = {},
+  options: { path?: string; width?: number; height?: number; locale?: 'en-US' | 'zh-CN' } = {},
 ): Promise<AppPage> {
   const locale = options.locale ?? 'en-US';
   const context = await browser.newContext({
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     locale,
     deviceScaleFactor: 1,
-    hasTouch: options.hasTouch ?? false,
+    hasTouch: false,
   });
   // navigator.languages follows the context locale only partly in headless Chromium; pin it.
   await context.addInitScript((lang: string) => {
