@@ -260,7 +260,7 @@ export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
           onClick={() => lamps.closeDeviceDrawer()}
           style={sx({ position: 'absolute', top: 8, right: 8, zIndex: 1, padding: '6px 12px', borderRadius: 8, background: ACCENT, color: '#fff', fontWeight: 800 })}
         >
-          {l.text('关闭', 'Close')}
+          {l.text('关闭设备列表', 'Close devices')}
         </button>
         <div style={sx({ display: 'flex', alignItems: 'center', gap: 10, padding: '18px 12px 10px 20px', flex: 'none' })}>
           <h2 style={sx({ margin: 0, fontSize: 26, fontWeight: 900 })}>{l.text('连接', 'Devices')}</h2>

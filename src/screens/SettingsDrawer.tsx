@@ -26,7 +26,7 @@ export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
           onClick={() => settings.closeSettingsDrawer()}
           style={sx({ position: 'absolute', top: 8, right: 8, zIndex: 1, padding: '6px 12px', borderRadius: 8, background: ACCENT, color: '#fff', fontWeight: 800 })}
         >
-          {l.text('关闭', 'Close')}
+          {l.text('关闭设置', 'Close settings')}
         </button>
         <h2 style={sx({ margin: 0, fontSize: 26, fontWeight: 800, lineHeight: 1.25 })}>{heading}</h2>
         <div style={sx({ height: 26, flex: 'none' })} />

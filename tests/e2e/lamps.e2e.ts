@@ -18,8 +18,8 @@ afterAll(async () => {
 const baseUrl = () => inject('baseUrl');
 
 const TEXTS = {
-  'en-US': { connect: 'Connect', disconnect: 'Disconnect', reconnect: 'Reconnect', details: 'details', identify: 'Identify', follows: 'follows', done: 'Done', close: 'Close', notFollowing: 'Not following', del: 'Delete' },
-  'zh-CN': { connect: '连接', disconnect: '断开', reconnect: '重连', details: '设备详情', identify: '识别', follows: '跟随', done: '完成', close: '关闭', notFollowing: '不跟随', del: '删除' },
+  'en-US': { connect: 'Connect', disconnect: 'Disconnect', reconnect: 'Reconnect', details: 'details', identify: 'Identify', follows: 'follows', done: 'Done', close: 'Close devices', notFollowing: 'Not following', del: 'Delete' },
+  'zh-CN': { connect: '连接', disconnect: '断开', reconnect: '重连', details: '设备详情', identify: '识别', follows: '跟随', done: '完成', close: '关闭设备列表', notFollowing: '不跟随', del: '删除' },
 } as const;
 type Locale = keyof typeof TEXTS;
 

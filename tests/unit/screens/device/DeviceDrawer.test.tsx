@@ -80,8 +80,8 @@ describe('DeviceDrawer', () => {
 
 describe('the lamp sheet and the close control', () => {
   it.each([
-    ['en', 'A details', 'Name', 'Identify', 'follows', 'Forget device', 'Close', 'Not following'],
-    ['zh', 'A 设备详情', '名称', '识别', '跟随', '忘记设备', '关闭', '不跟随'],
+    ['en', 'A details', 'Name', 'Identify', 'follows', 'Forget device', 'Close devices', 'Not following'],
+    ['zh', 'A 设备详情', '名称', '识别', '跟随', '忘记设备', '关闭设备列表', '不跟随'],
   ])('(%s) opens from the lamp\'s name; a name, Follow and Forget take effect; the hidden control closes the drawer', async (locale, details, name, identify, follows, forget, close, notFollowing) => {
     const { state, link, settle } = await mountDrawer(locale, ['A', 'B']);
     await link.controller.initialize();
