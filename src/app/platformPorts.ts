@@ -25,8 +25,8 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
   const namespace = demo ? 'demo' : undefined;
   const prefs = () => openPreferences(namespace ? { namespace } : {});
   return {
-    createLink: () =>
-      new LumivoBleController(
+    createLink: () => {
+      const link = new LumivoBleController(
         demo
           ? {
               client: demo.client,
@@ -36,7 +36,11 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
               keys: configuredLampKeys(),
             }
           : createPlatformLinkPorts(),
-      ),
+      );
+      // The demo's strips carry the names the app gives its lamps, and dim those that do not follow.
+      if (demo) link.addListener(() => demo.showAppLamps(link.devices.map((d) => ({ id: d.id, name: d.displayName, follows: d.follows }))));
+      return link;
+    },
     createMusic: () => new MusicController(createWebMusicPorts({ nowMicros })),
     openPreferences: prefs,
     createRecorder: () => createWebMicrophoneRecorder(),

@@ -4,6 +4,7 @@ import { AppLocalizations } from '../text/localizations.ts';
 import { ColourModel } from './colour.ts';
 import { DialogsModel } from './dialogs.ts';
 import { LampCatchUp } from './lampCatchUp.ts';
+import { IdentifyModel } from './identify.ts';
 import { LampsModel } from './lamps.ts';
 import { MicModel, MicSource } from './mic.ts';
 import { ModesModel } from './modes.ts';
@@ -44,6 +45,7 @@ export class HomeState implements Lifetime {
   readonly #link: HomeLink;
   readonly #musicController: HomeMusic;
   readonly #catchUp: LampCatchUp;
+  readonly #identify: IdentifyModel;
   #mounted = true;
   readonly #linkListener = (): void => this.lamps.refresh();
   readonly #lampReadyListener = (id: string): void => this.#catchUp.bringUpToDate(id);
@@ -61,7 +63,8 @@ export class HomeState implements Lifetime {
     link.addLampReadyListener(this.#lampReadyListener);
     this.saved = new SavedLighting(() => ports.openPreferences(), time, this);
     this.dialogs = new DialogsModel();
-    this.lamps = new LampsModel(link, sender);
+    this.#identify = new IdentifyModel({ link, time, life: this, lookOf: (id) => sender.lookOf(id) });
+    this.lamps = new LampsModel(link, sender, { catchUp: sender, identify: this.#identify });
     const lastLook = signal<LookSource | null>(null);
     this.colour = new ColourModel(trackingLooks(sender, 'colour', lastLook), this.saved);
     this.modes = new ModesModel(trackingLooks(sender, 'mode', lastLook), this.saved);
@@ -121,6 +124,7 @@ export class HomeState implements Lifetime {
     if (!this.#mounted) return;
     this.#mounted = false;
     this.saved.dispose();
+    this.#identify.dispose();
     this.music.dispose();
     this.mic.dispose();
     this.modes.dispose();

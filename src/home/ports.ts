@@ -21,7 +21,18 @@ export interface HomeLampView {
   readonly displayName: string;
   /** The last write to the lamp failed. */
   readonly lastWriteFailed: boolean;
+  /** The name the user gave the lamp, or null: `displayName` is then the advertised one. */
+  readonly label: string | null;
+  /** The lamp takes page commands and live feeds; one that does not keeps only its own switch. */
+  readonly follows: boolean;
 }
+
+/** A lamp as the link reports it; a link that knows no names or follow choices leaves them out. */
+export type HomeLinkLamp = Omit<HomeLampView, 'label' | 'follows' | 'lastWriteFailed'> & {
+  readonly lastWriteFailed?: boolean;
+  readonly label?: string | null;
+  readonly follows?: boolean;
+};
 
 export interface HomeLink {
   addListener(listener: () => void): void;
@@ -35,12 +46,15 @@ export interface HomeLink {
   disconnect(id: string): Promise<void>;
   forgetDevice(id: string): Promise<void>;
   setDevicePower(id: string, on: boolean): Promise<void>;
+  /** A blank name gives the lamp its advertised name back. */
+  renameLamp(id: string, name: string): Promise<void>;
+  setLampFollows(id: string, follows: boolean): Promise<void>;
   syncClockAndTimers(): Promise<void>;
   sendFrame(frame: Uint8Array, deviceId?: string): Promise<void>;
   sendThrottled(channel: string, frame: Uint8Array): void;
   /** Drops a live stream's held frames, so the frames that stop it are the last of it. */
   cancelThrottled(channel: string): void;
-  readonly devices: readonly HomeLampView[];
+  readonly devices: readonly HomeLinkLamp[];
   readonly connectedCount: number;
   readonly isScanning: boolean;
   readonly status: AdapterStatus;

@@ -7,9 +7,9 @@ import { AdapterStatusWatch, statusText } from './adapterStatus.ts';
 import type { AdapterStatus, BleClient, Subscription } from './bleClient.ts';
 import { ChannelThrottle } from './channelThrottle.ts';
 import { Connections } from './connections.ts';
-import type { LumivoBleDevice } from './device.ts';
+import { lampNameChoice, type LumivoBleDevice } from './device.ts';
 import { IdleHeartbeatScheduler } from './heartbeat.ts';
-import { LinkState } from './linkState.ts';
+import { EVERY_LAMP, LinkState } from './linkState.ts';
 import { RememberedLamps } from './rememberedLamps.ts';
 import { Scanner } from './scanner.ts';
 import { WriteChain } from './writeChain.ts';
@@ -115,7 +115,7 @@ export class LumivoBleController {
   }
 
   get connectedCount(): number {
-    return this.#state.connectedTargets().length;
+    return this.#state.connectedTargets(EVERY_LAMP).length;
   }
 
   get isScanning(): boolean {
@@ -147,8 +147,9 @@ export class LumivoBleController {
   // Send path
 
   /**
-   * Queues a frame behind every frame queued before it. The returned promise settles when this
-   * frame's writes are done and never rejects.
+   * Queues a frame behind every frame queued before it: for one lamp, or without `deviceId` for
+   * every connected lamp that follows the page. The returned promise settles when this frame's
+   * writes are done and never rejects.
    */
   sendFrame(frame: Uint8Array, deviceId?: string): Promise<void> {
     if (this.#state.disposed) return Promise.resolve();
@@ -245,10 +246,41 @@ export class LumivoBleController {
     await this.sendFrame(LumivoProtocol.power(on), id);
   }
 
+  /** Every connected lamp, following or not: a lamp's clock is its own, like its heartbeat. */
   async syncClockAndTimers(): Promise<void> {
-    if (this.#state.disposed) return;
-    await this.sendFrame(LumivoProtocol.syncTime(this.#wallClock()));
-    await this.sendFrame(LumivoProtocol.queryTimers());
+    const state = this.#state;
+    if (state.disposed) return;
+    await this.#chain.send(LumivoProtocol.syncTime(this.#wallClock()), EVERY_LAMP);
+    if (state.disposed) return;
+    await this.#chain.send(LumivoProtocol.queryTimers(), EVERY_LAMP);
+  }
+
+  /**
+   * The name the user gave a lamp (trimmed, at most 24 characters); a blank one shows the
+   * advertised name again. Kept with the remembered lamps.
+   */
+  async renameLamp(id: string, name: string): Promise<void> {
+    const state = this.#state;
+    const device = state.devices.get(id);
+    if (state.disposed || device === undefined) return;
+    const label = lampNameChoice(name);
+    if (label === device.label) return;
+    device.label = label;
+    state.notify();
+    await this.#remembered.save(state.devices.values());
+  }
+
+  /**
+   * Whether the lamp takes the frames sent to every lamp. One that does not keeps its link,
+   * heartbeats, clock and its own power switch. Kept with the remembered lamps.
+   */
+  async setLampFollows(id: string, follows: boolean): Promise<void> {
+    const state = this.#state;
+    const device = state.devices.get(id);
+    if (state.disposed || device === undefined || device.follows === follows) return;
+    device.follows = follows;
+    state.notify();
+    await this.#remembered.save(state.devices.values());
   }
 
   // ----------------------------------------------------------------------------------------

@@ -2,7 +2,7 @@ import type { LumivoBleCrypto } from '../protocol/crypto.ts';
 import { LocalizedMessage } from '../text/localizations.ts';
 import type { LumivoBleDevice } from './device.ts';
 import type { IdleHeartbeatScheduler } from './heartbeat.ts';
-import type { LinkState } from './linkState.ts';
+import type { FrameTarget, LinkState } from './linkState.ts';
 import { LAMP_SERVICE_UUID, LAMP_WRITE_UUID } from './uuid.ts';
 
 /**
@@ -12,7 +12,7 @@ import { LAMP_SERVICE_UUID, LAMP_WRITE_UUID } from './uuid.ts';
  */
 interface ChainEntry {
   frame: Uint8Array;
-  readonly deviceId: string | undefined;
+  readonly deviceId: FrameTarget;
   readonly channel: string | undefined;
   /** How many one-off frames had been queued when this entry was appended. */
   readonly oneOffsBefore: number;
@@ -60,7 +60,7 @@ export class WriteChain {
   }
 
   /** Queues a one-off frame; settles when its writes are done, and never rejects. */
-  send(frame: Uint8Array, deviceId: string | undefined): Promise<void> {
+  send(frame: Uint8Array, deviceId: FrameTarget): Promise<void> {
     this.#oneOffCount++;
     // A burst of taps would otherwise queue one frame per tap behind a slow radio; the lamps
     // only need the last. Only the tail is merged, so frames of other commands keep their order.
@@ -104,7 +104,7 @@ export class WriteChain {
     this.#waitingByChannel.delete(channel);
   }
 
-  #append(frame: Uint8Array, deviceId: string | undefined, channel: string | undefined): Promise<void> {
+  #append(frame: Uint8Array, deviceId: FrameTarget, channel: string | undefined): Promise<void> {
     const entry: ChainEntry = {
       frame,
       deviceId,
@@ -162,7 +162,7 @@ export class WriteChain {
    * Writes the frame to each target in turn. A lamp whose write fails misses only this frame:
    * the lamps after it still get it, and the pass then rejects with the (last) failure.
    */
-  async #performWrite(frame: Uint8Array, deviceId: string | undefined): Promise<void> {
+  async #performWrite(frame: Uint8Array, deviceId: FrameTarget): Promise<void> {
     const state = this.#state;
     const targets = state.connectedTargets(deviceId);
     const connected = (id: string): LumivoBleDevice | null => {

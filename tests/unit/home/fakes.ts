@@ -1,6 +1,6 @@
 import { AdapterStatus } from '../../../src/link/bleClient.ts';
 import { RhythmSample } from '../../../src/audio/rhythm.ts';
-import type { HomeLampView, HomeLink, HomeMusic, HomePorts, HomeTrack } from '../../../src/home/index.ts';
+import type { HomeLinkLamp, HomeLink, HomeMusic, HomePorts, HomeTrack } from '../../../src/home/index.ts';
 import { systemTime, type TimePort } from '../../../src/platform/time.ts';
 import type { MicrophoneChunkStream, MicrophoneRecorder } from '../../../src/audio/recorder.ts';
 import type { PreferenceStore } from '../../../src/platform/preferences.ts';
@@ -11,7 +11,7 @@ export const hex = (bytes: Uint8Array): string => [...bytes].map((b) => b.toStri
 export class FakeLink implements HomeLink {
   readonly log: string[] = [];
   readonly listeners = new Set<() => void>();
-  devices: HomeLampView[] = [];
+  devices: HomeLinkLamp[] = [];
   connectedCount = 0;
   isScanning = false;
   status = AdapterStatus.unknown;
@@ -47,6 +47,12 @@ export class FakeLink implements HomeLink {
   }
   async setDevicePower(id: string, on: boolean): Promise<void> {
     this.log.push(`power ${id} ${on}`);
+  }
+  async renameLamp(id: string, name: string): Promise<void> {
+    this.log.push(`rename ${id} ${JSON.stringify(name)}`);
+  }
+  async setLampFollows(id: string, follows: boolean): Promise<void> {
+    this.log.push(`follows ${id} ${follows}`);
   }
   async syncClockAndTimers(): Promise<void> {
     this.log.push('syncClockAndTimers');

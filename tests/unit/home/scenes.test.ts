@@ -225,6 +225,8 @@ const lamp = (remembered: boolean): HomeLampView => ({
   powerOn: true,
   displayName: 'Lumivo',
   lastWriteFailed: false,
+  label: null,
+  follows: true,
 });
 
 describe('first run', () => {
