@@ -36,7 +36,7 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
             }
           : createPlatformLinkPorts(),
       ),
-    createMusic: () => new MusicController(createWebMusicPorts({ nowMicros })),
+    createMusic: () => new MusicController(createWebMusicPorts({ nowMicros }, () => systemTime.now())),
     openPreferences: prefs,
     createRecorder: () => createWebMicrophoneRecorder(),
     time: systemTime,

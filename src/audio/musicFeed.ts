@@ -1,18 +1,34 @@
 import { LumivoProtocol } from '../protocol/frames.ts';
 import type { TimePort, TimerHandle } from '../platform/time.ts';
 import type { RhythmSample } from './rhythm.ts';
+import type { TrackAnalysis } from './trackAnalysis.ts';
+import { peakLight } from './trackLight.ts';
 
 /** The throttled channel the feed streams on. */
 export const MUSIC_RHYTHM_CHANNEL = 'music-rhythm';
 /** One rhythm sample to the lamps this often while the music plays. */
 const SAMPLE_INTERVAL_MS = 50;
 
+/** The link's cap: a lamp gets a live frame at most this often. */
+const LIVE_WINDOW_MS = 50;
+/** Longer than this since a lamp's last frame (a seek, a pause) and its held peak starts afresh. */
+const HOLD_LIMIT_MS = 400;
+
+/** How the feed streams: frames built per lamp at its write, or today's one frame per tick. */
+export type MusicFeedPipeline = 'live' | 'throttled';
+
 /** The lamp settings the feed's start and stop frames replace. */
 export type MusicFeedSetting = 'micSource' | 'micMode' | 'feedLevel';
 
 export interface MusicFeedPorts {
   time: TimePort;
-  link: { sendThrottled(channel: string, frame: Uint8Array): void; cancelThrottled(channel: string): void };
+  link: {
+    sendThrottled(channel: string, frame: Uint8Array): void;
+    sendLive(channel: string, build: (lampId: string) => Uint8Array): void;
+    cancelThrottled(channel: string): void;
+    /** One write's measured time and the lamps a pass writes, for the delay to each lamp. */
+    readonly liveTiming?: { readonly writeMs: number; readonly lamps: number };
+  };
   /** A one-off frame to every lamp, remembered as the latest of its setting. */
   send(setting: MusicFeedSetting, frame: Uint8Array): Promise<void>;
   music: {
@@ -21,7 +37,15 @@ export interface MusicFeedPorts {
     sampleRhythm(): RhythmSample;
     resetRhythm(): void;
     pause(): Promise<void>;
+    /** The whole-track analysis, once done; without it the feed streams the analyser's samples. */
+    readonly analysis?: TrackAnalysis | null;
+    /** The play position now, ms, run on between the player's reports. */
+    playPositionMs?(): number;
+    /** How long the sound takes from the player to the ear, ms, where the platform tells. */
+    outputLatencyMs?(): number;
   };
+  /** The user's light delay, ms: positive when the speaker lags (Bluetooth speakers, headphones). */
+  lightDelayMs?(): number;
   /** The Music page is shown. */
   onPage(): boolean;
   mounted(): boolean;
@@ -41,6 +65,11 @@ export class MusicFeed {
   #frames: Promise<void> = Promise.resolve();
   /** Counts starts and stops; a start whose frames find it changed was overtaken. */
   #requests = 0;
+  /** Switches back to one finished frame per tick through the throttle, for comparison. */
+  pipeline: MusicFeedPipeline = 'live';
+  /** Per lamp, the track position up to which its frames have shown the light. */
+  readonly #shownUntil = new Map<string, number>();
+  readonly #build = (lampId: string): Uint8Array => this.#frameFor(lampId);
 
   constructor(ports: MusicFeedPorts) {
     this.#ports = ports;
@@ -77,6 +106,7 @@ export class MusicFeed {
     if (this.#active || !ports.onPage() || !ports.music.isPlaying) return;
     this.#active = true;
     ports.music.resetRhythm();
+    this.#shownUntil.clear();
     const request = ++this.#requests;
     await this.#sendFrames(async () => {
       // A stop asked for meanwhile follows with its own frames; these would only flash.
@@ -95,8 +125,45 @@ export class MusicFeed {
   #sendSample(): void {
     if (!this.#wanted()) return;
     const music = this.#ports.music;
+    // Also steps the hue on the beats, whichever pipeline streams.
     const sample = music.sampleRhythm();
+    if (this.pipeline === 'live' && this.#analysis() !== null) {
+      this.#ports.link.sendLive(MUSIC_RHYTHM_CHANNEL, this.#build);
+      return;
+    }
     this.#ports.link.sendThrottled(MUSIC_RHYTHM_CHANNEL, LumivoProtocol.reactiveColor(sample.level, music.rhythmHue, 0.82 + 0.18 * sample.energy));
+  }
+
+  #analysis(): TrackAnalysis | null {
+    const music = this.#ports.music;
+    return music.playPositionMs === undefined ? null : (music.analysis ?? null);
+  }
+
+  /**
+   * One lamp's frame, built as its write is due. It shows the track where the heard sound will be
+   * when the lamp lights (after the write itself, less the audio output's and the user's light
+   * delay), held at its
+   * peak since the lamp's previous frame, so a beat between two of its frames is never lost. The
+   * span reaches half a frame gap ahead: each beat lands on the frame nearest to it, not on the
+   * first one after it.
+   */
+  #frameFor(lampId: string): Uint8Array {
+    const ports = this.#ports;
+    const music = ports.music;
+    const analysis = this.#analysis();
+    if (analysis === null || music.playPositionMs === undefined) return LumivoProtocol.reactiveColor(0, music.rhythmHue, 0.9);
+    const timing = ports.link.liveTiming;
+    const writeMs = timing?.writeMs ?? 0;
+    const gap = Math.max(LIVE_WINDOW_MS, (timing?.lamps ?? 1) * writeMs);
+    // The lamp lights when this write ends; the listener hears the position the player is at
+    // then, less the output's delay and whatever more the user set for a Bluetooth speaker.
+    const ahead = writeMs - (music.outputLatencyMs?.() ?? 0) - (ports.lightDelayMs?.() ?? 0);
+    const to = music.playPositionMs() + ahead + gap / 2;
+    let from = this.#shownUntil.get(lampId);
+    if (from === undefined || from > to || to - from > HOLD_LIMIT_MS) from = to - gap;
+    this.#shownUntil.set(lampId, to);
+    const light = peakLight(analysis, from, to);
+    return LumivoProtocol.reactiveColor(light.level, music.rhythmHue, 0.82 + 0.18 * light.energy);
   }
 
   async stop({ pauseMusic = false }: { pauseMusic?: boolean } = {}): Promise<void> {

@@ -3,6 +3,7 @@
  * (fetch relative to the page) and the file picker (a hidden file input). Nothing is created until
  * the controller first asks for it.
  */
+import { createWebAudioDecoder } from './trackLight.ts';
 import {
   AudioInterruptedError,
   type AssetLoader,
@@ -319,11 +320,13 @@ export function createWebFilePicker(getDocument: () => Document = () => document
 }
 
 /** The browser's music ports around the given clock. */
-export function createWebMusicPorts(clock: MicrosecondClock): MusicPorts {
+export function createWebMusicPorts(clock: MicrosecondClock, monotonicMs: () => number = () => performance.now()): MusicPorts {
   return {
     createPlayer: () => new HtmlAudioPlayer(),
     assets: createWebAssetLoader(),
     picker: createWebFilePicker(),
     clock,
+    decoder: createWebAudioDecoder(),
+    monotonicMs,
   };
 }

@@ -66,7 +66,7 @@ export class LumivoBleController {
     const state = new LinkState(ports.client);
     this.#state = state;
     this.#heartbeat = new IdleHeartbeatScheduler(HEARTBEAT_MS, (id) => this.#sendHeartbeat(id), monotonicMs, time);
-    this.#chain = new WriteChain(state, crypto, this.#heartbeat, (channel) => this.#throttle.started(channel));
+    this.#chain = new WriteChain(state, crypto, this.#heartbeat, (channel) => this.#throttle.started(channel), monotonicMs);
     this.#throttle = new ChannelThrottle(time, monotonicMs, (channel, build) => this.#chain.sendOnChannel(channel, build));
     this.#status = new AdapterStatusWatch(state, time);
     this.#remembered = new RememberedLamps(ports.openPreferences);
@@ -171,6 +171,11 @@ export class LumivoBleController {
   sendLive(channel: string, build: LiveFrameBuilder): void {
     if (this.#state.disposed) return;
     this.#throttle.send(channel, build);
+  }
+
+  /** One write's measured time and how many lamps a pass writes: the delay to each lamp. */
+  get liveTiming(): { readonly writeMs: number; readonly lamps: number } {
+    return { writeMs: this.#chain.writeMs, lamps: this.#state.connectedTargets().length };
   }
 
   /**

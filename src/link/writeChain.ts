@@ -57,12 +57,26 @@ export class WriteChain {
   /** The last entry appended to the chain. */
   #tail: ChainEntry | null = null;
   readonly #liveStarted: (channel: string) => void;
+  readonly #monotonicMs: () => number;
+  #writeMs = 0;
 
-  constructor(state: LinkState, crypto: LumivoBleCrypto, heartbeat: IdleHeartbeatScheduler, liveStarted: (channel: string) => void = () => undefined) {
+  constructor(
+    state: LinkState,
+    crypto: LumivoBleCrypto,
+    heartbeat: IdleHeartbeatScheduler,
+    liveStarted: (channel: string) => void = () => undefined,
+    monotonicMs: () => number = () => performance.now(),
+  ) {
     this.#state = state;
     this.#crypto = crypto;
     this.#heartbeat = heartbeat;
     this.#liveStarted = liveStarted;
+    this.#monotonicMs = monotonicMs;
+  }
+
+  /** How long one lamp's write takes, ms, smoothed over the recent writes; 0 before the first. */
+  get writeMs(): number {
+    return this.#writeMs;
   }
 
   /** Queues a one-off frame; settles when its writes are done, and never rejects. */
@@ -185,7 +199,10 @@ export class WriteChain {
       let ok = true;
       try {
         const packet = this.#crypto.encryptFrame(entry.build(id));
+        const startedAt = this.#monotonicMs();
         await state.client.writeWithoutResponse(id, LAMP_SERVICE_UUID, LAMP_WRITE_UUID, packet);
+        const took = Math.max(0, this.#monotonicMs() - startedAt);
+        this.#writeMs = this.#writeMs === 0 ? took : 0.8 * this.#writeMs + 0.2 * took;
       } catch (error) {
         ok = false;
         failure = { error };
