@@ -61,6 +61,7 @@ export class HomeState implements Lifetime {
     this.colour = new ColourModel(sender, this.saved);
     this.modes = new ModesModel(sender, this.saved);
     this.mic = new MicModel({ link, sender, createRecorder: () => ports.createRecorder(), time, life: this, page: this.page, hue: this.colour.hue });
+    this.settings = new SettingsModel(link, this.dialogs, () => ports.openPreferences());
     this.music = new MusicModel({
       music,
       link,
@@ -70,9 +71,9 @@ export class HomeState implements Lifetime {
       page: this.page,
       lampMicrophone: () => this.mic.source.peek() === MicSource.external,
       stopPhoneMicrophone: () => this.mic.leave(),
+      lightDelayMs: () => this.settings.lightDelayMs.peek(),
     });
     this.timers = new TimersModel(link, time, this, this.dialogs);
-    this.settings = new SettingsModel(link, this.dialogs);
     void link.initialize().catch(() => undefined);
   }
 

@@ -24,6 +24,8 @@ export interface MusicModelPorts {
   lampMicrophone(): boolean;
   /** Stops the phone microphone, which every transport action does first. */
   stopPhoneMicrophone(): Promise<void>;
+  /** The user's light delay, ms. */
+  lightDelayMs?(): number;
 }
 
 /**
@@ -67,6 +69,7 @@ export class MusicModel {
       onPage: () => ports.page.peek() === 'music',
       mounted: () => ports.life.mounted,
       lampMicrophone: ports.lampMicrophone,
+      lightDelayMs: () => ports.lightDelayMs?.() ?? 0,
     });
   }
 
