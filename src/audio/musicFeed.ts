@@ -1,7 +1,7 @@
 import { LumivoProtocol } from '../protocol/frames.ts';
 import type { TimePort, TimerHandle } from '../platform/time.ts';
 import type { RhythmSample } from './rhythm.ts';
-import type { TrackAnalysis } from './trackAnalysis.ts';
+import { beatNear, type TrackAnalysis } from './trackAnalysis.ts';
 import { peakLight } from './trackLight.ts';
 
 /** The throttled channel the feed streams on. */
@@ -46,6 +46,8 @@ export interface MusicFeedPorts {
   };
   /** The user's light delay, ms: positive when the speaker lags (Bluetooth speakers, headphones). */
   lightDelayMs?(): number;
+  /** A beat of the analysed track was heard, for the screen's pulse. */
+  onBeat?(): void;
   /** The Music page is shown. */
   onPage(): boolean;
   mounted(): boolean;
@@ -70,6 +72,8 @@ export class MusicFeed {
   /** Per lamp, the track position up to which its frames have shown the light. */
   readonly #shownUntil = new Map<string, number>();
   readonly #build = (lampId: string): Uint8Array => this.#frameFor(lampId);
+  /** The heard position up to which the screen was told of the beats. */
+  #screenUntil: number | null = null;
 
   constructor(ports: MusicFeedPorts) {
     this.#ports = ports;
@@ -107,6 +111,7 @@ export class MusicFeed {
     this.#active = true;
     ports.music.resetRhythm();
     this.#shownUntil.clear();
+    this.#screenUntil = null;
     const request = ++this.#requests;
     await this.#sendFrames(async () => {
       // A stop asked for meanwhile follows with its own frames; these would only flash.
@@ -127,11 +132,24 @@ export class MusicFeed {
     const music = this.#ports.music;
     // Also steps the hue on the beats, whichever pipeline streams.
     const sample = music.sampleRhythm();
+    this.#tellBeats();
     if (this.pipeline === 'live' && this.#analysis() !== null) {
       this.#ports.link.sendLive(MUSIC_RHYTHM_CHANNEL, this.#build);
       return;
     }
     this.#ports.link.sendThrottled(MUSIC_RHYTHM_CHANNEL, LumivoProtocol.reactiveColor(sample.level, music.rhythmHue, 0.82 + 0.18 * sample.energy));
+  }
+
+  /** The screen shows the beat as it is heard: no look-ahead, only the output's delay. */
+  #tellBeats(): void {
+    const analysis = this.#analysis();
+    const music = this.#ports.music;
+    if (analysis === null || music.playPositionMs === undefined || this.#ports.onBeat === undefined) return;
+    const heard = music.playPositionMs() - (music.outputLatencyMs?.() ?? 0) - (this.#ports.lightDelayMs?.() ?? 0);
+    const from = this.#screenUntil;
+    this.#screenUntil = heard;
+    if (from === null || from > heard || heard - from > HOLD_LIMIT_MS) return;
+    if (beatNear(analysis, from, heard)) this.#ports.onBeat();
   }
 
   #analysis(): TrackAnalysis | null {

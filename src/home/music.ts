@@ -45,6 +45,10 @@ export class MusicModel {
   /** Microseconds. */
   readonly duration: ReadonlySignal<number>;
   readonly progress: ReadonlySignal<number>;
+  /** The loaded track's tempo, whole beats per minute; 0 while unknown. */
+  readonly tempoBpm: ReadonlySignal<number>;
+  /** Counts the beats heard while the feed runs: the screen pulses at each change. */
+  readonly beats = signal(0);
   readonly feed: MusicFeed;
 
   constructor(ports: MusicModelPorts) {
@@ -61,6 +65,7 @@ export class MusicModel {
     this.position = read(() => music.position);
     this.duration = read(() => music.duration);
     this.progress = read(() => music.progress);
+    this.tempoBpm = read(() => Math.round(music.tempoBpm ?? 0));
     this.feed = new MusicFeed({
       time: ports.time,
       link: ports.link,
@@ -70,6 +75,7 @@ export class MusicModel {
       mounted: () => ports.life.mounted,
       lampMicrophone: ports.lampMicrophone,
       lightDelayMs: () => ports.lightDelayMs?.() ?? 0,
+      onBeat: () => void this.beats.value++,
     });
   }
 
