@@ -72,6 +72,11 @@ export class MusicFeed {
   /** Per lamp, the track position up to which its frames have shown the light. */
   readonly #shownUntil = new Map<string, number>();
   readonly #build = (lampId: string): Uint8Array => this.#frameFor(lampId);
+  /** The beat whose timed pass is armed, track ms, and its timer. */
+  #alignedBeat: number | null = null;
+  #alignTimer: TimerHandle | null = null;
+  /** When the live passes already asked for should be done, monotonic ms. */
+  #busyUntil = 0;
   /** The heard position up to which the screen was told of the beats. */
   #screenUntil: number | null = null;
 
@@ -133,11 +138,68 @@ export class MusicFeed {
     // Also steps the hue on the beats, whichever pipeline streams.
     const sample = music.sampleRhythm();
     this.#tellBeats();
-    if (this.pipeline === 'live' && this.#analysis() !== null) {
-      this.#ports.link.sendLive(MUSIC_RHYTHM_CHANNEL, this.#build);
+    const analysis = this.#analysis();
+    if (this.pipeline === 'live' && analysis !== null) {
+      this.#sendLive(analysis);
       return;
     }
     this.#ports.link.sendThrottled(MUSIC_RHYTHM_CHANNEL, LumivoProtocol.reactiveColor(sample.level, music.rhythmHue, 0.82 + 0.18 * sample.energy));
+  }
+
+  /**
+   * A pass of the live channel now, unless it would still be on the air when the next beat's own
+   * pass must begin. That pass is timed so that the last lamp's write ends as the beat is heard:
+   * with frames every 75 ms a free-running pass would land the beat up to 37 ms beside it.
+   */
+  #sendLive(analysis: TrackAnalysis): void {
+    const ports = this.#ports;
+    const link = ports.link;
+    const timing = link.liveTiming;
+    const passMs = (timing?.lamps ?? 1) * (timing?.writeMs ?? 0);
+    const windowMs = Math.max(LIVE_WINDOW_MS, passMs);
+    const now = ports.time.now();
+    const beat = this.#nextBeat(analysis, passMs);
+    // Passes queue behind one another when a pass outlasts the window: this one begins when the
+    // ones before it are done, and must be done itself before the beat's pass begins.
+    const begins = Math.max(now, this.#busyUntil);
+    if (beat === null || begins + windowMs <= now + beat.startInMs) {
+      link.sendLive(MUSIC_RHYTHM_CHANNEL, this.#build);
+      this.#busyUntil = begins + windowMs;
+    }
+    if (beat === null || beat.atMs === this.#alignedBeat || beat.startInMs >= windowMs + SAMPLE_INTERVAL_MS) return;
+    this.#alignedBeat = beat.atMs;
+    if (this.#alignTimer !== null) ports.time.clearTimeout(this.#alignTimer);
+    this.#alignTimer = ports.time.setTimeout(() => {
+      this.#alignTimer = null;
+      if (!this.#wanted()) return;
+      link.sendLive(MUSIC_RHYTHM_CHANNEL, this.#build);
+      // Queued behind it at once, so the lamps early in the pass get the beat right after it.
+      link.sendLive(MUSIC_RHYTHM_CHANNEL, this.#build);
+      this.#busyUntil = ports.time.now() + 2 * windowMs;
+    }, Math.max(0, beat.startInMs));
+  }
+
+  /** The first beat whose pass has not begun: its track time and how soon its pass starts, ms. */
+  #nextBeat(analysis: TrackAnalysis, passMs: number): { atMs: number; startInMs: number } | null {
+    const heard = this.#heardPositionMs();
+    if (heard === null) return null;
+    const beats = analysis.beats;
+    let lo = 0;
+    let hi = beats.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (beats[mid]! <= heard + passMs) lo = mid + 1;
+      else hi = mid;
+    }
+    const atMs = beats[lo];
+    return atMs === undefined ? null : { atMs, startInMs: atMs - heard - passMs };
+  }
+
+  /** The track position the listener hears now. */
+  #heardPositionMs(): number | null {
+    const music = this.#ports.music;
+    if (music.playPositionMs === undefined) return null;
+    return music.playPositionMs() - (music.outputLatencyMs?.() ?? 0) - (this.#ports.lightDelayMs?.() ?? 0);
   }
 
   /** The screen shows the beat as it is heard: no look-ahead, only the output's delay. */
@@ -206,6 +268,9 @@ export class MusicFeed {
   #clearTimer(): void {
     if (this.#timer !== null) this.#ports.time.clearInterval(this.#timer);
     this.#timer = null;
+    if (this.#alignTimer !== null) this.#ports.time.clearTimeout(this.#alignTimer);
+    this.#alignTimer = null;
+    this.#alignedBeat = null;
   }
 
   dispose(): void {

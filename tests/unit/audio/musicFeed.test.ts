@@ -117,6 +117,20 @@ describe('the music feed on the live channel', () => {
   });
 
   it.each([
+    { lamps: 5, writeMs: 15 },
+    { lamps: 3, writeMs: 20 },
+    { lamps: 3, writeMs: 8 },
+    { lamps: 5, writeMs: 15, periodMs: 431 },
+  ])('times the pass before each beat so the last lamp lights as the beat is heard ($lamps × $writeMs ms)', async (rig) => {
+    const { ids, beats, flashes } = await play(rig);
+    const { offsets } = match(beats, flashes.get(ids.at(-1)!)!);
+    expect(offsets.length).toBe(beats.length);
+    for (const offset of offsets) expect(Math.abs(offset)).toBeLessThanOrEqual(3);
+    // The first lamp gets the beat in the pass right behind, one write after the beat.
+    for (const offset of match(beats, flashes.get(ids[0]!)!).offsets) expect(offset).toBeLessThanOrEqual(rig.writeMs + 3);
+  });
+
+  it.each([
     { name: 'a Bluetooth speaker set to 150 ms', outputLatencyMs: 0, lightDelayMs: 150 },
     { name: 'an output that reports 40 ms and 100 ms set', outputLatencyMs: 40, lightDelayMs: 100 },
     { name: 'a light delay of −60 ms', outputLatencyMs: 0, lightDelayMs: -60 },

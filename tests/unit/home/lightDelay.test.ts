@@ -63,7 +63,7 @@ describe('the light delay setting', () => {
     state.selectPage('music');
     h.link.take();
     h.music.setPlaying(true);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(30);
     const frame = h.link.take().find((line) => line.startsWith('music-rhythm'))!;
     const bytes = frame.split(' ').slice(1).map((b) => parseInt(b, 16));
     const level = ((bytes[7]! << 8) | bytes[8]!) / 1000;
