@@ -45,7 +45,7 @@ async function clockOffset(page: Page): Promise<number> {
 }
 
 /** Plays `ms` of the track; per lamp, F and median |offset| of its flashes against the true beats. */
-async function measure(page: Page, ms: number): Promise<{ f: number; p50: number }[]> {
+async function measure(page: Page, ms: number): Promise<{ f: number; p50: number; bias: number }[]> {
   await onDemo(page, (demo) => demo.lamps.forEach((l) => l.clearFrames()));
   const offsets: number[] = [];
   const start = await onDemo(page, (demo) => demo.now());
@@ -69,7 +69,7 @@ async function measure(page: Page, ms: number): Promise<{ f: number; p50: number
       flashes.filter((at) => at > from && at < to),
       neon.beatsMs.filter((b) => b > from + 70 && b < to - 70),
     );
-    return { f: score.f, p50: score.offsetP50 };
+    return { f: score.f, p50: score.offsetP50, bias: score.bias };
   });
 }
 
@@ -97,14 +97,22 @@ describe('the beat at five slow lamps', () => {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const slow = await measure(page, 8_000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const line = (name: string, lamps: { f: number; p50: number }[]) =>
-      `${name}: first lamp F ${lamps[0]!.f.toFixed(2)}, median |offset| ${lamps[0]!.p50.toFixed(0)} ms; last lamp F ${lamps.at(-1)!.f.toFixed(2)}, median |offset| ${lamps.at(-1)!.p50.toFixed(0)} ms`;
+    // The lamps' place in the write pass: the order in which the pause's one-off frame reaches them.
+    await onDemo(page, (demo) => demo.lamps.forEach((l) => l.clearFrames()));
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(() => onDemo(page, (demo) => demo.lamps.every((l) => l.frames.some((f) => f.name === 'microphoneMode'))), { timeout: 5_000 }).toBe(true);
+    const reached = await onDemo(page, (demo) => demo.lamps.map((l) => l.frames.find((f) => f.name === 'microphoneMode')!.at));
+    const order = reached.map((at, index) => ({ at, index })).sort((a, b) => a.at - b.at).map((entry) => entry.index);
+    const inPass = <T,>(lamps: T[]) => order.map((index) => lamps[index]!);
+    normal.splice(0, normal.length, ...inPass(normal));
+    slow.splice(0, slow.length, ...inPass(slow));
+    const one = (lamp: { f: number; p50: number; bias: number }) => `F ${lamp.f.toFixed(2)}, median |offset| ${lamp.p50.toFixed(0)} ms (median offset ${lamp.bias.toFixed(0)} ms)`;
+    const line = (name: string, lamps: { f: number; p50: number; bias: number }[]) => `${name}: first lamp ${one(lamps[0]!)}; last lamp ${one(lamps.at(-1)!)}`;
     console.log(`BEAT ${line('1x CPU', normal)}`);
     console.log(`BEAT ${line('4x CPU', slow)}`);
     const last = normal.at(-1)!;
     expect(last.f).toBeGreaterThanOrEqual(0.95);
-    // Each lamp gets a frame every 75 ms here: the nearest frame to a beat is at most half that away.
-    expect(last.p50).toBeLessThanOrEqual(40);
+    expect(last.p50).toBeLessThanOrEqual(10);
     await context.close();
   });
 });
