@@ -34,13 +34,18 @@ async function connectAll(page: Page): Promise<void> {
   await expect.poll(() => drawer.count()).toBe(0);
 }
 
-/** The demo clock minus the track's play position, sampled now: maps lamp frame times to the track. */
+/**
+ * The demo clock minus the track position heard now (the element's position, less the delay its
+ * audio graph reports for the output), sampled now: maps lamp frame times to the track.
+ */
 async function clockOffset(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const audio = (window as unknown as { lumivoTestAudio?: HTMLAudioElement }).lumivoTestAudio;
-    const demo = (window as unknown as { lumivoDemo: { now(): number } }).lumivoDemo;
+    const seen = window as unknown as { lumivoTestAudio?: HTMLAudioElement; lumivoTestContexts?: AudioContext[]; lumivoDemo: { now(): number } };
+    const audio = seen.lumivoTestAudio;
     if (audio === undefined) throw new Error('no audio element played');
-    return demo.now() - audio.currentTime * 1000;
+    const context = seen.lumivoTestContexts?.at(-1);
+    const outputMs = context === undefined ? 0 : 1000 * ((context.outputLatency || 0) + (context.baseLatency || 0));
+    return seen.lumivoDemo.now() - (audio.currentTime * 1000 - outputMs);
   });
 }
 
@@ -78,6 +83,16 @@ describe('the beat at five slow lamps', () => {
     const { page, context } = await openApp(browser, inject('baseUrl'), { path: `/?demo=${LAMPS}&preview=0` });
     // The page's audio element, to read the play position the sound is at.
     await context.addInitScript(() => {
+      // And every audio context, whose output delay the app applies.
+      const Native = window.AudioContext;
+      const contexts: AudioContext[] = [];
+      (window as unknown as { lumivoTestContexts: AudioContext[] }).lumivoTestContexts = contexts;
+      window.AudioContext = class extends Native {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          contexts.push(this);
+        }
+      };
       const play = HTMLMediaElement.prototype.play;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
         (window as unknown as { lumivoTestAudio?: HTMLMediaElement }).lumivoTestAudio = this;
