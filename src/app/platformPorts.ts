@@ -41,7 +41,7 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
       if (demo) link.addListener(() => demo.showAppLamps(link.devices.map((d) => ({ id: d.id, name: d.displayName, follows: d.follows }))));
       return link;
     },
-    createMusic: () => new MusicController(createWebMusicPorts({ nowMicros })),
+    createMusic: () => new MusicController(createWebMusicPorts({ nowMicros }, () => systemTime.now())),
     openPreferences: prefs,
     createRecorder: () => createWebMicrophoneRecorder(),
     // The demo never needs the radio, so it is never the browser that cannot reach lamps.

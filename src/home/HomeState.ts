@@ -80,6 +80,7 @@ export class HomeState implements Lifetime {
     });
     this.firstRun = new FirstRunModel({ openPreferences: () => ports.openPreferences(), life: this, devices: this.lamps.devices, status: this.lamps.status, inBrowser: ports.inBrowser?.() ?? false });
     this.mic = new MicModel({ link, sender, createRecorder: () => ports.createRecorder(), time, life: this, page: this.page, hue: this.colour.hue });
+    this.settings = new SettingsModel(link, this.dialogs, () => ports.openPreferences());
     this.music = new MusicModel({
       music,
       link,
@@ -89,9 +90,9 @@ export class HomeState implements Lifetime {
       page: this.page,
       lampMicrophone: () => this.mic.source.peek() === MicSource.external,
       stopPhoneMicrophone: () => this.mic.leave(),
+      lightDelayMs: () => this.settings.lightDelayMs.peek(),
     });
     this.timers = new TimersModel(link, time, this, this.dialogs);
-    this.settings = new SettingsModel(link, this.dialogs);
     void link.initialize().catch(() => undefined);
   }
 

@@ -1,4 +1,5 @@
 import type { RhythmSample } from '../audio/rhythm.ts';
+import type { TrackAnalysis } from '../audio/trackAnalysis.ts';
 import type { MicrophoneRecorder } from '../audio/recorder.ts';
 import type { AdapterStatus } from '../link/bleClient.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
@@ -52,6 +53,10 @@ export interface HomeLink {
   syncClockAndTimers(): Promise<void>;
   sendFrame(frame: Uint8Array, deviceId?: string): Promise<void>;
   sendThrottled(channel: string, frame: Uint8Array): void;
+  /** A live channel under the same cap, whose frame is built for each lamp when its write is due. */
+  sendLive(channel: string, build: (lampId: string) => Uint8Array): void;
+  /** One write's measured time and how many lamps a pass writes. */
+  readonly liveTiming?: { readonly writeMs: number; readonly lamps: number };
   /** Drops a live stream's held frames, so the frames that stop it are the last of it. */
   cancelThrottled(channel: string): void;
   readonly devices: readonly HomeLinkLamp[];
@@ -92,6 +97,14 @@ export interface HomeMusic {
   removeTrack(index: number): void;
   sampleRhythm(): RhythmSample;
   resetRhythm(): void;
+  /** The loaded track's whole-track analysis, once done. */
+  readonly analysis?: TrackAnalysis | null;
+  /** The loaded track's tempo, 0 while unknown. */
+  readonly tempoBpm?: number;
+  /** The play position now, ms, run on between the player's reports. */
+  playPositionMs?(): number;
+  /** The audio output's delay, ms, where the platform reports it. */
+  outputLatencyMs?(): number;
   dispose(): void;
 }
 

@@ -9,6 +9,7 @@ import { ACCENT, DIM_TEXT, ERROR_PINK, accent, white, sx } from './shared/theme.
 import { OutlineButton, PlayerButton } from './music/PlayerButtons.tsx';
 import { useMeasuredSize } from './music/measure.ts';
 import './shared/shared.css';
+import './music/beatPulse.css';
 
 /** The sizes that change below the compact height: [compact, normal]. */
 const SIZES = {
@@ -67,6 +68,7 @@ export function MusicPage({ state }: PageProps) {
       <div
         data-key="music-transport"
         style={sx({
+          position: 'relative',
           marginTop: pick('transportGap'),
           display: 'flex',
           alignItems: 'center',
@@ -96,6 +98,7 @@ export function MusicPage({ state }: PageProps) {
           onTap={transport(() => music.next())}
           dataKey="music-next"
         />
+        <BeatDisplay tempoBpm={music.tempoBpm.value} beats={music.beats.value} />
       </div>
 
       <div style={sx({ marginTop: 6, display: 'flex', alignItems: 'center', gap: 8, flex: 'none' })}>
@@ -276,5 +279,29 @@ function TrackButton({ track, index, current, playing, height, tagText, onTap }:
         {tagText}
       </span>
     </button>
+  );
+}
+
+/**
+ * The detected tempo and a dot that pulses on each beat heard, in the transport's corner so the
+ * layout does not move. Keyed by the beat count, so each beat starts the dot's animation anew.
+ */
+function BeatDisplay({ tempoBpm, beats }: { tempoBpm: number; beats: number }) {
+  if (tempoBpm <= 0) return null;
+  return (
+    <div
+      data-key="music-tempo"
+      aria-hidden="true"
+      style={sx({ position: 'absolute', right: 0, top: 0, display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, fontWeight: 700, color: DIM_TEXT })}
+    >
+      <span
+        key={beats}
+        class="lv-beat-dot"
+        data-key="music-beat-pulse"
+        data-beat={beats > 0 ? 'on' : 'off'}
+        style={sx({ width: 8, height: 8, borderRadius: 4, flex: 'none' })}
+      />
+      <span data-part="tempo">{`${tempoBpm} BPM`}</span>
+    </div>
   );
 }

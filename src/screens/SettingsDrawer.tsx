@@ -7,9 +7,10 @@ export interface SettingsDrawerProps extends PageProps {
 import { DrawerLayer, DrawerPanel } from './shared/DrawerLayer.tsx';
 import { IconInfo, IconSelectAll, IconSwapVertical } from './shared/icons.tsx';
 import { ACCENT, sx } from './shared/theme.ts';
+import { LightDelayControl } from './settings/LightDelayControl.tsx';
 import { SettingsRow } from './settings/SettingsRow.tsx';
 
-/** The right-hand drawer: colour order, pixel count and About. Its dialogs open above it. */
+/** The right-hand drawer: colour order, pixel count, light delay and About. Its dialogs open above it. */
 export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
   const { settings } = state;
   if (!settings.drawerOpen.value) return null;
@@ -47,6 +48,7 @@ export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
           onTap={() => settings.showPixelCountDialog()}
           dataKey="settings-pixel-count"
         />
+        <LightDelayControl settings={settings} l={l} />
         <SettingsRow
           icon={IconInfo}
           title={l.text('关于', 'About')}

@@ -35,7 +35,7 @@ const CONNECT_RETRY_MS = 250;
  */
 export class SimBleClient implements BleClient {
   private readonly time: SimTime;
-  private readonly writeDelayMs: number;
+  #writeDelayMs: number;
   private readonly disconnectDelayMs: number;
   readonly #lamps: SimulatedLamp[] = [];
   private readonly links = new Map<string, Link>();
@@ -52,9 +52,19 @@ export class SimBleClient implements BleClient {
   constructor(options: SimBleClientOptions = {}) {
     this.time = options.time ?? realSimTime;
     this.#status = options.status ?? AdapterStatus.ready;
-    this.writeDelayMs = options.writeDelayMs ?? 8;
+    this.#writeDelayMs = options.writeDelayMs ?? 8;
     this.disconnectDelayMs = options.disconnectDelayMs ?? 30;
     for (const lamp of options.lamps ?? []) this.addLamp(lamp);
+  }
+
+  /** How long one write takes on the air, ms; a change applies from the next write. */
+  get writeDelayMs(): number {
+    return this.#writeDelayMs;
+  }
+
+  set writeDelayMs(ms: number) {
+    if (!Number.isFinite(ms) || ms < 0 || ms > 1_000) throw new RangeError(`a write takes 0 to 1000 ms, not ${ms}`);
+    this.#writeDelayMs = ms;
   }
 
   get lamps(): readonly SimulatedLamp[] {
@@ -212,7 +222,7 @@ export class SimBleClient implements BleClient {
     // Copied now: the caller may reuse its buffer before the packet is on the air.
     const packet = Uint8Array.from(value);
     const now = this.time.now();
-    link.writeFreeAt = Math.max(now, link.writeFreeAt) + this.writeDelayMs;
+    link.writeFreeAt = Math.max(now, link.writeFreeAt) + this.#writeDelayMs;
     await new Promise<void>((resolve, reject) => {
       const pending: PendingWrite = {
         reject,

@@ -113,6 +113,8 @@ export interface LumivoDemoApi {
   /** The simulation clock the frame times are on. */
   now(): number;
   readonly maxLamps: number;
+  /** How long each write to a lamp takes, ms (0 to 1000): slow radios, to watch the beat keep up. */
+  writeMs: number;
 }
 
 export interface LumivoDemo {
@@ -265,6 +267,12 @@ export function createDemo(options: DemoOptions = {}): LumivoDemo {
     },
     now: () => time.now(),
     maxLamps: MAX_DEMO_LAMPS,
+    get writeMs() {
+      return client.writeDelayMs;
+    },
+    set writeMs(ms: number) {
+      client.writeDelayMs = ms;
+    },
   };
 
   return {
