@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { PhoneMicFeed } from '../../../src/audio/phoneMicFeed.ts';
+import { systemTime } from '../../../src/platform/time.ts';
+import { atLevel, clickTrack, scoreBeats } from '../../../scripts/tracks/beatFixtures.ts';
+import { FakeRecorder } from '../home/fakes.ts';
+import { microphoneChunks } from './beatFixtureSupport.ts';
+
+/** The level (0..1) of a reactive-colour frame. */
+const levelOf = (frame: Uint8Array): number => ((frame[7]! << 8) | frame[8]!) / 1000;
+/** A flash: the lamp's level rises to at least this from a frame below it. */
+const FLASH = 0.6;
+
+/**
+ * The feed over a scripted recorder and a link that asks for a lamp's frame only when that lamp's
+ * write is due, the way the link builds live frames: `writeEveryMs` per lamp, in chunk steps.
+ */
+function world(options: { lamps?: readonly string[]; writeEveryMs?: number } = {}) {
+  const lamps = options.lamps ?? ['A'];
+  const writeEveryMs = options.writeEveryMs ?? 25;
+  const recorder = new FakeRecorder();
+  const clock = { ms: 0 };
+  let build: ((lampId: string) => Uint8Array) | null = null;
+  const shown = new Map<string, { at: number; level: number }[]>(lamps.map((id) => [id, []]));
+  const nextWrite = new Map<string, number>(lamps.map((id) => [id, 0]));
+  const feed = new PhoneMicFeed({
+    createRecorder: () => recorder,
+    time: { ...systemTime, now: () => clock.ms },
+    link: {
+      sendLive: (_channel, builder) => void (build = builder),
+      cancelThrottled: () => void (build = null),
+    },
+    mounted: () => true,
+    wanted: () => true,
+    accepting: () => true,
+    startHue: () => 200,
+    sensitivity: () => 0.66,
+    mode: () => 0,
+    events: { denied() {}, capturing() {}, startFailed() {}, readFailed() {}, stopped() {}, meter() {} },
+  });
+  return {
+    feed,
+    recorder,
+    shown,
+    /** Delivers 25-ms chunks as they end, letting each lamp whose write is due take its frame. */
+    play(chunks: readonly Uint8Array[]): void {
+      for (const chunk of chunks) {
+        clock.ms += 25;
+        recorder.onData?.(chunk);
+        for (const id of lamps) {
+          if (build === null || clock.ms < nextWrite.get(id)!) continue;
+          nextWrite.set(id, clock.ms + writeEveryMs);
+          shown.get(id)!.push({ at: clock.ms, level: levelOf(build(id)) });
+        }
+      }
+    },
+  };
+}
+
+function flashes(frames: readonly { at: number; level: number }[]): number[] {
+  const out: number[] = [];
+  let previous = 0;
+  for (const { at, level } of frames) {
+    if (level >= FLASH && previous < FLASH) out.push(at);
+    previous = level;
+  }
+  return out;
+}
+
+const beat = clickTrack(120, { seconds: 12 });
+
+describe('phone-microphone feed', () => {
+  it.each([-45, -35, -25, -10])('flashes on the beat and shows the same body at %i dBFS', async (db) => {
+    const w = world();
+    await w.feed.start();
+    w.play(microphoneChunks(atLevel(beat.samples, db), beat.sampleRate));
+    const frames = w.shown.get('A')!;
+    const score = scoreBeats(flashes(frames), beat.beatsMs);
+    expect(score.f).toBeGreaterThanOrEqual(0.95);
+    expect(score.offsetP50).toBeLessThanOrEqual(30);
+    // Between the beats the lamp falls back towards dark, as the click's tail dies away.
+    const settled = frames.slice(frames.length / 2);
+    expect(Math.min(...settled.map((f) => f.level))).toBeLessThan(0.2);
+  });
+
+  it.each([
+    ['digital silence', 0],
+    ['a hiss at −70 dBFS', 10 ** (-70 / 20) * Math.sqrt(3)],
+  ])('keeps the lamps dark on %s', async (_name, amplitude) => {
+    const w = world();
+    await w.feed.start();
+    let seed = 7;
+    const samples = Float32Array.from({ length: 22050 * 4 }, () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return amplitude * ((seed / 2 ** 32) * 2 - 1);
+    });
+    w.play(microphoneChunks(samples, 22050));
+    const late = w.shown.get('A')!.slice(40);
+    expect(Math.max(...late.map((f) => f.level))).toBeLessThan(0.05);
+  });
+
+  it('shows every beat to a slow lamp: its frame holds the peak since its last one', async () => {
+    // Five lamps each written only every 150 ms: a flash decays well below the flash level by then.
+    const lamps = ['L1', 'L2', 'L3', 'L4', 'L5'];
+    const w = world({ lamps, writeEveryMs: 150 });
+    await w.feed.start();
+    w.play(microphoneChunks(atLevel(beat.samples, -25), beat.sampleRate));
+    const truth = beat.beatsMs.filter((ms) => ms > 400);
+    for (const id of lamps) {
+      const seen = flashes(w.shown.get(id)!).filter((ms) => ms > 400);
+      expect(scoreBeats(seen, truth, 160).recall, id).toBe(1);
+      expect(seen.length, id).toBe(truth.length);
+    }
+  });
+
+  it('takes the audio thread features with the chunk in place of its own analysis', async () => {
+    const w = world();
+    await w.feed.start();
+    const quiet = new Uint8Array(400);
+    // The PCM is silent: only the features posted with it can light the lamp.
+    w.recorder.onData?.(quiet, { beat: false, strength: 0, level: 0 });
+    for (let i = 0; i < 3; i++) w.play([quiet]);
+    const before = w.shown.get('A')!.length;
+    w.recorder.onData = ((deliver) => (chunk: Uint8Array) => deliver?.(chunk, { beat: true, strength: 1, level: 0.3 }))(w.recorder.onData);
+    w.play([quiet]);
+    const after = w.shown.get('A')!.slice(before);
+    expect(after.map((f) => f.level)).toEqual([1]);
+  });
+});
