@@ -38,6 +38,8 @@ export interface HomeLink {
   syncClockAndTimers(): Promise<void>;
   sendFrame(frame: Uint8Array, deviceId?: string): Promise<void>;
   sendThrottled(channel: string, frame: Uint8Array): void;
+  /** A live channel under the same cap, whose frame is built for each lamp when its write is due. */
+  sendLive(channel: string, build: (lampId: string) => Uint8Array): void;
   /** Drops a live stream's held frames, so the frames that stop it are the last of it. */
   cancelThrottled(channel: string): void;
   readonly devices: readonly HomeLampView[];

@@ -5,7 +5,7 @@ import type { PreferenceStore } from '../platform/preferences.ts';
 import { systemTime, type TimePort } from '../platform/time.ts';
 import { AdapterStatusWatch, statusText } from './adapterStatus.ts';
 import type { AdapterStatus, BleClient, Subscription } from './bleClient.ts';
-import { ChannelThrottle } from './channelThrottle.ts';
+import { ChannelThrottle, type LiveFrameBuilder } from './channelThrottle.ts';
 import { Connections } from './connections.ts';
 import type { LumivoBleDevice } from './device.ts';
 import { IdleHeartbeatScheduler } from './heartbeat.ts';
@@ -66,8 +66,8 @@ export class LumivoBleController {
     const state = new LinkState(ports.client);
     this.#state = state;
     this.#heartbeat = new IdleHeartbeatScheduler(HEARTBEAT_MS, (id) => this.#sendHeartbeat(id), monotonicMs, time);
-    this.#chain = new WriteChain(state, crypto, this.#heartbeat);
-    this.#throttle = new ChannelThrottle(time, monotonicMs, (channel, frame) => this.#chain.sendOnChannel(channel, frame));
+    this.#chain = new WriteChain(state, crypto, this.#heartbeat, (channel) => this.#throttle.started(channel));
+    this.#throttle = new ChannelThrottle(time, monotonicMs, (channel, build) => this.#chain.sendOnChannel(channel, build));
     this.#status = new AdapterStatusWatch(state, time);
     this.#remembered = new RememberedLamps(ports.openPreferences);
     this.#connections = new Connections(state, crypto, this.#heartbeat, time, {
@@ -160,8 +160,17 @@ export class LumivoBleController {
    * the frames inside a window only the latest is sent, when the window ends.
    */
   sendThrottled(channel: string, frame: Uint8Array): void {
+    this.sendLive(channel, () => frame);
+  }
+
+  /**
+   * A live channel under the same cap as `sendThrottled`, holding a builder instead of a frame:
+   * each lamp's frame is built from the caller's state at the moment that lamp's write is due, so
+   * a lamp late in a slow pass shows the value of its own moment, not of the pass's start.
+   */
+  sendLive(channel: string, build: LiveFrameBuilder): void {
     if (this.#state.disposed) return;
-    this.#throttle.send(channel, frame);
+    this.#throttle.send(channel, build);
   }
 
   /**

@@ -58,6 +58,10 @@ export class FakeLink implements HomeLink {
   sendThrottled(channel: string, frame: Uint8Array): void {
     this.log.push(`${channel} ${hex(frame)}`);
   }
+  /** Logged as the frame the first lamp (or, with none, a lamp "A") would get now. */
+  sendLive(channel: string, build: (lampId: string) => Uint8Array): void {
+    this.log.push(`${channel} ${hex(build(this.devices[0]?.id ?? 'A'))}`);
+  }
   cancelThrottled(channel: string): void {
     this.log.push(`cancel ${channel}`);
   }
