@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhoneMicFeed } from '../../../src/audio/phoneMicFeed.ts';
 import { systemTime } from '../../../src/platform/time.ts';
 import { atLevel, clickTrack, scoreBeats } from '../../../scripts/tracks/beatFixtures.ts';
 import { FakeRecorder } from '../home/fakes.ts';
+import { connectLamps, createHarness, decode } from '../link/harness.ts';
 import { microphoneChunks } from './beatFixtureSupport.ts';
 
 /** The level (0..1) of a reactive-colour frame. */
@@ -15,27 +16,18 @@ const FLASH = 0.6;
  * write is due, the way the link builds live frames: `writeEveryMs` per lamp, in chunk steps.
  */
 function world(options: { lamps?: readonly string[]; writeEveryMs?: number } = {}) {
-  const lamps = options.lamps ?? ['A'];
-  const writeEveryMs = options.writeEveryMs ?? 25;
+  return feedWorld(options.lamps ?? ['A'], options.writeEveryMs ?? 25);
+}
+
+function feedWorld(lamps: readonly string[], writeEveryMs: number) {
   const recorder = new FakeRecorder();
   const clock = { ms: 0 };
   let build: ((lampId: string) => Uint8Array) | null = null;
   const shown = new Map<string, { at: number; level: number }[]>(lamps.map((id) => [id, []]));
   const nextWrite = new Map<string, number>(lamps.map((id) => [id, 0]));
-  const feed = new PhoneMicFeed({
-    createRecorder: () => recorder,
-    time: { ...systemTime, now: () => clock.ms },
-    link: {
+  const feed = phoneFeed(recorder, () => clock.ms, {
       sendLive: (_channel, builder) => void (build = builder),
       cancelThrottled: () => void (build = null),
-    },
-    mounted: () => true,
-    wanted: () => true,
-    accepting: () => true,
-    startHue: () => 200,
-    sensitivity: () => 0.66,
-    mode: () => 0,
-    events: { denied() {}, capturing() {}, startFailed() {}, readFailed() {}, stopped() {}, meter() {} },
   });
   return {
     feed,
@@ -54,6 +46,21 @@ function world(options: { lamps?: readonly string[]; writeEveryMs?: number } = {
       }
     },
   };
+}
+
+function phoneFeed(recorder: FakeRecorder, now: () => number, link: ConstructorParameters<typeof PhoneMicFeed>[0]['link']): PhoneMicFeed {
+  return new PhoneMicFeed({
+    createRecorder: () => recorder,
+    time: { ...systemTime, now },
+    link,
+    mounted: () => true,
+    wanted: () => true,
+    accepting: () => true,
+    startHue: () => 200,
+    sensitivity: () => 0.66,
+    mode: () => 0,
+    events: { denied() {}, capturing() {}, startFailed() {}, readFailed() {}, stopped() {}, meter() {} },
+  });
 }
 
 function flashes(frames: readonly { at: number; level: number }[]): number[] {
@@ -124,5 +131,38 @@ describe('phone-microphone feed', () => {
     w.play([quiet]);
     const after = w.shown.get('A')!.slice(before);
     expect(after.map((f) => f.level)).toEqual([1]);
+  });
+});
+
+describe('phone-microphone feed through the link controller', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it.each([15, 30])('shows every beat at the last of five lamps with %i-ms writes', async (writeMs) => {
+    const h = createHarness();
+    const lamps = ['A', 'B', 'C', 'D', 'E'];
+    await connectLamps(h, lamps);
+    h.client.writeDelayMs = writeMs;
+    const recorder = new FakeRecorder();
+    const feed = phoneFeed(recorder, () => performance.now(), h.controller);
+    await feed.start();
+    const t0 = performance.now();
+    for (const chunk of microphoneChunks(atLevel(beat.samples, -25), beat.sampleRate)) {
+      await vi.advanceTimersByTimeAsync(25);
+      recorder.onData?.(chunk);
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    const truth = beat.beatsMs;
+    // A lamp is written once a pass (five writes): a beat waits at most a pass and the chunk that holds it.
+    const windowMs = lamps.length * writeMs + 50;
+    for (const id of lamps) {
+      const writes = h.client.writesTo(id).map((w) => ({ at: w.at - t0, text: decode(w.value) }));
+      const frames = writes.filter((w) => w.text.startsWith('10:')).map((w) => ({ at: w.at, level: parseInt(w.text.slice(-4), 16) / 1000 }));
+      const seen = flashes(frames);
+      expect(scoreBeats(seen, truth, windowMs).recall, id).toBe(1);
+      expect(seen.length, id).toBe(truth.length);
+      const gaps = frames.slice(1).map((f, i) => f.at - frames[i]!.at);
+      expect(Math.min(...gaps), id).toBeGreaterThanOrEqual(49);
+    }
   });
 });
