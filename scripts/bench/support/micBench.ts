@@ -19,6 +19,7 @@ import { MicChunkAnalyser } from '../../../src/audio/pcm-worklet.ts';
 import { measurePcm16 } from '../../../src/audio/pcm16.ts';
 import { AdaptiveRhythmAnalyzer } from '../../../src/audio/rhythm.ts';
 import type { MicChunkFeatures } from '../../../src/audio/pcm-worklet.ts';
+import type { BleClient } from '../../../src/link/bleClient.ts';
 import type { LumivoBleController } from '../../../src/link/controller.ts';
 import { LumivoProtocol } from '../../../src/protocol/frames.ts';
 import { LumivoBleCrypto } from '../../../src/protocol/crypto.ts';
@@ -103,13 +104,14 @@ async function run(
   const restore = time.install();
   try {
     const ids = Array.from({ length: rig.lamps }, (_, i) => `lamp-${i + 1}`);
-    const radio = new lib.NullRadio(ids, rig.writeMs);
     const received = new Map<string, { at: number; packet: Uint8Array }[]>(ids.map((id) => [id, []]));
+    const radio: BleClient = new lib.NullRadio(ids, rig.writeMs);
     const write = radio.writeWithoutResponse.bind(radio);
-    radio.writeWithoutResponse = (id: string, _service: string, _characteristic: string, value: Uint8Array) => {
+    // The lamp shows a frame once its write is through.
+    radio.writeWithoutResponse = async (id, service, characteristic, value) => {
       const packet = Uint8Array.from(value);
-      // The lamp shows a frame once its write is through.
-      return write().then(() => void received.get(id)?.push({ at: time.now, packet }));
+      await write(id, service, characteristic, value);
+      received.get(id)?.push({ at: time.now, packet });
     };
     const world = lib.feedWorld({ radio, nowMs: () => time.now, assets: new Map() });
     const wait = (ms: number) => time.runUntil(time.now + ms);
