@@ -76,17 +76,22 @@ function flashes(frames: readonly { at: number; level: number }[]): number[] {
 const beat = clickTrack(120, { seconds: 12 });
 
 describe('phone-microphone feed', () => {
-  it.each([-45, -35, -25, -10])('flashes on the beat and shows the same body at %i dBFS', async (db) => {
-    const w = world();
-    await w.feed.start();
-    w.play(microphoneChunks(atLevel(beat.samples, db), beat.sampleRate));
-    const frames = w.shown.get('A')!;
-    const score = scoreBeats(flashes(frames), beat.beatsMs);
-    expect(score.f).toBeGreaterThanOrEqual(0.95);
-    expect(score.offsetP50).toBeLessThanOrEqual(30);
-    // Between the beats the lamp falls back towards dark, as the click's tail dies away.
-    const settled = frames.slice(frames.length / 2);
-    expect(Math.min(...settled.map((f) => f.level))).toBeLessThan(0.2);
+  it('flashes on the beat from −45 to −10 dBFS, with the same light between the beats', async () => {
+    const means: number[] = [];
+    for (const db of [-45, -35, -25, -10]) {
+      const w = world();
+      await w.feed.start();
+      w.play(microphoneChunks(atLevel(beat.samples, db), beat.sampleRate));
+      const frames = w.shown.get('A')!;
+      const score = scoreBeats(flashes(frames), beat.beatsMs);
+      expect(score.f, `${db} dBFS`).toBeGreaterThanOrEqual(0.95);
+      expect(score.offsetP50, `${db} dBFS`).toBeLessThanOrEqual(30);
+      // Once the loudness follower has settled, the light the lamp shows on average.
+      const settled = frames.slice(frames.length / 2).map((f) => f.level);
+      expect(Math.min(...settled), `${db} dBFS`).toBeLessThan(0.2);
+      means.push(settled.reduce((a, b) => a + b, 0) / settled.length);
+    }
+    expect(Math.max(...means) - Math.min(...means)).toBeLessThan(0.05);
   });
 
   it.each([
