@@ -42,6 +42,7 @@ import {
   type BeatFixture,
 } from '../tracks/beatFixtures.ts';
 import { encodeWav } from '../tracks/wavfile.ts';
+import { micBench } from './support/micBench.ts';
 
 const MUSIC_SENSITIVITY = 0.72;
 const MICROPHONE_SENSITIVITY = 0.66;
@@ -177,6 +178,9 @@ for (const db of [-45, -35, -25, -10]) {
   print(`beat.analysis.${name}`, found, mix.beatsMs);
   print(`beat.spec.${name}`, today, mix.beatsMs);
 }
+
+// ---- the microphone at the lamps: worklet chunks through the phone feed and the link ------------
+await micBench(mix);
 
 // ---- analysis time of a 4-minute 22.05-kHz mono song --------------------------------------------
 {

@@ -231,6 +231,33 @@ describe('phone-microphone feed', () => {
     expect(h.link.log.filter((l) => l.startsWith('phone-microphone'))).toHaveLength(4);
   });
 
+  it('says sound is detected for a second after the last loud refresh while the dial falls freely', async () => {
+    const { state, h } = await capturing();
+    const chunk = (amplitude: number) => pcm(Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? amplitude : -amplitude)));
+    const seen: { at: number; status: MicStatus; level: number }[] = [];
+    const play = (count: number, amplitude: number) => {
+      for (let i = 0; i < count; i++) {
+        h.clock.ms += 25;
+        h.recorder.onData?.(chunk(amplitude));
+        seen.push({ at: h.clock.ms, status: state.mic.status.value, level: state.mic.level.value });
+      }
+    };
+    play(20, 0);
+    play(6, 12_000);
+    const lastLoud = seen.findLast((s) => s.status === MicStatus.soundDetected)!.at;
+    seen.length = 0;
+    play(60, 0);
+    const held = seen.filter((s) => s.at - lastLoud < 1000);
+    const after = seen.filter((s) => s.at - lastLoud >= 1000 + 50);
+    expect(held.length).toBeGreaterThan(30);
+    expect(held.every((s) => s.status === MicStatus.soundDetected)).toBe(true);
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.every((s) => s.status === MicStatus.phoneCapturing)).toBe(true);
+    // The dial is not held with the status: it falls to dark while the status still says sound.
+    expect(held.at(-1)!.level).toBeLessThan(0.05);
+    expect(Math.max(...held.map((s) => s.level))).toBeGreaterThan(0.3);
+  });
+
   it('permission refused falls back to the lamp microphone and tells the lamps', async () => {
     const { state, h } = start();
     h.recorder.permission = false;

@@ -3,6 +3,7 @@ import { RhythmSample } from '../../../src/audio/rhythm.ts';
 import type { HomeLinkLamp, HomeLink, HomeMusic, HomePorts, HomeTrack } from '../../../src/home/index.ts';
 import { systemTime, type TimePort } from '../../../src/platform/time.ts';
 import type { MicrophoneChunkStream, MicrophoneRecorder } from '../../../src/audio/recorder.ts';
+import type { MicChunkFeatures } from '../../../src/audio/pcm-worklet.ts';
 import type { PreferenceStore } from '../../../src/platform/preferences.ts';
 
 export const hex = (bytes: Uint8Array): string => [...bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
@@ -196,7 +197,7 @@ export class FakeRecorder implements MicrophoneRecorder {
   permission = true;
   recording = false;
   failStart: unknown = null;
-  onData: ((chunk: Uint8Array) => void) | null = null;
+  onData: ((chunk: Uint8Array, features?: MicChunkFeatures) => void) | null = null;
   onError: ((error: unknown) => void) | null = null;
   async hasPermission(): Promise<boolean> {
     this.log.push('hasPermission');
@@ -215,7 +216,7 @@ export class FakeRecorder implements MicrophoneRecorder {
     this.recording = true;
     return {
       listen: (listener) => {
-        this.onData = (chunk) => listener.onData(chunk);
+        this.onData = (chunk, features) => listener.onData(features === undefined ? { pcm: chunk } : { pcm: chunk, features });
         this.onError = (error) => listener.onError?.(error);
         this.log.push('listen');
         return {
