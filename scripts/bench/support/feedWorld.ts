@@ -14,18 +14,18 @@ import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
 import { openPreferences, type PreferencesBackend } from '../../../src/platform/preferences.ts';
 
 class MemoryStore implements PreferencesBackend {
-  private readonly _data = new Map<string, string>();
+  private readonly data = new Map<string, string>();
   async get({ key }: { key: string }) {
-    return { value: this._data.get(key) ?? null };
+    return { value: this.data.get(key) ?? null };
   }
   async set({ key, value }: { key: string; value: string }) {
-    this._data.set(key, value);
+    this.data.set(key, value);
   }
   async remove({ key }: { key: string }) {
-    this._data.delete(key);
+    this.data.delete(key);
   }
   async keys() {
-    return { keys: [...this._data.keys()] };
+    return { keys: [...this.data.keys()] };
   }
 }
 
@@ -34,28 +34,28 @@ class MemoryStore implements PreferencesBackend {
  * the clock, with no lamp behind it. What it leaves to measure is the app's own work.
  */
 export class NullRadio implements BleClient {
-  private _scan: Listener<Advertisement> | null = null;
+  #scan: Listener<Advertisement> | null = null;
   constructor(
     readonly lampIds: readonly string[],
-    private readonly _writeMs: number,
+    private readonly writeMs: number,
   ) {}
   adapterStatus(listener: Listener<AdapterStatus>): Subscription {
     queueMicrotask(() => listener.onData(AdapterStatus.ready));
     return { cancel: async () => undefined };
   }
   scan(_options: unknown, listener: Listener<Advertisement>): Subscription {
-    this._scan = listener;
+    this.#scan = listener;
     queueMicrotask(() => {
-      for (const id of this.lampIds) this._scan?.onData({ id, name: id, manufacturerData: new Uint8Array(), serviceUuids: ['fff0'], rssi: -50 });
+      for (const id of this.lampIds) this.#scan?.onData({ id, name: id, manufacturerData: new Uint8Array(), serviceUuids: ['fff0'], rssi: -50 });
     });
-    return { cancel: async () => void (this._scan = null) };
+    return { cancel: async () => void (this.#scan = null) };
   }
   connect(_request: unknown, listener: Listener<ConnectionState>): Subscription {
     queueMicrotask(() => listener.onData('connected'));
     return { cancel: async () => undefined };
   }
   writeWithoutResponse(): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, this._writeMs));
+    return new Promise((resolve) => setTimeout(resolve, this.writeMs));
   }
   notifications(): Subscription {
     return { cancel: async () => undefined };
@@ -64,33 +64,33 @@ export class NullRadio implements BleClient {
 
 /** A recorder whose stream the bench feeds chunk by chunk. */
 export class DrivenRecorder implements MicrophoneRecorder {
-  private _listener: Listener<MicrophoneChunk> | null = null;
-  private _recording = false;
+  private listener: Listener<MicrophoneChunk> | null = null;
+  private recording = false;
   async hasPermission(): Promise<boolean> {
     return true;
   }
   async isRecording(): Promise<boolean> {
-    return this._recording;
+    return this.recording;
   }
   async stop(): Promise<void> {
-    this._recording = false;
+    this.recording = false;
   }
   async startStream(): Promise<MicrophoneChunkStream> {
-    this._recording = true;
+    this.recording = true;
     return {
       listen: (listener) => {
-        this._listener = listener;
-        return { cancel: async () => void (this._listener = null) };
+        this.listener = listener;
+        return { cancel: async () => void (this.listener = null) };
       },
     };
   }
   async dispose(): Promise<void> {
-    this._listener = null;
+    this.listener = null;
   }
   /** One chunk from the microphone (with the audio thread's features, where given); false when nobody listens. */
   deliver(chunk: Uint8Array, features?: MicChunkFeatures): boolean {
-    if (this._listener === null) return false;
-    this._listener.onData(features === undefined ? { pcm: chunk } : { pcm: chunk, features });
+    if (this.listener === null) return false;
+    this.listener.onData(features === undefined ? { pcm: chunk } : { pcm: chunk, features });
     return true;
   }
 }
@@ -98,12 +98,12 @@ export class DrivenRecorder implements MicrophoneRecorder {
 /** A player whose position runs with the given clock while it plays. */
 export class ClockPlayer implements AudioPlayer {
   state: PlayerState = { playing: false, processingState: 'idle' };
-  private _startedAt = 0;
-  private _offset = 0;
-  private readonly _stateListeners = new Set<(state: PlayerState) => void>();
-  constructor(private readonly _nowMs: () => number) {}
+  private startedAt = 0;
+  private offset = 0;
+  private readonly stateListeners = new Set<(state: PlayerState) => void>();
+  constructor(private readonly nowMs: () => number) {}
   get position(): number {
-    return Math.round((this._offset + (this.state.playing ? this._nowMs() - this._startedAt : 0)) * 1000);
+    return Math.round((this.offset + (this.state.playing ? this.nowMs() - this.startedAt : 0)) * 1000);
   }
   onPosition(): () => void {
     return () => undefined;
@@ -113,35 +113,35 @@ export class ClockPlayer implements AudioPlayer {
     return () => undefined;
   }
   onState(listener: (state: PlayerState) => void): () => void {
-    this._stateListeners.add(listener);
-    return () => this._stateListeners.delete(listener);
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
   }
-  private _emit(state: PlayerState): void {
+  private emit(state: PlayerState): void {
     this.state = state;
-    for (const listener of [...this._stateListeners]) listener(state);
+    for (const listener of [...this.stateListeners]) listener(state);
   }
   async loadAsset(): Promise<void> {
-    this._offset = 0;
-    this._emit({ playing: false, processingState: 'ready' });
+    this.offset = 0;
+    this.emit({ playing: false, processingState: 'ready' });
   }
   async loadFile(): Promise<void> {
-    this._offset = 0;
-    this._emit({ playing: false, processingState: 'ready' });
+    this.offset = 0;
+    this.emit({ playing: false, processingState: 'ready' });
   }
   async play(): Promise<void> {
-    this._startedAt = this._nowMs();
-    this._emit({ playing: true, processingState: 'ready' });
+    this.startedAt = this.nowMs();
+    this.emit({ playing: true, processingState: 'ready' });
   }
   async pause(): Promise<void> {
-    this._offset = this.position / 1000;
-    this._emit({ playing: false, processingState: 'ready' });
+    this.offset = this.position / 1000;
+    this.emit({ playing: false, processingState: 'ready' });
   }
   async seek(positionUs: number): Promise<void> {
-    this._offset = positionUs / 1000;
-    this._startedAt = this._nowMs();
+    this.offset = positionUs / 1000;
+    this.startedAt = this.nowMs();
   }
   release(): void {
-    this._stateListeners.clear();
+    this.stateListeners.clear();
   }
 }
 
