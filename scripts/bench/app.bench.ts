@@ -181,72 +181,36 @@ const chunks = microphoneChunks();
   await world.startPhoneFeed();
 
   const firstLamp = lamps[0]!.id;
-  const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 
-  // End to end: the value each chunk put on the phone channel, in arrival order, until written.
-  // The channel keeps only its newest value, so once a value is written every older chunk that
-  // still waits has been overtaken and will never be written (the same value repeated counts as
-  // written: the lamp shows it).
+  // End to end: a live frame is built when its lamp's write comes up, from every chunk heard
+  // since that lamp's last frame (its peak held). So each chunk reaches the lamp in the first
+  // live frame written after it arrived; a chunk counts as never written only if no live frame
+  // follows it before the feed stops. The build at the write stands for the hand-over to the chain.
   const arrivedAt: number[] = [];
   const writtenAt: (number | undefined)[] = [];
-  let pending: { chunk: number; key: string }[] = [];
-  let currentChunk: number | null = null;
+  let waitingFrom = 0;
+  const buildToWrite: number[] = [];
+  let builtAt: number | null = null;
   const link = world.link;
-  const throttled = link.sendThrottled.bind(link);
-  link.sendThrottled = (channel, frame) => {
-    if (channel === 'phone-microphone' && currentChunk !== null) pending.push({ chunk: currentChunk, key: hex(frame) });
-    throttled(channel, frame);
+  const live = link.sendLive.bind(link);
+  link.sendLive = (channel, build) => {
+    if (channel !== 'phone-microphone') return live(channel, build);
+    live(channel, (lampId) => {
+      const frame = build(lampId);
+      if (lampId === firstLamp) builtAt = now();
+      return frame;
+    });
   };
 
-  // The send path alone: where each value was when the throttle handed it on (its chunk, when it
-  // went at once, or the throttle's release). Seen from outside the controller: a value goes at
-  // once unless its call started the channel's throttle timer or that timer still runs; when the
-  // timer fires, the newest value the channel was given is handed on.
-  const releasedAt = new Map<string, number>();
-  const release = (key: string): void => void releasedAt.set(key, currentChunk === null ? now() : arrivedAt[currentChunk]!);
-  let phoneTimerRuns = false;
-  let heldPhoneValue: string | null = null;
-  const throttledAndCounted = link.sendThrottled.bind(link);
-  link.sendThrottled = (channel, frame) => {
-    if (channel !== 'phone-microphone') return throttledAndCounted(channel, frame);
-    const platformSetTimeout = globalThis.setTimeout;
-    let startedTimer = false;
-    // Only the throttle starts a timer inside this call; the controller reads the platform's timer at call time.
-    globalThis.setTimeout = ((fn: () => void, ms?: number) => {
-      startedTimer = true;
-      return platformSetTimeout(() => {
-        phoneTimerRuns = false;
-        if (heldPhoneValue !== null) release(heldPhoneValue);
-        heldPhoneValue = null;
-        fn();
-      }, ms);
-    }) as typeof globalThis.setTimeout;
-    try {
-      throttledAndCounted(channel, frame);
-    } finally {
-      globalThis.setTimeout = platformSetTimeout;
-    }
-    if (startedTimer) phoneTimerRuns = true;
-    if (phoneTimerRuns) heldPhoneValue = hex(frame);
-    else release(hex(frame));
-  };
-
-  const sendPath: number[] = [];
   const write = sim.writeWithoutResponse.bind(sim);
   sim.writeWithoutResponse = (id, service, characteristic, packet) => {
     const at = now();
     const plain = id === firstLamp ? crypto.decryptPacket(packet) : null;
     if (plain !== null && plain[1] === Command.reactiveColor) {
-      const key = hex(plain.subarray(0, (plain[2] as number) + 4));
-      const released = releasedAt.get(key);
-      if (released !== undefined) {
-        sendPath.push(at - released);
-        releasedAt.delete(key);
-      }
-      let last = -1;
-      for (let i = 0; i < pending.length; i++) if (pending[i]!.key === key) last = i;
-      for (const entry of pending.slice(0, last + 1)) if (entry.key === key) writtenAt[entry.chunk] = at;
-      pending = pending.slice(last + 1);
+      if (builtAt !== null) buildToWrite.push(at - builtAt);
+      builtAt = null;
+      for (let chunk = waitingFrom; chunk < arrivedAt.length; chunk++) writtenAt[chunk] = at;
+      waitingFrom = arrivedAt.length;
     }
     return write(id, service, characteristic, packet);
   };
@@ -255,13 +219,11 @@ const chunks = microphoneChunks();
   const deliver = setInterval(() => {
     const chunk = next++;
     arrivedAt[chunk] = now();
-    currentChunk = chunk;
     world.recorder.deliver(chunks[chunk % chunks.length] as Uint8Array);
-    currentChunk = null;
   }, 25);
   await pause(20_000);
   clearInterval(deliver);
-  // Let the last held value go out before counting what never arrived.
+  // Let the last frame go out before counting what never arrived.
   await pause(200);
   const endToEnd: number[] = [];
   for (let chunk = 0; chunk < next; chunk++) {
@@ -269,14 +231,14 @@ const chunks = microphoneChunks();
     if (written !== undefined) endToEnd.push(written - arrivedAt[chunk]!);
   }
   const neverWritten = next - endToEnd.length;
-  console.log(`#   phone feed: ${next} chunks, ${endToEnd.length} of them reached the first lamp, ${sendPath.length} frames written to it`);
+  console.log(`#   phone feed: ${next} chunks, ${endToEnd.length} of them reached the first lamp, ${buildToWrite.length} live frames written to it`);
   bench('app.phone_chunk_to_write_p50', median(endToEnd), 'ms');
   bench('app.phone_chunk_to_write_p95', percentile(endToEnd, 95), 'ms');
   bench('app.phone_chunk_to_write_max', Math.max(...endToEnd), 'ms');
   bench('app.phone_chunks_never_written', (neverWritten / Math.max(1, next)) * 100, '%');
-  bench('app.phone_release_to_write_p50', median(sendPath), 'ms');
-  bench('app.phone_release_to_write_p95', percentile(sendPath, 95), 'ms');
-  bench('app.phone_release_to_write_max', Math.max(...sendPath), 'ms');
+  bench('app.phone_build_to_write_p50', median(buildToWrite), 'ms');
+  bench('app.phone_build_to_write_p95', percentile(buildToWrite, 95), 'ms');
+  bench('app.phone_build_to_write_max', Math.max(...buildToWrite), 'ms');
   world.home.dispose();
   sim.dispose();
   for (const lamp of lamps) lamp.dispose();
