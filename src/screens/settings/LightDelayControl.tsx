@@ -30,7 +30,8 @@ export function LightDelayControl({ settings, l }: LightDelayControlProps) {
         step={LIGHT_DELAY_STEP_MS}
         value={ms}
         onInput={(event) => settings.setLightDelay(Number((event.currentTarget as HTMLInputElement).value))}
-        style={sx({ width: '100%', accentColor: ACCENT })}
+        // Drawn as thin as the other settings rows, touched over the full 44 px.
+        style={sx({ width: '100%', height: 44, margin: 0, accentColor: ACCENT })}
       />
       <span data-part="note" style={sx({ fontSize: 12, lineHeight: 1.4, color: DIM_TEXT })}>
         {l.text(
