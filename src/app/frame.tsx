@@ -201,12 +201,13 @@ export function BottomNav({ state }: { state: HomeState }) {
  * The frame: gradient background, then top bar, page and navigation inside the safe area. The
  * page is keyed by its name, so a page change builds the new page from scratch.
  */
-export function Shell({ state, pages, banner }: { state: HomeState; pages: HomePages; banner?: ComponentChildren }) {
+export function Shell({ state, pages, banner, inert }: { state: HomeState; pages: HomePages; banner?: ComponentChildren; inert?: boolean }) {
   const page = state.page.value;
   const Page = pages[page];
   return (
     <div
       data-key="shell"
+      inert={inert === true}
       style={sx({
         position: 'absolute',
         inset: 0,

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { LumivoApp } from './LumivoApp.tsx';
 import { createHomePorts } from './platformPorts.ts';
 import { registerServiceWorker } from './registerServiceWorker.ts';
+import { connectPlatformBack } from './platformBack.ts';
 
 declare const __LUMIVO_PACKAGE_VERSION__: string | undefined;
 
@@ -49,10 +50,10 @@ async function main(): Promise<void> {
   };
   if (demo) {
     const { mountDemo } = await import('./demoMode.tsx');
-    mountDemo(root, { version, url: location.href, languages, onLanguagesChange });
+    mountDemo(root, { version, url: location.href, languages, onLanguagesChange, connectBack: connectPlatformBack });
     return;
   }
-  render(<LumivoApp version={version} ports={createHomePorts(null)} languages={languages} onLanguagesChange={onLanguagesChange} />, root);
+  render(<LumivoApp version={version} ports={createHomePorts(null)} languages={languages} onLanguagesChange={onLanguagesChange} connectBack={connectPlatformBack} />, root);
 }
 
 void main();

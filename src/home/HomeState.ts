@@ -8,7 +8,7 @@ import { LampsModel } from './lamps.ts';
 import { MicModel, MicSource } from './mic.ts';
 import { ModesModel } from './modes.ts';
 import { MusicModel } from './music.ts';
-import type { PageKey } from './pages.ts';
+import type { HomeLayer, PageKey } from './pages.ts';
 import type { HomeLink, HomeMusic, HomePorts, Lifetime } from './ports.ts';
 import { SavedLighting } from './savedLighting.ts';
 import { SettingsModel } from './settings.ts';
@@ -26,6 +26,17 @@ export class HomeState implements Lifetime {
   /** The texts of the current language, built once per language. */
   readonly l: ReadonlySignal<AppLocalizations> = computed(() => new AppLocalizations(this.locale.value));
   readonly page = signal<PageKey>('color');
+  /**
+   * The layers open above the pages, bottom first: the drawers, then the dialog above them. The
+   * settings drawer is drawn above the device drawer when both are open.
+   */
+  readonly openLayers: ReadonlySignal<readonly HomeLayer[]> = computed(() => {
+    const layers: HomeLayer[] = [];
+    if (this.lamps.drawerOpen.value) layers.push('deviceDrawer');
+    if (this.settings.drawerOpen.value) layers.push('settingsDrawer');
+    if (this.dialogs.dialog.value !== null) layers.push('dialog');
+    return layers;
+  });
 
   readonly saved: SavedLighting;
   readonly lamps: LampsModel;
@@ -93,6 +104,15 @@ export class HomeState implements Lifetime {
     if (previous === 'music') void this.music.feed.stop({ pauseMusic: true });
     if (page === 'mic') this.mic.enter();
     if (page === 'timer') void this.#link.syncClockAndTimers();
+  }
+
+  /** Back: closes the topmost layer as its own close control would; false when none is open. */
+  closeTopLayer(): boolean {
+    const top = this.openLayers.peek().at(-1);
+    if (top === 'dialog') this.dialogs.closeDialog();
+    else if (top === 'settingsDrawer') this.settings.closeSettingsDrawer();
+    else if (top === 'deviceDrawer') this.lamps.closeDeviceDrawer();
+    return top !== undefined;
   }
 
   /** The brightness sliders of the Colour and Modes pages: one value, saved and sent. */

@@ -140,3 +140,43 @@ describe('device drawer against the simulated lamps', () => {
     await context.close();
   });
 });
+
+describe('Back and the layers', () => {
+  it('Back closes the top layer, one per press; a layer closed by its own control takes its entry with it', async () => {
+    const { page, context, errors } = await openApp(browser, baseUrl());
+    const shellInert = () => page.locator('[data-key="shell"]').evaluate((el) => (el as HTMLElement).inert);
+    const settings = page.locator('[data-key="settings-drawer"]');
+    const about = page.locator('[data-key="about-dialog"]');
+    expect(await shellInert()).toBe(false);
+    await page.locator('[data-key="settings-button"]').click();
+    await page.locator('[data-key="settings-about"]').click();
+    await about.waitFor();
+    // Behind the dialog, the page and the drawer are out of reach.
+    expect(await shellInert()).toBe(true);
+    expect(await settings.evaluate((el) => el.closest<HTMLElement>('[inert]') !== null)).toBe(true);
+    await page.goBack();
+    await expect.poll(() => about.count()).toBe(0);
+    expect(await settings.count()).toBe(1);
+    expect(await settings.evaluate((el) => el.closest<HTMLElement>('[inert]') !== null)).toBe(false);
+    await page.goBack();
+    await expect.poll(() => settings.count()).toBe(0);
+    expect(await shellInert()).toBe(false);
+
+    // Closed by Escape and by a tap on the dimmed area: the next Back closes the drawer under it.
+    await page.locator('[data-key="settings-button"]').click();
+    await page.locator('[data-key="settings-about"]').click();
+    await about.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => about.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => (history.state as { lumivoLayers?: number } | null)?.lumivoLayers)).toBe(1);
+    await page.goBack();
+    await expect.poll(() => settings.count()).toBe(0);
+    await page.locator('[data-key="device-button"]').click();
+    await page.mouse.click(380, 400);
+    await expect.poll(() => page.locator('[data-key="device-drawer"]').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => (history.state as { lumivoLayers?: number } | null)?.lumivoLayers ?? 0)).toBe(0);
+    expect(page.url()).toContain('demo=3');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

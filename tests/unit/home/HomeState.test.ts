@@ -614,6 +614,24 @@ describe('settings dialogs', () => {
   });
 });
 
+describe('Back', () => {
+  it('closes the top layer, one per press: the dialog, then the settings drawer, then the device drawer', async () => {
+    const { state, h } = start();
+    state.lamps.openDeviceDrawer();
+    state.settings.openSettingsDrawer();
+    const picked = state.dialogs.openTimePicker(true, { hour: 7, minute: 0 });
+    expect(state.openLayers.value).toEqual(['deviceDrawer', 'settingsDrawer', 'dialog']);
+    const log = h.link.log.length;
+    const steps: Array<readonly string[]> = [];
+    while (state.closeTopLayer()) steps.push(state.openLayers.value);
+    expect(steps).toEqual([['deviceDrawer', 'settingsDrawer'], ['deviceDrawer'], []]);
+    // The picker closed by Back counts as dismissed: nothing chosen, nothing sent.
+    await expect(picked).resolves.toBeNull();
+    expect(h.link.log.length).toBe(log);
+    expect(state.closeTopLayer()).toBe(false);
+  });
+});
+
 describe('helpers', () => {
   it.each([
     [0, '0:00'],
