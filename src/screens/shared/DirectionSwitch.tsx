@@ -9,8 +9,10 @@ export interface DirectionSwitchProps {
   reverseText: string;
   /** Tap: the caller inverts the direction. */
   onToggle: () => void;
-  /** Accessible name, in the active language (e.g. "方向" / "Direction"). */
-  label: string;
+  /** Accessible name while forward, with the direction spelled out ("方向：正向" / "Direction: Forward"). */
+  forwardName: string;
+  /** Accessible name while reversed ("方向：反向" / "Direction: Reverse"). */
+  reverseName: string;
   dataKey?: string;
 }
 
@@ -20,14 +22,16 @@ const KNOB = 23;
 const INSET = (HEIGHT - KNOB) / 2;
 
 /** The accent pill with a sliding white knob: knob right = forward, knob left = reverse. */
-export function DirectionSwitch({ forward, forwardText, reverseText, onToggle, label, dataKey }: DirectionSwitchProps) {
+export function DirectionSwitch({ forward, forwardText, reverseText, onToggle, forwardName, reverseName, dataKey }: DirectionSwitchProps) {
+  // "On" and "off" say nothing about a direction: the name carries it, and the shortened text in
+  // the pill (which the name spells out) is left out of the tree.
   return (
     <button
       type="button"
       role="switch"
       class="lv-btn lv-focus"
       aria-checked={forward}
-      aria-label={label}
+      aria-label={forward ? forwardName : reverseName}
       data-key={dataKey}
       onClick={onToggle}
       style={sx({
@@ -41,6 +45,7 @@ export function DirectionSwitch({ forward, forwardText, reverseText, onToggle, l
       })}
     >
       <span
+        aria-hidden="true"
         style={sx({
           position: 'absolute',
           top: 0,
