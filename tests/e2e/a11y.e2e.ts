@@ -192,6 +192,45 @@ describe.each(['en-US', 'zh-CN'] as const)('axe in %s', (locale) => {
   });
 });
 
+/**
+ * Controls whose name does not begin with the text they show, in the reachable part of the
+ * screen: the names a speech user says and a screen reader reads must match what is on screen.
+ */
+async function nameMismatches(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<unknown> } }).axe;
+    const result = (await axe.run(document, { runOnly: ['label-content-name-mismatch'], resultTypes: ['violations'] })) as {
+      violations: { nodes: { html: string }[] }[];
+    };
+    const found = result.violations.flatMap((v) => v.nodes.map((n) => `axe: ${n.html.slice(0, 100)}`));
+    const squash = (text: string) => text.replace(/\s+/g, ' ').trim().toLowerCase();
+    for (const el of document.querySelectorAll<HTMLElement>('button, a[href], input, [role="switch"], [role="slider"], [role="option"], [role="tab"], [role="link"]')) {
+      if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      const label = el.getAttribute('aria-label');
+      const shown = squash(el.innerText ?? '');
+      if (label === null || shown === '') continue;
+      if (!squash(label).startsWith(shown)) found.push(`"${label}" shows "${shown}"`);
+    }
+    return found;
+  });
+}
+
+describe.each(['en-US', 'zh-CN'] as const)('names in %s', (locale) => {
+  it('every control is named first by the text it shows', async () => {
+    const { page, context } = await openApp(browser, baseUrl(), { locale, bypassCSP: true });
+    const out: Record<string, string[]> = {};
+    for (const state of STATES) {
+      await state.open(page);
+      const found = await nameMismatches(page);
+      if (found.length > 0) out[state.name] = found;
+      await closeAll(page);
+    }
+    expect(out).toEqual({});
+    await context.close();
+  });
+});
+
 /** Animations and transitions still running in the page (the demo's strip band is no animation). */
 function runningAnimations(page: Page): Promise<string[]> {
   return page.evaluate(() =>

@@ -9,9 +9,9 @@ export interface DirectionSwitchProps {
   reverseText: string;
   /** Tap: the caller inverts the direction. */
   onToggle: () => void;
-  /** Accessible name while forward, with the direction spelled out ("方向：正向" / "Direction: Forward"). */
+  /** Accessible name while forward: the text shown, then the direction spelled out ("FWD, Direction: Forward"). */
   forwardName: string;
-  /** Accessible name while reversed ("方向：反向" / "Direction: Reverse"). */
+  /** Accessible name while reversed ("REV, Direction: Reverse"). */
   reverseName: string;
   dataKey?: string;
 }
@@ -23,8 +23,7 @@ const INSET = (HEIGHT - KNOB) / 2;
 
 /** The accent pill with a sliding white knob: knob right = forward, knob left = reverse. */
 export function DirectionSwitch({ forward, forwardText, reverseText, onToggle, forwardName, reverseName, dataKey }: DirectionSwitchProps) {
-  // "On" and "off" say nothing about a direction: the name carries it, and the shortened text in
-  // the pill (which the name spells out) is left out of the tree.
+  // "On" and "off" say nothing about a direction: the name carries it, after the short text shown.
   return (
     <button
       type="button"
@@ -45,7 +44,6 @@ export function DirectionSwitch({ forward, forwardText, reverseText, onToggle, f
       })}
     >
       <span
-        aria-hidden="true"
         style={sx({
           position: 'absolute',
           top: 0,

@@ -138,7 +138,7 @@ describe('Colour page language', () => {
     ]);
     expect(screen.getByRole('button', { name: '单色' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '春绿色' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: '常用白光 CCT' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'CCT，常用白光' })).toBeTruthy();
   });
 });
 

@@ -146,8 +146,8 @@ describe('Modes page wheel', () => {
 
 describe('Modes page switch and sliders', () => {
   it.each([
-    ['en', 'Direction: Forward', 'Direction: Reverse', 'FWD', 'REV'],
-    ['zh', '方向：正向', '方向：反向', '正', '反'],
+    ['en', 'FWD, Direction: Forward', 'REV, Direction: Reverse', 'FWD', 'REV'],
+    ['zh', '正，方向：正向', '反，方向：反向', '正', '反'],
   ])('in %s the direction switch shows and names the direction and a tap sends the reverse', (locale, name, reversedName, forward, reverse) => {
     const { state, link } = mount({ locale });
     const toggle = screen.getByRole('switch', { name });

@@ -107,11 +107,11 @@ describe('switches and buttons', () => {
   });
 
   it.each([
-    [true, 'FWD', 'translateX(27px)', 'Direction: Forward'],
-    [false, 'REV', 'translateX(0px)', 'Direction: Reverse'],
+    [true, 'FWD', 'translateX(27px)', 'FWD, Direction: Forward'],
+    [false, 'REV', 'translateX(0px)', 'REV, Direction: Reverse'],
   ])('DirectionSwitch forward=%s shows %s with the knob at %s and names its direction', (forward, text, transform, name) => {
     const onToggle = vi.fn();
-    render(<DirectionSwitch forward={forward} forwardText="FWD" reverseText="REV" onToggle={onToggle} forwardName="Direction: Forward" reverseName="Direction: Reverse" />);
+    render(<DirectionSwitch forward={forward} forwardText="FWD" reverseText="REV" onToggle={onToggle} forwardName="FWD, Direction: Forward" reverseName="REV, Direction: Reverse" />);
     const sw = screen.getByRole('switch', { name });
     expect(sw.textContent).toBe(text);
     expect((sw.lastElementChild as HTMLElement).style.transform).toBe(transform);
