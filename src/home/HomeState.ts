@@ -27,6 +27,11 @@ export class HomeState implements Lifetime {
   readonly l: ReadonlySignal<AppLocalizations> = computed(() => new AppLocalizations(this.locale.value));
   readonly page = signal<PageKey>('color');
   /**
+   * The user switched the lights off with the power button: the pages show it, and nothing done
+   * on them switches the lights on again; only the power button does.
+   */
+  readonly lightsOff: ReadonlySignal<boolean> = computed(() => !this.lamps.powerOn.value);
+  /**
    * The layers open above the pages, bottom first: the drawers, then the dialog above them. The
    * settings drawer is drawn above the device drawer when both are open.
    */

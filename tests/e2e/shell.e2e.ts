@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.ts';
 import { box, demoLamps, openApp, screenshot } from './support/app.ts';
-import { observeFor, onDemo } from './support/demo.ts';
+import { clearFrames, observeFor, onDemo } from './support/demo.ts';
+import { framesNamed } from './support/flows.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -176,6 +177,41 @@ describe('Back and the layers', () => {
     await expect.poll(() => page.locator('[data-key="device-drawer"]').count()).toBe(0);
     await expect.poll(() => page.evaluate(() => (history.state as { lumivoLayers?: number } | null)?.lumivoLayers ?? 0)).toBe(0);
     expect(page.url()).toContain('demo=3');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('lights off', () => {
+  it('with the power off every page is drawn dimmed, and its controls still work without switching the lamp on', async () => {
+    const { page, context, errors } = await openApp(browser, baseUrl());
+    await page.locator('[data-key="device-button"]').click();
+    const connect = page.locator('[data-key="nearby-list"] button:not([disabled])').first();
+    await connect.waitFor({ timeout: 10_000 });
+    await connect.click();
+    await expect.poll(async () => (await demoLamps(page))[0]?.connected, { timeout: 10_000 }).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-key="device-drawer"]').count()).toBe(0);
+    const dim = () => page.locator('main').evaluate((el) => getComputedStyle(el).filter);
+    expect(await dim()).toBe('none');
+    await page.locator('[data-key="power-button"]').click();
+    await clearFrames(page);
+    const seen: string[] = [];
+    for (const [index, nav] of ['color', 'modes', 'music', 'mic', 'timer'].entries()) {
+      await page.locator(`[data-key="nav-${nav}"]`).click();
+      await page.locator(`[data-key="page-${index}"]`).waitFor();
+      seen.push(await dim());
+      await screenshot(page, `lights-off-${nav}`);
+    }
+    expect(new Set(seen)).toEqual(new Set([expect.stringContaining('brightness(0.55)')]));
+    await page.locator('[data-key="nav-color"]').click();
+    await page.locator('[data-key="classic-swatch-2"]').click();
+    await expect.poll(() => page.locator('[data-key="classic-swatch-2"]').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(async () => (await framesNamed(page, 'color')).length).toBeGreaterThan(0);
+    expect(await framesNamed(page, 'power')).toEqual([]);
+    expect(await page.locator('[data-key="power-button"]').getAttribute('data-active')).toBe('false');
+    await page.locator('[data-key="power-button"]').click();
+    expect(await dim()).toBe('none');
     expect(errors).toEqual([]);
     await context.close();
   });

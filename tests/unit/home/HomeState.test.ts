@@ -614,6 +614,49 @@ describe('settings dialogs', () => {
   });
 });
 
+describe('lights off', () => {
+  it('after the power button switched them off, no control on any page switches them on again', async () => {
+    const { state, h } = start();
+    await vi.advanceTimersByTimeAsync(0);
+    h.link.connectedCount = 1;
+    state.lamps.togglePower();
+    expect(state.lightsOff.value).toBe(true);
+    h.link.take();
+    const touches: Array<() => unknown> = [
+      () => state.colour.selectClassic(3),
+      () => state.colour.onColorPicked(120, 0.5),
+      () => state.colour.changeColorControl(LumivoColorPickerMode.cct),
+      () => state.colour.onCctPicked(0.3, 1),
+      () => state.colour.selectFavorite(1),
+      () => state.setBrightness(0.4),
+      () => state.selectPage('modes'),
+      () => state.modes.selectModeCategory(2),
+      () => state.modes.onModeWheelChanged(4),
+      () => state.modes.toggleDirection(),
+      () => state.modes.setSpeed(0.7),
+      () => state.selectPage('mic'),
+      () => state.mic.setMicSource(MicSource.external),
+      () => state.mic.setMicMode(2),
+      () => state.mic.setMicSensitivity(0.5),
+      () => state.selectPage('timer'),
+      () => state.timers.setTimerEnabled(true, true),
+      () => state.timers.toggleTimerDay(true, 2),
+    ];
+    for (const touch of touches) {
+      await touch();
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    const sent = h.link.take();
+    // The controls did their work (frames went out) ...
+    expect(sent.length).toBeGreaterThan(touches.length / 2);
+    // ... and none of it was a power frame: the lights stay off until the power button.
+    expect(sent.filter((line) => line.startsWith('frame BC 01 '))).toEqual([]);
+    expect(state.lightsOff.value).toBe(true);
+    state.lamps.togglePower();
+    expect(state.lightsOff.value).toBe(false);
+  });
+});
+
 describe('Back', () => {
   it('closes the top layer, one per press: the dialog, then the settings drawer, then the device drawer', async () => {
     const { state, h } = start();
