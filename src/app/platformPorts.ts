@@ -40,5 +40,6 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
     openPreferences: prefs,
     createRecorder: () => createWebMicrophoneRecorder(),
     time: systemTime,
+    persistStorage: async () => (typeof navigator !== 'undefined' && navigator.storage?.persist ? navigator.storage.persist() : false),
   };
 }

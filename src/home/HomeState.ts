@@ -12,6 +12,7 @@ import type { HomeLayer, PageKey } from './pages.ts';
 import type { HomeLink, HomeMusic, HomePorts, Lifetime } from './ports.ts';
 import { SavedLighting } from './savedLighting.ts';
 import { SettingsModel } from './settings.ts';
+import { askToKeepStorage } from './storageCare.ts';
 import { TimersModel } from './timers.ts';
 
 /**
@@ -60,6 +61,7 @@ export class HomeState implements Lifetime {
   readonly #linkListener = (): void => this.lamps.refresh();
   readonly #lampReadyListener = (id: string): void => this.#catchUp.bringUpToDate(id);
   readonly #musicListener = (): void => this.music.refresh();
+  readonly #stopStorageCare: () => void;
 
   constructor(ports: HomePorts, options: { version: string; locale: string }) {
     this.version = options.version;
@@ -89,6 +91,7 @@ export class HomeState implements Lifetime {
     });
     this.timers = new TimersModel(link, time, this, this.dialogs);
     this.settings = new SettingsModel(link, this.dialogs);
+    this.#stopStorageCare = askToKeepStorage(ports.persistStorage, this.lamps.devices, this.saved.store);
     void link.initialize().catch(() => undefined);
   }
 
@@ -129,6 +132,7 @@ export class HomeState implements Lifetime {
   dispose(): void {
     if (!this.#mounted) return;
     this.#mounted = false;
+    this.#stopStorageCare();
     this.saved.dispose();
     this.music.dispose();
     this.mic.dispose();

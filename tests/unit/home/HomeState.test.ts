@@ -614,6 +614,56 @@ describe('settings dialogs', () => {
   });
 });
 
+describe('keeping the storage', () => {
+  const lamp = (remembered: boolean) =>
+    ({ id: 'A', name: 'L', address: 'A', rssi: -50, remembered, connecting: false, connected: remembered, powerOn: true, displayName: 'L', lastWriteFailed: false }) as const;
+
+  it('asks the platform once the first lamp is bound, once per install, whatever it answers', async () => {
+    const prefs = new MemoryPreferences();
+    const asks: string[] = [];
+    for (const answer of [false, true]) {
+      const h = homeHarness({ prefs });
+      h.ports.persistStorage = async () => {
+        asks.push(`asked, answers ${answer}`);
+        return answer;
+      };
+      const { state } = start(h);
+      await vi.advanceTimersByTimeAsync(0);
+      h.link.devices = [lamp(false)];
+      h.link.notify();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asks).toEqual(answer ? ['asked, answers false'] : []);
+      h.link.devices = [lamp(true)];
+      h.link.notify();
+      h.link.notify();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asks).toEqual(['asked, answers false']);
+      state.dispose();
+    }
+  });
+
+  it('a lamp bound before the store opens is asked for once it opens; a failing ask changes nothing shown', async () => {
+    let open!: (store: MemoryPreferences) => void;
+    const prefs = new MemoryPreferences();
+    const h = homeHarness({ openPreferences: () => new Promise((resolve) => (open = resolve)) });
+    let asks = 0;
+    h.ports.persistStorage = async () => {
+      asks++;
+      throw new Error('refused');
+    };
+    h.link.devices = [lamp(true)];
+    const { state } = start(h);
+    h.link.notify();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asks).toBe(0);
+    open(prefs);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asks).toBe(1);
+    expect(prefs.values.get('storage_persist_asked')).toBe(1);
+    expect(state.lamps.devices.value).toHaveLength(1);
+  });
+});
+
 describe('lights off', () => {
   it('after the power button switched them off, no control on any page switches them on again', async () => {
     const { state, h } = start();
