@@ -4,7 +4,9 @@ import { HomeState, type HomePorts } from '../home/index.ts';
 import { Shell, type HomePages } from './frame.tsx';
 import { DeviceDrawer, HOME_PAGES, HomeDialogs, SettingsDrawer, preloadScreens } from './pages.tsx';
 import type { ComponentChildren } from 'preact';
+import type { ReadonlySignal } from '@preact/signals';
 import type { BackTarget } from './back.ts';
+import { UpdateNote } from './UpdateNote.tsx';
 
 export interface LumivoAppProps {
   version: string;
@@ -18,10 +20,12 @@ export interface LumivoAppProps {
   banner?: ComponentChildren;
   /** Hands Back (the system's button or the browser's) to the home state; returns the disconnect. */
   connectBack?: (target: BackTarget) => () => void;
+  /** Set once a new build waits for the next start. */
+  updateReady?: ReadonlySignal<boolean>;
 }
 
 /** The root: title, dark theme, language from the device's first preferred locale. */
-export function LumivoApp({ version, ports, languages, onLanguagesChange, pages, banner, connectBack }: LumivoAppProps) {
+export function LumivoApp({ version, ports, languages, onLanguagesChange, pages, banner, connectBack, updateReady }: LumivoAppProps) {
   const [locale, setLocale] = useState(() => resolveAppLocale(languages()));
   useEffect(() => {
     document.title = 'Lumivo';
@@ -31,7 +35,7 @@ export function LumivoApp({ version, ports, languages, onLanguagesChange, pages,
   useEffect(() => {
     document.documentElement.lang = locale === 'zh' ? 'zh-CN' : 'en';
   }, [locale]);
-  return <LumivoHome version={version} ports={ports} locale={locale} pages={pages ?? HOME_PAGES} banner={banner} connectBack={connectBack} />;
+  return <LumivoHome version={version} ports={ports} locale={locale} pages={pages ?? HOME_PAGES} banner={banner} connectBack={connectBack} updateReady={updateReady} />;
 }
 
 export interface LumivoHomeProps {
@@ -41,6 +45,7 @@ export interface LumivoHomeProps {
   pages: HomePages;
   banner?: ComponentChildren;
   connectBack?: ((target: BackTarget) => () => void) | undefined;
+  updateReady?: ReadonlySignal<boolean> | undefined;
 }
 
 /** Width of the app's own box: the drawers take their share of it, not of the browser window. */
@@ -58,7 +63,7 @@ function useWidth(ref: { current: HTMLElement | null }): number {
 }
 
 /** The home screen: owns the home state for its life; each part renders from what it reads. */
-export function LumivoHome({ version, ports, locale, pages, banner, connectBack }: LumivoHomeProps) {
+export function LumivoHome({ version, ports, locale, pages, banner, connectBack, updateReady }: LumivoHomeProps) {
   const [state] = useState(() => new HomeState(ports, { version, locale }));
   const root = useRef<HTMLDivElement>(null);
   const width = useWidth(root);
@@ -74,6 +79,7 @@ export function LumivoHome({ version, ports, locale, pages, banner, connectBack 
   return (
     <div ref={root} data-key="lumivo-home" lang={locale === 'zh' ? 'zh-CN' : 'en'} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Shell state={state} pages={pages} banner={banner} inert={layers.length > 0} />
+      <UpdateNote ready={updateReady} l={state.l.value} inert={layers.length > 0} />
       {/* Only the top layer is reachable: what lies under it is out of the focus order and the tree. */}
       {state.lamps.drawerOpen.value ? (
         <div style={{ display: 'contents' }} inert={layers.at(-1) !== 'deviceDrawer'}>

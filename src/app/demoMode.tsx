@@ -7,6 +7,7 @@ import { LumivoApp } from './LumivoApp.tsx';
 import { createHomePorts } from './platformPorts.ts';
 import type { HomePorts } from '../home/index.ts';
 import type { BackTarget } from './back.ts';
+import type { ReadonlySignal } from '@preact/signals';
 
 export interface DemoMountOptions {
   version: string;
@@ -15,6 +16,7 @@ export interface DemoMountOptions {
   languages: () => readonly string[];
   onLanguagesChange: (listener: () => void) => () => void;
   connectBack?: (target: BackTarget) => () => void;
+  updateReady?: ReadonlySignal<boolean>;
 }
 
 declare global {
@@ -42,7 +44,7 @@ function DemoRoot({ demo, ports, options, preview }: { demo: LumivoDemo; ports: 
   const [isChinese, setChinese] = useState(() => resolveAppLocale(options.languages()) === 'zh');
   useEffect(() => options.onLanguagesChange(() => setChinese(resolveAppLocale(options.languages()) === 'zh')), [options]);
   const app = (banner?: ComponentChildren) => (
-    <LumivoApp version={options.version} ports={ports} languages={options.languages} onLanguagesChange={options.onLanguagesChange} banner={banner} connectBack={options.connectBack} />
+    <LumivoApp version={options.version} ports={ports} languages={options.languages} onLanguagesChange={options.onLanguagesChange} banner={banner} connectBack={options.connectBack} updateReady={options.updateReady} />
   );
   if (!preview) return app();
   if (!wide) return app(<StripPreview demo={demo} layout="band" isChinese={isChinese} />);
