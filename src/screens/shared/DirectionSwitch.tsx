@@ -54,9 +54,9 @@ export function DirectionSwitch({ forward, forwardText, reverseText, onToggle, f
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          fontSize: 10,
+          fontSize: 11,
           fontWeight: 900,
-          letterSpacing: -0.2,
+          letterSpacing: -0.4,
           whiteSpace: 'nowrap',
         })}
       >
