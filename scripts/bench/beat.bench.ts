@@ -13,7 +13,14 @@
  *   the 112-BPM pulse, through `fallbackRhythmLevel`); for the microphone, the analyser on each
  *   25-ms chunk's RMS at the phone feed's default sensitivity.
  *
- *   npx tsx scripts/bench/beat.bench.ts   (or: node scripts/bench.mjs beat)
+ * - beat.music.<case>.<lamps>x<ms>.<first|last>.*: the flashes each lamp received through the real
+ *   music feed, music controller and link controller on a virtual clock (`.f_min_phase`: the worst
+ *   of five tick phases), and `.beat_frames_overwritten`: the share of the feed's beat frames for
+ *   the last lamp that never reached it; beat.spec.<case>.<lamps>x<ms>.*: the same for today's path
+ *   (the analyser's samples through `sendThrottled`, the feed's `pipeline = 'throttled'`).
+ *
+ *   npx tsx scripts/bench/beat.bench.ts   (or: node scripts/bench.mjs beat; BEAT_LIVE_ONLY=1 runs
+ *   the live pipeline on one click track only)
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -35,6 +42,7 @@ import {
   type BeatFixture,
 } from '../tracks/beatFixtures.ts';
 import { encodeWav } from '../tracks/wavfile.ts';
+import { micBench } from './support/micBench.ts';
 
 const MUSIC_SENSITIVITY = 0.72;
 const MICROPHONE_SENSITIVITY = 0.66;
@@ -171,6 +179,9 @@ for (const db of [-45, -35, -25, -10]) {
   print(`beat.spec.${name}`, today, mix.beatsMs);
 }
 
+// ---- the microphone at the lamps: worklet chunks through the phone feed and the link ------------
+await micBench(mix);
+
 // ---- analysis time of a 4-minute 22.05-kHz mono song --------------------------------------------
 {
   const song = realWorldMix({ seconds: 240, seed: 0x240 });
@@ -182,4 +193,95 @@ for (const db of [-45, -35, -25, -10]) {
   }
   times.sort((a, b) => a - b);
   console.log(`BENCH beat.analysis_ms_4min ${times[2]!.toFixed(0)} ms`);
+}
+
+// ---- the live pipeline: the track through the real feed, music and link controllers ------------
+// At each lamp, on a virtual clock, for three radios; today's path (the analyser's samples through
+// `sendThrottled`) beside the new one (the analysis, built per lamp at its write). Each figure
+// pools five tick phases (the track shifted by 0, 10, 20, 30 and 40 ms against the feed's tick).
+{
+  const { VirtualTime } = await import('./support/virtualTime.ts');
+  const { allowViteAssetImports } = await import('./support/viteImports.ts');
+  allowViteAssetImports();
+  const { runMusicPipeline, flashes } = await import('./support/livePipeline.ts');
+  // The level of a flash: a beat's flash starts at 0.55 and more, the body between stays under it.
+  const PULSE_THRESHOLD = 0.5;
+  const PLAY_MS = 20_000;
+  const PHASES = [0, 10, 20, 30, 40];
+  const radios = [
+    { lamps: 3, writeMs: 8 },
+    { lamps: 3, writeMs: 20 },
+    { lamps: 5, writeMs: 15 },
+  ];
+  const liveCases: BeatFixture[] = process.env.BEAT_LIVE_ONLY === '1' ? [clickTrack(128)] : [...builtInFixtures(), clickTrack(96), clickTrack(128), weakKickUnderNoise(), loudnessRamp(), mix, realWorldMix({ bedDb: 8 })];
+  const shifted = (fixture: BeatFixture, ms: number): { wav: Uint8Array; beats: number[] } => {
+    const pad = Math.round((ms / 1000) * fixture.sampleRate);
+    const samples = new Float32Array(pad + fixture.samples.length);
+    samples.set(fixture.samples, pad);
+    const beats = fixture.beatsMs.map((b) => b + ms).filter((b) => b > 300 && b < PLAY_MS - 300);
+    return { wav: encodeWav(samples, fixture.sampleRate, { title: fixture.name, version: 'bench' }), beats };
+  };
+  const pooled = (scores: { flashes: number[]; beats: number[] }[]) => {
+    let hits = 0;
+    let detected = 0;
+    let truth = 0;
+    const abs: number[] = [];
+    let fMin = 1;
+    for (const { flashes: found, beats } of scores) {
+      const inSpan = found.filter((ms) => ms > 230 && ms < PLAY_MS - 230);
+      const score = scoreBeats(inSpan, beats);
+      fMin = Math.min(fMin, score.f);
+      const matched = Math.round(score.recall * beats.length);
+      hits += matched;
+      detected += inSpan.length;
+      truth += beats.length;
+      // Offsets of every matched flash, for the pooled percentiles.
+      let j = 0;
+      for (const d of inSpan) {
+        while (j < beats.length && beats[j]! < d - 70) j++;
+        if (j < beats.length && Math.abs(beats[j]! - d) <= 70) abs.push(Math.abs(beats[j]! - d));
+      }
+    }
+    abs.sort((a, b) => a - b);
+    const q = (p: number) => (abs.length === 0 ? Number.NaN : abs[Math.min(abs.length - 1, Math.floor(p * abs.length))]!);
+    const precision = detected > 0 ? hits / detected : 0;
+    const recall = truth > 0 ? hits / truth : 0;
+    return { f: precision + recall > 0 ? (2 * precision * recall) / (precision + recall) : 0, fMin, p50: q(0.5), p95: q(0.95) };
+  };
+  const fmt = (x: number) => (Number.isNaN(x) ? 'none' : x.toFixed(1));
+  for (const fixture of liveCases) {
+    for (const radio of radios) {
+      for (const pipeline of ['live', 'throttled'] as const) {
+        const first: { flashes: number[]; beats: number[] }[] = [];
+        const last: { flashes: number[]; beats: number[] }[] = [];
+        let beatFrames = 0;
+        let lost = 0;
+        for (const phase of PHASES) {
+          const { wav, beats } = shifted(fixture, phase);
+          const time = new VirtualTime();
+          const restore = time.install();
+          try {
+            const run = await runMusicPipeline({ time, wav, lamps: radio.lamps, writeMs: radio.writeMs, pipeline, playMs: PLAY_MS, threshold: PULSE_THRESHOLD });
+            const ids = [...run.received.keys()];
+            first.push({ flashes: flashes(run.received.get(ids[0]!)!, run.playStartedAt, PULSE_THRESHOLD), beats });
+            const lastId = ids.at(-1)!;
+            last.push({ flashes: flashes(run.received.get(lastId)!, run.playStartedAt, PULSE_THRESHOLD), beats });
+            beatFrames += run.overwritten.beatFrames;
+            lost += run.overwritten.lost;
+          } finally {
+            restore();
+          }
+        }
+        const name = `beat.${pipeline === 'live' ? 'music' : 'spec'}.${fixture.name}.${radio.lamps}x${radio.writeMs}`;
+        for (const [where, scores] of [['first', first], ['last', last]] as const) {
+          const s = pooled(scores);
+          console.log(`BENCH ${name}.${where}.f ${s.f.toFixed(3)} F`);
+          console.log(`BENCH ${name}.${where}.f_min_phase ${s.fMin.toFixed(3)} F`);
+          console.log(`BENCH ${name}.${where}.offset_p50 ${fmt(s.p50)} ms`);
+          console.log(`BENCH ${name}.${where}.offset_p95 ${fmt(s.p95)} ms`);
+        }
+        console.log(`BENCH ${name}.beat_frames_overwritten ${beatFrames === 0 ? 'none' : ((100 * lost) / beatFrames).toFixed(1)} %`);
+      }
+    }
+  }
 }

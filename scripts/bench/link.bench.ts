@@ -212,8 +212,8 @@ async function mendedSendPath(radio: SlowRadio, lamps: string[]): Promise<SendPa
   const state = new LinkState(radio);
   for (const id of lamps) state.devices.set(id, new LumivoBleDevice({ id, name: id, address: id, rssi: -50, connected: true }));
   const heartbeat = new IdleHeartbeatScheduler(5_000, () => undefined, () => time.now, virtualTimePort);
-  const chain = new WriteChain(state, crypto, heartbeat);
-  const throttle = new ChannelThrottle(virtualTimePort, () => time.now, (channel, frame) => chain.sendOnChannel(channel, frame));
+  const throttle = new ChannelThrottle(virtualTimePort, () => time.now, (channel, build) => chain.sendOnChannel(channel, build));
+  const chain = new WriteChain(state, crypto, heartbeat, (channel) => throttle.started(channel));
   const channels = new Set<string>();
   // Each lamp's set-up after connecting, as the controller queues it, has gone out before the feeds start.
   for (const id of lamps) {
@@ -225,7 +225,7 @@ async function mendedSendPath(radio: SlowRadio, lamps: string[]): Promise<SendPa
   return {
     sendThrottled: (channel, frame) => {
       channels.add(channel);
-      throttle.send(channel, frame);
+      throttle.send(channel, () => frame);
     },
     waiting: () => new Map([...channels].map((channel) => [channel, chain.isWaiting(channel) ? 1 : 0])),
   };

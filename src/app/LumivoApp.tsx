@@ -82,7 +82,7 @@ export function LumivoHome({ version, ports, locale, pages, banner, connectBack,
       <UpdateNote ready={updateReady} l={state.l.value} inert={layers.length > 0} />
       {/* Only the top layer is reachable: what lies under it is out of the focus order and the tree. */}
       {state.lamps.drawerOpen.value ? (
-        <div style={{ display: 'contents' }} inert={layers.at(-1) !== 'deviceDrawer'}>
+        <div style={{ display: 'contents' }} inert={layers.at(-1) !== 'deviceDrawer' && layers.at(-1) !== 'lampSheet'}>
           <DeviceDrawer state={state} screenWidth={width} />
         </div>
       ) : null}

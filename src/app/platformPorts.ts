@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { LumivoBleController } from '../link/controller.ts';
 import { createPlatformLinkPorts } from './platformLink.ts';
 import { MusicController } from '../audio/music.ts';
@@ -24,8 +25,8 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
   const namespace = demo ? 'demo' : undefined;
   const prefs = () => openPreferences(namespace ? { namespace } : {});
   return {
-    createLink: () =>
-      new LumivoBleController(
+    createLink: () => {
+      const link = new LumivoBleController(
         demo
           ? {
               client: demo.client,
@@ -35,10 +36,16 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
               keys: configuredLampKeys(),
             }
           : createPlatformLinkPorts(),
-      ),
-    createMusic: () => new MusicController(createWebMusicPorts({ nowMicros })),
+      );
+      // The demo's strips carry the names the app gives its lamps, and dim those that do not follow.
+      if (demo) link.addListener(() => demo.showAppLamps(link.devices.map((d) => ({ id: d.id, name: d.displayName, follows: d.follows }))));
+      return link;
+    },
+    createMusic: () => new MusicController(createWebMusicPorts({ nowMicros }, () => systemTime.now())),
     openPreferences: prefs,
     createRecorder: () => createWebMicrophoneRecorder(),
+    // The demo never needs the radio, so it is never the browser that cannot reach lamps.
+    inBrowser: () => demo === null && !Capacitor.isNativePlatform(),
     time: systemTime,
     persistStorage: async () => (typeof navigator !== 'undefined' && navigator.storage?.persist ? navigator.storage.persist() : false),
   };

@@ -1,8 +1,10 @@
 /**
  * The app's small local music player: three built-in tracks plus the files the user imports during
- * the run, one audio player, the play position, one error message, and the rhythm source of the
- * music feed (the level of the built-in WAV around the play position, or a 112-BPM pulse for
- * anything else, run through its own analyser; the base hue steps on every beat).
+ * the run, one audio player, the play position, one error message, and the rhythm sources of the
+ * music feed: the whole-track analysis (beats, tempo, onset envelope) made when a track loads,
+ * from a built-in WAV's samples or an imported file the platform decodes; and `sampleRhythm`, the
+ * level of the built-in WAV around the play position, or a 112-BPM pulse for anything else, run
+ * through its own analyser (the base hue steps on every beat).
  *
  * Times: `position`, `duration` and `playbackPosition` are integer microseconds, as the player
  * ports report them. The clock port gives wall-clock microseconds; the analyser gets whole
@@ -10,6 +12,8 @@
  */
 import { LocalizedMessage } from '../text/localizations.ts';
 import { AdaptiveRhythmAnalyzer, RhythmSample } from './rhythm.ts';
+import { analyseTrackOffThread, type TrackAnalysis } from './trackAnalysis.ts';
+import { waveSamples, type AudioDecoder, type DecodedAudio } from './trackLight.ts';
 import { fallbackRhythmLevel, readWave, waveLevelAt, type WaveAnalysis } from './wav.ts';
 import { notifyAll } from '../platform/listeners.ts';
 
@@ -82,6 +86,8 @@ export interface AudioPlayer {
   seek(positionUs: number): Promise<void>;
   /** Frees the player; it is not used again. */
   release(): void;
+  /** How long its sound takes to leave the device, ms, where the platform reports it. */
+  outputLatencyMs?(): number;
 }
 
 export interface AssetLoader {
@@ -110,6 +116,12 @@ export interface MusicPorts {
   assets: AssetLoader;
   picker: AudioFilePicker;
   clock: MicrosecondClock;
+  /** Reads imported files for their analysis; without it they keep the fixed pulse. */
+  decoder?: AudioDecoder;
+  /** Milliseconds that never step back, to run the play position on between the player's reports. */
+  monotonicMs?: () => number;
+  /** The whole-track analysis; off the main thread by default. */
+  analyse?: (samples: Float32Array, sampleRate: number) => Promise<TrackAnalysis>;
 }
 
 // ---- controller --------------------------------------------------------------------------------
@@ -148,6 +160,8 @@ export class MusicController {
   private stateSubscription: Unsubscribe | null = null;
   currentIndex = 0;
   private loadedIndex: number | null = null;
+  /** The track a load is under way for, until it is loaded. */
+  private loadingIndex: number | null = null;
   /** Last position the player reported, µs. */
   position = 0;
   /** Duration of the loaded track, µs; zero until the player reports one. */
@@ -156,6 +170,9 @@ export class MusicController {
   private advancing = false;
   private error: LocalizedMessage | null = null;
   private waveAnalysis: WaveAnalysis | null = null;
+  #trackAnalysis: TrackAnalysis | null = null;
+  /** The player's last position reading, ms, and the monotonic instant it first read so. */
+  #reading: { positionMs: number; atMs: number } | null = null;
   private readonly analyzer = new AdaptiveRhythmAnalyzer();
   /** Hue sent with music rhythm frames, degrees 0..360. */
   rhythmHue = 0;
@@ -203,6 +220,44 @@ export class MusicController {
     return this.player?.position ?? this.position;
   }
 
+  /** The loaded track's beats and onset envelope, once its analysis is done; null for the fixed pulse. */
+  get analysis(): TrackAnalysis | null {
+    return this.#trackAnalysis;
+  }
+
+  /** The loaded track's tempo, 0 while unknown. */
+  get tempoBpm(): number {
+    return this.#trackAnalysis?.tempoBpm ?? 0;
+  }
+
+  /**
+   * The play position now, ms, run on with the monotonic clock from the player's latest reading:
+   * players report in coarse steps (a media element every 15-250 ms), which would put every
+   * flash late by up to one step.
+   */
+  playPositionMs(): number {
+    const positionMs = this.playbackPosition / 1000;
+    const now = this.#monotonicMs();
+    const reading = this.#reading;
+    if (reading === null || reading.positionMs !== positionMs) {
+      this.#reading = { positionMs, atMs: now };
+      return positionMs;
+    }
+    if (!this.isPlaying) return positionMs;
+    // A stalled player stops reporting; never run on further than one report's step would.
+    return positionMs + Math.min(Math.max(0, now - reading.atMs), 250);
+  }
+
+  /** The audio output's own delay, ms; 0 where the platform does not tell. */
+  outputLatencyMs(): number {
+    const ms = this.player?.outputLatencyMs?.() ?? 0;
+    return Number.isFinite(ms) && ms > 0 ? ms : 0;
+  }
+
+  #monotonicMs(): number {
+    return this.ports.monotonicMs?.() ?? this.ports.clock.nowMicros() / 1000;
+  }
+
   errorText(isChinese: boolean): string | null {
     return this.error?.text(isChinese) ?? null;
   }
@@ -218,6 +273,8 @@ export class MusicController {
     try {
       const player = this.ensurePlayer();
       await this.loadCurrent(player);
+      // The track was removed while it loaded: its player is gone, and nothing is to play.
+      if (this.player !== player) return;
       await player.play();
     } catch (error) {
       if (!(error instanceof AudioInterruptedError)) {
@@ -233,6 +290,7 @@ export class MusicController {
     try {
       const player = this.ensurePlayer();
       if (this.loadedIndex !== this.currentIndex) await this.loadCurrent(player);
+      if (this.player !== player) return;
       const state = player.state;
       if (state.playing) {
         await player.pause();
@@ -317,6 +375,38 @@ export class MusicController {
     }
   }
 
+  /**
+   * Takes an imported track off the list; a built-in track stays. Removing the loaded track stops
+   * it and releases the player (which frees the file it held), and the track now in its place is
+   * selected, not played; removing any other keeps playback and the selection where they are.
+   */
+  removeTrack(index: number): void {
+    const track = this.#tracks[index];
+    if (this.disposed || track === undefined || !track.isImported) return;
+    const stops = index === this.loadedIndex || index === this.loadingIndex;
+    this.#tracks.splice(index, 1);
+    this.tracksView = null;
+    if (index < this.currentIndex) this.currentIndex--;
+    else if (index === this.currentIndex) this.currentIndex = Math.min(index, this.#tracks.length - 1);
+    if (stops) {
+      // A load still under way for it must not install its results.
+      this.loadGeneration++;
+      this.loadingIndex = null;
+      this.releasePlayer();
+      this.isPlaying = false;
+      this.loadedIndex = null;
+      this.position = 0;
+      this.duration = 0;
+      this.error = null;
+      this.clearWaveAnalysis();
+      this.resetRhythm();
+    } else {
+      if (this.loadedIndex !== null && index < this.loadedIndex) this.loadedIndex--;
+      if (this.loadingIndex !== null && index < this.loadingIndex) this.loadingIndex--;
+    }
+    this.notify();
+  }
+
   /** One step of the music feed: the level at the play position through the analyser; beats move the hue. */
   sampleRhythm(): RhythmSample {
     const level = this.waveRhythmLevel() ?? this.fallbackRhythmLevel();
@@ -334,6 +424,11 @@ export class MusicController {
 
   dispose(): void {
     this.disposed = true;
+    this.releasePlayer();
+    this.listeners.clear();
+  }
+
+  private releasePlayer(): void {
     this.positionSubscription?.();
     this.durationSubscription?.();
     this.stateSubscription?.();
@@ -341,7 +436,6 @@ export class MusicController {
     const player = this.player;
     this.player = null;
     player?.release();
-    this.listeners.clear();
   }
 
   private ensurePlayer(): AudioPlayer {
@@ -375,15 +469,24 @@ export class MusicController {
     const index = this.currentIndex;
     const track = this.#tracks[index];
     if (track === undefined) return;
-    if (track.isAsset) {
-      await player.loadAsset(track.path);
-      await this.loadWaveAnalysis(track.path, generation);
-    } else {
-      await player.loadFile(track.path, track.source);
-      if (generation === this.loadGeneration) this.clearWaveAnalysis();
+    this.loadingIndex = index;
+    try {
+      if (track.isAsset) {
+        await player.loadAsset(track.path);
+        await this.loadWaveAnalysis(track.path, generation);
+      } else {
+        await player.loadFile(track.path, track.source);
+        if (generation === this.loadGeneration) this.clearWaveAnalysis();
+        void this.loadDecodedAnalysis(track.source, generation);
+      }
+    } catch (error) {
+      if (generation === this.loadGeneration) this.loadingIndex = null;
+      throw error;
     }
     if (generation !== this.loadGeneration) return;
-    this.loadedIndex = index;
+    // The list may have changed under the load: the track keeps the place it has now.
+    this.loadedIndex = this.loadingIndex;
+    this.loadingIndex = null;
     this.notify();
   }
 
@@ -397,14 +500,41 @@ export class MusicController {
       const bytes = await this.ports.assets.load(key);
       if (generation !== this.loadGeneration) return;
       this.waveAnalysis = readWave(bytes);
+      const decoded = this.waveAnalysis === null ? null : waveSamples(this.waveAnalysis);
+      if (decoded !== null) void this.installAnalysis(decoded, generation);
     } catch {
       // Without an analysis the synthetic pulse drives the lamps; nothing to tell the user.
       if (generation === this.loadGeneration) this.clearWaveAnalysis();
     }
   }
 
+  /** An imported file, decoded by the platform; one it cannot decode keeps the fixed pulse. */
+  private async loadDecodedAnalysis(source: Blob | null, generation: number): Promise<void> {
+    const decoder = this.ports.decoder;
+    if (decoder === undefined || source === null) return;
+    try {
+      const decoded = await decoder.decode(await source.arrayBuffer());
+      await this.installAnalysis(decoded, generation);
+    } catch {
+      // Not a format the platform reads: the pulse drives the lamps, as for any unread file.
+    }
+  }
+
+  private async installAnalysis(decoded: DecodedAudio, generation: number): Promise<void> {
+    try {
+      const analyse = this.ports.analyse ?? analyseTrackOffThread;
+      const analysis = await analyse(decoded.samples, decoded.sampleRate);
+      if (generation !== this.loadGeneration || this.disposed) return;
+      this.#trackAnalysis = analysis;
+      this.notify();
+    } catch {
+      // The level of the WAV (or the pulse) still drives the lamps.
+    }
+  }
+
   private clearWaveAnalysis(): void {
     this.waveAnalysis = null;
+    this.#trackAnalysis = null;
     this.analyzer.reset();
   }
 

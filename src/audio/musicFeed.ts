@@ -1,18 +1,34 @@
 import { LumivoProtocol } from '../protocol/frames.ts';
 import type { TimePort, TimerHandle } from '../platform/time.ts';
 import type { RhythmSample } from './rhythm.ts';
+import { beatNear, type TrackAnalysis } from './trackAnalysis.ts';
+import { peakLight } from './trackLight.ts';
 
 /** The throttled channel the feed streams on. */
 export const MUSIC_RHYTHM_CHANNEL = 'music-rhythm';
 /** One rhythm sample to the lamps this often while the music plays. */
 const SAMPLE_INTERVAL_MS = 50;
 
+/** The link's cap: a lamp gets a live frame at most this often. */
+const LIVE_WINDOW_MS = 50;
+/** Longer than this since a lamp's last frame (a seek, a pause) and its held peak starts afresh. */
+const HOLD_LIMIT_MS = 400;
+
+/** How the feed streams: frames built per lamp at its write, or today's one frame per tick. */
+export type MusicFeedPipeline = 'live' | 'throttled';
+
 /** The lamp settings the feed's start and stop frames replace. */
 export type MusicFeedSetting = 'micSource' | 'micMode' | 'feedLevel';
 
 export interface MusicFeedPorts {
   time: TimePort;
-  link: { sendThrottled(channel: string, frame: Uint8Array): void; cancelThrottled(channel: string): void };
+  link: {
+    sendThrottled(channel: string, frame: Uint8Array): void;
+    sendLive(channel: string, build: (lampId: string) => Uint8Array): void;
+    cancelThrottled(channel: string): void;
+    /** One write's measured time and the lamps a pass writes, for the delay to each lamp. */
+    readonly liveTiming?: { readonly writeMs: number; readonly lamps: number };
+  };
   /** A one-off frame to every lamp, remembered as the latest of its setting. */
   send(setting: MusicFeedSetting, frame: Uint8Array): Promise<void>;
   music: {
@@ -21,7 +37,17 @@ export interface MusicFeedPorts {
     sampleRhythm(): RhythmSample;
     resetRhythm(): void;
     pause(): Promise<void>;
+    /** The whole-track analysis, once done; without it the feed streams the analyser's samples. */
+    readonly analysis?: TrackAnalysis | null;
+    /** The play position now, ms, run on between the player's reports. */
+    playPositionMs?(): number;
+    /** How long the sound takes from the player to the ear, ms, where the platform tells. */
+    outputLatencyMs?(): number;
   };
+  /** The user's light delay, ms: positive when the speaker lags (Bluetooth speakers, headphones). */
+  lightDelayMs?(): number;
+  /** A beat of the analysed track was heard, for the screen's pulse. */
+  onBeat?(): void;
   /** The Music page is shown. */
   onPage(): boolean;
   mounted(): boolean;
@@ -41,6 +67,18 @@ export class MusicFeed {
   #frames: Promise<void> = Promise.resolve();
   /** Counts starts and stops; a start whose frames find it changed was overtaken. */
   #requests = 0;
+  /** Switches back to one finished frame per tick through the throttle, for comparison. */
+  pipeline: MusicFeedPipeline = 'live';
+  /** Per lamp, the track position up to which its frames have shown the light. */
+  readonly #shownUntil = new Map<string, number>();
+  readonly #build = (lampId: string): Uint8Array => this.#frameFor(lampId);
+  /** The beat whose timed pass is armed, track ms, and its timer. */
+  #alignedBeat: number | null = null;
+  #alignTimer: TimerHandle | null = null;
+  /** When the live passes already asked for should be done, monotonic ms. */
+  #busyUntil = 0;
+  /** The heard position up to which the screen was told of the beats. */
+  #screenUntil: number | null = null;
 
   constructor(ports: MusicFeedPorts) {
     this.#ports = ports;
@@ -77,6 +115,8 @@ export class MusicFeed {
     if (this.#active || !ports.onPage() || !ports.music.isPlaying) return;
     this.#active = true;
     ports.music.resetRhythm();
+    this.#shownUntil.clear();
+    this.#screenUntil = null;
     const request = ++this.#requests;
     await this.#sendFrames(async () => {
       // A stop asked for meanwhile follows with its own frames; these would only flash.
@@ -95,8 +135,115 @@ export class MusicFeed {
   #sendSample(): void {
     if (!this.#wanted()) return;
     const music = this.#ports.music;
+    // Also steps the hue on the beats, whichever pipeline streams.
     const sample = music.sampleRhythm();
+    this.#tellBeats();
+    const analysis = this.#analysis();
+    if (this.pipeline === 'live' && analysis !== null) {
+      this.#sendLive(analysis);
+      return;
+    }
     this.#ports.link.sendThrottled(MUSIC_RHYTHM_CHANNEL, LumivoProtocol.reactiveColor(sample.level, music.rhythmHue, 0.82 + 0.18 * sample.energy));
+  }
+
+  /**
+   * A pass of the live channel now, unless it would still be on the air when the next beat's own
+   * pass must begin. That pass is timed so that the last lamp's write ends as the beat is heard:
+   * with frames every 75 ms a free-running pass would land the beat up to 37 ms beside it.
+   */
+  #sendLive(analysis: TrackAnalysis): void {
+    const ports = this.#ports;
+    const link = ports.link;
+    const timing = link.liveTiming;
+    const passMs = (timing?.lamps ?? 1) * (timing?.writeMs ?? 0);
+    const windowMs = Math.max(LIVE_WINDOW_MS, passMs);
+    const now = ports.time.now();
+    const beat = this.#nextBeat(analysis, passMs);
+    // Passes queue behind one another when a pass outlasts the window: this one begins when the
+    // ones before it are done, and must be done itself before the beat's pass begins.
+    const begins = Math.max(now, this.#busyUntil);
+    if (beat === null || begins + windowMs <= now + beat.startInMs) {
+      link.sendLive(MUSIC_RHYTHM_CHANNEL, this.#build);
+      this.#busyUntil = begins + windowMs;
+    }
+    if (beat === null || beat.atMs === this.#alignedBeat || beat.startInMs >= windowMs + SAMPLE_INTERVAL_MS) return;
+    this.#alignedBeat = beat.atMs;
+    if (this.#alignTimer !== null) ports.time.clearTimeout(this.#alignTimer);
+    this.#alignTimer = ports.time.setTimeout(() => {
+      this.#alignTimer = null;
+      if (!this.#wanted()) return;
+      link.sendLive(MUSIC_RHYTHM_CHANNEL, this.#build);
+      // Queued behind it at once, so the lamps early in the pass get the beat right after it.
+      link.sendLive(MUSIC_RHYTHM_CHANNEL, this.#build);
+      this.#busyUntil = ports.time.now() + 2 * windowMs;
+    }, Math.max(0, beat.startInMs));
+  }
+
+  /** The first beat whose pass has not begun: its track time and how soon its pass starts, ms. */
+  #nextBeat(analysis: TrackAnalysis, passMs: number): { atMs: number; startInMs: number } | null {
+    const heard = this.#heardPositionMs();
+    if (heard === null) return null;
+    const beats = analysis.beats;
+    let lo = 0;
+    let hi = beats.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (beats[mid]! <= heard + passMs) lo = mid + 1;
+      else hi = mid;
+    }
+    const atMs = beats[lo];
+    return atMs === undefined ? null : { atMs, startInMs: atMs - heard - passMs };
+  }
+
+  /** The track position the listener hears now. */
+  #heardPositionMs(): number | null {
+    const music = this.#ports.music;
+    if (music.playPositionMs === undefined) return null;
+    return music.playPositionMs() - (music.outputLatencyMs?.() ?? 0) - (this.#ports.lightDelayMs?.() ?? 0);
+  }
+
+  /** The screen shows the beat as it is heard: no look-ahead, only the output's delay. */
+  #tellBeats(): void {
+    const analysis = this.#analysis();
+    const music = this.#ports.music;
+    if (analysis === null || music.playPositionMs === undefined || this.#ports.onBeat === undefined) return;
+    const heard = music.playPositionMs() - (music.outputLatencyMs?.() ?? 0) - (this.#ports.lightDelayMs?.() ?? 0);
+    const from = this.#screenUntil;
+    this.#screenUntil = heard;
+    if (from === null || from > heard || heard - from > HOLD_LIMIT_MS) return;
+    if (beatNear(analysis, from, heard)) this.#ports.onBeat();
+  }
+
+  #analysis(): TrackAnalysis | null {
+    const music = this.#ports.music;
+    return music.playPositionMs === undefined ? null : (music.analysis ?? null);
+  }
+
+  /**
+   * One lamp's frame, built as its write is due. It shows the track where the heard sound will be
+   * when the lamp lights (after the write itself, less the audio output's and the user's light
+   * delay), held at its
+   * peak since the lamp's previous frame, so a beat between two of its frames is never lost. The
+   * span reaches half a frame gap ahead: each beat lands on the frame nearest to it, not on the
+   * first one after it.
+   */
+  #frameFor(lampId: string): Uint8Array {
+    const ports = this.#ports;
+    const music = ports.music;
+    const analysis = this.#analysis();
+    if (analysis === null || music.playPositionMs === undefined) return LumivoProtocol.reactiveColor(0, music.rhythmHue, 0.9);
+    const timing = ports.link.liveTiming;
+    const writeMs = timing?.writeMs ?? 0;
+    const gap = Math.max(LIVE_WINDOW_MS, (timing?.lamps ?? 1) * writeMs);
+    // The lamp lights when this write ends; the listener hears the position the player is at
+    // then, less the output's delay and whatever more the user set for a Bluetooth speaker.
+    const ahead = writeMs - (music.outputLatencyMs?.() ?? 0) - (ports.lightDelayMs?.() ?? 0);
+    const to = music.playPositionMs() + ahead + gap / 2;
+    let from = this.#shownUntil.get(lampId);
+    if (from === undefined || from > to || to - from > HOLD_LIMIT_MS) from = to - gap;
+    this.#shownUntil.set(lampId, to);
+    const light = peakLight(analysis, from, to);
+    return LumivoProtocol.reactiveColor(light.level, music.rhythmHue, 0.82 + 0.18 * light.energy);
   }
 
   async stop({ pauseMusic = false }: { pauseMusic?: boolean } = {}): Promise<void> {
@@ -121,6 +268,9 @@ export class MusicFeed {
   #clearTimer(): void {
     if (this.#timer !== null) this.#ports.time.clearInterval(this.#timer);
     this.#timer = null;
+    if (this.#alignTimer !== null) this.#ports.time.clearTimeout(this.#alignTimer);
+    this.#alignTimer = null;
+    this.#alignedBeat = null;
   }
 
   dispose(): void {

@@ -1,19 +1,47 @@
 /**
  * Audio-thread half of the phone microphone: mixes every input channel to mono, resamples from the
- * context's rate to the recorder's rate and posts 16-bit little-endian PCM in fixed-size chunks.
+ * context's rate to the recorder's rate, cuts 16-bit little-endian PCM into fixed-size chunks and
+ * finds the beats in each chunk right there, so the decision is made the moment the chunk is full
+ * and no main-thread stall can delay or merge it.
  *
  * This file is loaded twice: as an AudioWorklet module (where the processor registers itself) and
- * by the unit tests, which use the pure converter below. Nothing here touches the audio thread's
+ * by the unit tests, which use the pure converters below. Nothing here touches the audio thread's
  * globals unless they exist.
  */
+import { MicOnsetDetector } from './micOnsets.ts';
 
 export const PCM_PROCESSOR_NAME = 'lumivo-pcm';
+
+/** A chunk may last at most this long, so a beat is never decided later than this after it. */
+export const MAX_CHUNK_MS = 25;
 
 export interface PcmProcessorOptions {
   /** Samples per second of the produced PCM. */
   outputRate: number;
   /** Bytes per posted chunk (an even number; two bytes per sample). */
   chunkBytes: number;
+}
+
+/** What the audio thread heard in one chunk, posted beside its PCM. */
+export interface MicChunkFeatures {
+  /** The chunk holds a beat. */
+  readonly beat: boolean;
+  /** Onset strength over the beat threshold's reference, 0..1. */
+  readonly strength: number;
+  /** RMS level after the running loudness normalisation, 0..1. */
+  readonly level: number;
+}
+
+/** The processor's message per chunk: the PCM (transferred) and its features. */
+export interface MicChunkMessage extends MicChunkFeatures {
+  readonly pcm: ArrayBuffer;
+}
+
+/** Whether a posted message is a chunk with its features. */
+export function isMicChunkMessage(data: unknown): data is MicChunkMessage {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as Partial<Record<keyof MicChunkMessage, unknown>>;
+  return m.pcm instanceof ArrayBuffer && typeof m.beat === 'boolean' && typeof m.strength === 'number' && typeof m.level === 'number';
 }
 
 /**
@@ -89,6 +117,30 @@ export class PcmChunker {
   }
 }
 
+/**
+ * The chunker with the microphone's beat detector behind it: every chunk is handed on with the
+ * beat flag, onset strength and normalised level of its own samples.
+ */
+export class MicChunkAnalyser {
+  private readonly chunker: PcmChunker;
+  private readonly detector: MicOnsetDetector;
+
+  constructor(inputRate: number, outputRate: number, chunkBytes: number, emit: (chunk: Uint8Array, features: MicChunkFeatures) => void) {
+    const chunkMs = (1000 * chunkBytes) / 2 / outputRate;
+    if (!(chunkMs <= MAX_CHUNK_MS)) throw new RangeError(`a chunk of ${chunkBytes} bytes lasts ${chunkMs} ms, more than ${MAX_CHUNK_MS}`);
+    this.detector = new MicOnsetDetector({ sampleRate: outputRate });
+    this.chunker = new PcmChunker(inputRate, outputRate, chunkBytes, (chunk) => {
+      const onset = this.detector.processPcm16(chunk);
+      // The detector reuses its record: the values are copied out before the next chunk.
+      emit(chunk, { beat: onset.beat, strength: onset.strength, level: onset.level });
+    });
+  }
+
+  push(channels: readonly Float32Array[]): void {
+    this.chunker.push(channels);
+  }
+}
+
 // ---- audio-thread globals ----------------------------------------------------------------------
 
 declare const sampleRate: number;
@@ -105,13 +157,14 @@ declare function registerProcessor(
 
 if (typeof registerProcessor === 'function') {
   class PcmProcessor extends AudioWorkletProcessor {
-    private readonly chunker: PcmChunker;
+    private readonly chunker: MicChunkAnalyser;
 
     constructor(options?: AudioWorkletNodeOptions) {
       super(options);
       const settings = options?.processorOptions as Partial<PcmProcessorOptions> | undefined;
-      this.chunker = new PcmChunker(sampleRate, settings?.outputRate ?? 8000, settings?.chunkBytes ?? 400, (chunk) => {
-        this.port.postMessage(chunk.buffer, [chunk.buffer]);
+      this.chunker = new MicChunkAnalyser(sampleRate, settings?.outputRate ?? 8000, settings?.chunkBytes ?? 400, (chunk, features) => {
+        const message: MicChunkMessage = { pcm: chunk.buffer as ArrayBuffer, ...features };
+        this.port.postMessage(message, [message.pcm]);
       });
     }
 

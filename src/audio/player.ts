@@ -3,6 +3,7 @@
  * (fetch relative to the page) and the file picker (a hidden file input). Nothing is created until
  * the controller first asks for it.
  */
+import { createWebAudioDecoder } from './trackLight.ts';
 import {
   AudioInterruptedError,
   type AssetLoader,
@@ -22,8 +23,40 @@ export interface ObjectUrls {
   revokeObjectURL(url: string): void;
 }
 
+/** The element's sound routed through the platform's audio graph, which tells its output delay. */
+export interface OutputRoute {
+  /** Lets the sound through; called on each play, from the user's tap. */
+  resume(): Promise<void>;
+  /** The delay from the element to the speaker, ms. */
+  latencyMs(): number;
+  close(): void;
+}
+
+/**
+ * The element through Web Audio (a media-element source into the destination), whose context
+ * reports the output's latency. Null where Web Audio is missing or refuses the element.
+ */
+export function routeThroughWebAudio(element: HTMLAudioElement): OutputRoute | null {
+  const Context = globalThis.AudioContext;
+  if (typeof Context !== 'function') return null;
+  let context: AudioContext;
+  try {
+    context = new Context();
+    context.createMediaElementSource(element).connect(context.destination);
+  } catch {
+    return null;
+  }
+  return {
+    resume: () => context.resume(),
+    latencyMs: () => 1000 * ((Number(context.outputLatency) || 0) + (Number(context.baseLatency) || 0)),
+    close: () => void context.close().catch(() => undefined),
+  };
+}
+
 export interface HtmlAudioPlayerOptions {
   createElement?: () => HTMLAudioElement;
+  /** Routes the element's sound where its output delay can be read; none by default. */
+  routeOutput?: (element: HTMLAudioElement) => OutputRoute | null;
   /** The address asset keys are relative to; the page's base by default. */
   baseUri?: () => string;
   objectUrls?: ObjectUrls;
@@ -69,6 +102,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private objectUrl: string | null = null;
   private hasSource = false;
   private pendingLoad: PendingLoad | null = null;
+  private readonly routeOutput: ((element: HTMLAudioElement) => OutputRoute | null) | null;
+  /** Made at the first play, from the user's tap, as the platform requires for audio output. */
+  private route: OutputRoute | null | undefined = undefined;
   #state: PlayerState = { playing: false, processingState: 'idle' };
   private readonly positionListeners = new Set<(positionUs: number) => void>();
   private readonly durationListeners = new Set<(durationUs: number | null) => void>();
@@ -88,6 +124,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.element.preload = 'auto';
     this.baseUri = options.baseUri ?? (() => document.baseURI);
     this.objectUrls = options.objectUrls ?? URL;
+    this.routeOutput = options.routeOutput ?? null;
     for (const type of STATE_EVENTS) this.element.addEventListener(type, this.onStateEvent);
     for (const type of POSITION_EVENTS) this.element.addEventListener(type, this.onPositionEvent);
     for (const type of DURATION_EVENTS) this.element.addEventListener(type, this.onDurationEvent);
@@ -132,6 +169,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async play(): Promise<void> {
     const element = this.live();
     if (!this.hasSource) throw new Error('no track is loaded');
+    if (this.route === undefined) this.route = this.routeOutput?.(element) ?? null;
+    // A routed element is silent until its context runs; a refusal here leaves the element's
+    // own play to report what is wrong.
+    const route = this.route;
+    if (route !== null) await route.resume().catch(() => undefined);
     try {
       await element.play();
     } catch (error) {
@@ -165,9 +207,16 @@ export class HtmlAudioPlayer implements AudioPlayer {
     });
   }
 
+  /** The output's delay, ms, as the audio graph reports it; 0 without a route. */
+  outputLatencyMs(): number {
+    return this.route?.latencyMs() ?? 0;
+  }
+
   release(): void {
     const element = this.element;
     if (element === null) return;
+    this.route?.close();
+    this.route = null;
     this.pendingLoad?.interrupt();
     for (const type of STATE_EVENTS) element.removeEventListener(type, this.onStateEvent);
     for (const type of POSITION_EVENTS) element.removeEventListener(type, this.onPositionEvent);
@@ -319,11 +368,13 @@ export function createWebFilePicker(getDocument: () => Document = () => document
 }
 
 /** The browser's music ports around the given clock. */
-export function createWebMusicPorts(clock: MicrosecondClock): MusicPorts {
+export function createWebMusicPorts(clock: MicrosecondClock, monotonicMs: () => number = () => performance.now()): MusicPorts {
   return {
-    createPlayer: () => new HtmlAudioPlayer(),
+    createPlayer: () => new HtmlAudioPlayer({ routeOutput: routeThroughWebAudio }),
     assets: createWebAssetLoader(),
     picker: createWebFilePicker(),
     clock,
+    decoder: createWebAudioDecoder(),
+    monotonicMs,
   };
 }

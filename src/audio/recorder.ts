@@ -1,11 +1,11 @@
 /**
  * The microphone recorder port used by the phone-microphone feed, and its browser implementation:
- * getUserMedia with all voice processing off, an AudioWorklet that mixes to mono, resamples and
- * encodes 16-bit PCM, and a chunk stream that also carries errors.
+ * getUserMedia with all voice processing off, an AudioWorklet that mixes to mono, resamples,
+ * encodes 16-bit PCM and finds each chunk's beat, and a chunk stream that also carries errors.
  */
 import type { Listener, Subscription } from '../platform/streams.ts';
 import pcmWorkletUrl from './pcm-worklet.ts?worker&url';
-import { PCM_PROCESSOR_NAME, type PcmProcessorOptions } from './pcm-worklet.ts';
+import { isMicChunkMessage, PCM_PROCESSOR_NAME, type MicChunkFeatures, type PcmProcessorOptions } from './pcm-worklet.ts';
 
 export interface MicrophoneStreamConfig {
   /** Samples per second of the delivered PCM. */
@@ -32,10 +32,17 @@ export const PHONE_MICROPHONE_CONFIG: MicrophoneStreamConfig = Object.freeze({
   pauseOnInterruption: true,
 });
 
+/** One chunk of the recording: its PCM in the configured format and what was heard in it. */
+export interface MicrophoneChunk {
+  readonly pcm: Uint8Array;
+  /** The beat decision and normalised level of this chunk, where the recorder measures them. */
+  readonly features?: MicChunkFeatures;
+}
+
 /** Live PCM chunks. Chunks that arrive while nobody listens are dropped: this is live sound. */
 export interface MicrophoneChunkStream {
   /** One listener per stream. Errors do not end the stream; `onDone` comes when recording stops. */
-  listen(listener: Listener<Uint8Array>): Subscription;
+  listen(listener: Listener<MicrophoneChunk>): Subscription;
 }
 
 export interface MicrophoneRecorder {
@@ -95,11 +102,11 @@ export interface WebMicrophoneRecorderOptions {
 }
 
 class LiveChunkStream implements MicrophoneChunkStream {
-  private listener: Listener<Uint8Array> | null = null;
+  private listener: Listener<MicrophoneChunk> | null = null;
   private listened = false;
   private done = false;
 
-  listen(listener: Listener<Uint8Array>): Subscription {
+  listen(listener: Listener<MicrophoneChunk>): Subscription {
     if (this.listened) throw new Error('this microphone stream already has a listener');
     this.listened = true;
     if (this.done) {
@@ -114,7 +121,7 @@ class LiveChunkStream implements MicrophoneChunkStream {
     };
   }
 
-  add(chunk: Uint8Array): void {
+  add(chunk: MicrophoneChunk): void {
     this.listener?.onData(chunk);
   }
 
@@ -230,7 +237,12 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
       source = context.createMediaStreamSource(stream);
       const chunks = new LiveChunkStream();
       node.port.onmessage = (event: MessageEvent) => {
-        if (event.data instanceof ArrayBuffer) chunks.add(new Uint8Array(event.data));
+        const data: unknown = event.data;
+        if (isMicChunkMessage(data)) {
+          chunks.add({ pcm: new Uint8Array(data.pcm), features: { beat: data.beat, strength: data.strength, level: data.level } });
+        } else if (data instanceof ArrayBuffer) {
+          chunks.add({ pcm: new Uint8Array(data) });
+        }
       };
       for (const track of stream.getTracks()) {
         track.addEventListener('ended', () => chunks.error(new Error('the microphone stopped delivering sound')));

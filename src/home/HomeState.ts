@@ -4,6 +4,7 @@ import { AppLocalizations } from '../text/localizations.ts';
 import { ColourModel } from './colour.ts';
 import { DialogsModel } from './dialogs.ts';
 import { LampCatchUp } from './lampCatchUp.ts';
+import { IdentifyModel } from './identify.ts';
 import { LampsModel } from './lamps.ts';
 import { MicModel, MicSource } from './mic.ts';
 import { ModesModel } from './modes.ts';
@@ -11,6 +12,8 @@ import { MusicModel } from './music.ts';
 import type { HomeLayer, PageKey } from './pages.ts';
 import type { HomeLink, HomeMusic, HomePorts, Lifetime } from './ports.ts';
 import { SavedLighting } from './savedLighting.ts';
+import { ScenesModel, trackingLooks, type LookSource } from './scenes.ts';
+import { FirstRunModel } from './firstRun.ts';
 import { SettingsModel } from './settings.ts';
 import { askToKeepStorage } from './storageCare.ts';
 import { TimersModel } from './timers.ts';
@@ -33,12 +36,14 @@ export class HomeState implements Lifetime {
    */
   readonly lightsOff: ReadonlySignal<boolean> = computed(() => !this.lamps.powerOn.value);
   /**
-   * The layers open above the pages, bottom first: the drawers, then the dialog above them. The
-   * settings drawer is drawn above the device drawer when both are open.
+   * The layers open above the pages, bottom first: the drawers (a lamp's sheet lies inside the
+   * device drawer, above its list), then the dialog above them. The settings drawer is drawn above
+   * the device drawer when both are open.
    */
   readonly openLayers: ReadonlySignal<readonly HomeLayer[]> = computed(() => {
     const layers: HomeLayer[] = [];
     if (this.lamps.drawerOpen.value) layers.push('deviceDrawer');
+    if (this.lamps.drawerOpen.value && this.lamps.sheetLampId.value !== null) layers.push('lampSheet');
     if (this.settings.drawerOpen.value) layers.push('settingsDrawer');
     if (this.dialogs.dialog.value !== null) layers.push('dialog');
     return layers;
@@ -53,10 +58,13 @@ export class HomeState implements Lifetime {
   readonly timers: TimersModel;
   readonly settings: SettingsModel;
   readonly dialogs: DialogsModel;
+  readonly scenes: ScenesModel;
+  readonly firstRun: FirstRunModel;
 
   readonly #link: HomeLink;
   readonly #musicController: HomeMusic;
   readonly #catchUp: LampCatchUp;
+  readonly #identify: IdentifyModel;
   #mounted = true;
   readonly #linkListener = (): void => this.lamps.refresh();
   readonly #lampReadyListener = (id: string): void => this.#catchUp.bringUpToDate(id);
@@ -75,10 +83,24 @@ export class HomeState implements Lifetime {
     link.addLampReadyListener(this.#lampReadyListener);
     this.saved = new SavedLighting(() => ports.openPreferences(), time, this);
     this.dialogs = new DialogsModel();
-    this.lamps = new LampsModel(link, sender);
-    this.colour = new ColourModel(sender, this.saved);
-    this.modes = new ModesModel(sender, this.saved);
+    this.#identify = new IdentifyModel({ link, time, life: this, lookOf: (id) => sender.lookOf(id) });
+    this.lamps = new LampsModel(link, sender, { catchUp: sender, identify: this.#identify });
+    const lastLook = signal<LookSource | null>(null);
+    this.colour = new ColourModel(trackingLooks(sender, 'colour', lastLook), this.saved);
+    this.modes = new ModesModel(trackingLooks(sender, 'mode', lastLook), this.saved);
+    this.scenes = new ScenesModel({
+      openPreferences: () => ports.openPreferences(),
+      link,
+      sender,
+      life: this,
+      colour: this.colour,
+      modes: this.modes,
+      saved: this.saved,
+      lastLook,
+    });
+    this.firstRun = new FirstRunModel({ openPreferences: () => ports.openPreferences(), life: this, devices: this.lamps.devices, status: this.lamps.status, inBrowser: ports.inBrowser?.() ?? false });
     this.mic = new MicModel({ link, sender, createRecorder: () => ports.createRecorder(), time, life: this, page: this.page, hue: this.colour.hue });
+    this.settings = new SettingsModel(link, this.dialogs, () => ports.openPreferences());
     this.music = new MusicModel({
       music,
       link,
@@ -88,9 +110,9 @@ export class HomeState implements Lifetime {
       page: this.page,
       lampMicrophone: () => this.mic.source.peek() === MicSource.external,
       stopPhoneMicrophone: () => this.mic.leave(),
+      lightDelayMs: () => this.settings.lightDelayMs.peek(),
     });
     this.timers = new TimersModel(link, time, this, this.dialogs);
-    this.settings = new SettingsModel(link, this.dialogs);
     this.#stopStorageCare = askToKeepStorage(ports.persistStorage, this.lamps.devices, this.saved.store);
     void link.initialize().catch(() => undefined);
   }
@@ -119,6 +141,7 @@ export class HomeState implements Lifetime {
     const top = this.openLayers.peek().at(-1);
     if (top === 'dialog') this.dialogs.closeDialog();
     else if (top === 'settingsDrawer') this.settings.closeSettingsDrawer();
+    else if (top === 'lampSheet') this.lamps.closeLampSheet();
     else if (top === 'deviceDrawer') this.lamps.closeDeviceDrawer();
     return top !== undefined;
   }
@@ -134,10 +157,12 @@ export class HomeState implements Lifetime {
     this.#mounted = false;
     this.#stopStorageCare();
     this.saved.dispose();
+    this.#identify.dispose();
     this.music.dispose();
     this.mic.dispose();
     this.modes.dispose();
     this.dialogs.dispose();
+    this.firstRun.dispose();
     this.#musicController.removeListener(this.#musicListener);
     this.#musicController.dispose();
     this.#link.removeListener(this.#linkListener);

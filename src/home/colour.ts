@@ -95,6 +95,21 @@ export class ColourModel {
     this.selectedSwatch.value = null;
   }
 
+  /** Shows a look chosen elsewhere (a scene) without sending it; no swatch is selected then. */
+  show(mode: LumivoColorPickerMode, values: { hue: number; saturation: number } | { cct: number; angle: number }): void {
+    batch(() => {
+      this.#clearSelection();
+      this.control.value = mode;
+      if ('cct' in values) {
+        this.cctValue.value = values.cct;
+        this.cctAngle.value = values.angle;
+      } else {
+        this.hue.value = values.hue;
+        this.saturation.value = values.saturation;
+      }
+    });
+  }
+
   changeColorControl(mode: LumivoColorPickerMode): void {
     batch(() => {
       this.control.value = mode;

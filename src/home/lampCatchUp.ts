@@ -22,6 +22,8 @@ export class LampCatchUp implements LampSender {
   readonly #link: HomeLink;
   readonly #life: Lifetime;
   readonly #sent = new Map<LampSetting, Uint8Array>();
+  /** Each lamp that stopped following, with the look it had been sent until then. */
+  readonly #lookWhenLeft = new Map<string, Uint8Array | null>();
 
   constructor(link: HomeLink, life: Lifetime) {
     this.#link = link;
@@ -51,6 +53,32 @@ export class LampCatchUp implements LampSender {
    */
   bringUpToDate(id: string): void {
     if (this.#sent.size === 0 || !this.#life.mounted) return;
+    // A lamp that does not follow keeps what it shows: the page's frames are not its own.
+    if (!this.#follows(id)) return;
     for (const frame of this.#sent.values()) void this.#link.sendFrame(frame, id);
+  }
+
+  /** The lamp stops taking the page's frames: the look it shows is the last it was sent. */
+  stoppedFollowing(id: string): void {
+    if (!this.#lookWhenLeft.has(id)) this.#lookWhenLeft.set(id, this.#sent.get('look') ?? null);
+  }
+
+  /** The lamp takes the page's frames again and is brought to what the others show. */
+  followsAgain(id: string): void {
+    this.#lookWhenLeft.delete(id);
+    this.bringUpToDate(id);
+  }
+
+  /**
+   * The look the lamp was last sent this run, or null when it was sent none (it shows what it
+   * showed before the app started). A lamp that does not follow has the look of when it left.
+   */
+  lookOf(id: string): Uint8Array | null {
+    if (this.#lookWhenLeft.has(id)) return this.#lookWhenLeft.get(id) ?? null;
+    return this.#follows(id) ? (this.#sent.get('look') ?? null) : null;
+  }
+
+  #follows(id: string): boolean {
+    return this.#link.devices.find((d) => d.id === id)?.follows !== false;
   }
 }

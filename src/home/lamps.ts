@@ -1,10 +1,11 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import { LumivoProtocol } from '../protocol/frames.ts';
-import type { AdapterStatus, HomeLampView, HomeLink } from './ports.ts';
-import type { LampSender } from './lampCatchUp.ts';
+import type { AdapterStatus, HomeLampView, HomeLink, HomeLinkLamp } from './ports.ts';
+import type { LampCatchUp, LampSender } from './lampCatchUp.ts';
+import type { IdentifyModel } from './identify.ts';
 
 /** A lamp as the screens show it: a plain copy taken at a link notification. */
-function viewOf(d: HomeLampView): HomeLampView {
+function viewOf(d: HomeLinkLamp): HomeLampView {
   return {
     id: d.id,
     name: d.name,
@@ -16,6 +17,8 @@ function viewOf(d: HomeLampView): HomeLampView {
     powerOn: d.powerOn,
     displayName: d.displayName,
     lastWriteFailed: d.lastWriteFailed === true,
+    label: d.label ?? null,
+    follows: d.follows !== false,
   };
 }
 
@@ -26,6 +29,8 @@ function viewOf(d: HomeLampView): HomeLampView {
 export class LampsModel {
   readonly #link: HomeLink;
   readonly #sender: LampSender;
+  readonly #catchUp: Pick<LampCatchUp, 'stoppedFollowing' | 'followsAgain'> | null;
+  readonly #identify: IdentifyModel | null;
   /** Bumped at each link notification; everything read from the link follows it. */
   readonly #version = signal(0);
 
@@ -34,12 +39,24 @@ export class LampsModel {
   readonly isScanning: ReadonlySignal<boolean>;
   readonly status: ReadonlySignal<AdapterStatus>;
   readonly drawerOpen = signal(false);
+  /** The lamp whose sheet is open in the device drawer, by id. */
+  readonly sheetLampId = signal<string | null>(null);
+  /** The lamp whose sheet is open, while it is still known. */
+  readonly sheetLamp: ReadonlySignal<HomeLampView | null>;
+  /** The lamps blinking for Identify now. */
+  readonly blinking: ReadonlySignal<ReadonlySet<string>>;
   /** The user's last choice on the power button, not the lamps' reports. */
   readonly powerOn = signal(true);
 
-  constructor(link: HomeLink, sender: LampSender) {
+  constructor(
+    link: HomeLink,
+    sender: LampSender,
+    lampOwn: { catchUp?: Pick<LampCatchUp, 'stoppedFollowing' | 'followsAgain'>; identify?: IdentifyModel } = {},
+  ) {
     this.#link = link;
     this.#sender = sender;
+    this.#catchUp = lampOwn.catchUp ?? null;
+    this.#identify = lampOwn.identify ?? null;
     const read = <T>(get: () => T): ReadonlySignal<T> =>
       computed(() => {
         void this.#version.value;
@@ -49,6 +66,12 @@ export class LampsModel {
     this.connectedCount = read(() => link.connectedCount);
     this.isScanning = read(() => link.isScanning);
     this.status = read(() => link.status);
+    this.sheetLamp = computed(() => {
+      const id = this.sheetLampId.value;
+      return id === null ? null : (this.devices.value.find((d) => d.id === id && d.remembered) ?? null);
+    });
+    const noneBlinking: ReadonlySet<string> = new Set();
+    this.blinking = computed(() => this.#identify?.blinking.value ?? noneBlinking);
   }
 
   /** The link's status line, in the given language. */
@@ -75,6 +98,39 @@ export class LampsModel {
 
   closeDeviceDrawer(): void {
     this.drawerOpen.value = false;
+    this.sheetLampId.value = null;
+  }
+
+  /** A bound lamp's sheet: its name, address, signal and state, and its own actions. */
+  openLampSheet(id: string): void {
+    this.sheetLampId.value = id;
+  }
+
+  closeLampSheet(): void {
+    this.sheetLampId.value = null;
+  }
+
+  /** Trimmed and held to 24 characters; a blank name gives the advertised one back. */
+  rename(id: string, name: string): void {
+    void this.#link.renameLamp(id, name);
+  }
+
+  /**
+   * A lamp that stops following keeps the look it has; one that follows again is brought to
+   * what the others show.
+   */
+  setFollows(id: string, follows: boolean): void {
+    const lamp = this.#link.devices.find((d) => d.id === id);
+    if (lamp === undefined || (lamp.follows !== false) === follows) return;
+    if (!follows) this.#catchUp?.stoppedFollowing(id);
+    void this.#link.setLampFollows(id, follows).then(() => {
+      if (follows) this.#catchUp?.followsAgain(id);
+    });
+  }
+
+  /** The lamp blinks three times in white, alone, then shows its look again. */
+  identify(id: string): void {
+    void this.#identify?.identify(id);
   }
 
   /** The power button: every connected lamp at once. */
@@ -98,6 +154,7 @@ export class LampsModel {
   }
 
   forget(id: string): void {
+    if (this.sheetLampId.peek() === id) this.sheetLampId.value = null;
     void this.#link.forgetDevice(id);
   }
 

@@ -83,6 +83,15 @@ export class ModesModel {
     if (mode !== undefined) void this.#sender.send('look', LumivoProtocol.mode(modeNumber(mode)));
   }
 
+  /** Shows a mode chosen elsewhere (a scene) without sending it. */
+  show(category: number, index: number, forward: boolean): void {
+    if (modeCategories[category]?.items[index] === undefined) return;
+    this.category.value = category;
+    this.index.value = index;
+    this.directionForward.value = forward;
+    this.scroll.jumpToItem(index);
+  }
+
   toggleDirection(): void {
     this.directionForward.value = !this.directionForward.value;
     void this.#sender.send('direction', LumivoProtocol.direction(this.directionForward.peek()));

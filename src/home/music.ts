@@ -24,6 +24,8 @@ export interface MusicModelPorts {
   lampMicrophone(): boolean;
   /** Stops the phone microphone, which every transport action does first. */
   stopPhoneMicrophone(): Promise<void>;
+  /** The user's light delay, ms. */
+  lightDelayMs?(): number;
 }
 
 /**
@@ -43,6 +45,10 @@ export class MusicModel {
   /** Microseconds. */
   readonly duration: ReadonlySignal<number>;
   readonly progress: ReadonlySignal<number>;
+  /** The loaded track's tempo, whole beats per minute; 0 while unknown. */
+  readonly tempoBpm: ReadonlySignal<number>;
+  /** Counts the beats heard while the feed runs: the screen pulses at each change. */
+  readonly beats = signal(0);
   readonly feed: MusicFeed;
 
   constructor(ports: MusicModelPorts) {
@@ -59,6 +65,7 @@ export class MusicModel {
     this.position = read(() => music.position);
     this.duration = read(() => music.duration);
     this.progress = read(() => music.progress);
+    this.tempoBpm = read(() => Math.round(music.tempoBpm ?? 0));
     this.feed = new MusicFeed({
       time: ports.time,
       link: ports.link,
@@ -67,6 +74,8 @@ export class MusicModel {
       onPage: () => ports.page.peek() === 'music',
       mounted: () => ports.life.mounted,
       lampMicrophone: ports.lampMicrophone,
+      lightDelayMs: () => ports.lightDelayMs?.() ?? 0,
+      onBeat: () => void this.beats.value++,
     });
   }
 
@@ -111,6 +120,11 @@ export class MusicModel {
 
   importTracks(isChinese: boolean): Promise<void> {
     return this.#ports.music.importTracks(isChinese);
+  }
+
+  /** The list's remove control: the controller's notification then stops the feed if it played. */
+  removeTrack(index: number): void {
+    this.#ports.music.removeTrack(index);
   }
 
   dispose(): void {

@@ -1,4 +1,5 @@
 import type { RhythmSample } from '../audio/rhythm.ts';
+import type { TrackAnalysis } from '../audio/trackAnalysis.ts';
 import type { MicrophoneRecorder } from '../audio/recorder.ts';
 import type { AdapterStatus } from '../link/bleClient.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
@@ -21,7 +22,18 @@ export interface HomeLampView {
   readonly displayName: string;
   /** The last write to the lamp failed. */
   readonly lastWriteFailed: boolean;
+  /** The name the user gave the lamp, or null: `displayName` is then the advertised one. */
+  readonly label: string | null;
+  /** The lamp takes page commands and live feeds; one that does not keeps only its own switch. */
+  readonly follows: boolean;
 }
+
+/** A lamp as the link reports it; a link that knows no names or follow choices leaves them out. */
+export type HomeLinkLamp = Omit<HomeLampView, 'label' | 'follows' | 'lastWriteFailed'> & {
+  readonly lastWriteFailed?: boolean;
+  readonly label?: string | null;
+  readonly follows?: boolean;
+};
 
 export interface HomeLink {
   addListener(listener: () => void): void;
@@ -35,12 +47,19 @@ export interface HomeLink {
   disconnect(id: string): Promise<void>;
   forgetDevice(id: string): Promise<void>;
   setDevicePower(id: string, on: boolean): Promise<void>;
+  /** A blank name gives the lamp its advertised name back. */
+  renameLamp(id: string, name: string): Promise<void>;
+  setLampFollows(id: string, follows: boolean): Promise<void>;
   syncClockAndTimers(): Promise<void>;
   sendFrame(frame: Uint8Array, deviceId?: string): Promise<void>;
   sendThrottled(channel: string, frame: Uint8Array): void;
+  /** A live channel under the same cap, whose frame is built for each lamp when its write is due. */
+  sendLive(channel: string, build: (lampId: string) => Uint8Array): void;
+  /** One write's measured time and how many lamps a pass writes. */
+  readonly liveTiming?: { readonly writeMs: number; readonly lamps: number };
   /** Drops a live stream's held frames, so the frames that stop it are the last of it. */
   cancelThrottled(channel: string): void;
-  readonly devices: readonly HomeLampView[];
+  readonly devices: readonly HomeLinkLamp[];
   readonly connectedCount: number;
   readonly isScanning: boolean;
   readonly status: AdapterStatus;
@@ -74,8 +93,18 @@ export interface HomeMusic {
   previous(): Promise<void>;
   seekTo(fraction: number): Promise<void>;
   importTracks(isChinese: boolean): Promise<void>;
+  /** Takes an imported track off the list (a built-in one stays); removing the playing one stops it. */
+  removeTrack(index: number): void;
   sampleRhythm(): RhythmSample;
   resetRhythm(): void;
+  /** The loaded track's whole-track analysis, once done. */
+  readonly analysis?: TrackAnalysis | null;
+  /** The loaded track's tempo, 0 while unknown. */
+  readonly tempoBpm?: number;
+  /** The play position now, ms, run on between the player's reports. */
+  playPositionMs?(): number;
+  /** The audio output's delay, ms, where the platform reports it. */
+  outputLatencyMs?(): number;
   dispose(): void;
 }
 
@@ -85,6 +114,8 @@ export interface HomePorts {
   /** Opens the preference store; each call may open a new handle. */
   openPreferences(): Promise<PreferenceStore>;
   createRecorder(): MicrophoneRecorder;
+  /** The app runs in a web browser (not the native app): where the lamps cannot be reached, says which browsers can. */
+  inBrowser?(): boolean;
   /** Timers, the monotonic clock (the feeds) and the wall clock (today's weekday). */
   time: TimePort;
   /**

@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import { LumivoProtocol } from '../protocol/frames.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import type { DialogsModel } from './dialogs.ts';
 import type { HomeLink } from './ports.ts';
 
@@ -20,18 +21,69 @@ export function parsePixelCount(text: string): number | null {
   return value >= 8 && value <= 1024 ? value : null;
 }
 
-/** The settings drawer: the strip's pixel count and colour order, edited through their dialogs. */
+/** Where the light delay is kept, in whole milliseconds. */
+export const LIGHT_DELAY_KEY = 'light_delay_ms';
+export const LIGHT_DELAY_MIN_MS = -100;
+export const LIGHT_DELAY_MAX_MS = 400;
+export const LIGHT_DELAY_STEP_MS = 10;
+
+/** A light delay as the control offers it: in range, on a 10-ms step; 0 for what is not a number. */
+export function clampLightDelay(ms: number): number {
+  if (!Number.isFinite(ms)) return 0;
+  const stepped = Math.round(ms / LIGHT_DELAY_STEP_MS) * LIGHT_DELAY_STEP_MS;
+  return Math.min(LIGHT_DELAY_MAX_MS, Math.max(LIGHT_DELAY_MIN_MS, stepped)) || 0;
+}
+
+/**
+ * The settings drawer: the strip's pixel count and colour order, edited through their dialogs, and
+ * the light delay, kept in the preference store.
+ */
 export class SettingsModel {
   readonly drawerOpen = signal(false);
   readonly pixelCount = signal(150);
   readonly lineOrder = signal('RGB');
+  /** How much later than the track the lights flash, ms: a Bluetooth speaker's own delay. */
+  readonly lightDelayMs = signal(0);
 
   readonly #link: HomeLink;
   readonly #dialogs: DialogsModel;
+  readonly #openPreferences: (() => Promise<PreferenceStore>) | null;
+  /** Set once the user moved the control, so a late read of the store does not undo it. */
+  #lightDelayChanged = false;
+  /** Saves in the order the user made them, the last one last. */
+  #saving: Promise<void> = Promise.resolve();
 
-  constructor(link: HomeLink, dialogs: DialogsModel) {
+  constructor(link: HomeLink, dialogs: DialogsModel, openPreferences: (() => Promise<PreferenceStore>) | null = null) {
     this.#link = link;
     this.#dialogs = dialogs;
+    this.#openPreferences = openPreferences;
+    if (openPreferences !== null) void this.#loadLightDelay(openPreferences);
+  }
+
+  async #loadLightDelay(openPreferences: () => Promise<PreferenceStore>): Promise<void> {
+    try {
+      const stored = await (await openPreferences()).getInt(LIGHT_DELAY_KEY);
+      if (stored !== null && !this.#lightDelayChanged) this.lightDelayMs.value = clampLightDelay(stored);
+    } catch {
+      // An unreadable value is no delay, as on a first start.
+    }
+  }
+
+  /** From the control: stepped and clamped, shown at once and saved. */
+  setLightDelay(ms: number): void {
+    const value = clampLightDelay(ms);
+    this.#lightDelayChanged = true;
+    if (value === this.lightDelayMs.peek()) return;
+    this.lightDelayMs.value = value;
+    const open = this.#openPreferences;
+    if (open === null) return;
+    this.#saving = this.#saving.then(async () => {
+      try {
+        await (await open()).setInt(LIGHT_DELAY_KEY, value);
+      } catch {
+        // The delay still applies for this run; the store may take the next change.
+      }
+    });
   }
 
   openSettingsDrawer(): void {

@@ -5,11 +5,11 @@ import type { PreferenceStore } from '../platform/preferences.ts';
 import { systemTime, type TimePort } from '../platform/time.ts';
 import { AdapterStatusWatch, statusText } from './adapterStatus.ts';
 import type { AdapterStatus, BleClient, Subscription } from './bleClient.ts';
-import { ChannelThrottle } from './channelThrottle.ts';
+import { ChannelThrottle, type LiveFrameBuilder } from './channelThrottle.ts';
 import { Connections } from './connections.ts';
-import type { LumivoBleDevice } from './device.ts';
+import { lampNameChoice, type LumivoBleDevice } from './device.ts';
 import { IdleHeartbeatScheduler } from './heartbeat.ts';
-import { LinkState } from './linkState.ts';
+import { EVERY_LAMP, LinkState } from './linkState.ts';
 import { RememberedLamps } from './rememberedLamps.ts';
 import { Scanner } from './scanner.ts';
 import { WriteChain } from './writeChain.ts';
@@ -66,8 +66,8 @@ export class LumivoBleController {
     const state = new LinkState(ports.client);
     this.#state = state;
     this.#heartbeat = new IdleHeartbeatScheduler(HEARTBEAT_MS, (id) => this.#sendHeartbeat(id), monotonicMs, time);
-    this.#chain = new WriteChain(state, crypto, this.#heartbeat);
-    this.#throttle = new ChannelThrottle(time, monotonicMs, (channel, frame) => this.#chain.sendOnChannel(channel, frame));
+    this.#chain = new WriteChain(state, crypto, this.#heartbeat, (channel) => this.#throttle.started(channel), monotonicMs);
+    this.#throttle = new ChannelThrottle(time, monotonicMs, (channel, build) => this.#chain.sendOnChannel(channel, build));
     this.#status = new AdapterStatusWatch(state, time);
     this.#remembered = new RememberedLamps(ports.openPreferences);
     this.#connections = new Connections(state, crypto, this.#heartbeat, time, {
@@ -115,7 +115,7 @@ export class LumivoBleController {
   }
 
   get connectedCount(): number {
-    return this.#state.connectedTargets().length;
+    return this.#state.connectedTargets(EVERY_LAMP).length;
   }
 
   get isScanning(): boolean {
@@ -147,8 +147,9 @@ export class LumivoBleController {
   // Send path
 
   /**
-   * Queues a frame behind every frame queued before it. The returned promise settles when this
-   * frame's writes are done and never rejects.
+   * Queues a frame behind every frame queued before it: for one lamp, or without `deviceId` for
+   * every connected lamp that follows the page. The returned promise settles when this frame's
+   * writes are done and never rejects.
    */
   sendFrame(frame: Uint8Array, deviceId?: string): Promise<void> {
     if (this.#state.disposed) return Promise.resolve();
@@ -160,8 +161,22 @@ export class LumivoBleController {
    * the frames inside a window only the latest is sent, when the window ends.
    */
   sendThrottled(channel: string, frame: Uint8Array): void {
+    this.sendLive(channel, () => frame);
+  }
+
+  /**
+   * A live channel under the same cap as `sendThrottled`, holding a builder instead of a frame:
+   * each lamp's frame is built from the caller's state at the moment that lamp's write is due, so
+   * a lamp late in a slow pass shows the value of its own moment, not of the pass's start.
+   */
+  sendLive(channel: string, build: LiveFrameBuilder): void {
     if (this.#state.disposed) return;
-    this.#throttle.send(channel, frame);
+    this.#throttle.send(channel, build);
+  }
+
+  /** One write's measured time and how many lamps a pass writes: the delay to each lamp. */
+  get liveTiming(): { readonly writeMs: number; readonly lamps: number } {
+    return { writeMs: this.#chain.writeMs, lamps: this.#state.connectedTargets().length };
   }
 
   /**
@@ -245,10 +260,41 @@ export class LumivoBleController {
     await this.sendFrame(LumivoProtocol.power(on), id);
   }
 
+  /** Every connected lamp, following or not: a lamp's clock is its own, like its heartbeat. */
   async syncClockAndTimers(): Promise<void> {
-    if (this.#state.disposed) return;
-    await this.sendFrame(LumivoProtocol.syncTime(this.#wallClock()));
-    await this.sendFrame(LumivoProtocol.queryTimers());
+    const state = this.#state;
+    if (state.disposed) return;
+    await this.#chain.send(LumivoProtocol.syncTime(this.#wallClock()), EVERY_LAMP);
+    if (state.disposed) return;
+    await this.#chain.send(LumivoProtocol.queryTimers(), EVERY_LAMP);
+  }
+
+  /**
+   * The name the user gave a lamp (trimmed, at most 24 characters); a blank one shows the
+   * advertised name again. Kept with the remembered lamps.
+   */
+  async renameLamp(id: string, name: string): Promise<void> {
+    const state = this.#state;
+    const device = state.devices.get(id);
+    if (state.disposed || device === undefined) return;
+    const label = lampNameChoice(name);
+    if (label === device.label) return;
+    device.label = label;
+    state.notify();
+    await this.#remembered.save(state.devices.values());
+  }
+
+  /**
+   * Whether the lamp takes the frames sent to every lamp. One that does not keeps its link,
+   * heartbeats, clock and its own power switch. Kept with the remembered lamps.
+   */
+  async setLampFollows(id: string, follows: boolean): Promise<void> {
+    const state = this.#state;
+    const device = state.devices.get(id);
+    if (state.disposed || device === undefined || device.follows === follows) return;
+    device.follows = follows;
+    state.notify();
+    await this.#remembered.save(state.devices.values());
   }
 
   // ----------------------------------------------------------------------------------------

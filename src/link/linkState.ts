@@ -4,6 +4,13 @@ import type { BleClient } from './bleClient.ts';
 import type { LumivoBleDevice } from './device.ts';
 
 /**
+ * Where a frame goes: one lamp by its id; every connected lamp that follows the page (undefined,
+ * what page commands and live feeds use); or every connected lamp, following or not (the clock).
+ */
+export const EVERY_LAMP = Symbol('every connected lamp');
+export type FrameTarget = string | undefined | typeof EVERY_LAMP;
+
+/**
  * What the controller's parts share: the lamp table, the radio, the one current error and the
  * screen listeners. Once disposed, nothing here tells anyone anything again.
  */
@@ -38,13 +45,15 @@ export class LinkState {
     this.notify();
   }
 
-  /** The connected lamp `deviceId`, or every connected lamp when it is undefined. */
-  connectedTargets(deviceId?: string): string[] {
-    if (deviceId !== undefined) {
-      return this.devices.get(deviceId)?.connected === true ? [deviceId] : [];
+  /** The connected lamps a frame for `target` goes to, in table order. */
+  connectedTargets(target?: FrameTarget): string[] {
+    if (typeof target === 'string') {
+      return this.devices.get(target)?.connected === true ? [target] : [];
     }
     const ids: string[] = [];
-    for (const device of this.devices.values()) if (device.connected) ids.push(device.id);
+    for (const device of this.devices.values()) {
+      if (device.connected && (target === EVERY_LAMP || device.follows)) ids.push(device.id);
+    }
     return ids;
   }
 }

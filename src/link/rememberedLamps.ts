@@ -1,9 +1,14 @@
 import type { PreferenceStore } from '../platform/preferences.ts';
-import { DEFAULT_LAMP_NAME, LumivoBleDevice } from './device.ts';
+import { DEFAULT_LAMP_NAME, LumivoBleDevice, lampNameChoice } from './device.ts';
 
 export const REMEMBERED_DEVICES_KEY = 'remembered_ble_devices';
 
-/** A stored lamp's record, or null for an entry that cannot be one. JSON null counts as missing. */
+/**
+ * A stored lamp's record, or null for an entry that cannot be one. JSON null counts as missing.
+ * The user's name ("label") and a lamp that does not follow ("follows": false) came later: an
+ * entry without them is a lamp as it always was, and one of the wrong type is ignored rather than
+ * costing the lamp, so what an older reader accepts this one accepts too.
+ */
 export function rememberedDevice(text: string): LumivoBleDevice | null {
   let entry: unknown;
   try {
@@ -12,7 +17,7 @@ export function rememberedDevice(text: string): LumivoBleDevice | null {
     return null;
   }
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
-  const { id, name, address } = entry as { id?: unknown; name?: unknown; address?: unknown };
+  const { id, name, address, label, follows } = entry as { id?: unknown; name?: unknown; address?: unknown; label?: unknown; follows?: unknown };
   const missing = (value: unknown): value is null | undefined => value === undefined || value === null;
   if (missing(id) || typeof id !== 'string' || id === '') return null;
   if (!missing(name) && typeof name !== 'string') return null;
@@ -23,7 +28,24 @@ export function rememberedDevice(text: string): LumivoBleDevice | null {
     address: missing(address) ? id : address,
     rssi: -127,
     remembered: true,
+    label: typeof label === 'string' ? lampNameChoice(label) : null,
+    follows: follows !== false,
   });
+}
+
+/**
+ * A remembered lamp's stored text: the three members an older reader knows, with their meaning
+ * ("name" stays the advertised name), then only what differs from a lamp as it always was.
+ */
+export function rememberedEntry(device: LumivoBleDevice): string {
+  const entry: { id: string; name: string; address: string; label?: string; follows?: false } = {
+    id: device.id,
+    name: device.name,
+    address: device.address,
+  };
+  if (device.label !== null) entry.label = device.label;
+  if (!device.follows) entry.follows = false;
+  return JSON.stringify(entry);
 }
 
 /** The bound lamps in the preference store, as one list of compact JSON texts. */
@@ -60,7 +82,7 @@ export class RememberedLamps {
     if (preferences === null) return;
     const entries: string[] = [];
     for (const device of devices) {
-      if (device.remembered) entries.push(JSON.stringify({ id: device.id, name: device.name, address: device.address }));
+      if (device.remembered) entries.push(rememberedEntry(device));
     }
     try {
       await preferences.setStringList(REMEMBERED_DEVICES_KEY, entries);

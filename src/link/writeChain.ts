@@ -1,18 +1,22 @@
 import type { LumivoBleCrypto } from '../protocol/crypto.ts';
 import { LocalizedMessage } from '../text/localizations.ts';
+import type { LiveFrameBuilder } from './channelThrottle.ts';
 import type { LumivoBleDevice } from './device.ts';
 import type { IdleHeartbeatScheduler } from './heartbeat.ts';
-import type { LinkState } from './linkState.ts';
+import type { FrameTarget, LinkState } from './linkState.ts';
 import { LAMP_SERVICE_UUID, LAMP_WRITE_UUID } from './uuid.ts';
 
 /**
- * One frame's place in the serial write chain. A throttled frame that is still waiting for its
- * turn can have its bytes replaced by a newer value of the same channel, so a live stream keeps
- * at most one frame in the chain however slow the radio is.
+ * One frame's place in the serial write chain. A live frame that is still waiting for its turn
+ * can have its builder replaced by a newer one of the same channel, so a live stream keeps at
+ * most one frame in the chain however slow the radio is; its bytes are built lamp by lamp, when
+ * each lamp's write is due.
  */
 interface ChainEntry {
-  frame: Uint8Array;
-  readonly deviceId: string | undefined;
+  /** A one-off frame's bytes; null for a live frame. */
+  frame: Uint8Array | null;
+  build: LiveFrameBuilder;
+  readonly deviceId: FrameTarget;
   readonly channel: string | undefined;
   /** How many one-off frames had been queued when this entry was appended. */
   readonly oneOffsBefore: number;
@@ -52,42 +56,59 @@ export class WriteChain {
   #oneOffCount = 0;
   /** The last entry appended to the chain. */
   #tail: ChainEntry | null = null;
+  readonly #liveStarted: (channel: string) => void;
+  readonly #monotonicMs: () => number;
+  #writeMs = 0;
 
-  constructor(state: LinkState, crypto: LumivoBleCrypto, heartbeat: IdleHeartbeatScheduler) {
+  constructor(
+    state: LinkState,
+    crypto: LumivoBleCrypto,
+    heartbeat: IdleHeartbeatScheduler,
+    liveStarted: (channel: string) => void = () => undefined,
+    monotonicMs: () => number = () => performance.now(),
+  ) {
     this.#state = state;
     this.#crypto = crypto;
     this.#heartbeat = heartbeat;
+    this.#liveStarted = liveStarted;
+    this.#monotonicMs = monotonicMs;
+  }
+
+  /** How long one lamp's write takes, ms, smoothed over the recent writes; 0 before the first. */
+  get writeMs(): number {
+    return this.#writeMs;
   }
 
   /** Queues a one-off frame; settles when its writes are done, and never rejects. */
-  send(frame: Uint8Array, deviceId: string | undefined): Promise<void> {
+  send(frame: Uint8Array, deviceId: FrameTarget): Promise<void> {
     this.#oneOffCount++;
     // A burst of taps would otherwise queue one frame per tap behind a slow radio; the lamps
     // only need the last. Only the tail is merged, so frames of other commands keep their order.
     const tail = this.#tail;
-    if (tail !== null && tail.channel === undefined && !tail.started && tail.deviceId === deviceId && supersedes(frame, tail.frame)) {
+    if (tail !== null && tail.frame !== null && !tail.started && tail.deviceId === deviceId && supersedes(frame, tail.frame)) {
       tail.frame = frame;
+      tail.build = () => frame;
       this.#holdTargets(tail);
       return tail.step;
     }
-    return this.#append(frame, deviceId, undefined);
+    return this.#append(frame, () => frame, deviceId, undefined);
   }
 
   /**
-   * A throttled frame's hand-over to the chain. When the channel's previous frame is still
-   * waiting there, the newer value takes its place instead of queueing behind it; it moves to
-   * the tail only when a one-off frame was queued since, so it never overtakes one.
+   * A live frame's hand-over to the chain. When the channel's previous frame is still waiting
+   * there, the newer builder takes its place instead of queueing behind it; it moves to the tail
+   * only when a one-off frame was queued since, so it never overtakes one.
    */
-  sendOnChannel(channel: string, frame: Uint8Array): void {
+  sendOnChannel(channel: string, build: LiveFrameBuilder): void {
     const waiting = this.#waitingByChannel.get(channel);
     if (waiting !== undefined && !waiting.started) {
       if (waiting.oneOffsBefore === this.#oneOffCount) {
-        waiting.frame = frame;
+        waiting.build = build;
         this.#holdTargets(waiting);
         return;
       }
     }
-    void this.#append(frame, undefined, channel);
+    void this.#append(null, build, undefined, channel);
     if (waiting !== undefined && !waiting.started) this.#drop(waiting);
   }
 
@@ -104,9 +125,10 @@ export class WriteChain {
     this.#waitingByChannel.delete(channel);
   }
 
-  #append(frame: Uint8Array, deviceId: string | undefined, channel: string | undefined): Promise<void> {
+  #append(frame: Uint8Array | null, build: LiveFrameBuilder, deviceId: FrameTarget, channel: string | undefined): Promise<void> {
     const entry: ChainEntry = {
       frame,
+      build,
       deviceId,
       channel,
       oneOffsBefore: this.#oneOffCount,
@@ -122,8 +144,9 @@ export class WriteChain {
         entry.started = true;
         if (channel !== undefined && this.#waitingByChannel.get(channel) === entry) this.#waitingByChannel.delete(channel);
         if (entry.dropped || this.#state.disposed) return;
+        if (channel !== undefined) this.#liveStarted(channel);
         try {
-          await this.#performWrite(entry.frame, entry.deviceId);
+          await this.#performWrite(entry);
         } finally {
           this.#releaseHolds(entry);
         }
@@ -162,9 +185,9 @@ export class WriteChain {
    * Writes the frame to each target in turn. A lamp whose write fails misses only this frame:
    * the lamps after it still get it, and the pass then rejects with the (last) failure.
    */
-  async #performWrite(frame: Uint8Array, deviceId: string | undefined): Promise<void> {
+  async #performWrite(entry: ChainEntry): Promise<void> {
     const state = this.#state;
-    const targets = state.connectedTargets(deviceId);
+    const targets = state.connectedTargets(entry.deviceId);
     const connected = (id: string): LumivoBleDevice | null => {
       const device = state.devices.get(id);
       return device?.connected === true ? device : null;
@@ -175,8 +198,11 @@ export class WriteChain {
       if (connected(id) === null) continue;
       let ok = true;
       try {
-        const packet = this.#crypto.encryptFrame(frame);
+        const packet = this.#crypto.encryptFrame(entry.build(id));
+        const startedAt = this.#monotonicMs();
         await state.client.writeWithoutResponse(id, LAMP_SERVICE_UUID, LAMP_WRITE_UUID, packet);
+        const took = Math.max(0, this.#monotonicMs() - startedAt);
+        this.#writeMs = this.#writeMs === 0 ? took : 0.8 * this.#writeMs + 0.2 * took;
       } catch (error) {
         ok = false;
         failure = { error };

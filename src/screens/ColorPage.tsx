@@ -5,6 +5,7 @@ import { LumivoColorPickerMode, type HomeState } from '../home/index.ts';
 import { LumivoColorPicker, type LumivoColorPickerProps } from '../controls/LumivoColorPicker.tsx';
 import { accent, sx } from './shared/theme.ts';
 import { BrightnessCard, ClassicRow, ControlSwitch, FavoritesRow } from './color/ColorSections.tsx';
+import { FirstRunHint } from './color/FirstRunHint.tsx';
 import { isCompactHeight, useElementSize } from './shared/layout.tsx';
 import type { PageProps } from './pageProps.ts';
 
@@ -113,6 +114,7 @@ export function ColorPage({ state }: PageProps) {
       data-compact={compact ? 'true' : 'false'}
       style={PAGE_STYLE[layout]}
     >
+      <FirstRunHint state={state} />
       <div ref={pickerAreaRef} data-key="color-picker-area" style={PICKER_AREA_STYLE}>
         {side > 0 ? (
           <div data-key="color-picker-square" style={squareStyle}>

@@ -1,6 +1,8 @@
 import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { AdapterStatus, type HomeLampView, type HomeState } from '../home/index.ts';
 import { LAMP_WRITE_FAILED } from '../text/localizations.ts';
+import { BrowserSupportNote } from './BrowserSupportNote.tsx';
 import {
   ACCENT,
   DrawerLayer,
@@ -16,6 +18,7 @@ import {
   sx,
   white,
 } from './shared/index.ts';
+import { LampSheet } from './LampSheet.tsx';
 
 export interface DeviceDrawerProps {
   state: HomeState;
@@ -53,7 +56,7 @@ function EmptyDeviceRow({ text }: { text: string }) {
   return <div style={sx({ height: 68, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', color: faintText(0.38), fontSize: 14 })}>{text}</div>;
 }
 
-function DeviceText({ title, subtitle }: { title: string; subtitle: ComponentChildren }) {
+function DeviceText({ title, subtitle }: { title: ComponentChildren; subtitle: ComponentChildren }) {
   const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
     <div style={sx({ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 4 })}>
@@ -63,10 +66,13 @@ function DeviceText({ title, subtitle }: { title: string; subtitle: ComponentChi
   );
 }
 
+/** Marks a lamp's row, so focus can stay in place when the row's controls change or the row goes. */
+const ROW_ATTRIBUTE = 'data-lamp-row';
+
 function ScanDeviceRow({ state, device }: { state: HomeState; device: HomeLampView }) {
   const l = state.l.value;
   return (
-    <div data-key={`nearby-${device.id}`} style={sx({ height: 92, flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '0 16px 0 20px' })}>
+    <div data-key={`nearby-${device.id}`} data-lamp-row={device.id} style={sx({ height: 92, flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '0 16px 0 20px' })}>
       <DeviceText title={device.displayName} subtitle={`${device.address}  ${device.rssi} dBm`} />
       {device.connecting ? (
         <StateButton text={l.text('连接中', 'Connecting')} filled={false} width={76} />
@@ -104,8 +110,40 @@ function BoundDeviceRow({ state, device }: { state: HomeState; device: HomeLampV
       removeLabel={l.text(`删除 ${device.displayName}`, `Delete ${device.displayName}`)}
       onRemove={() => state.lamps.forget(device.id)}
     >
-      <div style={sx({ height: 86, display: 'flex', alignItems: 'center', gap: 10, padding: '0 16px 0 20px', borderBottom: `1px solid ${white(0.1)}`, boxSizing: 'border-box' })}>
-        <DeviceText title={device.displayName} subtitle={<>{`${device.address}  `}{stateText}</>} />
+      <div
+        data-lamp-row={device.id}
+        style={sx({
+          minHeight: 86,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+          padding: '10px 16px 10px 20px',
+          borderBottom: `1px solid ${white(0.1)}`,
+          boxSizing: 'border-box',
+          opacity: device.follows ? 1 : 0.78,
+        })}
+      >
+        <div style={sx({ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 4 })}>
+          <button
+            type="button"
+            class="lv-btn lv-focus lv-ellipsis"
+            data-part="lamp-name"
+            aria-haspopup="dialog"
+            aria-label={l.text(`${device.displayName} 设备详情`, `${device.displayName} details`)}
+            onClick={() => state.lamps.openLampSheet(device.id)}
+            style={sx({ fontSize: 17, fontWeight: 800, textAlign: 'left', padding: 0, minHeight: 24, maxWidth: '100%', color: '#fff' })}
+          >
+            {device.displayName}
+          </button>
+          {/* The state gets a line of its own, wrapping rather than cut: "等待重连" in a narrow drawer. */}
+          <div style={sx({ fontSize: 13, color: white(0.6), overflowWrap: 'anywhere' })}>
+            <span style={sx({ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block' })}>{`${device.address}  `}</span>
+            <span style={sx({ display: 'block' })}>
+              {stateText}
+              {device.follows ? null : <span data-part="not-following">{l.text(' · 不跟随', ' · Not following')}</span>}
+            </span>
+          </div>
+        </div>
         {device.connected ? (
           <>
             <ToggleSwitch
@@ -147,6 +185,59 @@ function Spinner() {
   );
 }
 
+/** The control a row's focus goes to: its action button when it has one that works, else any. */
+function rowControl(row: Element): HTMLElement | null {
+  const enabled = [...row.querySelectorAll<HTMLElement>('button:not([disabled]), input:not([disabled])')];
+  const visible = enabled.filter((el) => !el.classList.contains('lv-sr-only-focusable'));
+  const action = visible.filter((el) => el.getAttribute('role') !== 'switch' && el.dataset['part'] !== 'lamp-name').at(-1);
+  return action ?? visible[0] ?? enabled[0] ?? null;
+}
+
+/**
+ * Keeps the keyboard's place when Connect, Disconnect or Delete change the row it was in: focus
+ * goes to the row's new control, to the lamp's row in the other list, or to the row that took
+ * its place, never back to the page's body.
+ */
+function useRowFocus(panel: { current: HTMLElement | null }) {
+  const last = useRef<{ id: string; index: number } | null>(null);
+  useLayoutEffect(() => {
+    const root = panel.current;
+    if (root === null) return;
+    const rows = (): HTMLElement[] => [...root.querySelectorAll<HTMLElement>(`[${ROW_ATTRIBUTE}]`)];
+    const onFocusIn = (event: FocusEvent) => {
+      const row = (event.target as Element | null)?.closest?.(`[${ROW_ATTRIBUTE}]`);
+      if (!(row instanceof HTMLElement)) {
+        last.current = null;
+        return;
+      }
+      last.current = { id: row.getAttribute(ROW_ATTRIBUTE) ?? '', index: rows().indexOf(row) };
+    };
+    root.addEventListener('focusin', onFocusIn);
+    return () => root.removeEventListener('focusin', onFocusIn);
+  }, []);
+  useLayoutEffect(() => {
+    const root = panel.current;
+    const was = last.current;
+    if (root === null || was === null) return;
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || !active.isConnected || (active as HTMLButtonElement).disabled === true;
+    if (!lost) return;
+    const rows = [...root.querySelectorAll<HTMLElement>(`[${ROW_ATTRIBUTE}]`)];
+    const self = rows.findIndex((row) => row.getAttribute(ROW_ATTRIBUTE) === was.id);
+    // The lamp's own row first (in whichever list it now is), then the rows after, then before.
+    const from = self === -1 ? Math.min(was.index, rows.length) : self;
+    const candidates = [...rows.slice(from), ...rows.slice(0, from).reverse()];
+    for (const row of candidates) {
+      const control = rowControl(row);
+      if (control !== null) {
+        control.focus();
+        return;
+      }
+    }
+    root.focus();
+  });
+}
+
 export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
   const l = state.l.value;
   const { lamps } = state;
@@ -156,10 +247,26 @@ export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
   const error = lamps.errorText(l.isChinese);
   const ready = lamps.status.value === AdapterStatus.ready;
   const isScanning = lamps.isScanning.value;
+  const sheetLamp = lamps.sheetLamp.value;
+  const lists = useRef<HTMLDivElement>(null);
+  useRowFocus(lists);
   return (
     <DrawerLayer side="left" label={l.text('连接', 'Devices')} onClose={() => lamps.closeDeviceDrawer()} dataKey="device-drawer">
       <DrawerPanel width={deviceDrawerWidth(screenWidth)}>
         <style>{'@keyframes lv-spin { to { transform: rotate(360deg); } }'}</style>
+        {/* Out of sight: the dimmed area closes the drawer for sighted touch, this for screen readers.
+            Not while the lamp sheet is open above: only the sheet can be reached then. */}
+        {sheetLamp === null ? (
+          <button
+            type="button"
+            class="lv-btn lv-focus lv-sr-only-focusable"
+            data-key="device-drawer-close"
+            onClick={() => lamps.closeDeviceDrawer()}
+            style={sx({ position: 'absolute', top: 8, right: 8, zIndex: 1, padding: '6px 12px', borderRadius: 8, background: ACCENT, color: '#fff', fontWeight: 800 })}
+          >
+            {l.text('关闭设备列表', 'Close devices')}
+          </button>
+        ) : null}
         <div style={sx({ display: 'flex', alignItems: 'center', gap: 10, padding: '18px 12px 10px 20px', flex: 'none' })}>
           <h2 style={sx({ margin: 0, fontSize: 26, fontWeight: 900 })}>{l.text('连接', 'Devices')}</h2>
           <div style={sx({ flex: 1, minWidth: 0, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })} data-key="connected-count">
@@ -198,6 +305,9 @@ export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
             {error ?? lamps.statusText(l.isChinese)}
           </span>
         </div>
+        <BrowserSupportNote state={state} />
+        {/* One list that scrolls, bound lamps first: however many are bound, every lamp can be reached. */}
+        <div ref={lists} tabIndex={-1} data-key="device-lists" style={sx({ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', outline: 'none' })}>
         <DrawerHeader title={l.text('已绑定设备', 'Bound Devices')} />
         <div data-key="bound-list" style={sx({ flex: 'none' })}>
           {bound.length === 0 ? (
@@ -207,7 +317,7 @@ export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
           )}
         </div>
         <DrawerHeader title={l.text('扫描设备', 'Nearby Devices')} />
-        <div data-key="nearby-list" style={sx({ flex: 1, minHeight: 0, overflowY: 'auto' })}>
+        <div data-key="nearby-list">
           {nearby.length === 0 ? (
             <EmptyDeviceRow
               text={isScanning ? l.text('正在查找灯带设备…', 'Searching for light devices…') : l.text('未发现灯带设备', 'No light devices found')}
@@ -216,7 +326,9 @@ export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
             nearby.map((device) => <ScanDeviceRow key={device.id} state={state} device={device} />)
           )}
         </div>
+        </div>
       </DrawerPanel>
+      {sheetLamp !== null ? <LampSheet state={state} lamp={sheetLamp} /> : null}
     </DrawerLayer>
   );
 }

@@ -3,11 +3,13 @@ import { formatDuration, type HomeTrack } from '../home/index.ts';
 import { COMPACT_PAGE_HEIGHT, type PageProps } from './pageProps.ts';
 import { Panel } from './shared/Panel.tsx';
 import { Slider } from './shared/Slider.tsx';
+import { SwipeToRemoveRow } from './shared/SwipeToRemoveRow.tsx';
 import { IconEqualizer, IconMusicNote, IconPause, IconPlay, IconSkipNext, IconSkipPrevious } from './shared/icons.tsx';
 import { ACCENT, DIM_TEXT, ERROR_PINK, accent, white, sx } from './shared/theme.ts';
 import { OutlineButton, PlayerButton } from './music/PlayerButtons.tsx';
 import { useMeasuredSize } from './music/measure.ts';
 import './shared/shared.css';
+import './music/beatPulse.css';
 
 /** The sizes that change below the compact height: [compact, normal]. */
 const SIZES = {
@@ -66,6 +68,7 @@ export function MusicPage({ state }: PageProps) {
       <div
         data-key="music-transport"
         style={sx({
+          position: 'relative',
           marginTop: pick('transportGap'),
           display: 'flex',
           alignItems: 'center',
@@ -95,6 +98,7 @@ export function MusicPage({ state }: PageProps) {
           onTap={transport(() => music.next())}
           dataKey="music-next"
         />
+        <BeatDisplay tempoBpm={music.tempoBpm.value} beats={music.beats.value} />
       </div>
 
       <div style={sx({ marginTop: 6, display: 'flex', alignItems: 'center', gap: 8, flex: 'none' })}>
@@ -175,6 +179,9 @@ export function MusicPage({ state }: PageProps) {
               height={pick('row')}
               tagText={track.isImported ? l.text('导入', 'Imported') : l.text('内置', 'Built-in')}
               onTap={transport(() => music.select(index))}
+              onRemove={track.isImported ? () => music.removeTrack(index) : null}
+              removeText={l.text('删除', 'Delete')}
+              removeLabel={l.text(`删除 ${track.title}`, `Delete ${track.title}`)}
             />
           ))}
         </ul>
@@ -202,58 +209,99 @@ interface TrackRowProps {
   height: number;
   tagText: string;
   onTap: () => void;
+  /** Imported tracks only: a swipe towards the start, Delete, or the remove button on focus. */
+  onRemove: (() => void) | null;
+  removeText: string;
+  removeLabel: string;
 }
 
-function TrackRow({ track, index, current, playing, height, tagText, onTap }: TrackRowProps) {
-  const Glyph = playing ? IconEqualizer : IconMusicNote;
+function TrackRow({ track, index, current, playing, height, tagText, onTap, onRemove, removeText, removeLabel }: TrackRowProps) {
+  const button = <TrackButton track={track} index={index} current={current} playing={playing} height={height} tagText={tagText} onTap={onTap} />;
   return (
     <li style={sx({ borderBottom: `1px solid ${white(0.07)}` })}>
-      <button
-        type="button"
-        class="lv-btn lv-focus"
-        aria-current={current ? 'true' : undefined}
-        data-key={`music-track-${index}`}
-        data-current={current ? 'true' : 'false'}
-        onClick={onTap}
+      {onRemove === null ? (
+        button
+      ) : (
+        <SwipeToRemoveRow onRemove={onRemove} removeText={removeText} removeLabel={removeLabel} dataKey={`music-track-${index}-row`}>
+          {button}
+        </SwipeToRemoveRow>
+      )}
+    </li>
+  );
+}
+
+function TrackButton({ track, index, current, playing, height, tagText, onTap }: Omit<TrackRowProps, 'onRemove' | 'removeText' | 'removeLabel'>) {
+  const Glyph = playing ? IconEqualizer : IconMusicNote;
+  return (
+    <button
+      type="button"
+      class="lv-btn lv-focus"
+      aria-current={current ? 'true' : undefined}
+      data-key={`music-track-${index}`}
+      data-current={current ? 'true' : 'false'}
+      onClick={onTap}
+      style={sx({
+        width: '100%',
+        height,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '0 14px',
+        textAlign: 'left',
+        background: current ? accent(0.05) : 'transparent',
+      })}
+    >
+      <Glyph size={22} color={current ? ACCENT : white(0.45)} />
+      <span
+        class="lv-ellipsis"
+        data-part="title"
         style={sx({
-          width: '100%',
-          height,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          padding: '0 14px',
-          textAlign: 'left',
-          background: current ? accent(0.05) : 'transparent',
+          flex: '1 1 auto',
+          fontSize: 15,
+          fontWeight: current ? 800 : 500,
+          color: current ? '#fff' : white(0.66),
         })}
       >
-        <Glyph size={22} color={current ? ACCENT : white(0.45)} />
-        <span
-          class="lv-ellipsis"
-          data-part="title"
-          style={sx({
-            flex: '1 1 auto',
-            fontSize: 15,
-            fontWeight: current ? 800 : 500,
-            color: current ? '#fff' : white(0.66),
-          })}
-        >
-          {track.title}
-        </span>
-        <span
-          data-part="tag"
-          style={sx({
-            flex: 'none',
-            padding: '2px 8px',
-            borderRadius: 8,
-            fontSize: 11,
-            fontWeight: 700,
-            color: current ? ACCENT : white(0.5),
-            background: current ? accent(0.14) : white(0.06),
-          })}
-        >
-          {tagText}
-        </span>
-      </button>
-    </li>
+        {track.title}
+      </span>
+      <span
+        data-part="tag"
+        style={sx({
+          flex: 'none',
+          padding: '2px 8px',
+          borderRadius: 8,
+          fontSize: 11,
+          fontWeight: 700,
+          color: current ? ACCENT : white(0.5),
+          background: current ? accent(0.14) : white(0.06),
+        })}
+      >
+        {tagText}
+      </span>
+    </button>
+  );
+}
+
+/**
+ * The detected tempo and a dot that pulses on each beat heard, in the transport's corner so the
+ * layout does not move. Keyed by the beat count, so each beat starts the dot's animation anew.
+ */
+function BeatDisplay({ tempoBpm, beats }: { tempoBpm: number; beats: number }) {
+  if (tempoBpm <= 0) return null;
+  return (
+    <div
+      data-key="music-tempo"
+      aria-hidden="true"
+      style={sx({ position: 'absolute', right: 0, top: 0, display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, fontWeight: 700, color: DIM_TEXT })}
+    >
+      <span
+        key={beats}
+        class="lv-beat-dot"
+        data-key="music-beat-pulse"
+        data-beat={beats > 0 ? 'on' : 'off'}
+        style={sx({ width: 8, height: 8, borderRadius: 4, flex: 'none' })}
+      />
+      <span data-part="tempo">{`${tempoBpm} BPM`}</span>
+    </div>
   );
 }

@@ -6,10 +6,11 @@ export interface SettingsDrawerProps extends PageProps {
 }
 import { DrawerLayer, DrawerPanel } from './shared/DrawerLayer.tsx';
 import { IconInfo, IconSelectAll, IconSwapVertical } from './shared/icons.tsx';
-import { sx } from './shared/theme.ts';
+import { ACCENT, sx } from './shared/theme.ts';
+import { LightDelayControl } from './settings/LightDelayControl.tsx';
 import { SettingsRow } from './settings/SettingsRow.tsx';
 
-/** The right-hand drawer: colour order, pixel count and About. Its dialogs open above it. */
+/** The right-hand drawer: colour order, pixel count, light delay and About. Its dialogs open above it. */
 export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
   const { settings } = state;
   if (!settings.drawerOpen.value) return null;
@@ -18,6 +19,19 @@ export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
   return (
     <DrawerLayer side="right" label={heading} onClose={() => settings.closeSettingsDrawer()} dataKey="settings-drawer">
       <DrawerPanel width={screenWidth === undefined ? 'min(76vw, 318px)' : Math.min(0.76 * screenWidth, 318)} padding="26px 18px 18px">
+        {/* Out of sight: the dimmed area closes the drawer for sighted touch, this for screen readers.
+            Not while a dialog is open above: only that dialog can be reached then. */}
+        {state.dialogs.dialog.value === null ? (
+          <button
+            type="button"
+            class="lv-btn lv-focus lv-sr-only-focusable"
+            data-key="settings-drawer-close"
+            onClick={() => settings.closeSettingsDrawer()}
+            style={sx({ position: 'absolute', top: 8, right: 8, zIndex: 1, padding: '6px 12px', borderRadius: 8, background: ACCENT, color: '#fff', fontWeight: 800 })}
+          >
+            {l.text('关闭设置', 'Close settings')}
+          </button>
+        ) : null}
         <h2 style={sx({ margin: 0, fontSize: 26, fontWeight: 800, lineHeight: 1.25 })}>{heading}</h2>
         <div style={sx({ height: 26, flex: 'none' })} />
         <SettingsRow
@@ -34,6 +48,7 @@ export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
           onTap={() => settings.showPixelCountDialog()}
           dataKey="settings-pixel-count"
         />
+        <LightDelayControl settings={settings} l={l} />
         <SettingsRow
           icon={IconInfo}
           title={l.text('关于', 'About')}

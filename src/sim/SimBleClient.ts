@@ -8,9 +8,10 @@ import {
   type Subscription,
 } from '../link/bleClient.ts';
 import type { SimulatedLamp } from './SimulatedLamp.ts';
-import { realSimTime, type SimTime, type SimTimerHandle } from './time.ts';
+import { realSimTime, type SimTime } from './time.ts';
 import { expandUuid, LAMP_NOTIFY_UUID as LAMP_NOTIFY_CHARACTERISTIC, LAMP_SERVICE_UUID as LAMP_SERVICE, LAMP_WRITE_UUID as LAMP_WRITE_CHARACTERISTIC } from '../link/uuid.ts';
 import { notifyAll } from '../platform/listeners.ts';
+import { statusError, type Link, type NotifyStream, type PendingWrite, type Scan } from './radioRecords.ts';
 
 export interface SimBleClientOptions {
   lamps?: readonly SimulatedLamp[];
@@ -26,50 +27,6 @@ export interface SimBleClientOptions {
 /** While a lamp cannot be reached, a pending connection attempt listens for it again this often. */
 const CONNECT_RETRY_MS = 250;
 
-interface PendingWrite {
-  handle: SimTimerHandle;
-  reject(error: Error): void;
-}
-
-interface NotifyStream {
-  listener: Listener<Uint8Array>;
-  closed: boolean;
-}
-
-interface Link {
-  readonly id: string;
-  readonly listener: Listener<ConnectionState>;
-  state: ConnectionState;
-  closed: boolean;
-  lamp: SimulatedLamp | null;
-  readonly timers: Set<SimTimerHandle>;
-  readonly notify: Set<NotifyStream>;
-  readonly writes: Set<PendingWrite>;
-  writeFreeAt: number;
-}
-
-interface Scan {
-  readonly listener: Listener<Advertisement>;
-  readonly services: readonly string[];
-  readonly timers: Map<SimulatedLamp, SimTimerHandle>;
-  closed: boolean;
-}
-
-function statusError(status: AdapterStatus): Error {
-  switch (status) {
-    case AdapterStatus.poweredOff:
-      return new Error('Bluetooth is turned off');
-    case AdapterStatus.unauthorized:
-      return new Error('Bluetooth permission denied');
-    case AdapterStatus.unsupported:
-      return new Error('Bluetooth LE is not supported');
-    case AdapterStatus.locationOff:
-      return new Error('Location services are off');
-    default:
-      return new Error('Bluetooth is not ready');
-  }
-}
-
 /**
  * The Bluetooth port over a set of simulated lamps, behaving as a radio does: status first and
  * then its changes, one scan at a time with advertisements arriving over and over, connections
@@ -78,7 +35,7 @@ function statusError(status: AdapterStatus): Error {
  */
 export class SimBleClient implements BleClient {
   private readonly time: SimTime;
-  private readonly writeDelayMs: number;
+  #writeDelayMs: number;
   private readonly disconnectDelayMs: number;
   readonly #lamps: SimulatedLamp[] = [];
   private readonly links = new Map<string, Link>();
@@ -95,9 +52,19 @@ export class SimBleClient implements BleClient {
   constructor(options: SimBleClientOptions = {}) {
     this.time = options.time ?? realSimTime;
     this.#status = options.status ?? AdapterStatus.ready;
-    this.writeDelayMs = options.writeDelayMs ?? 8;
+    this.#writeDelayMs = options.writeDelayMs ?? 8;
     this.disconnectDelayMs = options.disconnectDelayMs ?? 30;
     for (const lamp of options.lamps ?? []) this.addLamp(lamp);
+  }
+
+  /** How long one write takes on the air, ms; a change applies from the next write. */
+  get writeDelayMs(): number {
+    return this.#writeDelayMs;
+  }
+
+  set writeDelayMs(ms: number) {
+    if (!Number.isFinite(ms) || ms < 0 || ms > 1_000) throw new RangeError(`a write takes 0 to 1000 ms, not ${ms}`);
+    this.#writeDelayMs = ms;
   }
 
   get lamps(): readonly SimulatedLamp[] {
@@ -255,7 +222,7 @@ export class SimBleClient implements BleClient {
     // Copied now: the caller may reuse its buffer before the packet is on the air.
     const packet = Uint8Array.from(value);
     const now = this.time.now();
-    link.writeFreeAt = Math.max(now, link.writeFreeAt) + this.writeDelayMs;
+    link.writeFreeAt = Math.max(now, link.writeFreeAt) + this.#writeDelayMs;
     await new Promise<void>((resolve, reject) => {
       const pending: PendingWrite = {
         reject,

@@ -30,6 +30,21 @@ export interface StripPreviewProps {
 
 const t = (isChinese: boolean, zh: string, en: string): string => (isChinese ? zh : en);
 
+/** How bright a strip that does not follow is drawn, as a share of what it shows. */
+const DIMMED = 0.35;
+
+/** The lamp's name as the app lists it, else the name it advertises. */
+const nameOf = (demo: LumivoDemo, lamp: SimulatedLamp): string => demo.appLamp(lamp.id)?.name ?? lamp.name;
+
+function NotFollowing({ demo, lamp, isChinese }: { demo: LumivoDemo; lamp: SimulatedLamp; isChinese: boolean }) {
+  if (demo.appLamp(lamp.id)?.follows !== false) return null;
+  return (
+    <span data-part="not-following" style={{ fontSize: '11px', color: white(0.6), border: `1px solid ${white(0.3)}`, borderRadius: '6px', padding: '0 5px' }}>
+      {t(isChinese, '不跟随', 'Not following')}
+    </span>
+  );
+}
+
 const CHINESE_MODE_NAMES: readonly string[] = (() => {
   const names: string[] = [''];
   for (const category of modeCategories) {
@@ -160,6 +175,8 @@ export function StripPreview(props: StripPreviewProps) {
       }
       if (scratch.floats.length < 3 * count) scratch.floats = new Float32Array(3 * count);
       renderStripInto(lamp.state, now, rgb, scratch.floats);
+      // A lamp that does not follow the app's pages shows dimmed, so the room reads at a glance.
+      if (demo.appLamp(lamp.id)?.follows === false) for (let i = 0; i < 3 * count; i++) rgb[i] = (rgb[i] as number) * DIMMED;
       return { rgb, count };
     };
     let handle = 0;
@@ -272,8 +289,9 @@ export function StripPreview(props: StripPreviewProps) {
           <div style={styles.popover}>
             {toolbar}
             {lamps.map((lamp) => (
-              <div key={lamp.id} style={styles.popoverRow} data-lamp={lamp.id}>
-                <span style={styles.lampName}>{lamp.name}</span>
+              <div key={lamp.id} style={styles.popoverRow} data-lamp={lamp.id} data-follows={String(demo.appLamp(lamp.id)?.follows !== false)}>
+                <span style={styles.lampName}>{nameOf(demo, lamp)}</span>
+                <NotFollowing demo={demo} lamp={lamp} isChinese={isChinese} />
                 <span style={styles.status}>{linkText(lamp, adapterOn, isChinese)}</span>
                 {lampControls(lamp)}
               </div>
@@ -293,9 +311,19 @@ export function StripPreview(props: StripPreviewProps) {
       </div>
       {toolbar}
       {lamps.map((lamp) => (
-        <div key={lamp.id} style={styles.card} data-lamp={lamp.id}>
+        <div
+          key={lamp.id}
+          style={{ ...styles.card, ...(demo.appLamp(lamp.id)?.follows === false ? styles.dimmedCard : {}) }}
+          data-lamp={lamp.id}
+          data-follows={String(demo.appLamp(lamp.id)?.follows !== false)}
+        >
           <div style={styles.cardHead}>
-            <span style={styles.lampName}>{lamp.name}</span>
+            <span style={styles.nameLine}>
+              <span style={styles.lampName} data-part="lamp-label">
+                {nameOf(demo, lamp)}
+              </span>
+              <NotFollowing demo={demo} lamp={lamp} isChinese={isChinese} />
+            </span>
             <span style={{ ...styles.status, color: lamp.connected ? ACCENT : white(0.5) }}>{linkText(lamp, adapterOn, isChinese)}</span>
           </div>
           <canvas
@@ -366,6 +394,8 @@ const styles: Record<string, CSSProperties> = {
     cursor: 'pointer',
   },
   disabled: { opacity: 0.38, cursor: 'default' },
+  dimmedCard: { opacity: 0.6 },
+  nameLine: { display: 'flex', alignItems: 'baseline', gap: '8px', minWidth: 0 },
   buttonOn: { color: '#04121F', background: ACCENT, border: `1px solid ${ACCENT}` },
   card: {
     padding: `${CARD_PADDING}px`,

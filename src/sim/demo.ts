@@ -73,12 +73,21 @@ export interface DemoLampState {
   readonly lastHeartbeatAt: number | null;
 }
 
+/** How the app lists a lamp: the name it shows and whether the lamp follows the pages. */
+export interface AppLampLabel {
+  readonly id: string;
+  readonly name: string;
+  readonly follows: boolean;
+}
+
 /** One simulated lamp as `window.lumivoDemo` shows it. */
 export interface DemoLampApi {
   readonly id: string;
   readonly name: string;
   readonly address: string;
   readonly advertising: AdvertisingStyle;
+  /** How the app lists the lamp, once its link controller knows it. */
+  readonly app: AppLampLabel | undefined;
   readonly connected: boolean;
   readonly state: DemoLampState;
   /** Decrypted frames received, oldest first (the latest 2000), with their simulation times. */
@@ -104,6 +113,8 @@ export interface LumivoDemoApi {
   /** The simulation clock the frame times are on. */
   now(): number;
   readonly maxLamps: number;
+  /** How long each write to a lamp takes, ms (0 to 1000): slow radios, to watch the beat keep up. */
+  writeMs: number;
 }
 
 export interface LumivoDemo {
@@ -112,6 +123,9 @@ export interface LumivoDemo {
   readonly api: LumivoDemoApi;
   readonly time: SimTime;
   addLamp(): SimulatedLamp | null;
+  /** What the app calls each lamp and whether it follows; the app tells the demo as it changes. */
+  showAppLamps(lamps: readonly AppLampLabel[]): void;
+  appLamp(id: string): AppLampLabel | undefined;
   /** Any change of lamps, their state, links, faults, or the adapter. */
   onChange(listener: () => void): () => void;
   dispose(): void;
@@ -188,11 +202,25 @@ export function createDemo(options: DemoOptions = {}): LumivoDemo {
   };
   for (let i = 0; i < count; i++) addLamp();
 
+  let appLamps = new Map<string, AppLampLabel>();
+  const showAppLamps = (list: readonly AppLampLabel[]): void => {
+    const next = new Map(list.map((lamp) => [lamp.id, { id: lamp.id, name: lamp.name, follows: lamp.follows }]));
+    const same = next.size === appLamps.size && [...next].every(([id, lamp]) => {
+      const was = appLamps.get(id);
+      return was !== undefined && was.name === lamp.name && was.follows === lamp.follows;
+    });
+    appLamps = next;
+    if (!same) changed();
+  };
+
   const view = (lamp: SimulatedLamp): DemoLampApi => ({
     id: lamp.id,
     name: lamp.name,
     address: lamp.address,
     advertising: lamp.advertisingStyle,
+    get app() {
+      return appLamps.get(lamp.id);
+    },
     get connected() {
       return lamp.connected;
     },
@@ -239,6 +267,12 @@ export function createDemo(options: DemoOptions = {}): LumivoDemo {
     },
     now: () => time.now(),
     maxLamps: MAX_DEMO_LAMPS,
+    get writeMs() {
+      return client.writeDelayMs;
+    },
+    set writeMs(ms: number) {
+      client.writeDelayMs = ms;
+    },
   };
 
   return {
@@ -249,6 +283,8 @@ export function createDemo(options: DemoOptions = {}): LumivoDemo {
     api,
     time,
     addLamp,
+    showAppLamps,
+    appLamp: (id) => appLamps.get(id),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

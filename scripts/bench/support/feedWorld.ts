@@ -6,7 +6,8 @@
 import { HomeState, MicSource } from '../../../src/home/index.ts';
 import { systemTime } from '../../../src/platform/time.ts';
 import { MusicController, type AudioPlayer, type PlayerState } from '../../../src/audio/music.ts';
-import type { MicrophoneChunkStream, MicrophoneRecorder } from '../../../src/audio/recorder.ts';
+import type { MicrophoneChunk, MicrophoneChunkStream, MicrophoneRecorder } from '../../../src/audio/recorder.ts';
+import type { MicChunkFeatures } from '../../../src/audio/pcm-worklet.ts';
 import { AdapterStatus, type Advertisement, type BleClient, type ConnectionState, type Listener, type Subscription } from '../../../src/link/bleClient.ts';
 import { LumivoBleController } from '../../../src/link/controller.ts';
 import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
@@ -63,7 +64,7 @@ export class NullRadio implements BleClient {
 
 /** A recorder whose stream the bench feeds chunk by chunk. */
 export class DrivenRecorder implements MicrophoneRecorder {
-  private _listener: Listener<Uint8Array> | null = null;
+  private _listener: Listener<MicrophoneChunk> | null = null;
   private _recording = false;
   async hasPermission(): Promise<boolean> {
     return true;
@@ -86,10 +87,10 @@ export class DrivenRecorder implements MicrophoneRecorder {
   async dispose(): Promise<void> {
     this._listener = null;
   }
-  /** One chunk from the microphone; false when nobody listens. */
-  deliver(chunk: Uint8Array): boolean {
+  /** One chunk from the microphone (with the audio thread's features, where given); false when nobody listens. */
+  deliver(chunk: Uint8Array, features?: MicChunkFeatures): boolean {
     if (this._listener === null) return false;
-    this._listener.onData(chunk);
+    this._listener.onData(features === undefined ? { pcm: chunk } : { pcm: chunk, features });
     return true;
   }
 }

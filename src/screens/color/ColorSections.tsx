@@ -6,6 +6,7 @@ import { Segmented } from '../shared/Segmented.tsx';
 import { SliderPanel } from '../shared/SliderPanel.tsx';
 import { sx } from '../shared/theme.ts';
 import { ColorSwatches } from './ColorSwatches.tsx';
+import { SceneRow } from './SceneRow.tsx';
 
 // The Colour page's cards below the picker. Each reads only what it shows (values, language), so
 // a drag on the picker renders the picker alone.
@@ -90,6 +91,7 @@ export function FavoritesRow({ state, compact }: { state: HomeState; compact: bo
       selected={state.colour.selectedIn(PaletteKind.favorite)}
       onSelect={(position) => state.colour.selectFavorite(position)}
       names={favoriteNames(l, colors.length)}
+      footer={<SceneRow state={state} compact={compact} />}
     />
   );
 }

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'preact';
+import type { CSSProperties, ComponentChildren } from 'preact';
 import { cssColor, withOpacity } from '../../controls/color.ts';
 import { cctDisplayColor } from '../../controls/colorPickerGeometry.ts';
 import type { PaletteKind } from '../../home/index.ts';
@@ -23,6 +23,8 @@ export interface ColorSwatchesProps {
   onSelect: (position: number) => void;
   /** Accessible name of each swatch (colours first, then the white-light swatch). */
   names: readonly string[];
+  /** More of the same card, below the swatches (the favourites' scenes). */
+  footer?: ComponentChildren;
 }
 
 const CCT_GRADIENT = 'linear-gradient(to bottom, #FFCF78, #6BCDFF)';
@@ -45,7 +47,8 @@ function swatchShadow(selected: boolean, glow: string): string {
 
 /** One row of swatches on a card: the label in a 38-wide box, the swatches spread evenly. */
 export function ColorSwatches(props: ColorSwatchesProps) {
-  const { label, colors, kind, compact, includeCct = false, cctValue = 0, selected, onSelect, names } = props;
+  const { label, colors, kind, compact, includeCct = false, cctValue = 0, selected, onSelect, names, footer } = props;
+  const rowHeight = compact ? 62 : 70;
   const side = compact ? 32 : 38;
   const count = colors.length + (includeCct ? 1 : 0);
   const swatches = [];
@@ -92,16 +95,29 @@ export function ColorSwatches(props: ColorSwatchesProps) {
       </button>,
     );
   }
-  return (
-    <Panel height={compact ? 62 : 70} padding="0 12px" dataKey={`${kind}-swatches`}>
-      <div role="group" aria-label={label} style={sx({ display: 'flex', alignItems: 'center', height: '100%', gap: 6 })}>
-        <span style={sx({ minWidth: 38, maxWidth: 76, flex: 'none', fontSize: 13, fontWeight: 800 })} aria-hidden="true">
-          <FitText text={label} align="left" />
-        </span>
-        <div style={sx({ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' })}>
-          {swatches}
-        </div>
+  const row = (
+    <div role="group" aria-label={label} style={sx({ display: 'flex', alignItems: 'center', height: '100%', gap: 6 })}>
+      <span style={sx({ minWidth: 38, maxWidth: 76, flex: 'none', fontSize: 13, fontWeight: 800 })} aria-hidden="true">
+        <FitText text={label} align="left" />
+      </span>
+      <div style={sx({ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' })}>
+        {swatches}
       </div>
-    </Panel>
+    </div>
+  );
+  return (
+    footer === undefined ? (
+      <Panel height={rowHeight} padding="0 12px" dataKey={`${kind}-swatches`}>
+        {row}
+      </Panel>
+    ) : (
+      // The row keeps its height and key; what follows it shares the card.
+      <Panel dataKey={`${kind}-card`} style={{ flex: 'none' }}>
+        <div data-key={`${kind}-swatches`} style={sx({ height: rowHeight, padding: '0 12px' })}>
+          {row}
+        </div>
+        {footer}
+      </Panel>
+    )
   );
 }

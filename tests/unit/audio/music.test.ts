@@ -452,3 +452,77 @@ describe('MusicController: notifications and disposal', () => {
     expect(f.picker.requests).toHaveLength(0);
   });
 });
+
+describe('MusicController: removing imported tracks', () => {
+  const summary = () => ({
+    titles: music.tracks.map((t) => t.title),
+    current: music.currentIndex,
+    playing: music.isPlaying,
+  });
+
+  it('keeps built-in tracks and ignores indices outside the list', async () => {
+    await importFiles([{ path: 'One.mp3' }]);
+    const before = notifications;
+    for (const index of [0, 2, -1, 4, 1.5]) music.removeTrack(index);
+    expect(summary().titles).toEqual(['Neon Pulse', 'Aurora Drive', 'Starlight Flow', 'One']);
+    expect(notifications).toBe(before);
+  });
+
+  it('removing the playing track stops it, releases the player and selects the track in its place without playing', async () => {
+    await importFiles([{ path: 'One.mp3' }, { path: 'Two.mp3' }]);
+    await music.select(3);
+    expect(summary()).toEqual({ titles: ['Neon Pulse', 'Aurora Drive', 'Starlight Flow', 'One', 'Two'], current: 3, playing: true });
+    const player = f.player;
+    f.log.length = 0;
+    music.removeTrack(3);
+    expect(summary()).toEqual({ titles: ['Neon Pulse', 'Aurora Drive', 'Starlight Flow', 'Two'], current: 3, playing: false });
+    expect(player.released).toBe(true);
+    expect(player.listenerCount).toBe(0);
+    expect(f.log).toEqual(['release']);
+    // The next play loads the track now selected, on a new player.
+    await music.togglePlay();
+    expect(f.log).toEqual(['release', 'loadFile Two.mp3', 'play']);
+    expect(f.players).toHaveLength(2);
+  });
+
+  it('removing the last track while it plays selects the one before it', async () => {
+    await importFiles([{ path: 'One.mp3' }]);
+    await music.select(3);
+    music.removeTrack(3);
+    expect(summary()).toEqual({ titles: ['Neon Pulse', 'Aurora Drive', 'Starlight Flow'], current: 2, playing: false });
+  });
+
+  it.each([
+    ['before the playing one', 3, 4, 3],
+    ['after the playing one', 5, 4, 4],
+  ])('removing a track %s keeps playback and the current track', async (_name, removed, playingAt, currentAfter) => {
+    await importFiles([{ path: 'One.mp3' }, { path: 'Two.mp3' }, { path: 'Three.mp3' }]);
+    await music.select(playingAt);
+    const playingTitle = music.tracks[playingAt]!.title;
+    f.log.length = 0;
+    music.removeTrack(removed);
+    expect(music.isPlaying).toBe(true);
+    expect(music.currentIndex).toBe(currentAfter);
+    expect(music.tracks[currentAfter]!.title).toBe(playingTitle);
+    expect(f.log).toEqual([]);
+    // The loaded track is still known as loaded: toggling pauses it instead of loading again.
+    await music.togglePlay();
+    expect(f.log).toEqual(['pause']);
+  });
+
+  it('a track removed while it loads is not played, and no error is shown', async () => {
+    await music.select(0);
+    await importFiles([{ path: 'One.mp3' }]);
+    const hold = deferred();
+    f.player.holdNext.set('loadFile', hold.promise);
+    const selecting = music.select(3);
+    await Promise.resolve();
+    f.log.length = 0;
+    music.removeTrack(3);
+    hold.resolve();
+    await selecting;
+    expect(f.log).toEqual(['release']);
+    expect(music.errorText(false)).toBeNull();
+    expect(music.isPlaying).toBe(false);
+  });
+});

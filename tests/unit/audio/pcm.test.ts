@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { PcmChunker } from '../../../src/audio/pcm-worklet.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MicChunkAnalyser, PcmChunker, type MicChunkFeatures, type MicChunkMessage } from '../../../src/audio/pcm-worklet.ts';
+import { atLevel, clickTrack, scoreBeats } from '../../../scripts/tracks/beatFixtures.ts';
 
 function decode(chunks: readonly Uint8Array[]): number[] {
   const samples: number[] = [];
@@ -117,5 +118,101 @@ describe('PcmChunker', () => {
     [44100, 8000, 0],
   ])('rejects rates %f → %f or chunk size %f', (input, output, bytes) => {
     expect(() => new PcmChunker(input, output, bytes, () => undefined)).toThrow(RangeError);
+  });
+});
+
+describe('MicChunkAnalyser: the beat features the audio thread posts with each chunk', () => {
+  /** `samples` through the analyser in 128-frame render quanta: each chunk, its features and end time. */
+  function analyse(samples: Float32Array, rate: number) {
+    const out: { chunk: Uint8Array; features: MicChunkFeatures; endMs: number }[] = [];
+    const analyser = new MicChunkAnalyser(rate, 8000, 400, (chunk, features) => out.push({ chunk, features, endMs: (out.length + 1) * 25 }));
+    for (let i = 0; i < samples.length; i += 128) analyser.push([samples.subarray(i, i + 128)]);
+    return out;
+  }
+
+  const fixture = clickTrack(128, { seconds: 12 });
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+  it('marks the chunk of each beat from −45 to −10 dBFS and normalises the level to one loudness', () => {
+    const settled: number[] = [];
+    for (const db of [-45, -35, -25, -10]) {
+      const samples = atLevel(fixture.samples, db);
+      const chunks = analyse(samples, fixture.sampleRate);
+      const beats = chunks.filter((c) => c.features.beat).map((c) => c.endMs);
+      const score = scoreBeats(beats, fixture.beatsMs);
+      expect(score.f, `${db} dBFS`).toBeGreaterThanOrEqual(0.95);
+      expect(score.offsetP95, `${db} dBFS`).toBeLessThanOrEqual(30);
+      // The PCM is the plain chunker's, untouched by the analysis.
+      const plain: Uint8Array[] = [];
+      const chunker = new PcmChunker(fixture.sampleRate, 8000, 400, (c) => plain.push(c));
+      for (let i = 0; i < samples.length; i += 128) chunker.push([samples.subarray(i, i + 128)]);
+      expect(chunks.map((c) => c.chunk)).toEqual(plain);
+      // Once the follower has settled (after 4 s), the median chunk level, whatever the input level.
+      settled.push(median(chunks.slice(160).map((c) => c.features.level)));
+    }
+    const spreadDb = 20 * Math.log10(Math.max(...settled) / Math.min(...settled));
+    expect(spreadDb).toBeLessThan(3);
+    expect(Math.min(...settled)).toBeGreaterThan(0.02);
+  });
+
+  it('keeps digital silence dark and beatless', () => {
+    const chunks = analyse(new Float32Array(22050 * 3), 22050);
+    expect(chunks).toHaveLength(120);
+    expect(chunks.every((c) => !c.features.beat && c.features.level === 0 && c.features.strength === 0)).toBe(true);
+  });
+
+  it.each([
+    [8000, 402, false],
+    [8000, 400, true],
+    [16000, 800, true],
+    [16000, 802, false],
+  ])('at %i Hz takes chunks of %i bytes: %s (no chunk may outlast 25 ms)', (rate, bytes, allowed) => {
+    const make = () => new MicChunkAnalyser(48000, rate, bytes, () => undefined);
+    if (allowed) expect(make).not.toThrow();
+    else expect(make).toThrow(RangeError);
+  });
+});
+
+describe('the registered PCM processor', () => {
+  const g = globalThis as Record<string, unknown>;
+  afterEach(() => {
+    delete g.registerProcessor;
+    delete g.AudioWorkletProcessor;
+    delete g.sampleRate;
+    vi.resetModules();
+  });
+
+  it('posts each chunk with its features and hands the PCM over without a copy', async () => {
+    const posted: { message: MicChunkMessage; transfer: Transferable[] }[] = [];
+    let Processor: (new (options?: AudioWorkletNodeOptions) => { process(inputs: Float32Array[][]): boolean }) | null = null;
+    g.sampleRate = 48000;
+    g.AudioWorkletProcessor = class {
+      readonly port = { postMessage: (message: MicChunkMessage, transfer: Transferable[]) => posted.push({ message, transfer }) };
+    };
+    g.registerProcessor = (name: string, ctor: typeof Processor) => {
+      expect(name).toBe('lumivo-pcm');
+      Processor = ctor;
+    };
+    vi.resetModules();
+    await import('../../../src/audio/pcm-worklet.ts');
+    const processor = new Processor!({ processorOptions: { outputRate: 8000, chunkBytes: 400 } });
+    // Half a second of a 48-kHz tone that starts loud after 300 ms of near silence.
+    for (let block = 0; block < 375 / 2; block++) {
+      const quantum = Float32Array.from({ length: 128 }, (_, k) => {
+        const i = block * 128 + k;
+        return i < 14400 ? 0.0005 * Math.sin(i / 7) : 0.5 * Math.sin((2 * Math.PI * 440 * i) / 48000);
+      });
+      expect(processor.process([[quantum]])).toBe(true);
+    }
+    expect(posted).toHaveLength(20);
+    for (const { message, transfer } of posted) {
+      expect(message.pcm.byteLength).toBe(400);
+      expect(transfer).toEqual([message.pcm]);
+    }
+    const beatAt = posted.findIndex((p) => p.message.beat);
+    // The tone starts in chunk 12 (300 ms): that chunk, or the next, carries the beat.
+    expect([12, 13]).toContain(beatAt);
+    expect(posted[beatAt]!.message.strength).toBeGreaterThan(0);
+    expect(posted.filter((p) => p.message.beat)).toHaveLength(1);
   });
 });

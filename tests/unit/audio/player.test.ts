@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AudioInterruptedError, type PlayerState } from '../../../src/audio/music.ts';
+import { AudioInterruptedError, MusicController, type PlayerState } from '../../../src/audio/music.ts';
+import { fakeMusicPorts } from './musicFakes.ts';
 import { createWebAssetLoader, createWebFilePicker, HtmlAudioPlayer } from '../../../src/audio/player.ts';
 
 /** A media element whose network and clock the test drives. */
@@ -303,5 +304,25 @@ describe('web file picker', () => {
   it('creates nothing before the first pick', () => {
     createWebFilePicker();
     expect(document.body.querySelector('input')).toBeNull();
+  });
+});
+
+describe('HtmlAudioPlayer under the music controller', () => {
+  it('removing the playing imported track stops the element and revokes the object URL of its file', async () => {
+    const { audio, player, created, revoked } = setup();
+    const f = fakeMusicPorts();
+    const music = new MusicController({ ...f.ports, createPlayer: () => player });
+    f.picker.next = [{ path: 'song.mp3', source: new Blob([new Uint8Array(8)]) }];
+    await music.importTracks(false);
+    const toggling = music.togglePlay();
+    audio.metadata(3);
+    await vi.waitFor(() => expect(audio.paused).toBe(false));
+    audio.pendingPlay?.resolve();
+    await toggling;
+    expect(created).toHaveLength(1);
+    expect(revoked).toEqual([]);
+    music.removeTrack(3);
+    expect(revoked).toEqual(created);
+    expect([audio.paused, audio.src]).toEqual([true, '']);
   });
 });

@@ -3,6 +3,7 @@ import type { Listener } from '../../../src/link/bleClient.ts';
 import {
   PHONE_MICROPHONE_CONFIG,
   WebMicrophoneRecorder,
+  type MicrophoneChunk,
   type RecorderAudioContext,
   type RecorderAudioNode,
   type RecorderMediaStream,
@@ -154,9 +155,10 @@ function setup(
 }
 
 function collect() {
-  const events: (string | Uint8Array)[] = [];
-  const listener: Listener<Uint8Array> = {
-    onData: (chunk) => events.push(chunk),
+  const events: (string | Uint8Array | MicrophoneChunk)[] = [];
+  const listener: Listener<MicrophoneChunk> = {
+    // A bare chunk reads as its PCM; one with the audio thread's features as the whole record.
+    onData: (chunk) => events.push(chunk.features === undefined ? chunk.pcm : chunk),
     onError: (error) => events.push(`error: ${(error as Error).message}`),
     onDone: () => events.push('done'),
   };
@@ -225,6 +227,18 @@ describe('WebMicrophoneRecorder: recording', () => {
     expect(f.nodes[0]!.disconnected).toBe(true);
     expect(f.nodes[0]!.portClosed).toBe(true);
     expect(f.contexts[0]!.state).toBe('suspended');
+  });
+
+  it('delivers the features the audio thread posts beside a chunk, and drops malformed messages', async () => {
+    const f = setup();
+    const stream = await f.recorder.startStream(PHONE_MICROPHONE_CONFIG);
+    const { events, listener } = collect();
+    stream.listen(listener);
+    f.nodes[0]!.post({ pcm: new Uint8Array([7, 8]).buffer, beat: true, strength: 0.5, level: 0.25 });
+    f.nodes[0]!.post({ pcm: new Uint8Array([9, 9]).buffer, beat: 'yes', strength: 0.5, level: 0.25 });
+    f.nodes[0]!.post({ beat: false, strength: 0, level: 0 });
+    await f.recorder.stop();
+    expect(events).toEqual([{ pcm: new Uint8Array([7, 8]), features: { beat: true, strength: 0.5, level: 0.25 } }, 'done']);
   });
 
   it('stops delivering to a cancelled subscription and allows one listener per stream', async () => {

@@ -231,6 +231,33 @@ describe('phone-microphone feed', () => {
     expect(h.link.log.filter((l) => l.startsWith('phone-microphone'))).toHaveLength(4);
   });
 
+  it('says sound is detected for a second after the last loud refresh while the dial falls freely', async () => {
+    const { state, h } = await capturing();
+    const chunk = (amplitude: number) => pcm(Array.from({ length: 200 }, (_, i) => (i % 2 === 0 ? amplitude : -amplitude)));
+    const seen: { at: number; status: MicStatus; level: number }[] = [];
+    const play = (count: number, amplitude: number) => {
+      for (let i = 0; i < count; i++) {
+        h.clock.ms += 25;
+        h.recorder.onData?.(chunk(amplitude));
+        seen.push({ at: h.clock.ms, status: state.mic.status.value, level: state.mic.level.value });
+      }
+    };
+    play(20, 0);
+    play(6, 12_000);
+    const lastLoud = seen.findLast((s) => s.status === MicStatus.soundDetected)!.at;
+    seen.length = 0;
+    play(60, 0);
+    const held = seen.filter((s) => s.at - lastLoud < 1000);
+    const after = seen.filter((s) => s.at - lastLoud >= 1000 + 50);
+    expect(held.length).toBeGreaterThan(30);
+    expect(held.every((s) => s.status === MicStatus.soundDetected)).toBe(true);
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.every((s) => s.status === MicStatus.phoneCapturing)).toBe(true);
+    // The dial is not held with the status: it falls to dark while the status still says sound.
+    expect(held.at(-1)!.level).toBeLessThan(0.05);
+    expect(Math.max(...held.map((s) => s.level))).toBeGreaterThan(0.3);
+  });
+
   it('permission refused falls back to the lamp microphone and tells the lamps', async () => {
     const { state, h } = start();
     h.recorder.permission = false;
@@ -643,9 +670,9 @@ describe('keeping the storage', () => {
   });
 
   it('a lamp bound before the store opens is asked for once it opens; a failing ask changes nothing shown', async () => {
-    let open!: (store: MemoryPreferences) => void;
+    const waiting: Array<(store: MemoryPreferences) => void> = [];
     const prefs = new MemoryPreferences();
-    const h = homeHarness({ openPreferences: () => new Promise((resolve) => (open = resolve)) });
+    const h = homeHarness({ openPreferences: () => new Promise((resolve) => waiting.push(resolve)) });
     let asks = 0;
     h.ports.persistStorage = async () => {
       asks++;
@@ -656,7 +683,7 @@ describe('keeping the storage', () => {
     h.link.notify();
     await vi.advanceTimersByTimeAsync(0);
     expect(asks).toBe(0);
-    open(prefs);
+    for (const open of waiting.splice(0)) open(prefs);
     await vi.advanceTimersByTimeAsync(0);
     expect(asks).toBe(1);
     expect(prefs.values.get('storage_persist_asked')).toBe(1);
@@ -722,6 +749,12 @@ describe('Back', () => {
     await expect(picked).resolves.toBeNull();
     expect(h.link.log.length).toBe(log);
     expect(state.closeTopLayer()).toBe(false);
+    // A lamp's sheet inside the drawer goes first, the drawer with the next press.
+    state.lamps.openDeviceDrawer();
+    state.lamps.openLampSheet('A');
+    expect(state.openLayers.value).toEqual(['deviceDrawer', 'lampSheet']);
+    state.closeTopLayer();
+    expect([state.openLayers.value, state.lamps.drawerOpen.value]).toEqual([['deviceDrawer'], true]);
   });
 });
 

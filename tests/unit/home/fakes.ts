@@ -1,8 +1,9 @@
 import { AdapterStatus } from '../../../src/link/bleClient.ts';
 import { RhythmSample } from '../../../src/audio/rhythm.ts';
-import type { HomeLampView, HomeLink, HomeMusic, HomePorts, HomeTrack } from '../../../src/home/index.ts';
+import type { HomeLinkLamp, HomeLink, HomeMusic, HomePorts, HomeTrack } from '../../../src/home/index.ts';
 import { systemTime, type TimePort } from '../../../src/platform/time.ts';
 import type { MicrophoneChunkStream, MicrophoneRecorder } from '../../../src/audio/recorder.ts';
+import type { MicChunkFeatures } from '../../../src/audio/pcm-worklet.ts';
 import type { PreferenceStore } from '../../../src/platform/preferences.ts';
 
 export const hex = (bytes: Uint8Array): string => [...bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
@@ -11,7 +12,7 @@ export const hex = (bytes: Uint8Array): string => [...bytes].map((b) => b.toStri
 export class FakeLink implements HomeLink {
   readonly log: string[] = [];
   readonly listeners = new Set<() => void>();
-  devices: HomeLampView[] = [];
+  devices: HomeLinkLamp[] = [];
   connectedCount = 0;
   isScanning = false;
   status = AdapterStatus.unknown;
@@ -48,6 +49,12 @@ export class FakeLink implements HomeLink {
   async setDevicePower(id: string, on: boolean): Promise<void> {
     this.log.push(`power ${id} ${on}`);
   }
+  async renameLamp(id: string, name: string): Promise<void> {
+    this.log.push(`rename ${id} ${JSON.stringify(name)}`);
+  }
+  async setLampFollows(id: string, follows: boolean): Promise<void> {
+    this.log.push(`follows ${id} ${follows}`);
+  }
   async syncClockAndTimers(): Promise<void> {
     this.log.push('syncClockAndTimers');
   }
@@ -56,6 +63,10 @@ export class FakeLink implements HomeLink {
   }
   sendThrottled(channel: string, frame: Uint8Array): void {
     this.log.push(`${channel} ${hex(frame)}`);
+  }
+  /** Logged as the frame the first lamp (or, with none, a lamp "A") would get now. */
+  sendLive(channel: string, build: (lampId: string) => Uint8Array): void {
+    this.log.push(`${channel} ${hex(build(this.devices[0]?.id ?? 'A'))}`);
   }
   cancelThrottled(channel: string): void {
     this.log.push(`cancel ${channel}`);
@@ -129,6 +140,9 @@ export class FakeMusic implements HomeMusic {
   async importTracks(isChinese: boolean): Promise<void> {
     this.log.push(`import ${isChinese}`);
   }
+  removeTrack(index: number): void {
+    this.log.push(`remove ${index}`);
+  }
   sampleRhythm(): RhythmSample {
     this.log.push('sample');
     return this.samples.shift() ?? RhythmSample.zero;
@@ -183,7 +197,7 @@ export class FakeRecorder implements MicrophoneRecorder {
   permission = true;
   recording = false;
   failStart: unknown = null;
-  onData: ((chunk: Uint8Array) => void) | null = null;
+  onData: ((chunk: Uint8Array, features?: MicChunkFeatures) => void) | null = null;
   onError: ((error: unknown) => void) | null = null;
   async hasPermission(): Promise<boolean> {
     this.log.push('hasPermission');
@@ -202,7 +216,7 @@ export class FakeRecorder implements MicrophoneRecorder {
     this.recording = true;
     return {
       listen: (listener) => {
-        this.onData = (chunk) => listener.onData(chunk);
+        this.onData = (chunk, features) => listener.onData(features === undefined ? { pcm: chunk } : { pcm: chunk, features });
         this.onError = (error) => listener.onError?.(error);
         this.log.push('listen');
         return {

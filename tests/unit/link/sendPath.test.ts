@@ -404,3 +404,72 @@ describe('screen lists', () => {
     expect(new LumivoBleDevice({ id: 'x', name, address: 'x', rssi: -1 }).displayName).toBe(shown);
   });
 });
+
+describe('sendLive', () => {
+  it('builds each lamp\'s frame when its write is due, so a slow lamp gets the value of that moment', async () => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B', 'C']);
+    h.client.writeDelayMs = 20;
+    let value = 1;
+    const asked: [string, number][] = [];
+    const t0 = performance.now();
+    h.controller.sendLive('music-rhythm', (id) => {
+      asked.push([id, Math.round(performance.now() - t0)]);
+      return tagged(value);
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    value = 2; // while A's write is on the air
+    await vi.advanceTimersByTimeAsync(20);
+    value = 3; // while B's
+    await vi.advanceTimersByTimeAsync(100);
+    expect(asked).toEqual([['A', 0], ['B', 20], ['C', 40]]);
+    expect([h.framesTo('A'), h.framesTo('B'), h.framesTo('C')]).toEqual([[tag(1)], [tag(2)], [tag(3)]]);
+  });
+
+  it('keeps one builder waiting: a newer one replaces it, and a cancelled channel builds nothing more', async () => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B']);
+    h.client.writeDelayMs = 60; // a pass of 120 ms
+    h.controller.sendLive('music-rhythm', () => tagged(1));
+    await vi.advanceTimersByTimeAsync(50);
+    h.controller.sendLive('music-rhythm', () => tagged(2)); // its pass waits behind the first
+    await vi.advanceTimersByTimeAsync(50);
+    h.controller.sendLive('music-rhythm', () => tagged(3)); // and takes this builder instead
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.framesTo('A')).toEqual([tag(1), tag(3)]);
+    expect(h.framesTo('B')).toEqual([tag(1), tag(3)]);
+    let built = 0;
+    h.controller.sendLive('music-rhythm', () => tagged(4 + built++));
+    await vi.advanceTimersByTimeAsync(25); // A's write is on the air, B's comes in this pass
+    h.controller.sendLive('music-rhythm', () => tagged(9));
+    h.controller.cancelThrottled('music-rhythm');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.framesTo('A').at(-1)).toBe(tag(4));
+    expect(h.framesTo('B').at(-1)).toBe(tag(5));
+    expect(h.framesTo('A').concat(h.framesTo('B'))).not.toContain(tag(9));
+  });
+
+  // A one-off frame now and then delays a pass; the next one must not then follow at once.
+  it.each([
+    { lamps: 3, writeMs: 15, tapEvery: 70 },
+    { lamps: 5, writeMs: 15, tapEvery: 300 },
+    { lamps: 3, writeMs: 8, tapEvery: 45 },
+  ])('every lamp gets at most one live frame per 50 ms ($lamps × $writeMs ms, a tap every $tapEvery ms)', async ({ lamps, writeMs, tapEvery }) => {
+    const h = createHarness();
+    const ids = ['A', 'B', 'C', 'D', 'E'].slice(0, lamps);
+    await connectLamps(h, ids);
+    h.client.writeDelayMs = writeMs;
+    let value = 0;
+    for (let t = 0; t < 1_500; t += 5) {
+      if (t % tapEvery === 0) void h.controller.sendFrame(LumivoProtocol.mode(t % 7));
+      h.controller.sendLive('music-rhythm', () => tagged(++value % 256));
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    for (const id of ids) {
+      const live = h.client.writesTo(id).filter((w) => decode(w.value).startsWith('7f'));
+      const gaps = live.slice(1).map((w, i) => Math.round(w.at - live[i]!.at));
+      expect(live.length, id).toBeGreaterThan(10);
+      expect(Math.min(...gaps), id).toBeGreaterThanOrEqual(50);
+    }
+  });
+});

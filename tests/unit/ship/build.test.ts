@@ -175,6 +175,8 @@ describe('the bundled service worker', () => {
     const expected = built.filter((f) => f !== 'sw.js' && !f.startsWith('screenshots/'));
     expect(worker.fetched.sort()).toEqual(expected);
     for (const track of BUILT_IN_TRACKS) expect(expected).toContain(track.path);
+    // The track analysis runs in its own worker chunk, which must be there offline too.
+    expect(expected.filter((f) => /^assets\/trackAnalysis\.worker-[\w-]+\.js$/.test(f))).toHaveLength(1);
     expect(expected).toContain('index.html');
 
     await worker.extendable('activate');

@@ -112,3 +112,25 @@ describe('createDemo', () => {
     demo.dispose();
   });
 });
+
+describe('the demo\'s write time', () => {
+  it('is read and set through lumivoDemo.writeMs, applies from the next write, and refuses what no radio takes', async () => {
+    const demo = createDemo({ lampCount: 1 });
+    const lamp = demo.api.lamp(0)!;
+    demo.client.connect(REQUEST(lamp.id), recorder());
+    await vi.advanceTimersByTimeAsync(500);
+    expect(demo.api.writeMs).toBe(8);
+    demo.api.writeMs = 30;
+    const crypto = controllerCrypto();
+    const started = demo.api.now();
+    let doneAt = -1;
+    void demo.client.writeWithoutResponse(lamp.id, 'fff0', 'fff3', crypto.encryptFrame(LumivoProtocol.color(10, 1))).then(() => (doneAt = demo.api.now()));
+    await vi.advanceTimersByTimeAsync(29);
+    expect(doneAt).toBe(-1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(doneAt - started).toBe(30);
+    for (const bad of [-1, 1_001, Number.NaN]) expect(() => (demo.api.writeMs = bad)).toThrow(RangeError);
+    expect(demo.api.writeMs).toBe(30);
+    demo.dispose();
+  });
+});

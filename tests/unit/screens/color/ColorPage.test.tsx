@@ -129,7 +129,7 @@ describe('Colour page language', () => {
   it('a change of language relabels every card at once', async () => {
     const { state } = mount({ locale: 'en' });
     await act(() => state.setLocale('zh'));
-    expect(screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'))).toEqual(['色盘', '颜色控制', '常用', '经典']);
+    expect(screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'))).toEqual(['色盘', '颜色控制', '常用', '场景', '经典']);
     expect(screen.getByRole('slider', { name: '明度' })).toBeTruthy();
     const disc = screen.getByRole('group', { name: '色盘' });
     expect(within(disc).getAllByRole('slider').map((s) => [s.getAttribute('aria-label'), s.getAttribute('aria-valuetext')])).toEqual([

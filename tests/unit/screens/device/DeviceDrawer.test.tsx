@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CSSProperties } from 'preact';
-import { act, cleanup, fireEvent } from '@testing-library/preact';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { DeviceDrawer } from '../../../../src/screens/DeviceDrawer.tsx';
 import { sx } from '../../../../src/screens/shared/theme.ts';
 import type { HomeState } from '../../../../src/home/index.ts';
@@ -75,6 +75,44 @@ describe('DeviceDrawer', () => {
     await settle();
     expect(link.client.scans.length).toBe(scans + 1);
     expect(button.getAttribute('aria-busy')).toBe('true');
+  });
+});
+
+describe('the lamp sheet and the close control', () => {
+  it.each([
+    ['en', 'A details', 'Name', 'Identify', 'follows', 'Forget device', 'Close devices', 'Not following'],
+    ['zh', 'A 设备详情', '名称', '识别', '跟随', '忘记设备', '关闭设备列表', '不跟随'],
+  ])('(%s) opens from the lamp\'s name; a name, Follow and Forget take effect; the hidden control closes the drawer', async (locale, details, name, identify, follows, forget, close, notFollowing) => {
+    const { state, link, settle } = await mountDrawer(locale, ['A', 'B']);
+    await link.controller.initialize();
+    void act(() => state.lamps.openDeviceDrawer());
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: details }));
+    await settle();
+    const sheet = screen.getByRole('dialog', { name: 'A' });
+    const field = within(sheet).getByLabelText(name) as HTMLInputElement;
+    fireEvent.input(field, { target: { value: '  Porch light that is far too long  ' } });
+    fireEvent.change(field);
+    await settle();
+    // Held to 24 characters, the spaces around it not counted, and kept trimmed.
+    expect(field.value).toBe('Porch light that is far ');
+    expect(link.controller.devices.find((d) => d.id === 'A')?.displayName).toBe('Porch light that is far');
+    expect(byKey('bound-A').querySelector('[data-part="lamp-name"]')?.textContent).toBe('Porch light that is far');
+    expect(within(sheet).getByRole('button', { name: identify })).toBeTruthy();
+
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Porch light that is far' })).getByRole('switch', { name: `Porch light that is far ${follows}` }));
+    await settle();
+    expect(link.controller.devices.find((d) => d.id === 'A')?.follows).toBe(false);
+    expect(byKey('bound-A').textContent).toContain(notFollowing);
+
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Porch light that is far' })).getByRole('button', { name: forget }));
+    await settle();
+    expect(link.controller.devices.map((d) => d.id)).toEqual(['B']);
+    expect(screen.queryByRole('dialog', { name: 'Porch light that is far' })).toBeNull();
+
+    fireEvent.click(within(byKey('device-drawer')).getByRole('button', { name: close }));
+    await settle();
+    expect(state.lamps.drawerOpen.value).toBe(false);
   });
 });
 

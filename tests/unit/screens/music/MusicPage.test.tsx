@@ -32,6 +32,11 @@ class ScriptedMusic extends FakeMusic {
     this.currentIndex = this.tracks.length - 1;
     this.setPlaying(false);
   }
+  override removeTrack(index: number): void {
+    super.removeTrack(index);
+    this.tracks = this.tracks.filter((_, i) => i !== index);
+    this.notify();
+  }
   notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
@@ -50,7 +55,8 @@ function mountMusic(options: { locale?: string; height?: number } = {}) {
   return { ...mounted, music };
 }
 
-const rows = () => within(byKey('music-tracks')).getAllByRole('button');
+/** The track rows themselves, without the remove controls of imported tracks. */
+const rows = () => within(byKey('music-tracks')).getAllByRole('button').filter((button) => /^music-track-\d+$/.test(button.dataset['key'] ?? ''));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -177,5 +183,50 @@ describe('MusicPage', () => {
     expect(screen.getByRole('slider', { name: '播放进度' })).toBeTruthy();
     const text = byKey('music-page').textContent ?? '';
     for (const part of ['本地音乐', '本地歌曲', '支持 MP3 / M4A / WAV / AAC', '内置']) expect(text).toContain(part);
+  });
+});
+
+describe('MusicPage: removing imported tracks', () => {
+  it.each([
+    ['en', 'Delete my-song'],
+    ['zh', '删除 my-song'],
+  ])('(%s) only an imported track has a remove control, reachable by keyboard', async (locale, label) => {
+    const { music, settle } = mountMusic({ locale });
+    fireEvent.click(byKey('music-import'));
+    await settle();
+    const removers = within(byKey('music-tracks')).getAllByRole('button').filter((b) => !/^music-track-\d+$/.test(b.dataset['key'] ?? ''));
+    expect(removers.map((b) => b.getAttribute('aria-label'))).toEqual([label]);
+    await act(() => {
+      fireEvent.click(removers[0] as HTMLElement);
+    });
+    expect(music.actions()).toEqual([`import ${locale === 'zh'}`, 'remove 3']);
+    expect(rows()).toHaveLength(3);
+  });
+
+  it('Delete on a focused imported row removes it; on a built-in row it does nothing', async () => {
+    const { music, settle } = mountMusic();
+    fireEvent.click(byKey('music-import'));
+    await settle();
+    fireEvent.keyDown(rows()[0] as HTMLElement, { key: 'Delete' });
+    await act(() => {
+      fireEvent.keyDown(rows()[3] as HTMLElement, { key: 'Delete' });
+    });
+    expect(music.actions()).toEqual(['import false', 'remove 3']);
+  });
+
+  it('a swipe towards the start removes an imported track', async () => {
+    const { music, settle } = mountMusic();
+    fireEvent.click(byKey('music-import'));
+    await settle();
+    const row = byKey('music-track-3-row');
+    vi.spyOn(row, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width: 390, height: 54, right: 390, bottom: 54, x: 0, y: 0, toJSON: () => ({}) });
+    fireEvent.pointerDown(row, { pointerId: 1, clientX: 300, clientY: 20, pointerType: 'touch' });
+    fireEvent.pointerMove(row, { pointerId: 1, clientX: 200, clientY: 20, pointerType: 'touch' });
+    await settle(100);
+    fireEvent.pointerMove(row, { pointerId: 1, clientX: 100, clientY: 20, pointerType: 'touch' });
+    await settle(100);
+    fireEvent.pointerUp(row, { pointerId: 1, clientX: 100, clientY: 20, pointerType: 'touch' });
+    await settle(400);
+    expect(music.actions()).toEqual(['import false', 'remove 3']);
   });
 });

@@ -45,6 +45,8 @@ describe('SettingsDrawer', () => {
   it.each([
     ['a tap on the dimmed sheet', () => fireEvent.click(document.querySelector('[data-part="scrim"]') as HTMLElement)],
     ['Escape', () => fireEvent.keyDown(drawer(), { key: 'Escape' })],
+    // Out of sight, for a screen reader on a touch screen that cannot aim at the dimmed area.
+    ['the hidden close control', () => fireEvent.click(within(drawer()).getByRole('button', { name: 'Close settings' }))],
   ])('%s closes it', (_what, close) => {
     const { state } = mountSettings();
     close();

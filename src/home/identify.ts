@@ -1,0 +1,83 @@
+import { signal } from '@preact/signals';
+import { LumivoProtocol } from '../protocol/frames.ts';
+import type { TimePort, TimerHandle } from '../platform/time.ts';
+import type { HomeLink, Lifetime } from './ports.ts';
+
+export const IDENTIFY_BLINKS = 3;
+/** How long the lamp shows white, then how long it stays dark, in each blink. */
+export const IDENTIFY_LIT_MS = 400;
+export const IDENTIFY_DARK_MS = 300;
+
+const WHITE = (): Uint8Array => LumivoProtocol.color(0, 0);
+
+export interface IdentifyPorts {
+  link: Pick<HomeLink, 'sendFrame' | 'devices'>;
+  time: TimePort;
+  life: Lifetime;
+  /** The look the lamp was last sent this run, or null when the app does not know it. */
+  lookOf(id: string): Uint8Array | null;
+}
+
+/**
+ * Identify: one lamp blinks three times in white, every frame addressed to it alone, and then
+ * shows its look and power again. Without a look to return to, the blink is of power only, so a
+ * lamp the app never set keeps what it shows.
+ */
+export class IdentifyModel {
+  /** The lamps blinking now. */
+  readonly blinking = signal<ReadonlySet<string>>(new Set());
+  readonly #ports: IdentifyPorts;
+  readonly #timers = new Set<TimerHandle>();
+
+  constructor(ports: IdentifyPorts) {
+    this.#ports = ports;
+  }
+
+  async identify(id: string): Promise<void> {
+    const { link, life } = this.#ports;
+    const lamp = link.devices.find((d) => d.id === id);
+    if (lamp === undefined || !lamp.connected || this.blinking.peek().has(id) || !life.mounted) return;
+    const wasOn = lamp.powerOn;
+    const white = this.#ports.lookOf(id) !== null;
+    this.#setBlinking(id, true);
+    try {
+      for (let blink = 0; blink < IDENTIFY_BLINKS; blink++) {
+        void link.sendFrame(LumivoProtocol.power(true), id);
+        if (white) void link.sendFrame(WHITE(), id);
+        if (!(await this.#wait(IDENTIFY_LIT_MS))) return;
+        void link.sendFrame(LumivoProtocol.power(false), id);
+        if (!(await this.#wait(IDENTIFY_DARK_MS))) return;
+      }
+      // Read only now: a look chosen while the lamp blinked is the one it returns to.
+      const look = this.#ports.lookOf(id);
+      if (look !== null) void link.sendFrame(look, id);
+      await link.sendFrame(LumivoProtocol.power(wasOn), id);
+    } finally {
+      this.#setBlinking(id, false);
+    }
+  }
+
+  /** Resolves true after `ms`, or false when the screen went meanwhile. */
+  #wait(ms: number): Promise<boolean> {
+    const { time, life } = this.#ports;
+    return new Promise((resolve) => {
+      const timer = time.setTimeout(() => {
+        this.#timers.delete(timer);
+        resolve(life.mounted);
+      }, ms);
+      this.#timers.add(timer);
+    });
+  }
+
+  #setBlinking(id: string, on: boolean): void {
+    const next = new Set(this.blinking.peek());
+    if (on) next.add(id);
+    else next.delete(id);
+    this.blinking.value = next;
+  }
+
+  dispose(): void {
+    for (const timer of this.#timers) this.#ports.time.clearTimeout(timer);
+    this.#timers.clear();
+  }
+}

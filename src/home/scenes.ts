@@ -1,0 +1,323 @@
+import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
+import { LumivoColorPickerMode } from '../controls/colorPickerGeometry.ts';
+import { LumivoProtocol } from '../protocol/frames.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
+import { modeCategories, modeNumber } from '../text/modes.ts';
+import { cctAngleForValue, type ColourModel } from './colour.ts';
+import type { LampSender, LampSetting } from './lampCatchUp.ts';
+import type { ModesModel } from './modes.ts';
+import type { HomeLink, Lifetime } from './ports.ts';
+import { clamp01, type SavedLighting } from './savedLighting.ts';
+
+export const SCENES_KEY = 'scenes';
+export const MAX_SCENES = 12;
+export const MAX_SCENE_NAME = 24;
+
+/** What a scene shows: a colour of the disc or ring, white light, or an effect mode with its motion. */
+export type SceneLook =
+  | { readonly kind: 'colour'; readonly hue: number; readonly saturation: number; readonly picker: 'disc' | 'ring' }
+  | { readonly kind: 'white'; readonly cct: number }
+  | { readonly kind: 'mode'; readonly category: number; readonly index: number; readonly speed: number; readonly forward: boolean };
+
+export interface Scene {
+  readonly name: string;
+  readonly look: SceneLook;
+  readonly brightness: number;
+}
+
+/** Which page sent the lamps' look last: a scene saves that page's look. */
+export type LookSource = 'colour' | 'mode';
+
+/** The scene dialog: saving the current look under a new name, or renaming or deleting one. */
+export type SceneEditor =
+  | { readonly kind: 'save'; readonly text: string; readonly error: boolean }
+  | { readonly kind: 'edit'; readonly index: number; readonly text: string; readonly error: boolean };
+
+/** A typed name, trimmed: 1 to 24 characters (counted as the user sees them), or null. */
+export function sceneName(text: string): string | null {
+  const trimmed = text.trim();
+  const length = [...trimmed].length;
+  return length >= 1 && length <= MAX_SCENE_NAME ? trimmed : null;
+}
+
+/** The lowest "Scene N" / "场景 N" that no scene is called yet. */
+export function defaultSceneName(scenes: readonly Scene[], isChinese: boolean): string {
+  const taken = new Set(scenes.map((scene) => scene.name));
+  for (let n = 1; ; n++) {
+    const name = isChinese ? `场景 ${n}` : `Scene ${n}`;
+    if (!taken.has(name)) return name;
+  }
+}
+
+/**
+ * The frames that show a scene, in the order they go out: the look, then an effect's speed and
+ * direction, then brightness, so the brightness applies to what the lamp already shows.
+ */
+export function sceneFrames(scene: Scene): [LampSetting, Uint8Array][] {
+  const { look } = scene;
+  const frames: [LampSetting, Uint8Array][] = [];
+  switch (look.kind) {
+    case 'colour':
+      frames.push(['look', LumivoProtocol.color(look.hue, look.saturation)]);
+      break;
+    case 'white':
+      frames.push(['look', LumivoProtocol.cct(look.cct)]);
+      break;
+    case 'mode': {
+      const item = modeCategories[look.category]?.items[look.index];
+      if (item !== undefined) frames.push(['look', LumivoProtocol.mode(modeNumber(item))]);
+      frames.push(['speed', LumivoProtocol.speed(look.speed)], ['direction', LumivoProtocol.direction(look.forward)]);
+      break;
+    }
+  }
+  frames.push(['brightness', LumivoProtocol.brightness(scene.brightness)]);
+  return frames;
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function parseLook(value: unknown): SceneLook | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const look = value as Record<string, unknown>;
+  switch (look['kind']) {
+    case 'colour': {
+      const { hue, saturation, picker } = look;
+      if (!finite(hue) || !finite(saturation)) return null;
+      return { kind: 'colour', hue: ((hue % 360) + 360) % 360, saturation: clamp01(saturation), picker: picker === 'ring' ? 'ring' : 'disc' };
+    }
+    case 'white':
+      return finite(look['cct']) ? { kind: 'white', cct: clamp01(look['cct']) } : null;
+    case 'mode': {
+      const { category, index, speed, forward } = look;
+      if (!Number.isInteger(category) || !Number.isInteger(index) || !finite(speed) || typeof forward !== 'boolean') return null;
+      if (modeCategories[category as number]?.items[index as number] === undefined) return null;
+      return { kind: 'mode', category: category as number, index: index as number, speed: clamp01(speed), forward };
+    }
+    default:
+      return null;
+  }
+}
+
+/** One stored entry, or null when it is not a scene: a bad entry costs only itself. */
+export function parseScene(text: unknown): Scene | null {
+  if (typeof text !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const entry = value as Record<string, unknown>;
+  const name = typeof entry['name'] === 'string' ? sceneName(entry['name']) : null;
+  const look = parseLook(entry['look']);
+  const brightness = entry['brightness'];
+  if (name === null || look === null || !finite(brightness)) return null;
+  return { name, look, brightness: clamp01(brightness) };
+}
+
+export function storedScene(scene: Scene): string {
+  return JSON.stringify({ name: scene.name, look: scene.look, brightness: scene.brightness });
+}
+
+/**
+ * A sender that notes which page sent the look last, so a scene saves what the lamps show.
+ */
+export function trackingLooks(sender: LampSender, source: LookSource, last: Signal<LookSource | null>): LampSender {
+  return {
+    send(setting, frame) {
+      if (setting === 'look') last.value = source;
+      return sender.send(setting, frame);
+    },
+    sendLive(setting, channel, frame) {
+      if (setting === 'look') last.value = source;
+      sender.sendLive(setting, channel, frame);
+    },
+  };
+}
+
+export interface ScenesModelPorts {
+  openPreferences(): Promise<PreferenceStore>;
+  link: HomeLink;
+  sender: LampSender;
+  life: Lifetime;
+  colour: ColourModel;
+  modes: ModesModel;
+  saved: SavedLighting;
+  /** Set by the senders of `trackingLooks`; a recalled scene sets it too. */
+  lastLook: Signal<LookSource | null>;
+}
+
+/** The live channels a scene's frames replace: a drag's held frame must not land after them. */
+const LIVE_CHANNELS = ['color', 'cct', 'brightness', 'speed'] as const;
+
+/**
+ * Named scenes: the current look saved under a name, and shown again on all lamps with one tap.
+ * Kept in the preference store as one entry per scene; the list is written whole on each change.
+ */
+export class ScenesModel {
+  readonly scenes = signal<readonly Scene[]>([]);
+  readonly editor = signal<SceneEditor | null>(null);
+  readonly isFull: ReadonlySignal<boolean> = computed(() => this.scenes.value.length >= MAX_SCENES);
+
+  readonly #ports: ScenesModelPorts;
+  #store: PreferenceStore | null = null;
+  #load: Promise<void>;
+  #changedBeforeLoad = false;
+  /** Writes go out one after the other, each with the list as it is then. */
+  #writing: Promise<void> = Promise.resolve();
+
+  constructor(ports: ScenesModelPorts) {
+    this.#ports = ports;
+    this.#load = this.#read();
+  }
+
+  /** Settles once the stored scenes have been read (or could not be). */
+  get loaded(): Promise<void> {
+    return this.#load;
+  }
+
+  async #read(): Promise<void> {
+    let prefs: PreferenceStore;
+    let stored: string[] | null;
+    try {
+      prefs = await this.#ports.openPreferences();
+    } catch {
+      return;
+    }
+    try {
+      stored = await prefs.getStringList(SCENES_KEY);
+    } catch {
+      stored = null;
+    }
+    if (!this.#ports.life.mounted) return;
+    this.#store = prefs;
+    const read = (stored ?? []).map(parseScene).filter((scene): scene is Scene => scene !== null);
+    this.scenes.value = [...read, ...this.scenes.peek()].slice(0, MAX_SCENES);
+    if (this.#changedBeforeLoad) void this.#save();
+  }
+
+  /** The look the lamps show now, as the pages hold it. */
+  current(): Scene {
+    const { colour, modes, saved } = this.#ports;
+    let look: SceneLook;
+    if (this.#ports.lastLook.peek() === 'mode') {
+      look = { kind: 'mode', category: modes.category.peek(), index: modes.index.peek(), speed: saved.speed.peek(), forward: modes.directionForward.peek() };
+    } else if (colour.control.peek() === LumivoColorPickerMode.cct) {
+      look = { kind: 'white', cct: colour.cctValue.peek() };
+    } else {
+      const picker = colour.control.peek() === LumivoColorPickerMode.ring ? 'ring' : 'disc';
+      look = { kind: 'colour', hue: colour.hue.peek(), saturation: colour.saturation.peek(), picker };
+    }
+    return { name: '', look, brightness: saved.brightness.peek() };
+  }
+
+  openSave(isChinese: boolean): void {
+    if (this.isFull.peek()) return;
+    this.editor.value = { kind: 'save', text: defaultSceneName(this.scenes.peek(), isChinese), error: false };
+  }
+
+  openEdit(index: number): void {
+    const scene = this.scenes.peek()[index];
+    if (scene !== undefined) this.editor.value = { kind: 'edit', index, text: scene.name, error: false };
+  }
+
+  editText(text: string): void {
+    const editor = this.editor.peek();
+    if (editor !== null) this.editor.value = { ...editor, text };
+  }
+
+  closeEditor(): void {
+    this.editor.value = null;
+  }
+
+  /** The dialog's confirm: saves the current look or renames; a bad name keeps the dialog open. */
+  confirmEditor(): void {
+    const editor = this.editor.peek();
+    if (editor === null) return;
+    const name = sceneName(editor.text);
+    if (name === null) {
+      this.editor.value = { ...editor, error: true };
+      return;
+    }
+    if (editor.kind === 'save') this.save(name);
+    else this.rename(editor.index, name);
+    this.editor.value = null;
+  }
+
+  deleteFromEditor(): void {
+    const editor = this.editor.peek();
+    if (editor?.kind !== 'edit') return;
+    this.editor.value = null;
+    this.remove(editor.index);
+  }
+
+  /** Saves the current look; false when the name is not usable or twelve scenes are kept. */
+  save(text: string): boolean {
+    const name = sceneName(text);
+    if (name === null || this.isFull.peek()) return false;
+    this.#change([...this.scenes.peek(), { ...this.current(), name }]);
+    return true;
+  }
+
+  rename(index: number, text: string): boolean {
+    const name = sceneName(text);
+    const scenes = this.scenes.peek();
+    const scene = scenes[index];
+    if (name === null || scene === undefined) return false;
+    this.#change(scenes.map((s, i) => (i === index ? { ...scene, name } : s)));
+    return true;
+  }
+
+  remove(index: number): void {
+    const scenes = this.scenes.peek();
+    if (scenes[index] === undefined) return;
+    this.#change(scenes.filter((_, i) => i !== index));
+  }
+
+  /** Shows the scene on the pages and sends its frames to every lamp, queued together. */
+  recall(index: number): Promise<void> {
+    const scene = this.scenes.peek()[index];
+    if (scene === undefined) return Promise.resolve();
+    const { colour, modes, saved, link, sender } = this.#ports;
+    const { look } = scene;
+    batch(() => {
+      saved.setBrightness(scene.brightness);
+      switch (look.kind) {
+        case 'colour':
+          colour.show(look.picker === 'ring' ? LumivoColorPickerMode.ring : LumivoColorPickerMode.disc, { hue: look.hue, saturation: look.saturation });
+          break;
+        case 'white':
+          colour.show(LumivoColorPickerMode.cct, { cct: look.cct, angle: cctAngleForValue(look.cct) });
+          break;
+        case 'mode':
+          saved.setSpeed(look.speed);
+          modes.show(look.category, look.index, look.forward);
+          break;
+      }
+      this.#ports.lastLook.value = look.kind === 'mode' ? 'mode' : 'colour';
+    });
+    for (const channel of LIVE_CHANNELS) link.cancelThrottled(channel);
+    return Promise.all(sceneFrames(scene).map(([setting, frame]) => sender.send(setting, frame))).then(() => undefined);
+  }
+
+  #change(scenes: readonly Scene[]): void {
+    this.scenes.value = scenes;
+    if (this.#store === null) this.#changedBeforeLoad = true;
+    void this.#save();
+  }
+
+  #save(): Promise<void> {
+    this.#writing = this.#writing.then(async () => {
+      await this.#load;
+      const prefs = this.#store;
+      if (prefs === null || !this.#ports.life.mounted) return;
+      try {
+        await prefs.setStringList(SCENES_KEY, this.scenes.peek().map(storedScene));
+      } catch {
+        // The scenes stay in memory; the next change writes them again.
+      }
+    });
+    return this.#writing;
+  }
+}

@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PhoneMicFeed } from '../../../src/audio/phoneMicFeed.ts';
+import { systemTime } from '../../../src/platform/time.ts';
+import { atLevel, clickTrack, scoreBeats } from '../../../scripts/tracks/beatFixtures.ts';
+import { FakeRecorder } from '../home/fakes.ts';
+import { connectLamps, createHarness, decode } from '../link/harness.ts';
+import { microphoneChunks } from './beatFixtureSupport.ts';
+
+/** The level (0..1) of a reactive-colour frame. */
+const levelOf = (frame: Uint8Array): number => ((frame[7]! << 8) | frame[8]!) / 1000;
+/** A flash: the lamp's level rises to at least this from a frame below it. */
+const FLASH = 0.6;
+
+/**
+ * The feed over a scripted recorder and a link that asks for a lamp's frame only when that lamp's
+ * write is due, the way the link builds live frames: `writeEveryMs` per lamp, in chunk steps.
+ */
+function world(options: { lamps?: readonly string[]; writeEveryMs?: number } = {}) {
+  return feedWorld(options.lamps ?? ['A'], options.writeEveryMs ?? 25);
+}
+
+function feedWorld(lamps: readonly string[], writeEveryMs: number) {
+  const recorder = new FakeRecorder();
+  const clock = { ms: 0 };
+  let build: ((lampId: string) => Uint8Array) | null = null;
+  const shown = new Map<string, { at: number; level: number }[]>(lamps.map((id) => [id, []]));
+  const nextWrite = new Map<string, number>(lamps.map((id) => [id, 0]));
+  const feed = phoneFeed(recorder, () => clock.ms, {
+      sendLive: (_channel, builder) => void (build = builder),
+      cancelThrottled: () => void (build = null),
+  });
+  return {
+    feed,
+    recorder,
+    shown,
+    /** Delivers 25-ms chunks as they end, letting each lamp whose write is due take its frame. */
+    play(chunks: readonly Uint8Array[]): void {
+      for (const chunk of chunks) {
+        clock.ms += 25;
+        recorder.onData?.(chunk);
+        for (const id of lamps) {
+          if (build === null || clock.ms < nextWrite.get(id)!) continue;
+          nextWrite.set(id, clock.ms + writeEveryMs);
+          shown.get(id)!.push({ at: clock.ms, level: levelOf(build(id)) });
+        }
+      }
+    },
+  };
+}
+
+function phoneFeed(recorder: FakeRecorder, now: () => number, link: ConstructorParameters<typeof PhoneMicFeed>[0]['link']): PhoneMicFeed {
+  return new PhoneMicFeed({
+    createRecorder: () => recorder,
+    time: { ...systemTime, now },
+    link,
+    mounted: () => true,
+    wanted: () => true,
+    accepting: () => true,
+    startHue: () => 200,
+    sensitivity: () => 0.66,
+    mode: () => 0,
+    events: { denied() {}, capturing() {}, startFailed() {}, readFailed() {}, stopped() {}, meter() {} },
+  });
+}
+
+function flashes(frames: readonly { at: number; level: number }[]): number[] {
+  const out: number[] = [];
+  let previous = 0;
+  for (const { at, level } of frames) {
+    if (level >= FLASH && previous < FLASH) out.push(at);
+    previous = level;
+  }
+  return out;
+}
+
+const beat = clickTrack(120, { seconds: 12 });
+
+describe('phone-microphone feed', () => {
+  it('flashes on the beat from −45 to −10 dBFS, with the same light between the beats', async () => {
+    const means: number[] = [];
+    for (const db of [-45, -35, -25, -10]) {
+      const w = world();
+      await w.feed.start();
+      w.play(microphoneChunks(atLevel(beat.samples, db), beat.sampleRate));
+      const frames = w.shown.get('A')!;
+      const score = scoreBeats(flashes(frames), beat.beatsMs);
+      expect(score.f, `${db} dBFS`).toBeGreaterThanOrEqual(0.95);
+      expect(score.offsetP50, `${db} dBFS`).toBeLessThanOrEqual(30);
+      // Once the loudness follower has settled, the light the lamp shows on average.
+      const settled = frames.slice(frames.length / 2).map((f) => f.level);
+      expect(Math.min(...settled), `${db} dBFS`).toBeLessThan(0.2);
+      means.push(settled.reduce((a, b) => a + b, 0) / settled.length);
+    }
+    expect(Math.max(...means) - Math.min(...means)).toBeLessThan(0.05);
+  });
+
+  it.each([
+    ['digital silence', 0],
+    ['a hiss at −70 dBFS', 10 ** (-70 / 20) * Math.sqrt(3)],
+  ])('keeps the lamps dark on %s', async (_name, amplitude) => {
+    const w = world();
+    await w.feed.start();
+    let seed = 7;
+    const samples = Float32Array.from({ length: 22050 * 4 }, () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return amplitude * ((seed / 2 ** 32) * 2 - 1);
+    });
+    w.play(microphoneChunks(samples, 22050));
+    const late = w.shown.get('A')!.slice(40);
+    expect(Math.max(...late.map((f) => f.level))).toBeLessThan(0.05);
+  });
+
+  it('shows every beat to a slow lamp: its frame holds the peak since its last one', async () => {
+    // Five lamps each written only every 150 ms: a flash decays well below the flash level by then.
+    const lamps = ['L1', 'L2', 'L3', 'L4', 'L5'];
+    const w = world({ lamps, writeEveryMs: 150 });
+    await w.feed.start();
+    w.play(microphoneChunks(atLevel(beat.samples, -25), beat.sampleRate));
+    const truth = beat.beatsMs.filter((ms) => ms > 400);
+    for (const id of lamps) {
+      const seen = flashes(w.shown.get(id)!).filter((ms) => ms > 400);
+      expect(scoreBeats(seen, truth, 160).recall, id).toBe(1);
+      expect(seen.length, id).toBe(truth.length);
+    }
+  });
+
+  it('takes the audio thread features with the chunk in place of its own analysis', async () => {
+    const w = world();
+    await w.feed.start();
+    const quiet = new Uint8Array(400);
+    // The PCM is silent: only the features posted with it can light the lamp.
+    w.recorder.onData?.(quiet, { beat: false, strength: 0, level: 0 });
+    for (let i = 0; i < 3; i++) w.play([quiet]);
+    const before = w.shown.get('A')!.length;
+    w.recorder.onData = ((deliver) => (chunk: Uint8Array) => deliver?.(chunk, { beat: true, strength: 1, level: 0.3 }))(w.recorder.onData);
+    w.play([quiet]);
+    const after = w.shown.get('A')!.slice(before);
+    expect(after.map((f) => f.level)).toEqual([1]);
+  });
+});
+
+describe('phone-microphone feed through the link controller', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it.each([15, 30])('shows every beat at the last of five lamps with %i-ms writes', async (writeMs) => {
+    const h = createHarness();
+    const lamps = ['A', 'B', 'C', 'D', 'E'];
+    await connectLamps(h, lamps);
+    h.client.writeDelayMs = writeMs;
+    const recorder = new FakeRecorder();
+    const feed = phoneFeed(recorder, () => performance.now(), h.controller);
+    await feed.start();
+    const t0 = performance.now();
+    for (const chunk of microphoneChunks(atLevel(beat.samples, -25), beat.sampleRate)) {
+      await vi.advanceTimersByTimeAsync(25);
+      recorder.onData?.(chunk);
+    }
+    await vi.advanceTimersByTimeAsync(500);
+    const truth = beat.beatsMs;
+    // A lamp is written once a pass (five writes): a beat waits at most a pass and the chunk that holds it.
+    const windowMs = lamps.length * writeMs + 50;
+    for (const id of lamps) {
+      const writes = h.client.writesTo(id).map((w) => ({ at: w.at - t0, text: decode(w.value) }));
+      const frames = writes.filter((w) => w.text.startsWith('10:')).map((w) => ({ at: w.at, level: parseInt(w.text.slice(-4), 16) / 1000 }));
+      const seen = flashes(frames);
+      expect(scoreBeats(seen, truth, windowMs).recall, id).toBe(1);
+      expect(seen.length, id).toBe(truth.length);
+      const gaps = frames.slice(1).map((f, i) => f.at - frames[i]!.at);
+      expect(Math.min(...gaps), id).toBeGreaterThanOrEqual(49);
+    }
+  });
+});
