@@ -209,7 +209,8 @@ async function nameMismatches(page: Page): Promise<string[]> {
       if (el.closest('[inert], [aria-hidden="true"]')) continue;
       const label = el.getAttribute('aria-label');
       const shown = squash(el.innerText ?? '');
-      if (label === null || shown === '') continue;
+      // A bare symbol ("×") is no word anyone says or reads out.
+      if (label === null || !/[\p{L}\p{N}]/u.test(shown)) continue;
       if (!squash(label).startsWith(shown)) found.push(`"${label}" shows "${shown}"`);
     }
     return found;
@@ -247,6 +248,8 @@ function cutOrTinyTexts(page: Page): Promise<string[]> {
       const s = getComputedStyle(el);
       const rect = el.getBoundingClientRect();
       if (s.visibility === 'hidden' || rect.width === 0 || rect.height === 0) continue;
+      // Text kept for screen readers only, in a 1-px clipped box, is not drawn at all.
+      if (el.closest('.lv-sr-only, .lv-sr-only-focusable:not(:focus-visible)')) continue;
       const scale = el.offsetWidth > 0 ? rect.width / el.offsetWidth : 1;
       const size = parseFloat(s.fontSize) * scale;
       if (size < 10.95) found.push(`${describe(el)} drawn at ${size.toFixed(1)} px`);
