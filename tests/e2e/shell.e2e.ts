@@ -195,6 +195,7 @@ describe('lights off', () => {
     const dim = () => page.locator('main').evaluate((el) => getComputedStyle(el).filter);
     expect(await dim()).toBe('none');
     await page.locator('[data-key="power-button"]').click();
+    await expect.poll(() => framesNamed(page, 'power')).toContainEqual([0]);
     await clearFrames(page);
     const seen: string[] = [];
     for (const [index, nav] of ['color', 'modes', 'music', 'mic', 'timer'].entries()) {
@@ -208,7 +209,8 @@ describe('lights off', () => {
     await page.locator('[data-key="classic-swatch-2"]').click();
     await expect.poll(() => page.locator('[data-key="classic-swatch-2"]').getAttribute('aria-pressed')).toBe('true');
     await expect.poll(async () => (await framesNamed(page, 'color')).length).toBeGreaterThan(0);
-    expect(await framesNamed(page, 'power')).toEqual([]);
+    // Nothing but the power button switches the lamp on.
+    expect((await framesNamed(page, 'power')).filter(([on]) => on !== 0)).toEqual([]);
     expect(await page.locator('[data-key="power-button"]').getAttribute('data-active')).toBe('false');
     await page.locator('[data-key="power-button"]').click();
     expect(await dim()).toBe('none');
