@@ -4,6 +4,9 @@ import { HomeState, type HomePorts } from '../home/index.ts';
 import { Shell, type HomePages } from './frame.tsx';
 import { DeviceDrawer, HOME_PAGES, HomeDialogs, SettingsDrawer, preloadScreens } from './pages.tsx';
 import type { ComponentChildren } from 'preact';
+import type { ReadonlySignal } from '@preact/signals';
+import type { BackTarget } from './back.ts';
+import { UpdateNote } from './UpdateNote.tsx';
 
 export interface LumivoAppProps {
   version: string;
@@ -15,10 +18,14 @@ export interface LumivoAppProps {
   pages?: HomePages;
   /** Shown under the top bar (the demo's strip band on phones). */
   banner?: ComponentChildren;
+  /** Hands Back (the system's button or the browser's) to the home state; returns the disconnect. */
+  connectBack?: (target: BackTarget) => () => void;
+  /** Set once a new build waits for the next start. */
+  updateReady?: ReadonlySignal<boolean>;
 }
 
 /** The root: title, dark theme, language from the device's first preferred locale. */
-export function LumivoApp({ version, ports, languages, onLanguagesChange, pages, banner }: LumivoAppProps) {
+export function LumivoApp({ version, ports, languages, onLanguagesChange, pages, banner, connectBack, updateReady }: LumivoAppProps) {
   const [locale, setLocale] = useState(() => resolveAppLocale(languages()));
   useEffect(() => {
     document.title = 'Lumivo';
@@ -28,7 +35,7 @@ export function LumivoApp({ version, ports, languages, onLanguagesChange, pages,
   useEffect(() => {
     document.documentElement.lang = locale === 'zh' ? 'zh-CN' : 'en';
   }, [locale]);
-  return <LumivoHome version={version} ports={ports} locale={locale} pages={pages ?? HOME_PAGES} banner={banner} />;
+  return <LumivoHome version={version} ports={ports} locale={locale} pages={pages ?? HOME_PAGES} banner={banner} connectBack={connectBack} updateReady={updateReady} />;
 }
 
 export interface LumivoHomeProps {
@@ -37,6 +44,8 @@ export interface LumivoHomeProps {
   locale: string;
   pages: HomePages;
   banner?: ComponentChildren;
+  connectBack?: ((target: BackTarget) => () => void) | undefined;
+  updateReady?: ReadonlySignal<boolean> | undefined;
 }
 
 /** Width of the app's own box: the drawers take their share of it, not of the browser window. */
@@ -54,12 +63,14 @@ function useWidth(ref: { current: HTMLElement | null }): number {
 }
 
 /** The home screen: owns the home state for its life; each part renders from what it reads. */
-export function LumivoHome({ version, ports, locale, pages, banner }: LumivoHomeProps) {
+export function LumivoHome({ version, ports, locale, pages, banner, connectBack, updateReady }: LumivoHomeProps) {
   const [state] = useState(() => new HomeState(ports, { version, locale }));
   const root = useRef<HTMLDivElement>(null);
   const width = useWidth(root);
   useLayoutEffect(() => () => state.dispose(), [state]);
   useEffect(() => state.setLocale(locale), [state, locale]);
+  useEffect(() => connectBack?.(state), [state, connectBack]);
+  const layers = state.openLayers.value;
   useEffect(() => {
     // After the first screen is painted, fetch the rest while the user looks at it.
     const id = setTimeout(() => void preloadScreens().catch(() => undefined), 0);
@@ -67,9 +78,19 @@ export function LumivoHome({ version, ports, locale, pages, banner }: LumivoHome
   }, []);
   return (
     <div ref={root} data-key="lumivo-home" lang={locale === 'zh' ? 'zh-CN' : 'en'} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <Shell state={state} pages={pages} banner={banner} />
-      {state.lamps.drawerOpen.value ? <DeviceDrawer state={state} screenWidth={width} /> : null}
-      {state.settings.drawerOpen.value ? <SettingsDrawer state={state} screenWidth={width} /> : null}
+      <Shell state={state} pages={pages} banner={banner} inert={layers.length > 0} />
+      <UpdateNote ready={updateReady} l={state.l.value} inert={layers.length > 0} />
+      {/* Only the top layer is reachable: what lies under it is out of the focus order and the tree. */}
+      {state.lamps.drawerOpen.value ? (
+        <div style={{ display: 'contents' }} inert={layers.at(-1) !== 'deviceDrawer' && layers.at(-1) !== 'lampSheet'}>
+          <DeviceDrawer state={state} screenWidth={width} />
+        </div>
+      ) : null}
+      {state.settings.drawerOpen.value ? (
+        <div style={{ display: 'contents' }} inert={layers.at(-1) !== 'settingsDrawer'}>
+          <SettingsDrawer state={state} screenWidth={width} />
+        </div>
+      ) : null}
       {state.dialogs.dialog.value !== null ? <HomeDialogs state={state} /> : null}
     </div>
   );

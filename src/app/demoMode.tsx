@@ -6,6 +6,8 @@ import { resolveAppLocale } from '../text/localizations.ts';
 import { LumivoApp } from './LumivoApp.tsx';
 import { createHomePorts } from './platformPorts.ts';
 import type { HomePorts } from '../home/index.ts';
+import type { BackTarget } from './back.ts';
+import type { ReadonlySignal } from '@preact/signals';
 
 export interface DemoMountOptions {
   version: string;
@@ -13,6 +15,8 @@ export interface DemoMountOptions {
   url: string;
   languages: () => readonly string[];
   onLanguagesChange: (listener: () => void) => () => void;
+  connectBack?: (target: BackTarget) => () => void;
+  updateReady?: ReadonlySignal<boolean>;
 }
 
 declare global {
@@ -40,7 +44,7 @@ function DemoRoot({ demo, ports, options, preview }: { demo: LumivoDemo; ports: 
   const [isChinese, setChinese] = useState(() => resolveAppLocale(options.languages()) === 'zh');
   useEffect(() => options.onLanguagesChange(() => setChinese(resolveAppLocale(options.languages()) === 'zh')), [options]);
   const app = (banner?: ComponentChildren) => (
-    <LumivoApp version={options.version} ports={ports} languages={options.languages} onLanguagesChange={options.onLanguagesChange} banner={banner} />
+    <LumivoApp version={options.version} ports={ports} languages={options.languages} onLanguagesChange={options.onLanguagesChange} banner={banner} connectBack={options.connectBack} updateReady={options.updateReady} />
   );
   if (!preview) return app();
   if (!wide) return app(<StripPreview demo={demo} layout="band" isChinese={isChinese} />);

@@ -197,16 +197,21 @@ export function BottomNav({ state }: { state: HomeState }) {
   );
 }
 
+const MAIN_STYLE = sx({ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' });
+const MAIN_LIGHTS_OFF_STYLE = sx({ ...MAIN_STYLE, filter: 'brightness(0.55) saturate(0.5)' });
+
 /**
  * The frame: gradient background, then top bar, page and navigation inside the safe area. The
  * page is keyed by its name, so a page change builds the new page from scratch.
  */
-export function Shell({ state, pages, banner }: { state: HomeState; pages: HomePages; banner?: ComponentChildren }) {
+export function Shell({ state, pages, banner, inert }: { state: HomeState; pages: HomePages; banner?: ComponentChildren; inert?: boolean }) {
   const page = state.page.value;
   const Page = pages[page];
+  const lightsOff = state.lightsOff.value;
   return (
     <div
       data-key="shell"
+      inert={inert === true}
       style={sx({
         position: 'absolute',
         inset: 0,
@@ -232,7 +237,12 @@ export function Shell({ state, pages, banner }: { state: HomeState; pages: HomeP
         <TopBar state={state} />
         {banner}
         {/* The test id keeps the page's position in the navigation. */}
-        <main data-key={`page-${PAGE_KEYS.indexOf(page)}`} style={sx({ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' })}>
+        {/* With the lights off the page is drawn dimmed, like the room; its controls work as ever. */}
+        <main
+          data-key={`page-${PAGE_KEYS.indexOf(page)}`}
+          data-lights={lightsOff ? 'off' : 'on'}
+          style={lightsOff ? MAIN_LIGHTS_OFF_STYLE : MAIN_STYLE}
+        >
           <Page key={page} state={state} />
         </main>
         <BottomNav state={state} />

@@ -1,8 +1,10 @@
 import { render } from 'preact';
+import { signal } from '@preact/signals';
 import { Capacitor } from '@capacitor/core';
 import { LumivoApp } from './LumivoApp.tsx';
 import { createHomePorts } from './platformPorts.ts';
 import { registerServiceWorker } from './registerServiceWorker.ts';
+import { connectPlatformBack } from './platformBack.ts';
 
 declare const __LUMIVO_PACKAGE_VERSION__: string | undefined;
 
@@ -35,6 +37,9 @@ async function appVersion(): Promise<string> {
   return typeof __LUMIVO_PACKAGE_VERSION__ === 'string' && __LUMIVO_PACKAGE_VERSION__ ? __LUMIVO_PACKAGE_VERSION__ : '1.0.0';
 }
 
+/** Set once a new build is installed beside the running one; the screen shows a note. */
+const updateReady = signal(false);
+
 async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) return;
@@ -49,12 +54,19 @@ async function main(): Promise<void> {
   };
   if (demo) {
     const { mountDemo } = await import('./demoMode.tsx');
-    mountDemo(root, { version, url: location.href, languages, onLanguagesChange });
+    mountDemo(root, { version, url: location.href, languages, onLanguagesChange, connectBack: connectPlatformBack, updateReady });
     return;
   }
-  render(<LumivoApp version={version} ports={createHomePorts(null)} languages={languages} onLanguagesChange={onLanguagesChange} />, root);
+  render(
+    <LumivoApp version={version} ports={createHomePorts(null)} languages={languages} onLanguagesChange={onLanguagesChange} connectBack={connectPlatformBack} updateReady={updateReady} />,
+    root,
+  );
 }
 
 void main();
 // Offline start and the next version's download; never blocks or interrupts the running app.
-void registerServiceWorker();
+void registerServiceWorker({
+  onUpdateReady: () => {
+    updateReady.value = true;
+  },
+});

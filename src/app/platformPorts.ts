@@ -47,5 +47,6 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
     // The demo never needs the radio, so it is never the browser that cannot reach lamps.
     inBrowser: () => demo === null && !Capacitor.isNativePlatform(),
     time: systemTime,
+    persistStorage: async () => (typeof navigator !== 'undefined' && navigator.storage?.persist ? navigator.storage.persist() : false),
   };
 }

@@ -2,10 +2,12 @@ import { useEffect, useMemo, useRef } from 'preact/hooks';
 import type { CSSProperties, JSX } from 'preact';
 import {
   LumivoColorPickerMode,
+  discPartKeyReport,
   pickerKeyReport,
   pickerRadius,
   pickerTouchValue,
   selectorRadius,
+  type DiscPart,
   type PickerReport,
   type Point,
 } from './colorPickerGeometry.ts';
@@ -44,6 +46,11 @@ export interface LumivoColorPickerProps {
   label?: string;
   /** Accessible description of the current value, in the page's language. */
   valueText?: string;
+  /**
+   * The disc's two values as the page names them ("Hue" and "320°", "Saturation" and "76%"): the
+   * disc is then a group of two sliders, each with its own keys.
+   */
+  discParts?: Readonly<Record<DiscPart, { readonly label: string; readonly valueText: string }>>;
   /** Called after every actual repaint (not after renders that repaint nothing). */
   onPaint?: () => void;
   /** Where the 2-D context comes from; the canvas's own by default. */
@@ -81,6 +88,12 @@ const INTERACTION_STYLE: CSSProperties = {
   cursor: 'crosshair',
   outlineOffset: '2px',
 };
+
+// The disc's two keyboard parts draw their focus rings where their values lie: the hue around
+// the rim, the saturation as a circle inside it. Touches pass through them to the disc.
+const PART_STYLE: CSSProperties = { position: 'absolute', borderRadius: '50%', pointerEvents: 'none' };
+const HUE_PART_STYLE: CSSProperties = { ...PART_STYLE, inset: 0 };
+const SATURATION_PART_STYLE: CSSProperties = { ...PART_STYLE, inset: '28%' };
 
 /**
  * The colour disc, the colour ring or the white-light ring, painted on a canvas. It keeps no value
@@ -173,7 +186,16 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
     report(value);
   };
 
+  const onPartKeyDown = (part: DiscPart) => (event: KeyboardEvent): void => {
+    const value = discPartKeyReport(part, props, event.key, event.shiftKey);
+    if (value === null) return;
+    event.preventDefault();
+    report(value);
+  };
+
   const cct = props.pickerMode === LumivoColorPickerMode.cct;
+  // Hue and saturation are two values: one slider says one of them, so the disc offers two.
+  const twoParts = props.pickerMode === LumivoColorPickerMode.disc;
   // Kept from render to render while the box stays: a drag renders the picker at every movement.
   const fills = props.size === undefined;
   const rootStyle = useMemo<CSSProperties>(
@@ -189,21 +211,53 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
       data-mode={props.pickerMode}
       class={props.class}
       style={rootStyle}
-      role="slider"
-      tabIndex={0}
       aria-label={props.label}
-      aria-valuetext={props.valueText}
-      aria-valuemin={0}
-      aria-valuemax={cct ? 100 : 360}
-      aria-valuenow={cct ? Math.round(clampUnit(props.cctValue) * 100) : Math.round(props.hue) % 360}
+      {...(twoParts
+        ? { role: 'group' }
+        : {
+            role: 'slider',
+            tabIndex: 0,
+            'aria-valuetext': props.valueText,
+            'aria-valuemin': 0,
+            'aria-valuemax': cct ? 100 : 360,
+            'aria-valuenow': cct ? Math.round(clampUnit(props.cctValue) * 100) : Math.round(props.hue) % 360,
+            onKeyDown,
+          })}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endPointer}
       onPointerCancel={endPointer}
       onLostPointerCapture={endPointer}
-      onKeyDown={onKeyDown}
     >
       <canvas ref={canvasRef} aria-hidden="true" style={canvasStyle} />
+      {twoParts ? (
+        <>
+          <span
+            role="slider"
+            tabIndex={0}
+            data-part="hue"
+            aria-label={props.discParts?.hue.label ?? 'Hue'}
+            aria-valuetext={props.discParts?.hue.valueText}
+            aria-valuemin={0}
+            aria-valuemax={359}
+            aria-valuenow={Math.round(props.hue) % 360}
+            onKeyDown={onPartKeyDown('hue')}
+            style={HUE_PART_STYLE}
+          />
+          <span
+            role="slider"
+            tabIndex={0}
+            data-part="saturation"
+            aria-label={props.discParts?.saturation.label ?? 'Saturation'}
+            aria-valuetext={props.discParts?.saturation.valueText}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(clampUnit(props.saturation) * 100)}
+            onKeyDown={onPartKeyDown('saturation')}
+            style={SATURATION_PART_STYLE}
+          />
+        </>
+      ) : null}
     </div>
   );
 }

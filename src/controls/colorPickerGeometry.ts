@@ -168,3 +168,33 @@ export function cctAngleOnSide(value: number, sideAngle: number): number {
   const left = Math.PI - right;
   return left > Math.PI ? left - 2 * Math.PI : left;
 }
+
+/** One of the disc's two values, each adjusted on its own from the keyboard. */
+export type DiscPart = 'hue' | 'saturation';
+
+/**
+ * The report a key press on one of the disc's two values makes, or null when the key does nothing
+ * or the value cannot move further. Every arrow moves the part's own value (up and right raise
+ * it); Shift or PageUp/PageDown take big steps; Home and End jump to the ends of its range. The
+ * other value stays as it is.
+ */
+export function discPartKeyReport(part: DiscPart, values: Pick<PickerValues, 'hue' | 'saturation'>, key: string, coarse = false): PickerReport | null {
+  const up = key === 'ArrowUp' || key === 'ArrowRight' || key === 'PageUp';
+  const down = key === 'ArrowDown' || key === 'ArrowLeft' || key === 'PageDown';
+  const big = coarse || key === 'PageUp' || key === 'PageDown';
+  const saturation = clamp01(values.saturation);
+  if (part === 'hue') {
+    let hue: number;
+    if (key === 'Home') hue = 0;
+    else if (key === 'End') hue = 359;
+    else if (up || down) hue = (((values.hue + (up ? 1 : -1) * (big ? COARSE_HUE_STEP : FINE_HUE_STEP)) % 360) + 360) % 360;
+    else return null;
+    return hue === values.hue ? null : { kind: 'color', hue, saturation };
+  }
+  let next: number;
+  if (key === 'Home') next = 0;
+  else if (key === 'End') next = 1;
+  else if (up || down) next = clamp01(saturation + (up ? 1 : -1) * (big ? COARSE_STEP : FINE_STEP));
+  else return null;
+  return next === values.saturation ? null : { kind: 'color', hue: values.hue, saturation: next };
+}

@@ -9,12 +9,13 @@ import { LampsModel } from './lamps.ts';
 import { MicModel, MicSource } from './mic.ts';
 import { ModesModel } from './modes.ts';
 import { MusicModel } from './music.ts';
-import type { PageKey } from './pages.ts';
+import type { HomeLayer, PageKey } from './pages.ts';
 import type { HomeLink, HomeMusic, HomePorts, Lifetime } from './ports.ts';
 import { SavedLighting } from './savedLighting.ts';
 import { ScenesModel, trackingLooks, type LookSource } from './scenes.ts';
 import { FirstRunModel } from './firstRun.ts';
 import { SettingsModel } from './settings.ts';
+import { askToKeepStorage } from './storageCare.ts';
 import { TimersModel } from './timers.ts';
 
 /**
@@ -29,6 +30,24 @@ export class HomeState implements Lifetime {
   /** The texts of the current language, built once per language. */
   readonly l: ReadonlySignal<AppLocalizations> = computed(() => new AppLocalizations(this.locale.value));
   readonly page = signal<PageKey>('color');
+  /**
+   * The user switched the lights off with the power button: the pages show it, and nothing done
+   * on them switches the lights on again; only the power button does.
+   */
+  readonly lightsOff: ReadonlySignal<boolean> = computed(() => !this.lamps.powerOn.value);
+  /**
+   * The layers open above the pages, bottom first: the drawers (a lamp's sheet lies inside the
+   * device drawer, above its list), then the dialog above them. The settings drawer is drawn above
+   * the device drawer when both are open.
+   */
+  readonly openLayers: ReadonlySignal<readonly HomeLayer[]> = computed(() => {
+    const layers: HomeLayer[] = [];
+    if (this.lamps.drawerOpen.value) layers.push('deviceDrawer');
+    if (this.lamps.drawerOpen.value && this.lamps.sheetLampId.value !== null) layers.push('lampSheet');
+    if (this.settings.drawerOpen.value) layers.push('settingsDrawer');
+    if (this.dialogs.dialog.value !== null) layers.push('dialog');
+    return layers;
+  });
 
   readonly saved: SavedLighting;
   readonly lamps: LampsModel;
@@ -50,6 +69,7 @@ export class HomeState implements Lifetime {
   readonly #linkListener = (): void => this.lamps.refresh();
   readonly #lampReadyListener = (id: string): void => this.#catchUp.bringUpToDate(id);
   readonly #musicListener = (): void => this.music.refresh();
+  readonly #stopStorageCare: () => void;
 
   constructor(ports: HomePorts, options: { version: string; locale: string }) {
     this.version = options.version;
@@ -93,6 +113,7 @@ export class HomeState implements Lifetime {
       lightDelayMs: () => this.settings.lightDelayMs.peek(),
     });
     this.timers = new TimersModel(link, time, this, this.dialogs);
+    this.#stopStorageCare = askToKeepStorage(ports.persistStorage, this.lamps.devices, this.saved.store);
     void link.initialize().catch(() => undefined);
   }
 
@@ -115,6 +136,16 @@ export class HomeState implements Lifetime {
     if (page === 'timer') void this.#link.syncClockAndTimers();
   }
 
+  /** Back: closes the topmost layer as its own close control would; false when none is open. */
+  closeTopLayer(): boolean {
+    const top = this.openLayers.peek().at(-1);
+    if (top === 'dialog') this.dialogs.closeDialog();
+    else if (top === 'settingsDrawer') this.settings.closeSettingsDrawer();
+    else if (top === 'lampSheet') this.lamps.closeLampSheet();
+    else if (top === 'deviceDrawer') this.lamps.closeDeviceDrawer();
+    return top !== undefined;
+  }
+
   /** The brightness sliders of the Colour and Modes pages: one value, saved and sent. */
   setBrightness(value: number): void {
     this.saved.setBrightness(value);
@@ -124,6 +155,7 @@ export class HomeState implements Lifetime {
   dispose(): void {
     if (!this.#mounted) return;
     this.#mounted = false;
+    this.#stopStorageCare();
     this.saved.dispose();
     this.#identify.dispose();
     this.music.dispose();

@@ -1,6 +1,6 @@
 // What the screens read of the home state: the facade, the models' value types and constants.
 export { HomeState } from './HomeState.ts';
-export type { PageKey } from './pages.ts';
+export type { HomeLayer, PageKey } from './pages.ts';
 export { PAGE_KEYS } from './pages.ts';
 export { AdapterStatus, type HomeLampView, type HomeLink, type HomeLinkLamp, type HomeMusic, type HomePorts, type HomeTrack } from './ports.ts';
 export { CLASSIC_SWATCHES, LumivoColorPickerMode, PaletteKind, WHITE_FAVORITE_SLOT, cctAngleForValue } from './colour.ts';

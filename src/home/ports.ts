@@ -118,6 +118,11 @@ export interface HomePorts {
   inBrowser?(): boolean;
   /** Timers, the monotonic clock (the feeds) and the wall clock (today's weekday). */
   time: TimePort;
+  /**
+   * Asks the platform to keep the app's storage even when space runs short; resolves to whether
+   * it will. Absent where there is nothing to ask.
+   */
+  persistStorage?: () => Promise<boolean>;
 }
 
 /** Set until the screen goes: work that finishes later changes nothing shown. */

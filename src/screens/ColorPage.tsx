@@ -2,7 +2,7 @@ import { useMemo, useRef } from 'preact/hooks';
 import type { CSSProperties } from 'preact';
 import type { AppLocalizations } from '../text/localizations.ts';
 import { LumivoColorPickerMode, type HomeState } from '../home/index.ts';
-import { LumivoColorPicker } from '../controls/LumivoColorPicker.tsx';
+import { LumivoColorPicker, type LumivoColorPickerProps } from '../controls/LumivoColorPicker.tsx';
 import { accent, sx } from './shared/theme.ts';
 import { BrightnessCard, ClassicRow, ControlSwitch, FavoritesRow } from './color/ColorSections.tsx';
 import { FirstRunHint } from './color/FirstRunHint.tsx';
@@ -12,7 +12,7 @@ import type { PageProps } from './pageProps.ts';
 /** The picker square's largest side, regular and compact. */
 const PICKER_MAX = { regular: 286, compact: 224 } as const;
 
-function pickerTexts(state: HomeState, l: AppLocalizations): { label: string; valueText: string } {
+function pickerTexts(state: HomeState, l: AppLocalizations): Pick<LumivoColorPickerProps, 'label' | 'valueText' | 'discParts'> {
   const percent = (value: number): number => Math.round(Math.min(Math.max(value, 0), 1) * 100);
   const { colour } = state;
   switch (colour.control.value) {
@@ -33,6 +33,10 @@ function pickerTexts(state: HomeState, l: AppLocalizations): { label: string; va
           `色相 ${Math.round(colour.hue.value) % 360}°，饱和度 ${percent(colour.saturation.value)}%`,
           `Hue ${Math.round(colour.hue.value) % 360}°, saturation ${percent(colour.saturation.value)}%`,
         ),
+        discParts: {
+          hue: { label: l.text('色相', 'Hue'), valueText: `${Math.round(colour.hue.value) % 360}°` },
+          saturation: { label: l.text('饱和度', 'Saturation'), valueText: `${percent(colour.saturation.value)}%` },
+        },
       };
   }
 }
@@ -83,6 +87,7 @@ function Picker({ state, side }: { state: HomeState; side: number }) {
       size={side}
       label={picker.label}
       valueText={picker.valueText}
+      discParts={picker.discParts}
     />
   );
 }

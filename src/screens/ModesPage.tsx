@@ -79,7 +79,8 @@ export function ModesPage({ state }: PageProps) {
             forwardText={l.text('正', 'FWD')}
             reverseText={l.text('反', 'REV')}
             onToggle={() => modes.toggleDirection()}
-            label={l.text('方向', 'Direction')}
+            forwardName={l.text('正，方向：正向', 'FWD, Direction: Forward')}
+            reverseName={l.text('反，方向：反向', 'REV, Direction: Reverse')}
             dataKey="direction-switch"
           />
         </div>

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.ts';
-import { SHOT_DIR, openApp } from './support/app.ts';
+import { SHOT_DIR, openApp, screenshot } from './support/app.ts';
 import { connectedCount } from './support/demo.ts';
 
 // Accessibility of the built app: axe-core over every page, drawer and dialog in both languages,
@@ -189,6 +189,127 @@ describe.each(['en-US', 'zh-CN'] as const)('axe in %s', (locale) => {
       .map(([state, f]) => [state, f.filter((x) => !designedIn(x))] as const)
       .filter(([, f]) => f.length > 0);
     expect(other).toEqual([]);
+  });
+});
+
+/**
+ * Controls whose name does not begin with the text they show, in the reachable part of the
+ * screen: the names a speech user says and a screen reader reads must match what is on screen.
+ */
+async function nameMismatches(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<unknown> } }).axe;
+    const result = (await axe.run(document, { runOnly: ['label-content-name-mismatch'], resultTypes: ['violations'] })) as {
+      violations: { nodes: { html: string }[] }[];
+    };
+    const found = result.violations.flatMap((v) => v.nodes.map((n) => `axe: ${n.html.slice(0, 100)}`));
+    const squash = (text: string) => text.replace(/\s+/g, ' ').trim().toLowerCase();
+    for (const el of document.querySelectorAll<HTMLElement>('button, a[href], input, [role="switch"], [role="slider"], [role="option"], [role="tab"], [role="link"]')) {
+      if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      const label = el.getAttribute('aria-label');
+      const shown = squash(el.innerText ?? '');
+      // A bare symbol ("×") is no word anyone says or reads out.
+      if (label === null || !/[\p{L}\p{N}]/u.test(shown)) continue;
+      if (!squash(label).startsWith(shown)) found.push(`"${label}" shows "${shown}"`);
+    }
+    return found;
+  });
+}
+
+describe.each(['en-US', 'zh-CN'] as const)('names in %s', (locale) => {
+  it('every control is named first by the text it shows', async () => {
+    const { page, context } = await openApp(browser, baseUrl(), { locale, bypassCSP: true });
+    const out: Record<string, string[]> = {};
+    for (const state of STATES) {
+      await state.open(page);
+      const found = await nameMismatches(page);
+      if (found.length > 0) out[state.name] = found;
+      await closeAll(page);
+    }
+    expect(out).toEqual({});
+    await context.close();
+  });
+});
+
+/**
+ * Texts the screen cuts (an ellipsis or a clipped overflow) or draws below 11 px, counting any
+ * scale a fitting transform applies, in the reachable part of the screen.
+ */
+function cutOrTinyTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const describe = (el: Element) =>
+      `${el.closest('[data-key="device-drawer"] [data-key^="bound-sim"], [data-key="device-drawer"] [data-key^="nearby-sim"]') ? 'drawer row: ' : ''}${el.getAttribute('data-key') ?? el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
+    for (const el of document.querySelectorAll<HTMLElement>('body *:not(style, script)')) {
+      if (el.closest('[inert], svg, canvas, [data-part="wheel-outer"]')) continue;
+      const texts = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      if (texts.length === 0) continue;
+      const s = getComputedStyle(el);
+      const rect = el.getBoundingClientRect();
+      if (s.visibility === 'hidden' || rect.width === 0 || rect.height === 0) continue;
+      // Text kept for screen readers only, in a 1-px clipped box, is not drawn at all.
+      if (el.closest('.lv-sr-only, .lv-sr-only-focusable:not(:focus-visible)')) continue;
+      const scale = el.offsetWidth > 0 ? rect.width / el.offsetWidth : 1;
+      const size = parseFloat(s.fontSize) * scale;
+      if (size < 10.95) found.push(`${describe(el)} drawn at ${size.toFixed(1)} px`);
+      // The laid-out text itself, so a title scaled to fit counts as fitting.
+      const range = document.createRange();
+      range.setStartBefore(texts[0]!);
+      range.setEndAfter(texts[texts.length - 1]!);
+      const text = range.getBoundingClientRect();
+      // Every box on the way up that clips: text partly past its edge is cut. Text wholly outside
+      // it is hidden on purpose (a row's delete button before the swipe), not cut.
+      for (let box: HTMLElement | null = el; box && box !== document.body; box = box.parentElement) {
+        const bs = getComputedStyle(box);
+        const clipping = ['hidden', 'clip'].includes(bs.overflowX) || (box === el && bs.textOverflow === 'ellipsis');
+        if (!clipping) continue;
+        const b = box.getBoundingClientRect();
+        const k = box.offsetWidth > 0 ? b.width / box.offsetWidth : 1;
+        // An ellipsis is drawn at the box's own edge, whatever margin the clip leaves around it.
+        const ellipsis = box === el && bs.textOverflow === 'ellipsis';
+        const margin = bs.overflowX === 'clip' && !ellipsis ? parseFloat(bs.getPropertyValue('overflow-clip-margin')) || 0 : 0;
+        const left = b.left + box.clientLeft * k - margin;
+        const right = left + box.clientWidth * k + 2 * margin;
+        const seen = text.right > left && text.left < right;
+        const over = Math.max(left - text.left, text.right - right);
+        if (seen && over > 1) {
+          found.push(`${describe(el)} cut by ${over.toFixed(0)} px`);
+          break;
+        }
+      }
+    }
+    return found;
+  });
+}
+
+describe.each(
+  (['en-US', 'zh-CN'] as const).flatMap((locale) =>
+    ([
+      [390, 844],
+      [360, 640],
+    ] as const).map(([width, height]) => ({ locale, width, height })),
+  ),
+)('texts in $locale at $width×$height', ({ locale, width, height }) => {
+  it('no text is cut or drawn below 11 px on any page, drawer or dialog', async () => {
+    const { page, context } = await openApp(browser, baseUrl(), { locale, width, height });
+    const out: Record<string, string[]> = {};
+    for (const state of STATES) {
+      await state.open(page);
+      await page.mouse.move(0, 0);
+      const found = await cutOrTinyTexts(page);
+      await screenshot(page, `texts-${locale}-${width}x${height}-${state.name}`);
+      // The device drawer's rows are being laid out anew elsewhere; their texts are recorded in the
+      // file above but not held to here yet.
+      const held = found.filter((f) => !f.startsWith('drawer row: '));
+      if (held.length > 0) out[state.name] = held;
+      else if (found.length > 0) writeFileSync(join(SHOT_DIR, `cut-texts-drawer-${locale}-${width}x${height}.json`), JSON.stringify(found, null, 1));
+      await closeAll(page);
+    }
+    mkdirSync(SHOT_DIR, { recursive: true });
+    writeFileSync(join(SHOT_DIR, `cut-texts-${locale}-${width}x${height}.json`), JSON.stringify(out, null, 1));
+    expect(out).toEqual({});
+    await context.close();
   });
 });
 

@@ -77,7 +77,7 @@ function texts(zh: boolean) {
     scroll: t('滚动', 'Scroll'),
     sensitivity: t('麦克风灵敏度', 'Mic Sensitivity'),
     onTimer: t('定时开灯', 'Turn On Timer'),
-    dayNames: zh ? ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'] : ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'],
+    dayNames: zh ? ['一，星期一', '二，星期二', '三，星期三', '四，星期四', '五，星期五', '六，星期六', '日，星期日'] : ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'],
     once: t('一次', 'Once'),
     repeat: t('重复', 'Repeat'),
     selectTime: t('选择时间', 'Select time'),
@@ -393,7 +393,7 @@ describe.each(COMBINATIONS)('a session in $locale on $width×$height', ({ locale
 
     // 07:30 by keyboard: Page Down moves five rows, the arrows one; Enter confirms.
     await clearFrames(page);
-    await card.getByRole('button', { name: `${T.onTimer} 00:00`, exact: true }).click();
+    await card.getByRole('button', { name: zh ? `00:00，${T.onTimer}` : `00:00, ${T.onTimer}`, exact: true }).click();
     const picker = page.getByRole('dialog', { name: T.selectTime });
     await picker.waitFor();
     await picker.getByRole('listbox', { name: T.hour }).focus();

@@ -31,11 +31,11 @@ async function ownCopy(): Promise<{ dir: string; server: StaticServer }> {
   return { dir, server };
 }
 
-async function phone(): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', deviceScaleFactor: 1 });
-  await context.addInitScript(() => {
-    Object.defineProperty(navigator, 'languages', { get: () => ['en-US'] });
-  });
+async function phone(locale: 'en-US' | 'zh-CN' = 'en-US'): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale, deviceScaleFactor: 1 });
+  await context.addInitScript((lang: string) => {
+    Object.defineProperty(navigator, 'languages', { get: () => [lang] });
+  }, locale);
   leftovers.push(() => context.close());
   return context;
 }
@@ -270,6 +270,35 @@ describe('updates', () => {
     expect((await next.evaluate(() => caches.keys())).filter((name) => name.startsWith('lumivo-app-'))).toHaveLength(1);
     await context.close();
     await server.close();
+  });
+
+  it('tells the running session, in a note it can dismiss, that the next start brings the new build', async () => {
+    const { dir, server } = await ownCopy();
+    for (const [locale, text, dismiss] of [
+      ['en-US', 'Update ready — reopen Lumivo to use it', 'Dismiss'],
+      ['zh-CN', '更新已就绪，重新打开 Lumivo 即可使用', '关闭'],
+    ] as const) {
+      const context = await phone(locale);
+      const running = await startOnline(context, `${server.url}/?demo=1&preview=0`);
+      const note = running.locator('[data-key="update-note"]');
+      expect(await note.count()).toBe(0);
+      // The next build, fetched while this session runs.
+      const html = readFileSync(join(dir, 'index.html'), 'utf8');
+      writeFileSync(join(dir, 'index.html'), html.replace('<head>', `<head>\n    <meta name="lumivo-build" content="${locale}" />`));
+      await writeServiceWorker(dir);
+      await running.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())!.update();
+      });
+      await expect.poll(() => note.count(), { timeout: 15_000 }).toBe(1);
+      expect(await note.getAttribute('role')).toBe('status');
+      expect((await note.innerText()).trim()).toBe(text);
+      await screenshot(running, `update-note-${locale}`);
+      await note.getByRole('button', { name: dismiss }).click();
+      expect(await note.count()).toBe(0);
+      // The session itself went on untouched.
+      expect(await running.locator('[data-key="shell"]').count()).toBe(1);
+      await context.close();
+    }
   });
 
   it('refuses a new worker served beside the old page, keeps the running build, and takes the next build once the host is done', async () => {

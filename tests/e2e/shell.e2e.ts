@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.ts';
 import { box, demoLamps, openApp, screenshot } from './support/app.ts';
-import { observeFor, onDemo } from './support/demo.ts';
+import { clearFrames, observeFor, onDemo } from './support/demo.ts';
+import { framesNamed } from './support/flows.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -137,6 +138,83 @@ describe('device drawer against the simulated lamps', () => {
     expect(clamp).toEqual({ clamp: '2', orient: 'vertical' });
     expect(await page.locator('[data-key="nearby-list"]').innerText()).toContain('未发现灯带设备');
     await screenshot(page, 'drawer-adapter-off-zh');
+    await context.close();
+  });
+});
+
+describe('Back and the layers', () => {
+  it('Back closes the top layer, one per press; a layer closed by its own control takes its entry with it', async () => {
+    const { page, context, errors } = await openApp(browser, baseUrl());
+    const shellInert = () => page.locator('[data-key="shell"]').evaluate((el) => (el as HTMLElement).inert);
+    const settings = page.locator('[data-key="settings-drawer"]');
+    const about = page.locator('[data-key="about-dialog"]');
+    expect(await shellInert()).toBe(false);
+    await page.locator('[data-key="settings-button"]').click();
+    await page.locator('[data-key="settings-about"]').click();
+    await about.waitFor();
+    // Behind the dialog, the page and the drawer are out of reach.
+    expect(await shellInert()).toBe(true);
+    expect(await settings.evaluate((el) => el.closest<HTMLElement>('[inert]') !== null)).toBe(true);
+    await page.goBack();
+    await expect.poll(() => about.count()).toBe(0);
+    expect(await settings.count()).toBe(1);
+    expect(await settings.evaluate((el) => el.closest<HTMLElement>('[inert]') !== null)).toBe(false);
+    await page.goBack();
+    await expect.poll(() => settings.count()).toBe(0);
+    expect(await shellInert()).toBe(false);
+
+    // Closed by Escape and by a tap on the dimmed area: the next Back closes the drawer under it.
+    await page.locator('[data-key="settings-button"]').click();
+    await page.locator('[data-key="settings-about"]').click();
+    await about.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => about.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => (history.state as { lumivoLayers?: number } | null)?.lumivoLayers)).toBe(1);
+    await page.goBack();
+    await expect.poll(() => settings.count()).toBe(0);
+    await page.locator('[data-key="device-button"]').click();
+    await page.mouse.click(380, 400);
+    await expect.poll(() => page.locator('[data-key="device-drawer"]').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => (history.state as { lumivoLayers?: number } | null)?.lumivoLayers ?? 0)).toBe(0);
+    expect(page.url()).toContain('demo=3');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('lights off', () => {
+  it('with the power off every page is drawn dimmed, and its controls still work without switching the lamp on', async () => {
+    const { page, context, errors } = await openApp(browser, baseUrl());
+    await page.locator('[data-key="device-button"]').click();
+    const connect = page.locator('[data-key="nearby-list"] button:not([disabled])').first();
+    await connect.waitFor({ timeout: 10_000 });
+    await connect.click();
+    await expect.poll(async () => (await demoLamps(page))[0]?.connected, { timeout: 10_000 }).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-key="device-drawer"]').count()).toBe(0);
+    const dim = () => page.locator('main').evaluate((el) => getComputedStyle(el).filter);
+    expect(await dim()).toBe('none');
+    await page.locator('[data-key="power-button"]').click();
+    await expect.poll(() => framesNamed(page, 'power')).toContainEqual([0]);
+    await clearFrames(page);
+    const seen: string[] = [];
+    for (const [index, nav] of ['color', 'modes', 'music', 'mic', 'timer'].entries()) {
+      await page.locator(`[data-key="nav-${nav}"]`).click();
+      await page.locator(`[data-key="page-${index}"]`).waitFor();
+      seen.push(await dim());
+      await screenshot(page, `lights-off-${nav}`);
+    }
+    expect(new Set(seen)).toEqual(new Set([expect.stringContaining('brightness(0.55)')]));
+    await page.locator('[data-key="nav-color"]').click();
+    await page.locator('[data-key="classic-swatch-2"]').click();
+    await expect.poll(() => page.locator('[data-key="classic-swatch-2"]').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(async () => (await framesNamed(page, 'color')).length).toBeGreaterThan(0);
+    // Nothing but the power button switches the lamp on.
+    expect((await framesNamed(page, 'power')).filter(([on]) => on !== 0)).toEqual([]);
+    expect(await page.locator('[data-key="power-button"]').getAttribute('data-active')).toBe('false');
+    await page.locator('[data-key="power-button"]').click();
+    expect(await dim()).toBe('none');
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

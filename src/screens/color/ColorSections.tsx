@@ -73,7 +73,7 @@ function favoriteNames(l: AppLocalizations, colorCount: number): string[] {
   const names: string[] = [];
   for (let i = 1; i <= colorCount; i++) names.push(l.text(`常用颜色 ${i}`, `Favorite color ${i}`));
   // The swatch shows "CCT"; its name says it too, so it can be called by what it shows.
-  names.push(l.text('常用白光 CCT', 'Favorite white light CCT'));
+  names.push(l.text('CCT，常用白光', 'CCT, favorite white light'));
   return names;
 }
 

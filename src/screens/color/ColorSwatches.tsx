@@ -73,9 +73,10 @@ export function ColorSwatches(props: ColorSwatchesProps) {
       alignItems: 'center',
       justifyContent: 'center',
       color: '#0B1730',
-      fontSize: compact ? 8 : 9,
+      // Small, but no smaller than any other text.
+      fontSize: 12,
       fontWeight: 900,
-      letterSpacing: 0.2,
+      letterSpacing: -0.3,
     });
     swatches.push(
       <button
@@ -96,7 +97,7 @@ export function ColorSwatches(props: ColorSwatchesProps) {
   }
   const row = (
     <div role="group" aria-label={label} style={sx({ display: 'flex', alignItems: 'center', height: '100%', gap: 6 })}>
-      <span style={sx({ width: 38, flex: 'none', fontSize: 13, fontWeight: 800 })} aria-hidden="true">
+      <span style={sx({ minWidth: 38, maxWidth: 76, flex: 'none', fontSize: 13, fontWeight: 800 })} aria-hidden="true">
         <FitText text={label} align="left" />
       </span>
       <div style={sx({ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' })}>

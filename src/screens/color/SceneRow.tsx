@@ -4,7 +4,7 @@ import type { HomeState } from '../../home/index.ts';
 import { IconPlus } from '../shared/icons.tsx';
 import { LumivoDialog } from '../shared/LumivoDialog.tsx';
 import { FitText } from '../shared/layout.tsx';
-import { ACCENT, DELETE_RED, ERROR_PINK, accent, faintText, white, sx } from '../shared/theme.ts';
+import { ACCENT, DELETE_RED, DIM_TEXT, ERROR_PINK, accent, white, sx } from '../shared/theme.ts';
 import '../shared/shared.css';
 
 /** Holding a scene this long opens its rename and delete dialog instead of showing it. */
@@ -136,7 +136,8 @@ export function SceneRow({ state, compact }: { state: HomeState; compact: boolea
         })}
       >
         {scenes.length === 0 ? (
-          <span style={sx({ fontSize: 12, lineHeight: 1.25, color: faintText(0.62), minWidth: 0, whiteSpace: 'normal' })}>
+          // Two lines rather than cut; dimmed no further than the page's other hints.
+          <span style={sx({ fontSize: 12, lineHeight: 1.2, color: DIM_TEXT, minWidth: 0 })}>
             {l.text('保存当前灯光，一键再现', 'Keep this look, bring it back in one tap')}
           </span>
         ) : (

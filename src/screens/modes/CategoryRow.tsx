@@ -43,7 +43,8 @@ export function CategoryRow({ categories, selected, onSelect, compact, l }: Cate
               flex: '1 1 0',
               minWidth: 0,
               height: '100%',
-              padding: '0 2px',
+              // The side padding goes before a name takes a second line or shrinks.
+              padding: 0,
               color: on ? ACCENT : DIM_TEXT,
               fontSize: 14,
               fontWeight: on ? 800 : 600,

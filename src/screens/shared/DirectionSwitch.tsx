@@ -9,8 +9,10 @@ export interface DirectionSwitchProps {
   reverseText: string;
   /** Tap: the caller inverts the direction. */
   onToggle: () => void;
-  /** Accessible name, in the active language (e.g. "方向" / "Direction"). */
-  label: string;
+  /** Accessible name while forward: the text shown, then the direction spelled out ("FWD, Direction: Forward"). */
+  forwardName: string;
+  /** Accessible name while reversed ("REV, Direction: Reverse"). */
+  reverseName: string;
   dataKey?: string;
 }
 
@@ -20,14 +22,15 @@ const KNOB = 23;
 const INSET = (HEIGHT - KNOB) / 2;
 
 /** The accent pill with a sliding white knob: knob right = forward, knob left = reverse. */
-export function DirectionSwitch({ forward, forwardText, reverseText, onToggle, label, dataKey }: DirectionSwitchProps) {
+export function DirectionSwitch({ forward, forwardText, reverseText, onToggle, forwardName, reverseName, dataKey }: DirectionSwitchProps) {
+  // "On" and "off" say nothing about a direction: the name carries it, after the short text shown.
   return (
     <button
       type="button"
       role="switch"
       class="lv-btn lv-focus"
       aria-checked={forward}
-      aria-label={label}
+      aria-label={forward ? forwardName : reverseName}
       data-key={dataKey}
       onClick={onToggle}
       style={sx({
@@ -51,9 +54,9 @@ export function DirectionSwitch({ forward, forwardText, reverseText, onToggle, l
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          fontSize: 10,
+          fontSize: 11,
           fontWeight: 900,
-          letterSpacing: -0.2,
+          letterSpacing: -0.4,
           whiteSpace: 'nowrap',
         })}
       >

@@ -56,10 +56,10 @@ export function SliderPanel(props: SliderPanelProps) {
     <Panel height={height} padding="0 12px" dataKey={dataKey}>
       <div style={sx({ display: 'flex', alignItems: 'center', height: '100%', gap: 8 })}>
         <Glyph size={22} color={ACCENT} />
+        {/* A label longer than its box ("Mic Sensitivity") takes a second line rather than being cut. */}
         <div
-          class="lv-ellipsis"
           data-part="label"
-          style={sx({ width: sliderLabelWidth(label), flex: 'none', fontSize: 14, fontWeight: 700 })}
+          style={sx({ width: sliderLabelWidth(label), flex: 'none', fontSize: 14, fontWeight: 700, lineHeight: 1.15, overflowWrap: 'anywhere' })}
         >
           {label}
         </div>

@@ -20,7 +20,7 @@ export function StateButton({ text, filled, onTap, width, label, dataKey }: Stat
   return (
     <button
       type="button"
-      class="lv-btn lv-focus lv-ellipsis"
+      class="lv-btn lv-focus"
       data-key={dataKey}
       aria-label={label}
       disabled={!enabled}
@@ -30,11 +30,15 @@ export function StateButton({ text, filled, onTap, width, label, dataKey }: Stat
         height: 42,
         flex: 'none',
         borderRadius: 8,
-        padding: '0 4px',
-        // The 66-wide drawer buttons would cut "Disconnect" at 14.
+        // Little side padding: "Disconnect" and "Connecting" fit on one line without shrinking.
+        padding: '0 1px',
+        // The 66-wide drawer buttons would not hold "Disconnect" at 14.
         fontSize: width < 76 ? 12 : 14,
         fontWeight: 800,
+        lineHeight: 1.1,
+        letterSpacing: -0.2,
         textAlign: 'center',
+        overflowWrap: 'anywhere',
         border: enabled ? `1.2px solid ${ACCENT}` : `1px solid ${white(0.24)}`,
         background: enabled && filled ? ACCENT : 'transparent',
         color: !enabled ? white(0.38) : filled ? ON_ACCENT : ACCENT,

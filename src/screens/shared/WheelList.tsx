@@ -185,6 +185,9 @@ export function WheelList(props: WheelListProps) {
             id={optionId(item.index)}
             role="option"
             aria-selected={item.index === wheel.centred}
+            // Only the rows near the centre are in the tree: these say where each lies in the whole.
+            aria-setsize={count}
+            aria-posinset={item.index + 1}
             data-index={item.index}
             style={itemStyle(item)}
           >

@@ -108,6 +108,9 @@ export function WheelPicker(props: WheelPickerProps) {
             id={optionId(index)}
             role="option"
             aria-selected={index === wheel.centred}
+            // Only the rows near the centre are in the tree: these say where each lies in the whole.
+            aria-setsize={count}
+            aria-posinset={index + 1}
             data-index={index}
             style={sx({
               position: 'absolute',

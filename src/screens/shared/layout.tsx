@@ -45,36 +45,62 @@ export function isCompactHeight(size: ElementSize | null): boolean {
 export interface FitTextProps {
   text: string;
   style?: CSSProperties;
-  /** How the scaled text sits in its box. */
+  /** How the text sits in its box. */
   align?: 'center' | 'left';
+  /** Lines the text may take before it shrinks (at breaks such as spaces or "/"); 2 unless told. */
+  maxLines?: 1 | 2;
 }
 
+/** Nothing is drawn smaller than this to fit, in CSS pixels. */
+export const MIN_TEXT_SIZE = 11;
+
 /**
- * One line of text that shrinks to fit its box and never grows past its own size, like a label
- * scaled down rather than cut. The natural width is read from layout (transforms do not change
- * it), so fitting does not feed back into itself.
+ * A label that fits its box: on one line when it can, else on two (at its own breaks), else on
+ * one line scaled down, but never below `MIN_TEXT_SIZE`; it never grows past its own size. The
+ * natural width is read from layout (transforms do not change it), so fitting does not feed back
+ * into itself.
  */
-export function FitText({ text, style, align = 'center' }: FitTextProps) {
+export function FitText({ text, style, align = 'center', maxLines = 2 }: FitTextProps) {
   const boxRef = useRef<HTMLSpanElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
     const box = boxRef.current;
     const inner = textRef.current;
     if (!box || !inner) return undefined;
     const fit = (): void => {
+      const one = (scale: number): void => {
+        inner.style.whiteSpace = 'nowrap';
+        inner.style.width = '';
+        inner.style.letterSpacing = '';
+        inner.style.transform = scale < 1 ? `scale(${scale})` : '';
+      };
+      one(1);
       const available = box.clientWidth;
       const natural = inner.offsetWidth;
-      const next = available > 0 && natural > available ? available / natural : 1;
-      setScale((old) => (Math.abs(old - next) < 0.001 ? old : next));
+      if (available <= 0 || natural <= available) return;
+      const computed = getComputedStyle(inner);
+      const fontSize = parseFloat(computed.fontSize) || 14;
+      if (maxLines >= 2 && /[\s/-]/.test(text.trim())) {
+        inner.style.whiteSpace = 'normal';
+        inner.style.width = `${available}px`;
+        const lineHeight = parseFloat(computed.lineHeight) || fontSize * 1.2;
+        const room = box.parentElement?.clientHeight ?? Infinity;
+        if (inner.scrollWidth <= available + 0.5 && inner.offsetHeight <= 2 * lineHeight + 1 && inner.offsetHeight <= room) return;
+        one(1);
+      }
+      const scale = Math.max(available / natural, MIN_TEXT_SIZE / fontSize);
+      one(scale);
+      // At the smallest size the letters close up a little (under a pixel) before any is cut.
+      const over = natural * scale - available;
+      const letters = Array.from(text).length;
+      if (over > 0 && letters > 1) inner.style.letterSpacing = `${-Math.min(0.8, over / scale / (letters - 1))}px`;
     };
     fit();
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(fit);
     observer.observe(box);
-    observer.observe(inner);
     return () => observer.disconnect();
-  }, [text]);
+  }, [text, maxLines]);
   return (
     <span
       ref={boxRef}
@@ -94,11 +120,13 @@ export function FitText({ text, style, align = 'center' }: FitTextProps) {
           display: 'inline-block',
           flex: 'none',
           whiteSpace: 'nowrap',
-          transform: scale < 1 ? `scale(${scale})` : undefined,
+          lineHeight: 1.15,
+          textAlign: align,
           transformOrigin: align === 'center' ? 'center' : 'left center',
         })}
       >
-        {text}
+        {/* A slash is a place to break a line ("Open/Close"), as a space is. */}
+        {text.split('/').map((part, i, parts) => (i === parts.length - 1 ? part : [`${part}/`, <wbr key={i} />]))}
       </span>
     </span>
   );

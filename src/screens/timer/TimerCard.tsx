@@ -18,9 +18,10 @@ const DAY_LABELS = {
   en: ['M', 'T', 'W', 'T', 'F', 'S', 'S'],
 } as const;
 
-// The one-letter labels repeat (T, S), so each button is announced by the full day name.
+// The one-letter labels repeat (T, S), so each button is announced by the full day name, which
+// begins with what the button shows (a Chinese day name ends with it, so it follows the label).
 const DAY_NAMES = {
-  zh: ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'],
+  zh: ['一，星期一', '二，星期二', '三，星期三', '四，星期四', '五，星期五', '六，星期六', '日，星期日'],
   en: ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'],
 } as const;
 
@@ -77,7 +78,7 @@ export function TimerCard(props: TimerCardProps) {
             type="button"
             class="lv-btn lv-focus"
             data-key={`${dataKey}-time`}
-            aria-label={`${title} ${timeText}`}
+            aria-label={l.text(`${timeText}，${title}`, `${timeText}, ${title}`)}
             aria-describedby={hintId}
             onClick={props.onTimeTap}
             style={sx({

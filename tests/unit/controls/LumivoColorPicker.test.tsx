@@ -142,13 +142,21 @@ describe('LumivoColorPicker touches', () => {
     ]);
   });
 
-  it('nudges with the arrow keys through the same callbacks', () => {
+  it('nudges with the arrow keys through the same callbacks, each disc value through its own slider', () => {
     const { root, onColorPicked, rerender, onCctPicked } = setup();
-    fireEvent.keyDown(root, { key: 'ArrowRight' });
-    fireEvent.keyDown(root, { key: 'ArrowDown', shiftKey: true });
+    const part = (name: string) => root.querySelector<HTMLElement>(`[role="slider"][data-part="${name}"]`)!;
+    fireEvent.keyDown(part('hue'), { key: 'ArrowRight' });
+    fireEvent.keyDown(part('saturation'), { key: 'ArrowDown', shiftKey: true });
+    // The same keys on the other part move the other value only.
+    fireEvent.keyDown(part('hue'), { key: 'ArrowDown' });
+    fireEvent.keyDown(part('saturation'), { key: 'End' });
     expect(onColorPicked.mock.calls[0]).toEqual([321, 0.76]);
     expect(onColorPicked.mock.calls[1]?.[0]).toBe(320);
     expect(onColorPicked.mock.calls[1]?.[1]).toBeCloseTo(0.66, 12);
+    expect(onColorPicked.mock.calls.slice(2)).toEqual([
+      [319, 0.76],
+      [320, 1],
+    ]);
     rerender({ pickerMode: LumivoColorPickerMode.cct });
     fireEvent.keyDown(root, { key: 'End' });
     expect(onCctPicked).toHaveBeenCalledWith(1, -Math.PI / 2);
@@ -240,12 +248,27 @@ describe('LumivoColorPicker painting', () => {
 });
 
 describe('LumivoColorPicker semantics', () => {
-  it('is a focusable slider named and described by the page', () => {
-    const { root, rerender } = setup();
+  it('is a focusable slider named and described by the page; the disc is a group of two', () => {
+    const { root, rerender } = setup({
+      discParts: { hue: { label: 'Hue', valueText: '320°' }, saturation: { label: 'Saturation', valueText: '76%' } },
+    });
+    expect(root.getAttribute('role')).toBe('group');
+    expect(root.getAttribute('aria-label')).toBe('Colour');
+    expect(root.hasAttribute('tabindex')).toBe(false);
+    const parts = [...root.querySelectorAll<HTMLElement>('[role="slider"]')].map((el) => ({
+      name: el.getAttribute('aria-label'),
+      text: el.getAttribute('aria-valuetext'),
+      range: [el.getAttribute('aria-valuemin'), el.getAttribute('aria-valuenow'), el.getAttribute('aria-valuemax')],
+      tab: el.tabIndex,
+    }));
+    expect(parts).toEqual([
+      { name: 'Hue', text: '320°', range: ['0', '320', '359'], tab: 0 },
+      { name: 'Saturation', text: '76%', range: ['0', '76', '100'], tab: 0 },
+    ]);
+    rerender({ pickerMode: LumivoColorPickerMode.ring, valueText: 'Hue 320°' });
     expect(root.getAttribute('role')).toBe('slider');
     expect(root.tabIndex).toBe(0);
-    expect(root.getAttribute('aria-label')).toBe('Colour');
-    expect(root.getAttribute('aria-valuetext')).toBe('Hue 320°, saturation 76 %');
+    expect(root.querySelectorAll('[role="slider"]')).toHaveLength(0);
     expect(root.getAttribute('aria-valuenow')).toBe('320');
     rerender({ pickerMode: LumivoColorPickerMode.cct, valueText: 'Warm 52 %' });
     expect(root.getAttribute('aria-valuenow')).toBe('52');

@@ -6,6 +6,8 @@ import {
   cctSelectorPosition,
   discSelectorPosition,
   pickerKeyReport,
+  discPartKeyReport,
+  type DiscPart,
   pickerTouchValue,
   ringSelectorPosition,
   selectorRadius,
@@ -225,5 +227,39 @@ describe('keyboard', () => {
     expect(pickerKeyReport(disc, { ...values, saturation: 0 }, 'ArrowDown')).toBeNull();
     expect(pickerKeyReport(cct, { ...values, cctValue: 1 }, 'End')).toBeNull();
     expect(pickerKeyReport(cct, { ...values, cctValue: 0 }, 'ArrowDown')).toBeNull();
+  });
+});
+
+describe('the disc parts from the keyboard', () => {
+  const values = { hue: 359.5, saturation: 0.5 };
+  it.each<[DiscPart, string, boolean, readonly [number, number] | null]>([
+    ['hue', 'ArrowUp', false, [0.5, 0.5]],
+    ['hue', 'ArrowRight', true, [9.5, 0.5]],
+    ['hue', 'ArrowDown', false, [358.5, 0.5]],
+    ['hue', 'PageDown', false, [349.5, 0.5]],
+    ['hue', 'Home', false, [0, 0.5]],
+    ['hue', 'End', false, [359, 0.5]],
+    ['hue', 'Enter', false, null],
+    ['saturation', 'ArrowUp', false, [359.5, 0.51]],
+    ['saturation', 'ArrowLeft', true, [359.5, 0.4]],
+    ['saturation', 'PageUp', false, [359.5, 0.6]],
+    ['saturation', 'Home', false, [359.5, 0]],
+    ['saturation', 'End', false, [359.5, 1]],
+    ['saturation', 'a', false, null],
+  ])('%s: %s (shift %s) moves only that value', (part, key, shift, expected) => {
+    const report = discPartKeyReport(part, values, key, shift);
+    if (expected === null) {
+      expect(report).toBeNull();
+      return;
+    }
+    if (report?.kind !== 'color') throw new Error('not a colour report');
+    expect(report.hue).toBeCloseTo(expected[0], 9);
+    expect(report.saturation).toBeCloseTo(expected[1], 9);
+  });
+
+  it('does nothing at the ends of a range', () => {
+    expect(discPartKeyReport('saturation', { hue: 10, saturation: 1 }, 'ArrowUp')).toBeNull();
+    expect(discPartKeyReport('saturation', { hue: 10, saturation: 0 }, 'Home')).toBeNull();
+    expect(discPartKeyReport('hue', { hue: 0, saturation: 0.3 }, 'Home')).toBeNull();
   });
 });

@@ -641,6 +641,123 @@ describe('settings dialogs', () => {
   });
 });
 
+describe('keeping the storage', () => {
+  const lamp = (remembered: boolean) =>
+    ({ id: 'A', name: 'L', address: 'A', rssi: -50, remembered, connecting: false, connected: remembered, powerOn: true, displayName: 'L', lastWriteFailed: false }) as const;
+
+  it('asks the platform once the first lamp is bound, once per install, whatever it answers', async () => {
+    const prefs = new MemoryPreferences();
+    const asks: string[] = [];
+    for (const answer of [false, true]) {
+      const h = homeHarness({ prefs });
+      h.ports.persistStorage = async () => {
+        asks.push(`asked, answers ${answer}`);
+        return answer;
+      };
+      const { state } = start(h);
+      await vi.advanceTimersByTimeAsync(0);
+      h.link.devices = [lamp(false)];
+      h.link.notify();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asks).toEqual(answer ? ['asked, answers false'] : []);
+      h.link.devices = [lamp(true)];
+      h.link.notify();
+      h.link.notify();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asks).toEqual(['asked, answers false']);
+      state.dispose();
+    }
+  });
+
+  it('a lamp bound before the store opens is asked for once it opens; a failing ask changes nothing shown', async () => {
+    const waiting: Array<(store: MemoryPreferences) => void> = [];
+    const prefs = new MemoryPreferences();
+    const h = homeHarness({ openPreferences: () => new Promise((resolve) => waiting.push(resolve)) });
+    let asks = 0;
+    h.ports.persistStorage = async () => {
+      asks++;
+      throw new Error('refused');
+    };
+    h.link.devices = [lamp(true)];
+    const { state } = start(h);
+    h.link.notify();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asks).toBe(0);
+    for (const open of waiting.splice(0)) open(prefs);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asks).toBe(1);
+    expect(prefs.values.get('storage_persist_asked')).toBe(1);
+    expect(state.lamps.devices.value).toHaveLength(1);
+  });
+});
+
+describe('lights off', () => {
+  it('after the power button switched them off, no control on any page switches them on again', async () => {
+    const { state, h } = start();
+    await vi.advanceTimersByTimeAsync(0);
+    h.link.connectedCount = 1;
+    state.lamps.togglePower();
+    expect(state.lightsOff.value).toBe(true);
+    h.link.take();
+    const touches: Array<() => unknown> = [
+      () => state.colour.selectClassic(3),
+      () => state.colour.onColorPicked(120, 0.5),
+      () => state.colour.changeColorControl(LumivoColorPickerMode.cct),
+      () => state.colour.onCctPicked(0.3, 1),
+      () => state.colour.selectFavorite(1),
+      () => state.setBrightness(0.4),
+      () => state.selectPage('modes'),
+      () => state.modes.selectModeCategory(2),
+      () => state.modes.onModeWheelChanged(4),
+      () => state.modes.toggleDirection(),
+      () => state.modes.setSpeed(0.7),
+      () => state.selectPage('mic'),
+      () => state.mic.setMicSource(MicSource.external),
+      () => state.mic.setMicMode(2),
+      () => state.mic.setMicSensitivity(0.5),
+      () => state.selectPage('timer'),
+      () => state.timers.setTimerEnabled(true, true),
+      () => state.timers.toggleTimerDay(true, 2),
+    ];
+    for (const touch of touches) {
+      await touch();
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    const sent = h.link.take();
+    // The controls did their work (frames went out) ...
+    expect(sent.length).toBeGreaterThan(touches.length / 2);
+    // ... and none of it was a power frame: the lights stay off until the power button.
+    expect(sent.filter((line) => line.startsWith('frame BC 01 '))).toEqual([]);
+    expect(state.lightsOff.value).toBe(true);
+    state.lamps.togglePower();
+    expect(state.lightsOff.value).toBe(false);
+  });
+});
+
+describe('Back', () => {
+  it('closes the top layer, one per press: the dialog, then the settings drawer, then the device drawer', async () => {
+    const { state, h } = start();
+    state.lamps.openDeviceDrawer();
+    state.settings.openSettingsDrawer();
+    const picked = state.dialogs.openTimePicker(true, { hour: 7, minute: 0 });
+    expect(state.openLayers.value).toEqual(['deviceDrawer', 'settingsDrawer', 'dialog']);
+    const log = h.link.log.length;
+    const steps: Array<readonly string[]> = [];
+    while (state.closeTopLayer()) steps.push(state.openLayers.value);
+    expect(steps).toEqual([['deviceDrawer', 'settingsDrawer'], ['deviceDrawer'], []]);
+    // The picker closed by Back counts as dismissed: nothing chosen, nothing sent.
+    await expect(picked).resolves.toBeNull();
+    expect(h.link.log.length).toBe(log);
+    expect(state.closeTopLayer()).toBe(false);
+    // A lamp's sheet inside the drawer goes first, the drawer with the next press.
+    state.lamps.openDeviceDrawer();
+    state.lamps.openLampSheet('A');
+    expect(state.openLayers.value).toEqual(['deviceDrawer', 'lampSheet']);
+    state.closeTopLayer();
+    expect([state.openLayers.value, state.lamps.drawerOpen.value]).toEqual([['deviceDrawer'], true]);
+  });
+});
+
 describe('helpers', () => {
   it.each([
     [0, '0:00'],

@@ -129,11 +129,16 @@ describe('Colour page language', () => {
   it('a change of language relabels every card at once', async () => {
     const { state } = mount({ locale: 'en' });
     await act(() => state.setLocale('zh'));
-    expect(screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'))).toEqual(['颜色控制', '常用', '场景', '经典']);
+    expect(screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'))).toEqual(['色盘', '颜色控制', '常用', '场景', '经典']);
     expect(screen.getByRole('slider', { name: '明度' })).toBeTruthy();
+    const disc = screen.getByRole('group', { name: '色盘' });
+    expect(within(disc).getAllByRole('slider').map((s) => [s.getAttribute('aria-label'), s.getAttribute('aria-valuetext')])).toEqual([
+      ['色相', `${Math.round(state.colour.hue.value) % 360}°`],
+      ['饱和度', `${Math.round(state.colour.saturation.value * 100)}%`],
+    ]);
     expect(screen.getByRole('button', { name: '单色' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '春绿色' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: '常用白光 CCT' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'CCT，常用白光' })).toBeTruthy();
   });
 });
 

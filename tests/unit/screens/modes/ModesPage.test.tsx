@@ -146,14 +146,15 @@ describe('Modes page wheel', () => {
 
 describe('Modes page switch and sliders', () => {
   it.each([
-    ['en', 'Direction', 'FWD', 'REV'],
-    ['zh', '方向', '正', '反'],
-  ])('in %s the direction switch shows the direction and a tap sends the reverse', (locale, name, forward, reverse) => {
+    ['en', 'FWD, Direction: Forward', 'REV, Direction: Reverse', 'FWD', 'REV'],
+    ['zh', '正，方向：正向', '反，方向：反向', '正', '反'],
+  ])('in %s the direction switch shows and names the direction and a tap sends the reverse', (locale, name, reversedName, forward, reverse) => {
     const { state, link } = mount({ locale });
     const toggle = screen.getByRole('switch', { name });
     expect(toggle.textContent).toBe(forward);
     fireEvent.click(toggle);
     expect(toggle.textContent).toBe(reverse);
+    expect(toggle.getAttribute('aria-label')).toBe(reversedName);
     expect(state.modes.directionForward.value).toBe(false);
     expect(link.take()).toEqual([`frame ${hex(LumivoProtocol.direction(false))}`]);
   });

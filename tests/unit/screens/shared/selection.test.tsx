@@ -107,12 +107,12 @@ describe('switches and buttons', () => {
   });
 
   it.each([
-    [true, 'FWD', 'translateX(27px)'],
-    [false, 'REV', 'translateX(0px)'],
-  ])('DirectionSwitch forward=%s shows %s with the knob at %s', (forward, text, transform) => {
+    [true, 'FWD', 'translateX(27px)', 'FWD, Direction: Forward'],
+    [false, 'REV', 'translateX(0px)', 'REV, Direction: Reverse'],
+  ])('DirectionSwitch forward=%s shows %s with the knob at %s and names its direction', (forward, text, transform, name) => {
     const onToggle = vi.fn();
-    render(<DirectionSwitch forward={forward} forwardText="FWD" reverseText="REV" onToggle={onToggle} label="Direction" />);
-    const sw = screen.getByRole('switch', { name: 'Direction' });
+    render(<DirectionSwitch forward={forward} forwardText="FWD" reverseText="REV" onToggle={onToggle} forwardName="FWD, Direction: Forward" reverseName="REV, Direction: Reverse" />);
+    const sw = screen.getByRole('switch', { name });
     expect(sw.textContent).toBe(text);
     expect((sw.lastElementChild as HTMLElement).style.transform).toBe(transform);
     fireEvent.click(sw);

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { TimePickerDialog, openTimePicker, type TimeOfDay } from '../../../../src/screens/shared/TimePickerDialog.tsx';
+import { WheelList } from '../../../../src/screens/shared/WheelList.tsx';
 import { WheelPicker } from '../../../../src/screens/shared/WheelPicker.tsx';
 import { stubLayout } from './helpers.ts';
 
@@ -148,5 +149,27 @@ describe('WheelPicker', () => {
     expect(shown(wheel)).toBe('RBG');
     const row = wheel.querySelector<HTMLElement>('[data-index="1"]');
     expect(row?.style.transform).toBe('translateY(0px)');
+  });
+});
+
+describe('wheel options', () => {
+  it.each([
+    ['the flat picker', () => <WheelPicker count={24} rowHeight={48} height={170} index={20} onSettle={() => undefined} label="Hour" renderRow={(i) => String(i)} />],
+    [
+      'the cylinder list',
+      () => <WheelList count={117} itemHeight={38} height={266} index={100} onChange={() => undefined} renderItem={(i) => `Mode ${i + 1}`} label="Hour" />,
+    ],
+  ])('%s tells each option in the tree its place in the whole set', (_name, wheel) => {
+    render(wheel());
+    const options = screen.getAllByRole('option');
+    // Only a window of rows is drawn, so the set size cannot be read from the tree itself.
+    expect(options.length).toBeLessThan(Number(options[0]?.getAttribute('aria-setsize')));
+    for (const option of options) {
+      expect(option.getAttribute('aria-posinset')).toBe(String(Number(option.dataset.index) + 1));
+    }
+    const sizes = new Set(options.map((o) => o.getAttribute('aria-setsize')));
+    expect([...sizes]).toEqual([String(wheel().props.count)]);
+    const centred = options.find((o) => o.getAttribute('aria-selected') === 'true');
+    expect(centred?.getAttribute('aria-posinset')).toBe(String(wheel().props.index + 1));
   });
 });

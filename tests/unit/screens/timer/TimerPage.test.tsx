@@ -42,7 +42,7 @@ afterEach(() => {
 describe('TimerPage', () => {
   it.each([
     ['en', ['M', 'T', 'W', 'T', 'F', 'S', 'S'], ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']],
-    ['zh', ['一', '二', '三', '四', '五', '六', '日'], ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日']],
+    ['zh', ['一', '二', '三', '四', '五', '六', '日'], ['一，星期一', '二，星期二', '三，星期三', '四，星期四', '五，星期五', '六，星期六', '日，星期日']],
   ])('(%s) labels the seven day buttons Monday first and names each in full', (locale, labels, names) => {
     mountTimer({ locale });
     for (const card of ['on', 'off'] as const) {
@@ -112,7 +112,7 @@ describe('TimerPage', () => {
       },
     });
     expect([byKey('timer-on-time').textContent, byKey('timer-off-time').textContent]).toEqual(['07:05', '19:30']);
-    expect(byKey('timer-off-time').getAttribute('aria-label')).toBe('定时关灯 19:30');
+    expect(byKey('timer-off-time').getAttribute('aria-label')).toBe('19:30，定时关灯');
   });
 });
 
