@@ -56,12 +56,15 @@ function EmptyDeviceRow({ text }: { text: string }) {
   return <div style={sx({ height: 68, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', color: faintText(0.38), fontSize: 14 })}>{text}</div>;
 }
 
+/**
+ * A lamp's name over its address and signal. Nothing is cut: a long name or a narrow drawer takes
+ * a second line, and the two spaces between address and signal stay two (or become the break).
+ */
 function DeviceText({ title, subtitle }: { title: ComponentChildren; subtitle: ComponentChildren }) {
-  const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
     <div style={sx({ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 4 })}>
-      <div style={sx({ ...line, fontSize: 17, fontWeight: 800 })}>{title}</div>
-      <div style={sx({ ...line, fontSize: 13, color: white(0.6) })}>{subtitle}</div>
+      <div style={sx({ fontSize: 17, fontWeight: 800, overflowWrap: 'anywhere', lineHeight: 1.2 })}>{title}</div>
+      <div style={sx({ fontSize: 13, color: white(0.6), whiteSpace: 'pre-wrap', lineHeight: 1.25 })}>{subtitle}</div>
     </div>
   );
 }
@@ -126,18 +129,18 @@ function BoundDeviceRow({ state, device }: { state: HomeState; device: HomeLampV
         <div style={sx({ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 4 })}>
           <button
             type="button"
-            class="lv-btn lv-focus lv-ellipsis"
+            class="lv-btn lv-focus"
             data-part="lamp-name"
             aria-haspopup="dialog"
             aria-label={l.text(`${device.displayName} 设备详情`, `${device.displayName} details`)}
             onClick={() => state.lamps.openLampSheet(device.id)}
-            style={sx({ fontSize: 17, fontWeight: 800, textAlign: 'left', padding: 0, minHeight: 24, maxWidth: '100%', color: '#fff' })}
+            style={sx({ fontSize: 17, fontWeight: 800, textAlign: 'left', padding: 0, minHeight: 24, maxWidth: '100%', color: '#fff', overflowWrap: 'anywhere', lineHeight: 1.2 })}
           >
             {device.displayName}
           </button>
           {/* The state gets a line of its own, wrapping rather than cut: "等待重连" in a narrow drawer. */}
           <div style={sx({ fontSize: 13, color: white(0.6), overflowWrap: 'anywhere' })}>
-            <span style={sx({ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block' })}>{`${device.address}  `}</span>
+            <span style={sx({ whiteSpace: 'pre-wrap', display: 'block' })}>{device.address}</span>
             <span style={sx({ display: 'block' })}>
               {stateText}
               {device.follows ? null : <span data-part="not-following">{l.text(' · 不跟随', ' · Not following')}</span>}

@@ -299,11 +299,7 @@ describe.each(
       await page.mouse.move(0, 0);
       const found = await cutOrTinyTexts(page);
       await screenshot(page, `texts-${locale}-${width}x${height}-${state.name}`);
-      // The device drawer's rows are being laid out anew elsewhere; their texts are recorded in the
-      // file above but not held to here yet.
-      const held = found.filter((f) => !f.startsWith('drawer row: '));
-      if (held.length > 0) out[state.name] = held;
-      else if (found.length > 0) writeFileSync(join(SHOT_DIR, `cut-texts-drawer-${locale}-${width}x${height}.json`), JSON.stringify(found, null, 1));
+      if (found.length > 0) out[state.name] = found;
       await closeAll(page);
     }
     mkdirSync(SHOT_DIR, { recursive: true });

@@ -40,11 +40,13 @@ export function CategoryRow({ categories, selected, onSelect, compact, l }: Cate
             onClick={() => onSelect(index)}
             style={sx({
               position: 'relative',
-              flex: '1 1 0',
-              minWidth: 0,
+              // Widths follow the names, so a long name is not squeezed while a short one has room
+              // to spare (a short one keeps a full touch width); a hair of padding keeps two shrunk
+              // names from touching.
+              flex: '1 1 auto',
+              minWidth: 44,
               height: '100%',
-              // The side padding goes before a name takes a second line or shrinks.
-              padding: 0,
+              padding: '0 1px',
               color: on ? ACCENT : DIM_TEXT,
               fontSize: 14,
               fontWeight: on ? 800 : 600,

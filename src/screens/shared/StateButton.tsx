@@ -1,4 +1,5 @@
 import { ACCENT, ON_ACCENT, white, sx } from './theme.ts';
+import { FitText } from './layout.tsx';
 import './shared.css';
 
 export interface StateButtonProps {
@@ -38,13 +39,13 @@ export function StateButton({ text, filled, onTap, width, label, dataKey }: Stat
         lineHeight: 1.1,
         letterSpacing: -0.2,
         textAlign: 'center',
-        overflowWrap: 'anywhere',
         border: enabled ? `1.2px solid ${ACCENT}` : `1px solid ${white(0.24)}`,
         background: enabled && filled ? ACCENT : 'transparent',
         color: !enabled ? white(0.38) : filled ? ON_ACCENT : ACCENT,
       })}
     >
-      {text}
+      {/* One word never breaks inside itself: it gives up a little size (never below 11 px) instead. */}
+      <FitText text={text} maxLines={2} />
     </button>
   );
 }
