@@ -1,132 +1,36 @@
 /**
  * The app's small local music player: three built-in tracks plus the files the user imports during
- * the run, one audio player, the play position, one error message, and the rhythm sources of the
- * music feed: the whole-track analysis (beats, tempo, onset envelope) made when a track loads,
- * from a built-in WAV's samples or an imported file the platform decodes; and `sampleRhythm`, the
- * level of the built-in WAV around the play position, or a 112-BPM pulse for anything else, run
- * through its own analyser (the base hue steps on every beat).
+ * the run, one audio player, the play position, one error message, and the music feed's rhythm
+ * sources (`TrackRhythm`: the whole-track analysis, and the WAV's level or the pulse through the
+ * analyser behind `sampleRhythm`, whose beats step the base hue).
  *
  * Times: `position`, `duration` and `playbackPosition` are integer microseconds, as the player
  * ports report them. The clock port gives wall-clock microseconds; the analyser gets whole
  * milliseconds (µs / 1000 rounded down).
  */
 import { LocalizedMessage } from '../text/localizations.ts';
-import { AdaptiveRhythmAnalyzer, RhythmSample } from './rhythm.ts';
-import { analyseTrackOffThread, type TrackAnalysis } from './trackAnalysis.ts';
-import { waveSamples, type AudioDecoder, type DecodedAudio } from './trackLight.ts';
-import { fallbackRhythmLevel, readWave, waveLevelAt, type WaveAnalysis } from './wav.ts';
+import type { RhythmSample } from './rhythm.ts';
+import type { TrackAnalysis } from './trackAnalysis.ts';
+import { TrackRhythm } from './trackRhythm.ts';
 import { notifyAll } from '../platform/listeners.ts';
+import {
+  AudioInterruptedError,
+  BUILT_IN_TRACKS,
+  IMPORT_EXTENSIONS,
+  importedTitle,
+  MusicTrack,
+  type AudioPlayer,
+  type MusicPorts,
+  type Unsubscribe,
+} from './musicLibrary.ts';
 
-/** One entry of the track list. Immutable. */
-export class MusicTrack {
-  readonly title: string;
-  /** Asset key of a built-in track, or the picked file's path (on the web: its name). */
-  readonly path: string;
-  readonly isAsset: boolean;
-  readonly isImported: boolean;
-  /** The picked file's contents where the platform cannot open a path (the web); null otherwise. */
-  readonly source: Blob | null;
-
-  constructor(title: string, path: string, isAsset: boolean, isImported: boolean, source: Blob | null = null) {
-    this.title = title;
-    this.path = path;
-    this.isAsset = isAsset;
-    this.isImported = isImported;
-    this.source = source;
-    Object.freeze(this);
-  }
-}
-
-export const BUILT_IN_TRACKS: readonly MusicTrack[] = Object.freeze([
-  new MusicTrack('Neon Pulse', 'assets/audio/neon_pulse.wav', true, false),
-  new MusicTrack('Aurora Drive', 'assets/audio/aurora_drive.wav', true, false),
-  new MusicTrack('Starlight Flow', 'assets/audio/starlight_flow.wav', true, false),
-]);
-
-// ---- ports -------------------------------------------------------------------------------------
-
-/** `completed`: the track has played to its end. */
-export type PlayerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
-
-export interface PlayerState {
-  readonly playing: boolean;
-  readonly processingState: PlayerProcessingState;
-}
-
-/**
- * The one error kind a player reports for an operation that a later one cut short (a load replaced
- * by another load, a play cut by a pause). The controller shows no message for it.
- */
-export class AudioInterruptedError extends Error {
-  constructor(message = 'Playback was interrupted') {
-    super(message);
-    this.name = 'AudioInterruptedError';
-  }
-}
-
-/** Call to stop receiving events. */
-export type Unsubscribe = () => void;
-
-export interface AudioPlayer {
-  /** Current position in µs, read at call time; null when nothing is loaded. */
-  readonly position: number | null;
-  /** Current state, read at call time. */
-  readonly state: PlayerState;
-  onPosition(listener: (positionUs: number) => void): Unsubscribe;
-  /** Duration of the loaded track in µs; null while unknown. */
-  onDuration(listener: (durationUs: number | null) => void): Unsubscribe;
-  onState(listener: (state: PlayerState) => void): Unsubscribe;
-  /** Resolves once the track can be played. */
-  loadAsset(key: string): Promise<void>;
-  /** `source` is the picked file's contents where the platform cannot open `path`. */
-  loadFile(path: string, source: Blob | null): Promise<void>;
-  /** Resolves once playback has started (not when it ends). */
-  play(): Promise<void>;
-  pause(): Promise<void>;
-  seek(positionUs: number): Promise<void>;
-  /** Frees the player; it is not used again. */
-  release(): void;
-  /** How long its sound takes to leave the device, ms, where the platform reports it. */
-  outputLatencyMs?(): number;
-}
-
-export interface AssetLoader {
-  /** The bytes of a built-in asset, by its key ("assets/audio/neon_pulse.wav"). */
-  load(key: string): Promise<Uint8Array>;
-}
-
-export interface PickedAudioFile {
-  /** The file's path, or just its name where the platform gives no path; may be empty. */
-  readonly path: string;
-  readonly source?: Blob | null;
-}
-
-export interface AudioFilePicker {
-  /** Several files of one type group; an empty list when the user cancels. */
-  pickFiles(group: { label: string; extensions: readonly string[] }): Promise<readonly PickedAudioFile[]>;
-}
-
-export interface MicrosecondClock {
-  /** Wall-clock time in microseconds. */
-  nowMicros(): number;
-}
-
-export interface MusicPorts {
-  createPlayer(): AudioPlayer;
-  assets: AssetLoader;
-  picker: AudioFilePicker;
-  clock: MicrosecondClock;
-  /** Reads imported files for their analysis; without it they keep the fixed pulse. */
-  decoder?: AudioDecoder;
-  /** Milliseconds that never step back, to run the play position on between the player's reports. */
-  monotonicMs?: () => number;
-  /** The whole-track analysis; off the main thread by default. */
-  analyse?: (samples: Float32Array, sampleRate: number) => Promise<TrackAnalysis>;
-}
+// The library's names stay importable from here, where they have always been.
+export { AudioInterruptedError, BUILT_IN_TRACKS, IMPORT_EXTENSIONS, importedTitle, MusicTrack } from './musicLibrary.ts';
+export type { AssetLoader, AudioFilePicker, AudioPlayer, MicrosecondClock, MusicPorts } from './musicLibrary.ts';
+export type { PickedAudioFile, PlayerProcessingState, PlayerState, Unsubscribe } from './musicLibrary.ts';
 
 // ---- controller --------------------------------------------------------------------------------
 
-export const IMPORT_EXTENSIONS: readonly string[] = Object.freeze(['mp3', 'm4a', 'wav', 'aac', 'caf']);
 
 const MUSIC_SENSITIVITY = 0.72;
 const PREVIOUS_RESTART_LIMIT_US = 3_000_000;
@@ -135,15 +39,6 @@ const NO_AUDIO_MESSAGE = new LocalizedMessage(
   '未读取到音频，请从“文件”中选择已下载且无 DRM 的音乐',
   'No audio was loaded. Choose a downloaded, DRM-free file.',
 );
-
-/**
- * The shown title of an imported file: the last path segment without its last extension. A name
- * that is nothing but an extension (".wav") keeps it, so the list never shows a blank row.
- */
-export function importedTitle(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  return name.replace(/\.[^.]+$/, '') || name;
-}
 
 function clamp01(value: number): number {
   if (!(value >= 0)) return 0;
@@ -169,11 +64,9 @@ export class MusicController {
   isPlaying = false;
   private advancing = false;
   private error: LocalizedMessage | null = null;
-  private waveAnalysis: WaveAnalysis | null = null;
-  #trackAnalysis: TrackAnalysis | null = null;
   /** The player's last position reading, ms, and the monotonic instant it first read so. */
   #reading: { positionMs: number; atMs: number } | null = null;
-  private readonly analyzer = new AdaptiveRhythmAnalyzer();
+  readonly #rhythm: TrackRhythm;
   /** Hue sent with music rhythm frames, degrees 0..360. */
   rhythmHue = 0;
   private readonly listeners = new Set<() => void>();
@@ -183,6 +76,7 @@ export class MusicController {
 
   constructor(ports: MusicPorts) {
     this.ports = ports;
+    this.#rhythm = new TrackRhythm(ports, () => this.notify());
   }
 
   addListener(listener: () => void): void {
@@ -222,12 +116,12 @@ export class MusicController {
 
   /** The loaded track's beats and onset envelope, once its analysis is done; null for the fixed pulse. */
   get analysis(): TrackAnalysis | null {
-    return this.#trackAnalysis;
+    return this.#rhythm.analysis;
   }
 
   /** The loaded track's tempo, 0 while unknown. */
   get tempoBpm(): number {
-    return this.#trackAnalysis?.tempoBpm ?? 0;
+    return this.#rhythm.analysis?.tempoBpm ?? 0;
   }
 
   /**
@@ -345,7 +239,7 @@ export class MusicController {
         // A seek has no message of its own: the position the player reports shows where it stayed.
       }
     }
-    this.analyzer.reset();
+    this.#rhythm.resetAnalyzer();
   }
 
   async importTracks(isChinese: boolean): Promise<void> {
@@ -398,7 +292,7 @@ export class MusicController {
       this.position = 0;
       this.duration = 0;
       this.error = null;
-      this.clearWaveAnalysis();
+      this.#rhythm.clear();
       this.resetRhythm();
     } else {
       if (this.loadedIndex !== null && index < this.loadedIndex) this.loadedIndex--;
@@ -409,16 +303,15 @@ export class MusicController {
 
   /** One step of the music feed: the level at the play position through the analyser; beats move the hue. */
   sampleRhythm(): RhythmSample {
-    const level = this.waveRhythmLevel() ?? this.fallbackRhythmLevel();
     const t = Math.floor(this.ports.clock.nowMicros() / 1000);
-    const sample = this.analyzer.process(t, level, MUSIC_SENSITIVITY);
+    const sample = this.#rhythm.sample(this.playbackPosition, t, MUSIC_SENSITIVITY);
     if (sample.beat) this.rhythmHue = (this.rhythmHue + 61 + 47 * sample.energy) % 360;
     return sample;
   }
 
   /** Restarts the analyser and puts the hue at the selected track's own starting hue. */
   resetRhythm(): void {
-    this.analyzer.reset();
+    this.#rhythm.resetAnalyzer();
     this.rhythmHue = (this.currentIndex * 97) % 360;
   }
 
@@ -466,6 +359,7 @@ export class MusicController {
     this.notify();
     this.resetRhythm();
     const generation = ++this.loadGeneration;
+    const current = (): boolean => generation === this.loadGeneration && !this.disposed;
     const index = this.currentIndex;
     const track = this.#tracks[index];
     if (track === undefined) return;
@@ -473,11 +367,11 @@ export class MusicController {
     try {
       if (track.isAsset) {
         await player.loadAsset(track.path);
-        await this.loadWaveAnalysis(track.path, generation);
+        await this.#rhythm.loadWave(track.path, current);
       } else {
         await player.loadFile(track.path, track.source);
-        if (generation === this.loadGeneration) this.clearWaveAnalysis();
-        void this.loadDecodedAnalysis(track.source, generation);
+        if (current()) this.#rhythm.clear();
+        void this.#rhythm.loadDecoded(track.source, current);
       }
     } catch (error) {
       if (generation === this.loadGeneration) this.loadingIndex = null;
@@ -488,62 +382,6 @@ export class MusicController {
     this.loadedIndex = this.loadingIndex;
     this.loadingIndex = null;
     this.notify();
-  }
-
-  private async loadWaveAnalysis(key: string, generation: number): Promise<void> {
-    // A load overtaken while the player was still opening its track must leave the analysis of
-    // the newer load alone, so this check comes before anything is cleared.
-    if (generation !== this.loadGeneration) return;
-    this.clearWaveAnalysis();
-    if (!key.toLowerCase().endsWith('.wav')) return;
-    try {
-      const bytes = await this.ports.assets.load(key);
-      if (generation !== this.loadGeneration) return;
-      this.waveAnalysis = readWave(bytes);
-      const decoded = this.waveAnalysis === null ? null : waveSamples(this.waveAnalysis);
-      if (decoded !== null) void this.installAnalysis(decoded, generation);
-    } catch {
-      // Without an analysis the synthetic pulse drives the lamps; nothing to tell the user.
-      if (generation === this.loadGeneration) this.clearWaveAnalysis();
-    }
-  }
-
-  /** An imported file, decoded by the platform; one it cannot decode keeps the fixed pulse. */
-  private async loadDecodedAnalysis(source: Blob | null, generation: number): Promise<void> {
-    const decoder = this.ports.decoder;
-    if (decoder === undefined || source === null) return;
-    try {
-      const decoded = await decoder.decode(await source.arrayBuffer());
-      await this.installAnalysis(decoded, generation);
-    } catch {
-      // Not a format the platform reads: the pulse drives the lamps, as for any unread file.
-    }
-  }
-
-  private async installAnalysis(decoded: DecodedAudio, generation: number): Promise<void> {
-    try {
-      const analyse = this.ports.analyse ?? analyseTrackOffThread;
-      const analysis = await analyse(decoded.samples, decoded.sampleRate);
-      if (generation !== this.loadGeneration || this.disposed) return;
-      this.#trackAnalysis = analysis;
-      this.notify();
-    } catch {
-      // The level of the WAV (or the pulse) still drives the lamps.
-    }
-  }
-
-  private clearWaveAnalysis(): void {
-    this.waveAnalysis = null;
-    this.#trackAnalysis = null;
-    this.analyzer.reset();
-  }
-
-  private waveRhythmLevel(): number | null {
-    return this.waveAnalysis === null ? null : waveLevelAt(this.waveAnalysis, this.playbackPosition);
-  }
-
-  private fallbackRhythmLevel(): number {
-    return fallbackRhythmLevel(Math.floor(this.playbackPosition / 1000));
   }
 
   private setError(message: LocalizedMessage): void {

@@ -1,10 +1,10 @@
-import type { CSSProperties } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { englishModeNames, modeCategories } from '../text/modes.ts';
-import { ACCENT, FONT_STACK, accent, white } from '../screens/shared/theme.ts';
+import { ACCENT, white } from '../screens/shared/theme.ts';
 import type { LumivoDemo } from './demo.ts';
 import { renderStripInto } from './render.ts';
 import type { SimulatedLamp } from './SimulatedLamp.ts';
+import { styles } from './previewStyles.ts';
 import { bandHeight, createStripImage, panelGeometry, paintBandImage, paintPanelStrip, type PreviewLayout, type StripImage } from './stripPainter.ts';
 
 export type { PreviewLayout };
@@ -341,108 +341,3 @@ export function StripPreview(props: StripPreviewProps) {
     </div>
   );
 }
-
-const PANEL_PADDING = 14;
-const CARD_PADDING = 10;
-
-const styles: Record<string, CSSProperties> = {
-  panel: {
-    boxSizing: 'border-box',
-    width: '100%',
-    padding: `${PANEL_PADDING}px`,
-    position: 'relative',
-    background: 'linear-gradient(180deg, #0B1730, #050D1F)',
-    border: `1px solid ${white(0.08)}`,
-    borderRadius: '20px',
-    color: white(0.92),
-    fontFamily: FONT_STACK,
-    fontSize: '13px',
-    display: 'flex',
-    flexDirection: 'column',
-    gap: '10px',
-  },
-  measure: { position: 'absolute', left: `${PANEL_PADDING + CARD_PADDING + 1}px`, right: `${PANEL_PADDING + CARD_PADDING + 1}px`, top: 0, height: 0 },
-  header: { display: 'flex', alignItems: 'center', gap: '8px' },
-  title: { fontWeight: 700, fontSize: '16px' },
-  badge: {
-    fontSize: '11px',
-    fontWeight: 700,
-    color: ACCENT,
-    border: `1px solid ${accent(0.5)}`,
-    borderRadius: '999px',
-    padding: '1px 8px',
-  },
-  toolbar: { display: 'flex', gap: '8px', flexWrap: 'wrap' },
-  button: {
-    font: 'inherit',
-    fontWeight: 600,
-    color: white(0.9),
-    background: white(0.06),
-    border: `1px solid ${white(0.14)}`,
-    borderRadius: '999px',
-    padding: '6px 12px',
-    cursor: 'pointer',
-  },
-  smallButton: {
-    font: 'inherit',
-    fontSize: '11px',
-    color: white(0.85),
-    background: white(0.05),
-    border: `1px solid ${white(0.12)}`,
-    borderRadius: '999px',
-    padding: '3px 9px',
-    cursor: 'pointer',
-  },
-  disabled: { opacity: 0.38, cursor: 'default' },
-  dimmedCard: { opacity: 0.6 },
-  nameLine: { display: 'flex', alignItems: 'baseline', gap: '8px', minWidth: 0 },
-  buttonOn: { color: '#04121F', background: ACCENT, border: `1px solid ${ACCENT}` },
-  card: {
-    padding: `${CARD_PADDING}px`,
-    background: 'rgba(2, 8, 20, 0.75)',
-    border: `1px solid ${white(0.06)}`,
-    borderRadius: '14px',
-    display: 'flex',
-    flexDirection: 'column',
-    gap: '6px',
-  },
-  cardHead: { display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: '8px' },
-  cardFoot: { display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: '8px', flexWrap: 'wrap' },
-  lampName: { fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-  status: { fontSize: '11px', color: white(0.5), whiteSpace: 'nowrap' },
-  scene: { fontSize: '11px', color: white(0.62), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 },
-  lampButtons: { display: 'flex', gap: '6px' },
-  band: { position: 'relative', width: '100%', background: 'rgba(2, 6, 16, 0.9)', fontFamily: FONT_STACK, fontSize: '12px', color: white(0.9) },
-  bandToggle: {
-    position: 'absolute',
-    right: '4px',
-    top: '50%',
-    transform: 'translateY(-50%)',
-    width: '22px',
-    height: '18px',
-    lineHeight: '14px',
-    padding: 0,
-    font: 'inherit',
-    color: white(0.8),
-    background: 'rgba(2, 6, 16, 0.7)',
-    border: `1px solid ${white(0.2)}`,
-    borderRadius: '9px',
-    cursor: 'pointer',
-  },
-  popover: {
-    position: 'absolute',
-    right: '4px',
-    top: 'calc(100% + 4px)',
-    zIndex: 30,
-    minWidth: '240px',
-    padding: '10px',
-    background: '#0B1730',
-    border: `1px solid ${white(0.12)}`,
-    borderRadius: '12px',
-    boxShadow: '0 8px 24px rgba(0, 0, 0, 0.5)',
-    display: 'flex',
-    flexDirection: 'column',
-    gap: '8px',
-  },
-  popoverRow: { display: 'flex', alignItems: 'center', gap: '8px', flexWrap: 'wrap' },
-};

@@ -1,0 +1,98 @@
+/**
+ * The loaded track's rhythm sources, as the music controller keeps them: the built-in WAV's level
+ * (or the fixed pulse for anything else) through its own analyser, and the whole-track analysis
+ * (beats, tempo, onset envelope) made once the track's samples are known. Loads report whether
+ * they are still the current one, so an overtaken load never installs its results.
+ */
+import { AdaptiveRhythmAnalyzer, type RhythmSample } from './rhythm.ts';
+import { analyseTrackOffThread, type TrackAnalysis } from './trackAnalysis.ts';
+import { waveSamples, type AudioDecoder, type DecodedAudio } from './trackLight.ts';
+import { fallbackRhythmLevel, readWave, waveLevelAt, type WaveAnalysis } from './wav.ts';
+import type { AssetLoader } from './musicLibrary.ts';
+
+export interface TrackRhythmPorts {
+  readonly assets: AssetLoader;
+  readonly decoder?: AudioDecoder;
+  readonly analyse?: (samples: Float32Array, sampleRate: number) => Promise<TrackAnalysis>;
+}
+
+/** Asked after every await: false once a newer load (or the controller's end) took over. */
+export type StillCurrent = () => boolean;
+
+export class TrackRhythm {
+  readonly #ports: TrackRhythmPorts;
+  readonly #onAnalysed: () => void;
+  #wave: WaveAnalysis | null = null;
+  #analysis: TrackAnalysis | null = null;
+  readonly #analyzer = new AdaptiveRhythmAnalyzer();
+
+  constructor(ports: TrackRhythmPorts, onAnalysed: () => void) {
+    this.#ports = ports;
+    this.#onAnalysed = onAnalysed;
+  }
+
+  /** The loaded track's beats and onset envelope, once its analysis is done; null for the fixed pulse. */
+  get analysis(): TrackAnalysis | null {
+    return this.#analysis;
+  }
+
+  /** One step through the analyser of the level at a play position (µs), at a time (ms). */
+  sample(positionUs: number, nowMs: number, sensitivity: number): RhythmSample {
+    const wave = this.#wave === null ? null : waveLevelAt(this.#wave, positionUs);
+    const level = wave ?? fallbackRhythmLevel(Math.floor(positionUs / 1000));
+    return this.#analyzer.process(nowMs, level, sensitivity);
+  }
+
+  resetAnalyzer(): void {
+    this.#analyzer.reset();
+  }
+
+  clear(): void {
+    this.#wave = null;
+    this.#analysis = null;
+    this.#analyzer.reset();
+  }
+
+  /** A built-in track: its WAV's level, and the analysis of its samples. */
+  async loadWave(key: string, current: StillCurrent): Promise<void> {
+    // A load overtaken while the player was still opening its track must leave the analysis of
+    // the newer load alone, so this check comes before anything is cleared.
+    if (!current()) return;
+    this.clear();
+    if (!key.toLowerCase().endsWith('.wav')) return;
+    try {
+      const bytes = await this.#ports.assets.load(key);
+      if (!current()) return;
+      this.#wave = readWave(bytes);
+      const decoded = this.#wave === null ? null : waveSamples(this.#wave);
+      if (decoded !== null) void this.#install(decoded, current);
+    } catch {
+      // Without an analysis the synthetic pulse drives the lamps; nothing to tell the user.
+      if (current()) this.clear();
+    }
+  }
+
+  /** An imported file, decoded by the platform; one it cannot decode keeps the fixed pulse. */
+  async loadDecoded(source: Blob | null, current: StillCurrent): Promise<void> {
+    const decoder = this.#ports.decoder;
+    if (decoder === undefined || source === null) return;
+    try {
+      const decoded = await decoder.decode(await source.arrayBuffer());
+      await this.#install(decoded, current);
+    } catch {
+      // Not a format the platform reads: the pulse drives the lamps, as for any unread file.
+    }
+  }
+
+  async #install(decoded: DecodedAudio, current: StillCurrent): Promise<void> {
+    try {
+      const analyse = this.#ports.analyse ?? analyseTrackOffThread;
+      const analysis = await analyse(decoded.samples, decoded.sampleRate);
+      if (!current()) return;
+      this.#analysis = analysis;
+      this.#onAnalysed();
+    } catch {
+      // The level of the WAV (or the pulse) still drives the lamps.
+    }
+  }
+}
