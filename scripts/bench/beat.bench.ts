@@ -8,7 +8,7 @@
  *   sampled every 10 ms (a sample whose level rose by FLASH_RISE or more over the one before: what
  *   a lamp shows, whatever the beat flag's one-hop width); for the microphone rows, the beat
  *   decisions of the per-chunk onset detector at each chunk's arrival.
- * - beat.spec.<case>: today's source: `waveLevelAt` through the `AdaptiveRhythmAnalyzer` at the
+ * - beat.before.<case>: today's source: `waveLevelAt` through the `AdaptiveRhythmAnalyzer` at the
  *   50-ms tick, as the music controller's `sampleRhythm` does it (imported files, which today get
  *   the 112-BPM pulse, through `fallbackRhythmLevel`); for the microphone, the analyser on each
  *   25-ms chunk's RMS at the phone feed's default sensitivity.
@@ -16,7 +16,7 @@
  * - beat.music.<case>.<lamps>x<ms>.<first|last>.*: the flashes each lamp received through the real
  *   music feed, music controller and link controller on a virtual clock (`.f_min_phase`: the worst
  *   of five tick phases), and `.beat_frames_overwritten`: the share of the feed's beat frames for
- *   the last lamp that never reached it; beat.spec.<case>.<lamps>x<ms>.*: the same for today's path
+ *   the last lamp that never reached it; beat.before.<case>.<lamps>x<ms>.*: the same for today's path
  *   (the analyser's samples through `sendThrottled`, the feed's `pipeline = 'throttled'`).
  *
  *   npx tsx scripts/bench/beat.bench.ts   (or: node scripts/bench.mjs beat; BEAT_LIVE_ONLY=1 runs
@@ -104,7 +104,7 @@ function trackCase(fixture: BeatFixture): void {
   const analysis = wave(fixture);
   const samples = samplesOf(analysis);
   printAnalysis(fixture.name, samples, fixture.sampleRate, fixture.beatsMs);
-  print(`beat.spec.${fixture.name}`, todaysMusicBeats(analysis, (samples.length / fixture.sampleRate) * 1000), fixture.beatsMs);
+  print(`beat.before.${fixture.name}`, todaysMusicBeats(analysis, (samples.length / fixture.sampleRate) * 1000), fixture.beatsMs);
 }
 
 // ---- whole tracks ------------------------------------------------------------------------------
@@ -149,7 +149,7 @@ try {
     const samples = samplesOf(analysis);
     printAnalysis(codec.name, samples, analysis.sampleRate, mix.beatsMs);
     // Today an imported file is played but not read: the lamps get the 112-BPM pulse.
-    print(`beat.spec.${codec.name}`, todaysMusicBeats(null, (samples.length / analysis.sampleRate) * 1000), mix.beatsMs);
+    print(`beat.before.${codec.name}`, todaysMusicBeats(null, (samples.length / analysis.sampleRate) * 1000), mix.beatsMs);
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });
@@ -176,7 +176,7 @@ for (const db of [-45, -35, -25, -10]) {
     if (analyzer.process(Math.floor(ms), Math.sqrt(sum / (chunk.length / 2)), MICROPHONE_SENSITIVITY).beat) today.push(ms);
   });
   print(`beat.analysis.${name}`, found, mix.beatsMs);
-  print(`beat.spec.${name}`, today, mix.beatsMs);
+  print(`beat.before.${name}`, today, mix.beatsMs);
 }
 
 // ---- the microphone at the lamps: worklet chunks through the phone feed and the link ------------
@@ -272,7 +272,7 @@ await micBench(mix);
             restore();
           }
         }
-        const name = `beat.${pipeline === 'live' ? 'music' : 'spec'}.${fixture.name}.${radio.lamps}x${radio.writeMs}`;
+        const name = `beat.${pipeline === 'live' ? 'music' : 'before'}.${fixture.name}.${radio.lamps}x${radio.writeMs}`;
         for (const [where, scores] of [['first', first], ['last', last]] as const) {
           const s = pooled(scores);
           console.log(`BENCH ${name}.${where}.f ${s.f.toFixed(3)} F`);

@@ -7,7 +7,7 @@
  * the chunks against the write passes.
  *
  * - beat.mic.<case>.<lamps>x<ms>: today's feed as the app runs it;
- * - beat.spec.mic.<case>.<lamps>x<ms>: the earlier path for comparison: the chunk analyser on each
+ * - beat.before.mic.<case>.<lamps>x<ms>: the earlier path for comparison: the chunk analyser on each
  *   chunk's raw RMS at the default sensitivity and one finished frame per chunk through
  *   `sendThrottled`, as the phone feed did it before;
  * - `.beats_lost`: the share of true beats that no flash at the lamp shows at all, however late
@@ -188,7 +188,7 @@ export async function micBench(fixture: BeatFixture = realWorldMix()): Promise<v
           first.push(flashes.first);
           last.push(flashes.last);
         }
-        const name = `beat.${path === 'today' ? 'mic' : 'spec.mic'}.mix_${-db}.${rig.lamps}x${rig.writeMs}`;
+        const name = `beat.${path === 'today' ? 'mic' : 'before.mic'}.mix_${-db}.${rig.lamps}x${rig.writeMs}`;
         print(`${name}.first`, first, fixture);
         print(name, last, fixture);
       }
