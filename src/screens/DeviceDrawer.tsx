@@ -5,6 +5,7 @@ import { LAMP_WRITE_FAILED } from '../text/localizations.ts';
 import { BrowserSupportNote } from './BrowserSupportNote.tsx';
 import {
   ACCENT,
+  DrawerCloseControl,
   DrawerLayer,
   DrawerPanel,
   ERROR_PINK,
@@ -257,18 +258,8 @@ export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
     <DrawerLayer side="left" label={l.text('连接', 'Devices')} onClose={() => lamps.closeDeviceDrawer()} dataKey="device-drawer">
       <DrawerPanel width={deviceDrawerWidth(screenWidth)}>
         <style>{'@keyframes lv-spin { to { transform: rotate(360deg); } }'}</style>
-        {/* Out of sight: the dimmed area closes the drawer for sighted touch, this for screen readers.
-            Not while the lamp sheet is open above: only the sheet can be reached then. */}
         {sheetLamp === null ? (
-          <button
-            type="button"
-            class="lv-btn lv-focus lv-sr-only-focusable"
-            data-key="device-drawer-close"
-            onClick={() => lamps.closeDeviceDrawer()}
-            style={sx({ position: 'absolute', top: 8, right: 8, zIndex: 1, padding: '6px 12px', borderRadius: 8, background: ACCENT, color: '#fff', fontWeight: 800 })}
-          >
-            {l.text('关闭设备列表', 'Close devices')}
-          </button>
+          <DrawerCloseControl text={l.text('关闭设备列表', 'Close devices')} dataKey="device-drawer-close" onClose={() => lamps.closeDeviceDrawer()} />
         ) : null}
         <div style={sx({ display: 'flex', alignItems: 'center', gap: 10, padding: '18px 12px 10px 20px', flex: 'none' })}>
           <h2 style={sx({ margin: 0, fontSize: 26, fontWeight: 900 })}>{l.text('连接', 'Devices')}</h2>

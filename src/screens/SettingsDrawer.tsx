@@ -4,9 +4,9 @@ export interface SettingsDrawerProps extends PageProps {
   /** Width of the app's screen; without it the browser window's. */
   screenWidth?: number;
 }
-import { DrawerLayer, DrawerPanel } from './shared/DrawerLayer.tsx';
+import { DrawerCloseControl, DrawerLayer, DrawerPanel } from './shared/DrawerLayer.tsx';
 import { IconInfo, IconSelectAll, IconSwapVertical } from './shared/icons.tsx';
-import { ACCENT, sx } from './shared/theme.ts';
+import { sx } from './shared/theme.ts';
 import { LightDelayControl } from './settings/LightDelayControl.tsx';
 import { SettingsRow } from './settings/SettingsRow.tsx';
 
@@ -19,18 +19,8 @@ export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
   return (
     <DrawerLayer side="right" label={heading} onClose={() => settings.closeSettingsDrawer()} dataKey="settings-drawer">
       <DrawerPanel width={screenWidth === undefined ? 'min(76vw, 318px)' : Math.min(0.76 * screenWidth, 318)} padding="26px 18px 18px">
-        {/* Out of sight: the dimmed area closes the drawer for sighted touch, this for screen readers.
-            Not while a dialog is open above: only that dialog can be reached then. */}
         {state.dialogs.dialog.value === null ? (
-          <button
-            type="button"
-            class="lv-btn lv-focus lv-sr-only-focusable"
-            data-key="settings-drawer-close"
-            onClick={() => settings.closeSettingsDrawer()}
-            style={sx({ position: 'absolute', top: 8, right: 8, zIndex: 1, padding: '6px 12px', borderRadius: 8, background: ACCENT, color: '#fff', fontWeight: 800 })}
-          >
-            {l.text('关闭设置', 'Close settings')}
-          </button>
+          <DrawerCloseControl text={l.text('关闭设置', 'Close settings')} dataKey="settings-drawer-close" onClose={() => settings.closeSettingsDrawer()} />
         ) : null}
         <h2 style={sx({ margin: 0, fontSize: 26, fontWeight: 800, lineHeight: 1.25 })}>{heading}</h2>
         <div style={sx({ height: 26, flex: 'none' })} />

@@ -1,10 +1,11 @@
-import { useId, useRef, useState } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { MAX_SCENES, type Scene, type SceneEditor } from '../../home/scenes.ts';
 import type { HomeState } from '../../home/index.ts';
 import { IconPlus } from '../shared/icons.tsx';
 import { LumivoDialog } from '../shared/LumivoDialog.tsx';
+import { DialogTextField } from '../shared/DialogTextField.tsx';
 import { FitText } from '../shared/layout.tsx';
-import { ACCENT, DELETE_RED, DIM_TEXT, ERROR_PINK, accent, white, sx } from '../shared/theme.ts';
+import { ACCENT, DELETE_RED, DIM_TEXT, accent, white, sx } from '../shared/theme.ts';
 import '../shared/shared.css';
 
 /** Holding a scene this long opens its rename and delete dialog instead of showing it. */
@@ -184,9 +185,6 @@ function SceneDialog({ state }: { state: HomeState }) {
 
 function SceneEditorDialog({ state, editor }: { state: HomeState; editor: SceneEditor }) {
   const l = state.l.value;
-  const errorId = useId();
-  const [focused, setFocused] = useState(false);
-  const selectedOnce = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);
   const scenes = state.scenes;
   const close = () => scenes.closeEditor();
@@ -206,55 +204,17 @@ function SceneEditorDialog({ state, editor }: { state: HomeState; editor: SceneE
       onDismiss={close}
       dataKey="scene-dialog"
     >
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          confirm();
-        }}
-      >
-        <input
-          ref={inputRef}
-          type="text"
-          enterKeyHint="done"
-          autoComplete="off"
-          data-autofocus
-          data-key="scene-name-input"
-          aria-label={nameLabel}
-          aria-invalid={editor.error ? 'true' : 'false'}
-          aria-describedby={editor.error ? errorId : undefined}
-          placeholder={nameLabel}
-          value={editor.text}
-          onInput={(event) => scenes.editText((event.currentTarget as HTMLInputElement).value)}
-          onFocus={(event) => {
-            setFocused(true);
-            if (!selectedOnce.current) {
-              selectedOnce.current = true;
-              (event.currentTarget as HTMLInputElement).select();
-            }
-          }}
-          onBlur={() => setFocused(false)}
-          style={sx({
-            boxSizing: 'border-box',
-            width: '100%',
-            height: 50,
-            padding: '0 14px',
-            borderRadius: 14,
-            border: `${focused ? 2 : 1}px solid ${ACCENT}`,
-            outline: 'none',
-            background: white(0.04),
-            color: '#fff',
-            font: 'inherit',
-            fontSize: 18,
-            fontWeight: 700,
-          })}
-        />
-        {editor.error ? (
-          <div id={errorId} role="alert" data-key="scene-name-error" style={sx({ marginTop: 8, fontSize: 13, color: ERROR_PINK, textAlign: 'center' })}>
-            {l.text('名称需为 1 到 24 个字符', 'Use 1 to 24 characters')}
-          </div>
-        ) : null}
-      </form>
+      <DialogTextField
+        inputRef={inputRef}
+        dataKey="scene-name-input"
+        errorKey="scene-name-error"
+        label={nameLabel}
+        placeholder={nameLabel}
+        value={editor.text}
+        onInput={(value) => scenes.editText(value)}
+        onSubmit={confirm}
+        error={editor.error ? l.text('名称需为 1 到 24 个字符', 'Use 1 to 24 characters') : null}
+      />
       {editor.kind === 'edit' ? (
         <button
           type="button"

@@ -1,10 +1,11 @@
-import { useId, useRef, useState } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { LINE_ORDERS, type HomeState } from '../../home/index.ts';
 import { LumivoDialog } from '../shared/LumivoDialog.tsx';
+import { DialogTextField } from '../shared/DialogTextField.tsx';
 import { WheelPicker } from '../shared/WheelPicker.tsx';
 import type { WheelHandle } from '../shared/useWheel.ts';
 import { IconPrivacy, IconSun } from '../shared/icons.tsx';
-import { ACCENT, DIM_TEXT, ERROR_PINK, accent, faintText, white, sx } from '../shared/theme.ts';
+import { ACCENT, DIM_TEXT, accent, faintText, white, sx } from '../shared/theme.ts';
 import { PRIVACY_POLICY_EN, PRIVACY_POLICY_ZH } from './privacyPolicy.ts';
 import '../shared/shared.css';
 
@@ -110,9 +111,6 @@ export function PrivacyPolicyDialog({ state }: DialogProps) {
 
 export function PixelCountDialog({ state, text, error }: DialogProps & { text: string; error: boolean }) {
   const l = state.l.value;
-  const [focused, setFocused] = useState(false);
-  const errorId = useId();
-  const selectedOnce = useRef(false);
   const inputRef = useRef<HTMLInputElement>(null);
   const title = l.text('灯带点总数', 'Total Pixel Count');
   const close = () => state.dialogs.closeDialog();
@@ -132,60 +130,18 @@ export function PixelCountDialog({ state, text, error }: DialogProps & { text: s
       onDismiss={close}
       dataKey="pixel-count-dialog"
     >
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          confirm();
-        }}
-      >
-        <input
-          ref={inputRef}
-          type="text"
-          inputMode="numeric"
-          pattern="[0-9]*"
-          enterKeyHint="done"
-          autoComplete="off"
-          data-autofocus
-          data-key="pixel-count-input"
-          aria-label={title}
-          aria-invalid={error ? 'true' : 'false'}
-          aria-describedby={error ? errorId : undefined}
-          placeholder="8-1024"
-          value={text}
-          onInput={(event) => state.settings.editPixelCount((event.currentTarget as HTMLInputElement).value)}
-          onFocus={(event) => {
-            setFocused(true);
-            // The first focus selects the current value, so typing replaces it.
-            if (!selectedOnce.current) {
-              selectedOnce.current = true;
-              (event.currentTarget as HTMLInputElement).select();
-            }
-          }}
-          onBlur={() => setFocused(false)}
-          style={sx({
-            boxSizing: 'border-box',
-            width: '100%',
-            height: 56,
-            padding: '0 14px',
-            borderRadius: 14,
-            border: `${focused ? 2 : 1}px solid ${ACCENT}`,
-            outline: 'none',
-            background: white(0.04),
-            color: '#fff',
-            font: 'inherit',
-            fontSize: 24,
-            fontWeight: 800,
-            textAlign: 'center',
-            fontVariantNumeric: 'tabular-nums',
-          })}
-        />
-        {error ? (
-          <div id={errorId} role="alert" data-key="pixel-count-error" style={sx({ marginTop: 8, fontSize: 13, color: ERROR_PINK, textAlign: 'center' })}>
-            {errorText}
-          </div>
-        ) : null}
-      </form>
+      <DialogTextField
+        inputRef={inputRef}
+        dataKey="pixel-count-input"
+        errorKey="pixel-count-error"
+        label={title}
+        placeholder="8-1024"
+        value={text}
+        onInput={(value) => state.settings.editPixelCount(value)}
+        onSubmit={confirm}
+        error={error ? errorText : null}
+        numeric
+      />
     </LumivoDialog>
   );
 }

@@ -1,7 +1,7 @@
 import type { CSSProperties, ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import { useModalLayer } from './modalLayer.ts';
-import { DRAWER_GRADIENT_END, DRAWER_GRADIENT_START, FONT_STACK, black, sx } from './theme.ts';
+import { ACCENT, DRAWER_GRADIENT_END, DRAWER_GRADIENT_START, FONT_STACK, ON_ACCENT, black, sx } from './theme.ts';
 import './shared.css';
 
 export interface DrawerLayerProps {
@@ -90,5 +90,29 @@ export function DrawerPanel({ children, width, padding = 0, style }: DrawerPanel
         {children}
       </div>
     </div>
+  );
+}
+
+export interface DrawerCloseControlProps {
+  text: string;
+  dataKey: string;
+  onClose: () => void;
+}
+
+/**
+ * Out of sight: the dimmed area closes a drawer for sighted touch, this for screen readers. The
+ * drawer leaves it out while a layer is open above, so only that layer can be reached then.
+ */
+export function DrawerCloseControl({ text, dataKey, onClose }: DrawerCloseControlProps) {
+  return (
+    <button
+      type="button"
+      class="lv-btn lv-focus lv-sr-only-focusable"
+      data-key={dataKey}
+      onClick={onClose}
+      style={sx({ position: 'absolute', top: 8, right: 8, zIndex: 1, padding: '6px 12px', borderRadius: 8, background: ACCENT, color: ON_ACCENT, fontWeight: 800 })}
+    >
+      {text}
+    </button>
   );
 }

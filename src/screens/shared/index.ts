@@ -15,7 +15,7 @@ export { ChoicePill, type ChoicePillProps } from './ChoicePill.tsx';
 export { DayButtonRow, type DayButtonRowProps } from './DayButtonRow.tsx';
 export { DirectionSwitch, type DirectionSwitchProps } from './DirectionSwitch.tsx';
 export { SwipeToRemoveRow, type SwipeToRemoveRowProps } from './SwipeToRemoveRow.tsx';
-export { DrawerLayer, DrawerPanel, type DrawerLayerProps, type DrawerPanelProps } from './DrawerLayer.tsx';
+export { DrawerCloseControl, DrawerLayer, DrawerPanel, type DrawerLayerProps, type DrawerPanelProps } from './DrawerLayer.tsx';
 export { LumivoDialog, type LumivoDialogProps } from './LumivoDialog.tsx';
 export { WheelList, type WheelListProps, type WheelItemState } from './WheelList.tsx';
 export { WheelPicker, type WheelPickerProps } from './WheelPicker.tsx';
