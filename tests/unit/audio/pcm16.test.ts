@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { crossingFrequency, measurePcm16 } from '../../../src/audio/pcm16.ts';
 import { PHONE_MICROPHONE_CONFIG } from '../../../src/audio/recorder.ts';
+import { pcm16 as pcm } from './wavFixtures.ts';
 
-/** Little-endian 16-bit chunk from sample values. */
-function pcm(samples: number[]): Uint8Array {
-  const out = new Uint8Array(samples.length * 2);
-  samples.forEach((s, i) => {
-    const v = s < 0 ? s + 0x10000 : s;
-    out[2 * i] = v & 0xff;
-    out[2 * i + 1] = v >> 8;
-  });
-  return out;
-}
 
 const RATE = PHONE_MICROPHONE_CONFIG.sampleRate;
 

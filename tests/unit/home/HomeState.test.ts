@@ -4,6 +4,7 @@ import { effect } from '@preact/signals';
 import { HomeState, MicSource, MicStatus, PaletteKind, formatDuration, parsePixelCount } from '../../../src/home/index.ts';
 import { LumivoColorPickerMode } from '../../../src/controls/colorPickerGeometry.ts';
 import { MemoryPreferences, hex, homeHarness, type HomeHarness } from './fakes.ts';
+import { pcm16 as pcm } from '../audio/wavFixtures.ts';
 
 const PHONE_SOURCE = 'frame BC 0F 01 01 55';
 const LAMP_SOURCE = 'frame BC 0F 01 00 55';
@@ -40,16 +41,6 @@ function shown(state: HomeState) {
   };
 }
 
-/** Little-endian 16-bit chunk from sample values. */
-function pcm(samples: number[]): Uint8Array {
-  const out = new Uint8Array(samples.length * 2);
-  samples.forEach((s, i) => {
-    const v = s < 0 ? s + 0x10000 : s;
-    out[2 * i] = v & 0xff;
-    out[2 * i + 1] = v >> 8;
-  });
-  return out;
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
