@@ -1,7 +1,7 @@
 /**
  * The app's small local music player: three built-in tracks plus the files the user imports during
  * the run, one audio player, the play position, one error message, and the music feed's rhythm
- * sources (`TrackRhythm`: the whole-track analysis, and the WAV's level or the pulse through the
+ * sources (`RhythmSources`: the whole-track analysis, and the WAV's level or the pulse through the
  * analyser behind `sampleRhythm`, whose beats step the base hue).
  *
  * Times: `position`, `duration` and `playbackPosition` are integer microseconds, as the player
@@ -11,7 +11,7 @@
 import { LocalizedMessage } from '../text/localizations.ts';
 import type { RhythmSample } from './rhythm.ts';
 import type { TrackAnalysis } from './trackAnalysis.ts';
-import { TrackRhythm } from './trackRhythm.ts';
+import { RhythmSources } from './rhythmSources.ts';
 import { notifyAll } from '../platform/listeners.ts';
 import {
   AudioInterruptedError,
@@ -66,7 +66,7 @@ export class MusicController {
   private error: LocalizedMessage | null = null;
   /** The player's last position reading, ms, and the monotonic instant it first read so. */
   #reading: { positionMs: number; atMs: number } | null = null;
-  readonly #rhythm: TrackRhythm;
+  readonly #rhythm: RhythmSources;
   /** Hue sent with music rhythm frames, degrees 0..360. */
   rhythmHue = 0;
   private readonly listeners = new Set<() => void>();
@@ -76,7 +76,7 @@ export class MusicController {
 
   constructor(ports: MusicPorts) {
     this.ports = ports;
-    this.#rhythm = new TrackRhythm(ports, () => this.notify());
+    this.#rhythm = new RhythmSources(ports, () => this.notify());
   }
 
   addListener(listener: () => void): void {

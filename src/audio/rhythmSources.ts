@@ -10,7 +10,7 @@ import { waveSamples, type AudioDecoder, type DecodedAudio } from './trackLight.
 import { fallbackRhythmLevel, readWave, waveLevelAt, type WaveAnalysis } from './wav.ts';
 import type { AssetLoader } from './musicLibrary.ts';
 
-export interface TrackRhythmPorts {
+export interface RhythmSourcesPorts {
   readonly assets: AssetLoader;
   readonly decoder?: AudioDecoder;
   readonly analyse?: (samples: Float32Array, sampleRate: number) => Promise<TrackAnalysis>;
@@ -19,14 +19,14 @@ export interface TrackRhythmPorts {
 /** Asked after every await: false once a newer load (or the controller's end) took over. */
 export type StillCurrent = () => boolean;
 
-export class TrackRhythm {
-  readonly #ports: TrackRhythmPorts;
+export class RhythmSources {
+  readonly #ports: RhythmSourcesPorts;
   readonly #onAnalysed: () => void;
   #wave: WaveAnalysis | null = null;
   #analysis: TrackAnalysis | null = null;
   readonly #analyzer = new AdaptiveRhythmAnalyzer();
 
-  constructor(ports: TrackRhythmPorts, onAnalysed: () => void) {
+  constructor(ports: RhythmSourcesPorts, onAnalysed: () => void) {
     this.#ports = ports;
     this.#onAnalysed = onAnalysed;
   }
