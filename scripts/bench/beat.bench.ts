@@ -38,6 +38,7 @@ import {
   loudnessRamp,
   realWorldMix,
   scoreBeats,
+  scoreBeatsWithin,
   weakKickUnderNoise,
   type BeatFixture,
 } from '../tracks/beatFixtures.ts';
@@ -218,7 +219,7 @@ await micBench(mix);
     const pad = Math.round((ms / 1000) * fixture.sampleRate);
     const samples = new Float32Array(pad + fixture.samples.length);
     samples.set(fixture.samples, pad);
-    const beats = fixture.beatsMs.map((b) => b + ms).filter((b) => b > 300 && b < PLAY_MS - 300);
+    const beats = fixture.beatsMs.map((b) => b + ms);
     return { wav: encodeWav(samples, fixture.sampleRate, { title: fixture.name, version: 'bench' }), beats };
   };
   const pooled = (scores: { flashes: number[]; beats: number[] }[]) => {
@@ -228,19 +229,13 @@ await micBench(mix);
     const abs: number[] = [];
     let fMin = 1;
     for (const { flashes: found, beats } of scores) {
-      const inSpan = found.filter((ms) => ms > 230 && ms < PLAY_MS - 230);
-      const score = scoreBeats(inSpan, beats);
+      // The first 300 ms are the tracker's to settle; the last 300 ms may miss a beat's frame.
+      const score = scoreBeatsWithin(found, beats, { from: 300, to: PLAY_MS - 300 });
       fMin = Math.min(fMin, score.f);
-      const matched = Math.round(score.recall * beats.length);
-      hits += matched;
-      detected += inSpan.length;
-      truth += beats.length;
-      // Offsets of every matched flash, for the pooled percentiles.
-      let j = 0;
-      for (const d of inSpan) {
-        while (j < beats.length && beats[j]! < d - 70) j++;
-        if (j < beats.length && Math.abs(beats[j]! - d) <= 70) abs.push(Math.abs(beats[j]! - d));
-      }
+      hits += score.hits;
+      detected += score.detected;
+      truth += score.beats;
+      abs.push(...score.offsets.map(Math.abs));
     }
     abs.sort((a, b) => a - b);
     const q = (p: number) => (abs.length === 0 ? Number.NaN : abs[Math.min(abs.length - 1, Math.floor(p * abs.length))]!);

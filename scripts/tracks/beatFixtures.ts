@@ -188,12 +188,31 @@ export interface BeatScore {
   offsetP95: number;
   /** Median signed offset of the matched beats (detected minus true), ms. */
   bias: number;
+  /** The counts behind precision and recall, for pooling several recordings. */
+  hits: number;
+  detected: number;
+  beats: number;
+  /** Detected minus true, ms, of every matched beat. */
+  offsets: number[];
 }
 
 /** Greedy one-to-one matching of detected to true beats within ±`windowMs`. */
 export function scoreBeats(detected: readonly number[] | Float64Array, truth: readonly number[], windowMs = 70): BeatScore {
+  return scoreBeatsWithin(detected, truth, { from: -Infinity, to: Infinity }, windowMs);
+}
+
+/**
+ * Scores only the part of a recording between `from` and `to`. A beat counts when it lies in the
+ * span; a flash counts when it lies in the span or answers a beat that does. A flash answering a
+ * beat just outside the span is that beat's and is not held against the detector, and a beat near
+ * an edge keeps its flash even when the flash falls just outside: cutting the lists at the same
+ * edge turns every beat near it into a false alarm or a miss.
+ */
+export function scoreBeatsWithin(detected: readonly number[] | Float64Array, truth: readonly number[], span: { from: number; to: number }, windowMs = 70): BeatScore {
+  const inSpan = (ms: number) => ms > span.from && ms < span.to;
   const used = new Uint8Array(truth.length);
   const offsets: number[] = [];
+  let counted = 0;
   let j = 0;
   for (const d of detected) {
     while (j < truth.length && truth[j]! < d - windowMs) j++;
@@ -203,15 +222,20 @@ export function scoreBeats(detected: readonly number[] | Float64Array, truth: re
     }
     if (best >= 0) {
       used[best] = 1;
+      if (!inSpan(truth[best]!)) continue;
       offsets.push(d - truth[best]!);
+      counted++;
+    } else if (inSpan(d)) {
+      counted++;
     }
   }
+  const beats = truth.filter(inSpan).length;
   const hits = offsets.length;
-  const precision = detected.length > 0 ? hits / detected.length : 0;
-  const recall = truth.length > 0 ? hits / truth.length : 0;
+  const precision = counted > 0 ? hits / counted : 0;
+  const recall = beats > 0 ? hits / beats : 0;
   const f = precision + recall > 0 ? (2 * precision * recall) / (precision + recall) : 0;
   const abs = offsets.map(Math.abs).sort((a, b) => a - b);
   const signed = [...offsets].sort((a, b) => a - b);
   const q = (xs: number[], p: number) => (xs.length === 0 ? Number.NaN : xs[Math.min(xs.length - 1, Math.floor(p * xs.length))]!);
-  return { f, precision, recall, offsetP50: q(abs, 0.5), offsetP95: q(abs, 0.95), bias: q(signed, 0.5) };
+  return { f, precision, recall, hits, detected: counted, beats, offsets, offsetP50: q(abs, 0.5), offsetP95: q(abs, 0.95), bias: q(signed, 0.5) };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { builtInFixture, scoreBeats } from '../../scripts/tracks/beatFixtures.ts';
+import { builtInFixture, scoreBeatsWithin } from '../../scripts/tracks/beatFixtures.ts';
 import { TRACK_RECIPES } from '../../scripts/tracks/songs.ts';
 import { launchChromium } from './support/chromium.ts';
 import { openApp } from './support/app.ts';
@@ -68,12 +68,8 @@ async function measure(page: Page, ms: number): Promise<{ f: number; p50: number
       if (frame.level >= FLASH && previous < FLASH) flashes.push(frame.at - offset);
       previous = frame.level;
     }
-    const from = start - offset + 200;
-    const to = start - offset + ms - 200;
-    const score = scoreBeats(
-      flashes.filter((at) => at > from && at < to),
-      neon.beatsMs.filter((b) => b > from + 70 && b < to - 70),
-    );
+    // The first and last 200 ms are left out: a frame in flight at the edge may be cut off.
+    const score = scoreBeatsWithin(flashes, neon.beatsMs, { from: start - offset + 200, to: start - offset + ms - 200 });
     return { f: score.f, p50: score.offsetP50, bias: score.bias };
   });
 }
