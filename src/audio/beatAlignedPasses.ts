@@ -37,9 +37,16 @@ export class BeatAlignedPasses {
   #timer: TimerHandle | null = null;
   /** When the live passes already asked for should be done, monotonic ms. */
   #busyUntil = 0;
+  /** When the newest of them begins: until then a pass asked for is that one. */
+  #newestBegins = 0;
 
   constructor(time: TimePort) {
     this.#time = time;
+  }
+
+  /** A pass asked for has not begun: the link builds its frames when it does, so another adds nothing. */
+  get waiting(): boolean {
+    return this.#newestBegins > this.#time.now();
   }
 
   /** The beat whose pass is armed and has not begun yet. */
@@ -61,7 +68,14 @@ export class BeatAlignedPasses {
     if (beat === null || begins + windowMs <= now + beat.startInMs) {
       pass();
       this.#busyUntil = begins + windowMs;
+      this.#newestBegins = begins;
     }
+    this.arm(beat, timing, horizonMs, pass, wanted);
+  }
+
+  /** The beat's pass armed once it is due within `horizonMs` more than a window; no pass now. */
+  arm(beat: BeatPass | null, timing: PassTiming, horizonMs: number, pass: () => void, wanted: () => boolean): void {
+    const windowMs = timing.windowMs;
     if (beat === null || beat.atMs === this.#alignedBeat || beat.startInMs >= windowMs + horizonMs) return;
     this.#alignedBeat = beat.atMs;
     if (this.#timer !== null) this.#time.clearTimeout(this.#timer);
@@ -71,14 +85,22 @@ export class BeatAlignedPasses {
       pass();
       // Queued behind it at once, so the lamps early in the pass get the beat right after it.
       pass();
-      this.#busyUntil = this.#time.now() + 2 * windowMs;
+      const now = this.#time.now();
+      this.#busyUntil = now + 2 * windowMs;
+      this.#newestBegins = now + windowMs;
     }, Math.max(0, beat.startInMs));
   }
 
-  /** A pass now whatever is armed: news that cannot wait for the beat's pass. */
+  /**
+   * A pass as soon as the link can, whatever is armed: news that cannot wait for the beat's pass.
+   * Asked for while another still waits, it is that one.
+   */
   passNow(timing: PassTiming, pass: () => void): void {
     pass();
-    this.#busyUntil = Math.max(this.#time.now(), this.#busyUntil) + timing.windowMs;
+    if (this.waiting) return;
+    const begins = Math.max(this.#time.now(), this.#busyUntil);
+    this.#busyUntil = begins + timing.windowMs;
+    this.#newestBegins = begins;
   }
 
   /** The armed pass is dropped; a beat offered again arms anew. */
