@@ -24,9 +24,11 @@ const MAX_SCATTER_MS = 10;
 /** The newest onsets a grid may be anchored at: an off-beat hit must not move the grid. */
 const ANCHORS = 3;
 /**
- * Predictions reach this many periods past the newest onset on the grid: one beat the detector
- * missed is still shown, but silence or a change of tempo stops them at the next beat.
+ * Predictions reach this many periods past the newest onset on the grid: the next two beats, so
+ * one the detector missed does not end them and silence ends them two beats on. After an onset
+ * off the grid, which may be a change of tempo, only the next beat.
  */
+const QUIET_REACH_PERIODS = 2.5;
 const REACH_PERIODS = 1.5;
 
 export class LiveBeatGrid {
@@ -39,8 +41,9 @@ export class LiveBeatGrid {
   /** The fitted grid: one of its beats and its period, ms; a period of 0 when there is none. */
   #beatAt = 0;
   #period = 0;
-  /** The newest onset that lies on the grid, ms. */
+  /** The newest onset that lies on the grid, ms, and how far past it the grid predicts, ms. */
   #lastOnGrid = -Infinity;
+  #reach = 0;
   /** Scratch for one candidate's fit: per onset, its beat number on the grid or NaN. */
   readonly #slots = new Float64Array(HISTORY);
 
@@ -69,7 +72,7 @@ export class LiveBeatGrid {
     const period = this.#period;
     if (period <= 0) return null;
     const beat = this.#beatAt + period * (Math.floor((afterMs - this.#beatAt) / period) + 1);
-    return beat <= this.#lastOnGrid + REACH_PERIODS * period ? beat : null;
+    return beat <= this.#lastOnGrid + this.#reach ? beat : null;
   }
 
   /** The trusted grid's beat nearest to `atMs`, within its reach, or null. */
@@ -77,7 +80,7 @@ export class LiveBeatGrid {
     const period = this.#period;
     if (period <= 0) return null;
     const beat = this.#beatAt + period * Math.round((atMs - this.#beatAt) / period);
-    return beat <= this.#lastOnGrid + REACH_PERIODS * period ? beat : null;
+    return beat <= this.#lastOnGrid + this.#reach ? beat : null;
   }
 
   /** An onset heard at `atMs` (non-decreasing): the grid is fitted anew. */
@@ -129,6 +132,7 @@ export class LiveBeatGrid {
     this.#period = bestPeriod;
     this.#beatAt = bestBeat;
     this.#lastOnGrid = bestLast;
+    this.#reach = (bestLast === this.#time(0) ? QUIET_REACH_PERIODS : REACH_PERIODS) * bestPeriod;
   }
 
   #fold(interval: number): number | null {

@@ -40,6 +40,8 @@ const ARM_AHEAD_MS = 50;
 const STREAM_GAP_MS = 100;
 /** Longer than this since a lamp's last frame and its predicted light starts afresh. */
 const HOLD_LIMIT_MS = 400;
+/** While the grid plays, an onset between its beats flashes only at this share of its beats' strength. */
+const OFF_BEAT_SHARE = 0.75;
 /** How fast the predicted flash's strength follows the beats heard on the grid. */
 const GRID_STRENGTH_FOLLOW = 0.3;
 
@@ -199,15 +201,19 @@ export class PhoneMicFeed {
     const elapsed = this.#lastChunkAt === null ? 0 : Math.max(0, now - this.#lastChunkAt);
     this.#lastChunkAt = now;
     this.#flash *= FLASH_RETENTION ** (elapsed / 50);
+    // A beat the lamps were shown already; and one to show now: any other heard, unless a steady
+    // grid is playing and this is a weaker note between its beats.
     let predicted = false;
+    let shows = false;
     if (features.beat) {
       const chunkMs = (1000 * (bytes.length >> 1)) / PHONE_MICROPHONE_CONFIG.sampleRate;
       const heardAt = now - chunkMs / 2 - DETECTOR_LAG_MS;
       predicted = this.#wasPromised(heardAt);
       if (predicted) this.#gridStrength += (features.strength - this.#gridStrength) * GRID_STRENGTH_FOLLOW;
+      const offBeat = !predicted && this.#grid.nextBeat(heardAt) !== null && features.strength < OFF_BEAT_SHARE * this.#gridStrength;
+      shows = !predicted && !offBeat;
       this.#grid.onset(heardAt);
-      // The lamps already show a predicted beat; any other is shown as soon as it is heard.
-      if (!predicted) this.#flash = Math.max(this.#flash, FLASH_BASE + (1 - FLASH_BASE) * features.strength);
+      if (shows) this.#flash = Math.max(this.#flash, FLASH_BASE + (1 - FLASH_BASE) * features.strength);
     }
     const level = Math.min(1, Math.max(this.#flash, BODY_CAP * body.energy));
     const sample = new RhythmSample(level, body.energy, features.beat);
@@ -221,7 +227,7 @@ export class PhoneMicFeed {
       const heard = this.#lastLoud !== null && now - this.#lastLoud < SOUND_HOLD_MS;
       if (ports.mounted()) ports.events.meter(Math.max(level, this.#predictedLight(now, now)), heard);
     }
-    this.#offerPass(now, passTiming(ports.link.liveTiming), features.beat && !predicted);
+    this.#offerPass(now, passTiming(ports.link.liveTiming), shows);
   }
 
   /**

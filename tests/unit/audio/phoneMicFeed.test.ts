@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhoneMicFeed } from '../../../src/audio/phoneMicFeed.ts';
 import { systemTime } from '../../../src/platform/time.ts';
-import { atLevel, clickTrack, scoreBeats } from '../../../scripts/tracks/beatFixtures.ts';
+import { atLevel, clickTrack, scoreBeats, scoreBeatsWithin } from '../../../scripts/tracks/beatFixtures.ts';
 import { FakeRecorder } from '../home/fakes.ts';
 import { connectLamps, createHarness, decode } from '../link/harness.ts';
 import { microphoneChunks } from './beatFixtureSupport.ts';
@@ -210,12 +210,13 @@ describe('phone-microphone feed on a steady beat', () => {
     };
   }
 
-  /** 25-ms chunks of features: a beat in the chunk that ends just after each onset time. */
-  function onsetChunks(onsetsMs: readonly number[], totalMs: number) {
-    const beats = new Set(onsetsMs.map((ms) => Math.ceil(ms / 25)));
-    return Array.from({ length: Math.ceil(totalMs / 25) }, (_, i) =>
-      beats.has(i + 1) ? { beat: true, strength: 0.8, level: 0.3 } : { beat: false, strength: 0, level: 0.05 },
-    );
+  /** 25-ms chunks of features: a beat in the chunk that ends just after each onset time, of strength 0.8 unless given. */
+  function onsetChunks(onsetsMs: readonly number[], totalMs: number, strengths = new Map<number, number>()) {
+    const beats = new Map(onsetsMs.map((ms) => [Math.ceil(ms / 25), strengths.get(ms) ?? 0.8]));
+    return Array.from({ length: Math.ceil(totalMs / 25) }, (_, i) => {
+      const strength = beats.get(i + 1);
+      return strength !== undefined ? { beat: true, strength, level: 0.3 } : { beat: false, strength: 0, level: 0.05 };
+    });
   }
 
   /** Flashes with no onset near them: neither one heard in the 150 ms before nor one due within 30 ms. */
@@ -254,11 +255,13 @@ describe('phone-microphone feed on a steady beat', () => {
     expect(seen.length).toBe(onsets.length);
   });
 
-  it('flashes a strong hit off the grid at once, and each beat of the grid once', async () => {
+  it('flashes a strong hit off the grid at once, a weak note between the beats not, and each beat once', async () => {
     const grid = Array.from({ length: 24 }, (_, i) => 310 + 500 * i);
     const hits = [6310 + 250, 9310 + 250];
+    const notes = [4310 + 250, 7310 + 200, 10_310 + 300];
     const w = await fiveLamps();
-    await w.play(onsetChunks([...grid, ...hits].sort((a, b) => a - b), 12_600));
+    const strengths = new Map(notes.map((ms) => [ms, 0.4]));
+    await w.play(onsetChunks([...grid, ...hits, ...notes].sort((a, b) => a - b), 12_600, strengths));
     // Up to the beat after the last: what follows once the onsets stop is the next test's.
     const seen = w.flashesAt('E').filter((ms) => ms < grid.at(-1)! + 250);
     for (const hit of hits) expect(seen.filter((f) => f > hit && f - hit <= 5 * 15 + 50 + 25), `${hit}`).toHaveLength(1);
@@ -270,20 +273,33 @@ describe('phone-microphone feed on a steady beat', () => {
     expect(seen.length).toBe(grid.length + hits.length);
   });
 
-  it('goes dark within two beats once the onsets stop', async () => {
+  it('goes dark within about two beats once the onsets stop', async () => {
     const grid = Array.from({ length: 16 }, (_, i) => 310 + 500 * i);
     const w = await fiveLamps();
     await w.play(onsetChunks(grid, 14_000));
     const last = grid.at(-1)!;
     for (const id of lamps) {
       const seen = w.flashesAt(id);
-      expect(seen.filter((f) => f > last + 2 * 500), id).toEqual([]);
+      // At most the two predicted beats after the last one heard.
+      expect(seen.filter((f) => f > last + 150).length, id).toBeLessThanOrEqual(2);
+      expect(seen.filter((f) => f > last + 2.5 * 500), id).toEqual([]);
     }
     // The grid was known: without its prediction the last lamp lags the beats by a pass.
     for (const id of ['A', 'E']) {
       const seen = w.flashesAt(id);
       expect(scoreBeats(seen, grid.slice(8), 30).recall, id).toBe(1);
     }
+  });
+
+  it('shows a beat the detector missed, and the beats after it, on time', async () => {
+    const grid = Array.from({ length: 20 }, (_, i) => 310 + 500 * i);
+    const missed = grid[12]!;
+    const w = await fiveLamps();
+    await w.play(onsetChunks(grid.filter((ms) => ms !== missed), grid.at(-1)! + 200));
+    // Once the grid is known (from the eighth beat), every beat and nothing else, within 30 ms.
+    const onTime = scoreBeatsWithin(w.flashesAt('E'), grid, { from: grid[7]! + 250, to: Infinity }, 30);
+    expect(onTime.recall).toBe(1);
+    expect(onTime.precision).toBe(1);
   });
 
   it.each([
