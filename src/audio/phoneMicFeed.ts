@@ -262,19 +262,16 @@ export class PhoneMicFeed {
 
   /** Whether a beat heard at `heardAt` is one the lamps were shown. */
   #wasPromised(heardAt: number): boolean {
-    for (const beat of [this.#promised, this.#promisedBefore]) if (beat !== null && Math.abs(beat - heardAt) <= ON_GRID_MS) return true;
-    return false;
+    const near = (beat: number | null): boolean => beat !== null && Math.abs(beat - heardAt) <= ON_GRID_MS;
+    return near(this.#promised) || near(this.#promisedBefore);
   }
 
   /** The brightest predicted light from `from` to `to`: the flash on a beat inside, or its decay. */
   #predictedLight(from: number, to: number): number {
     const flash = FLASH_BASE + (1 - FLASH_BASE) * this.#gridStrength;
-    let light = 0;
-    for (const beat of [this.#promised, this.#promisedBefore]) {
-      if (beat === null || beat > to) continue;
-      light = Math.max(light, beat > from ? flash : flash * FLASH_RETENTION ** ((from - beat) / 50));
-    }
-    return light;
+    const lightOf = (beat: number | null): number =>
+      beat === null || beat > to ? 0 : beat > from ? flash : flash * FLASH_RETENTION ** ((from - beat) / 50);
+    return Math.max(lightOf(this.#promised), lightOf(this.#promisedBefore));
   }
 
   /** A lamp's frame, built as its write is due: the brightest light since its last frame. */
@@ -282,7 +279,7 @@ export class PhoneMicFeed {
     const newest = this.#recorded;
     const shown = this.#shownUpTo.get(lampId);
     // A lamp new to the stream, or one with nothing new since its last frame, gets the newest light.
-    let from = shown === undefined || shown >= newest ? newest - 1 : Math.max(shown, newest - HISTORY);
+    let from = shown === undefined || shown >= newest ? newest - 1 : Math.max(shown, newest - HISTORY + 1);
     if (from < 0) from = 0;
     // The newest light, and any rise since: the fading tail of a flash the lamp already showed is
     // no news, and held it would leave no dark frame before the lamp's next flash.
