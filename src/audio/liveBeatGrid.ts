@@ -3,7 +3,7 @@
  * can be lit on the next beat instead of after it. The microphone has no future to read, but a
  * steady groove repeats itself; the grid is trusted only while most of the newest beats of the
  * grid were heard, and its predictions end soon after the onsets on it stop. Pure arithmetic on
- * the onset times it is given; nothing is allocated per onset.
+ * the onset times it is given, refitted once per onset.
  */
 
 export interface LiveBeatGridOptions {
@@ -53,17 +53,6 @@ export class LiveBeatGrid {
     this.#tolerance = options.toleranceMs ?? 40;
   }
 
-  /** The grid's period while it is trusted, ms; null without one. */
-  get periodMs(): number | null {
-    return this.#period > 0 ? this.#period : null;
-  }
-
-  /** Whether `atMs` lies on the trusted grid, within the tolerance. */
-  isOnGrid(atMs: number): boolean {
-    const beat = this.#nearest(atMs);
-    return beat !== null && Math.abs(beat - atMs) <= this.#tolerance;
-  }
-
   /**
    * The first predicted beat after `afterMs`, or null: no trusted grid, or it lies too far past
    * the newest onset on the grid.
@@ -72,14 +61,6 @@ export class LiveBeatGrid {
     const period = this.#period;
     if (period <= 0) return null;
     const beat = this.#beatAt + period * (Math.floor((afterMs - this.#beatAt) / period) + 1);
-    return beat <= this.#lastOnGrid + this.#reach ? beat : null;
-  }
-
-  /** The trusted grid's beat nearest to `atMs`, within its reach, or null. */
-  #nearest(atMs: number): number | null {
-    const period = this.#period;
-    if (period <= 0) return null;
-    const beat = this.#beatAt + period * Math.round((atMs - this.#beatAt) / period);
     return beat <= this.#lastOnGrid + this.#reach ? beat : null;
   }
 

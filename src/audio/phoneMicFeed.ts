@@ -45,6 +45,12 @@ const OFF_BEAT_SHARE = 0.75;
 /** How fast the predicted flash's strength follows the beats heard on the grid. */
 const GRID_STRENGTH_FOLLOW = 0.3;
 
+/** A predicted beat's light from `from` to `to`: its flash when it lies between, its decay after it. */
+function lightOf(beat: number | null, from: number, to: number, flash: number): number {
+  if (beat === null || beat > to) return 0;
+  return beat > from ? flash : flash * FLASH_RETENTION ** ((from - beat) / 50);
+}
+
 /** What the feed reports to the page that shows it; called only while the screen is there. */
 export interface PhoneMicEvents {
   /** Permission was refused: the page falls back to the lamp's own microphone. */
@@ -127,6 +133,8 @@ export class PhoneMicFeed {
   #gridStrength = 0.5;
   /** Per lamp: the time up to which its frames have shown the predicted beats. */
   readonly #predictedUntil = new Map<string, number>();
+  /** The link's pass timing as the newest chunk found it. */
+  #timing: PassTiming = passTiming(undefined);
 
   constructor(ports: PhoneMicFeedPorts) {
     this.#ports = ports;
@@ -227,7 +235,8 @@ export class PhoneMicFeed {
       const heard = this.#lastLoud !== null && now - this.#lastLoud < SOUND_HOLD_MS;
       if (ports.mounted()) ports.events.meter(Math.max(level, this.#predictedLight(now, now)), heard);
     }
-    this.#offerPass(now, passTiming(ports.link.liveTiming), shows);
+    this.#timing = passTiming(ports.link.liveTiming);
+    this.#offerPass(now, this.#timing, shows);
   }
 
   /**
@@ -262,16 +271,16 @@ export class PhoneMicFeed {
 
   /** Whether a beat heard at `heardAt` is one the lamps were shown. */
   #wasPromised(heardAt: number): boolean {
-    const near = (beat: number | null): boolean => beat !== null && Math.abs(beat - heardAt) <= ON_GRID_MS;
-    return near(this.#promised) || near(this.#promisedBefore);
+    const a = this.#promised;
+    const b = this.#promisedBefore;
+    return (a !== null && Math.abs(a - heardAt) <= ON_GRID_MS) || (b !== null && Math.abs(b - heardAt) <= ON_GRID_MS);
   }
 
   /** The brightest predicted light from `from` to `to`: the flash on a beat inside, or its decay. */
   #predictedLight(from: number, to: number): number {
+    if (this.#promised === null && this.#promisedBefore === null) return 0;
     const flash = FLASH_BASE + (1 - FLASH_BASE) * this.#gridStrength;
-    const lightOf = (beat: number | null): number =>
-      beat === null || beat > to ? 0 : beat > from ? flash : flash * FLASH_RETENTION ** ((from - beat) / 50);
-    return Math.max(lightOf(this.#promised), lightOf(this.#promisedBefore));
+    return Math.max(lightOf(this.#promised, from, to, flash), lightOf(this.#promisedBefore, from, to, flash));
   }
 
   /** A lamp's frame, built as its write is due: the brightest light since its last frame. */
@@ -299,7 +308,7 @@ export class PhoneMicFeed {
    * write ends and half a frame gap on, so each predicted beat lands on the frame nearest to it.
    */
   #predictedFor(lampId: string): number {
-    const timing = passTiming(this.#ports.link.liveTiming);
+    const timing = this.#timing;
     const to = this.#ports.time.now() + timing.writeMs + timing.windowMs / 2;
     let from = this.#predictedUntil.get(lampId);
     if (from === undefined || from > to || to - from > HOLD_LIMIT_MS) from = to - timing.windowMs;
