@@ -127,9 +127,8 @@ export class LiveBeatGrid {
   /** One candidate grid through `anchorAt` with `period`, refined; null when too few beats were heard. */
   #try(n: number, anchorAt: number, period: number): { caught: number; period: number; beatAt: number; last: number } | null {
     let beatAt = anchorAt;
-    let caught = 0;
     for (let pass = 0; pass < 2; pass++) {
-      caught = this.#catch(n, beatAt, period);
+      const caught = this.#catch(n, beatAt, period);
       if (caught < 2) return null;
       // The least-squares line through the caught onsets: time = beatAt + period × slot.
       let sn = 0;
@@ -152,7 +151,7 @@ export class LiveBeatGrid {
       period = slope;
       beatAt = anchorAt + (st - slope * sn) / caught;
     }
-    caught = this.#catch(n, beatAt, period);
+    const caught = this.#catch(n, beatAt, period);
     // The grid's newest beats at or before the newest onset must mostly have been heard.
     const newest = this.#time(0);
     const top = Math.round((newest - beatAt) / period);

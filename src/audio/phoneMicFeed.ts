@@ -211,12 +211,11 @@ export class PhoneMicFeed {
     this.#flash *= FLASH_RETENTION ** (elapsed / 50);
     // A beat the lamps were shown already; and one to show now: any other heard, unless a steady
     // grid is playing and this is a weaker note between its beats.
-    let predicted = false;
     let shows = false;
     if (features.beat) {
       const chunkMs = (1000 * (bytes.length >> 1)) / PHONE_MICROPHONE_CONFIG.sampleRate;
       const heardAt = now - chunkMs / 2 - DETECTOR_LAG_MS;
-      predicted = this.#wasPromised(heardAt);
+      const predicted = this.#wasPromised(heardAt);
       if (predicted) this.#gridStrength += (features.strength - this.#gridStrength) * GRID_STRENGTH_FOLLOW;
       const offBeat = !predicted && this.#grid.nextBeat(heardAt) !== null && features.strength < OFF_BEAT_SHARE * this.#gridStrength;
       shows = !predicted && !offBeat;
