@@ -262,7 +262,7 @@ describe('phone-microphone feed on a steady beat', () => {
     const w = await fiveLamps();
     const strengths = new Map(notes.map((ms) => [ms, 0.4]));
     await w.play(onsetChunks([...grid, ...hits, ...notes].sort((a, b) => a - b), 12_600, strengths));
-    // Up to the beat after the last: what follows once the onsets stop is the next test's.
+    // Up to the beat after the last: what follows once the onsets stop is checked on its own.
     const seen = w.flashesAt('E').filter((ms) => ms < grid.at(-1)! + 250);
     for (const hit of hits) expect(seen.filter((f) => f > hit && f - hit <= 5 * 15 + 50 + 25), `${hit}`).toHaveLength(1);
     // From the sixth beat on the grid is known: the beats flash on time, the last one's write ending on it.
