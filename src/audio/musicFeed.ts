@@ -3,14 +3,13 @@ import type { TimePort, TimerHandle } from '../platform/time.ts';
 import type { RhythmSample } from './rhythm.ts';
 import { beatNear, type TrackAnalysis } from './trackAnalysis.ts';
 import { peakLight } from './trackLight.ts';
+import { BeatAlignedPasses, LIVE_WINDOW_MS, passTiming } from './beatAlignedPasses.ts';
 
 /** The throttled channel the feed streams on. */
 export const MUSIC_RHYTHM_CHANNEL = 'music-rhythm';
 /** One rhythm sample to the lamps this often while the music plays. */
 const SAMPLE_INTERVAL_MS = 50;
 
-/** The link's cap: a lamp gets a live frame at most this often. */
-const LIVE_WINDOW_MS = 50;
 /** Longer than this since a lamp's last frame (a seek, a pause) and its held peak starts afresh. */
 const HOLD_LIMIT_MS = 400;
 
@@ -72,16 +71,14 @@ export class MusicFeed {
   /** Per lamp, the track position up to which its frames have shown the light. */
   readonly #shownUntil = new Map<string, number>();
   readonly #build = (lampId: string): Uint8Array => this.#frameFor(lampId);
-  /** The beat whose timed pass is armed, track ms, and its timer. */
-  #alignedBeat: number | null = null;
-  #alignTimer: TimerHandle | null = null;
-  /** When the live passes already asked for should be done, monotonic ms. */
-  #busyUntil = 0;
+  /** The free-running passes and the one timed to each beat (track ms). */
+  readonly #passes: BeatAlignedPasses;
   /** The heard position up to which the screen was told of the beats. */
   #screenUntil: number | null = null;
 
   constructor(ports: MusicFeedPorts) {
     this.#ports = ports;
+    this.#passes = new BeatAlignedPasses(ports.time);
   }
 
   /** The feed is on (from its start until its stop). */
@@ -152,31 +149,10 @@ export class MusicFeed {
    * with frames every 75 ms a free-running pass would land the beat up to 37 ms beside it.
    */
   #sendLive(analysis: TrackAnalysis): void {
-    const ports = this.#ports;
-    const link = ports.link;
-    const timing = link.liveTiming;
-    const passMs = (timing?.lamps ?? 1) * (timing?.writeMs ?? 0);
-    const windowMs = Math.max(LIVE_WINDOW_MS, passMs);
-    const now = ports.time.now();
-    const beat = this.#nextBeat(analysis, passMs);
-    // Passes queue behind one another when a pass outlasts the window: this one begins when the
-    // ones before it are done, and must be done itself before the beat's pass begins.
-    const begins = Math.max(now, this.#busyUntil);
-    if (beat === null || begins + windowMs <= now + beat.startInMs) {
-      link.sendLive(MUSIC_RHYTHM_CHANNEL, this.#build);
-      this.#busyUntil = begins + windowMs;
-    }
-    if (beat === null || beat.atMs === this.#alignedBeat || beat.startInMs >= windowMs + SAMPLE_INTERVAL_MS) return;
-    this.#alignedBeat = beat.atMs;
-    if (this.#alignTimer !== null) ports.time.clearTimeout(this.#alignTimer);
-    this.#alignTimer = ports.time.setTimeout(() => {
-      this.#alignTimer = null;
-      if (!this.#wanted()) return;
-      link.sendLive(MUSIC_RHYTHM_CHANNEL, this.#build);
-      // Queued behind it at once, so the lamps early in the pass get the beat right after it.
-      link.sendLive(MUSIC_RHYTHM_CHANNEL, this.#build);
-      this.#busyUntil = ports.time.now() + 2 * windowMs;
-    }, Math.max(0, beat.startInMs));
+    const link = this.#ports.link;
+    const timing = passTiming(link.liveTiming);
+    const beat = this.#nextBeat(analysis, timing.passMs);
+    this.#passes.offer(beat, timing, SAMPLE_INTERVAL_MS, () => link.sendLive(MUSIC_RHYTHM_CHANNEL, this.#build), () => this.#wanted());
   }
 
   /** The first beat whose pass has not begun: its track time and how soon its pass starts, ms. */
@@ -268,9 +244,7 @@ export class MusicFeed {
   #clearTimer(): void {
     if (this.#timer !== null) this.#ports.time.clearInterval(this.#timer);
     this.#timer = null;
-    if (this.#alignTimer !== null) this.#ports.time.clearTimeout(this.#alignTimer);
-    this.#alignTimer = null;
-    this.#alignedBeat = null;
+    this.#passes.cancel();
   }
 
   dispose(): void {

@@ -1,6 +1,8 @@
 import { LumivoProtocol } from '../protocol/frames.ts';
 import type { TimePort } from '../platform/time.ts';
 import type { Subscription } from '../platform/streams.ts';
+import { BeatAlignedPasses, passTiming, type PassTiming } from './beatAlignedPasses.ts';
+import { LiveBeatGrid } from './liveBeatGrid.ts';
 import { crossingFrequency, measurePcm16 } from './pcm16.ts';
 import { nextMicHue } from './micHue.ts';
 import { MicOnsetDetector } from './micOnsets.ts';
@@ -25,6 +27,29 @@ const FLASH_RETENTION = 0.72;
 const BODY_CAP = 0.42;
 /** How many chunks (25 ms each) a lamp's peak hold looks back over at most. */
 const HISTORY = 64;
+/**
+ * A chunk's beat was heard about this long before the chunk's middle: the spectrum's frame and
+ * hop let the detector see a hit some 9 ms after it, and the chunk ends half a chunk after that.
+ */
+const DETECTOR_LAG_MS = 9;
+/** A beat heard this close to a predicted one is that beat: it corrects the grid and does not flash again. */
+const ON_GRID_MS = 40;
+/** The timed pass is armed this long before it is due, more than the time to the next chunk. */
+const ARM_AHEAD_MS = 50;
+/** Longer than this without a chunk and the stream has stopped: no timed pass fires. */
+const STREAM_GAP_MS = 100;
+/** Longer than this since a lamp's last frame and its predicted light starts afresh. */
+const HOLD_LIMIT_MS = 400;
+/** While the grid plays, an onset between its beats flashes only at this share of its beats' strength. */
+const OFF_BEAT_SHARE = 0.75;
+/** How fast the predicted flash's strength follows the beats heard on the grid. */
+const GRID_STRENGTH_FOLLOW = 0.3;
+
+/** A predicted beat's light from `from` to `to`: its flash when it lies between, its decay after it. */
+function lightOf(beat: number | null, from: number, to: number, flash: number): number {
+  if (beat === null || beat > to) return 0;
+  return beat > from ? flash : flash * FLASH_RETENTION ** ((from - beat) / 50);
+}
 
 /** What the feed reports to the page that shows it; called only while the screen is there. */
 export interface PhoneMicEvents {
@@ -42,7 +67,12 @@ export interface PhoneMicEvents {
 export interface PhoneMicFeedPorts {
   createRecorder(): MicrophoneRecorder;
   time: TimePort;
-  link: { sendLive(channel: string, build: (lampId: string) => Uint8Array): void; cancelThrottled(channel: string): void };
+  link: {
+    sendLive(channel: string, build: (lampId: string) => Uint8Array): void;
+    cancelThrottled(channel: string): void;
+    /** One write's measured time and the lamps a pass writes, for timing a pass to a beat. */
+    readonly liveTiming?: { readonly writeMs: number; readonly lamps: number };
+  };
   /** The screen is still shown. */
   mounted(): boolean;
   /** The Mic page is shown with the phone as source: the feed should run. */
@@ -85,9 +115,30 @@ export class PhoneMicFeed {
   /** Per lamp: the chunk number up to which its frames have shown the light. */
   readonly #shownUpTo = new Map<string, number>();
   readonly #build = (lampId: string): Uint8Array => this.#frameFor(lampId);
+  readonly #send = (): void => this.#ports.link.sendLive(PHONE_MICROPHONE_CHANNEL, this.#build);
+  /** Chunks still come: a stream that stopped delivering has no beat to time a pass to. */
+  readonly #streaming = (): boolean =>
+    this.#subscription !== null && this.#ports.accepting() && this.#lastChunkAt !== null && this.#ports.time.now() - this.#lastChunkAt <= STREAM_GAP_MS;
+  /**
+   * The tempo and phase of the beats heard: while it is sure, each next beat's pass is timed so
+   * the last lamp's write ends on it, since a flash after the beat was heard reaches the last of
+   * five lamps a whole pass late.
+   */
+  readonly #grid = new LiveBeatGrid({ toleranceMs: ON_GRID_MS });
+  readonly #passes: BeatAlignedPasses;
+  /** The predicted beats the lamps are shown, monotonic ms: the newest and the one before it. */
+  #promised: number | null = null;
+  #promisedBefore: number | null = null;
+  /** The predicted flash's level, from the strength of the beats heard on the grid. */
+  #gridStrength = 0.5;
+  /** Per lamp: the time up to which its frames have shown the predicted beats. */
+  readonly #predictedUntil = new Map<string, number>();
+  /** The link's pass timing as the newest chunk found it. */
+  #timing: PassTiming = passTiming(undefined);
 
   constructor(ports: PhoneMicFeedPorts) {
     this.#ports = ports;
+    this.#passes = new BeatAlignedPasses(ports.time);
   }
 
   /** The hue the feed sends now. */
@@ -158,7 +209,19 @@ export class PhoneMicFeed {
     const elapsed = this.#lastChunkAt === null ? 0 : Math.max(0, now - this.#lastChunkAt);
     this.#lastChunkAt = now;
     this.#flash *= FLASH_RETENTION ** (elapsed / 50);
-    if (features.beat) this.#flash = Math.max(this.#flash, FLASH_BASE + (1 - FLASH_BASE) * features.strength);
+    // A beat the lamps were shown already; and one to show now: any other heard, unless a steady
+    // grid is playing and this is a weaker note between its beats.
+    let shows = false;
+    if (features.beat) {
+      const chunkMs = (1000 * (bytes.length >> 1)) / PHONE_MICROPHONE_CONFIG.sampleRate;
+      const heardAt = now - chunkMs / 2 - DETECTOR_LAG_MS;
+      const predicted = this.#wasPromised(heardAt);
+      if (predicted) this.#gridStrength += (features.strength - this.#gridStrength) * GRID_STRENGTH_FOLLOW;
+      const offBeat = !predicted && this.#grid.nextBeat(heardAt) !== null && features.strength < OFF_BEAT_SHARE * this.#gridStrength;
+      shows = !predicted && !offBeat;
+      this.#grid.onset(heardAt);
+      if (shows) this.#flash = Math.max(this.#flash, FLASH_BASE + (1 - FLASH_BASE) * features.strength);
+    }
     const level = Math.min(1, Math.max(this.#flash, BODY_CAP * body.energy));
     const sample = new RhythmSample(level, body.energy, features.beat);
     this.#hue = nextMicHue(this.#hue, ports.mode(), sample, crossingFrequency(measure, PHONE_MICROPHONE_CONFIG.sampleRate));
@@ -169,9 +232,54 @@ export class PhoneMicFeed {
     if (this.#lastRefresh === null || now - this.#lastRefresh >= METER_REFRESH_MS) {
       this.#lastRefresh = now;
       const heard = this.#lastLoud !== null && now - this.#lastLoud < SOUND_HOLD_MS;
-      if (ports.mounted()) ports.events.meter(level, heard);
+      if (ports.mounted()) ports.events.meter(Math.max(level, this.#predictedLight(now, now)), heard);
     }
-    ports.link.sendLive(PHONE_MICROPHONE_CHANNEL, this.#build);
+    this.#timing = passTiming(ports.link.liveTiming);
+    this.#offerPass(now, this.#timing, shows);
+  }
+
+  /**
+   * Today's pass, and the next predicted beat's timed pass armed while the grid is sure of it.
+   * Without a grid every chunk asks for a pass, as the light follows the heard sound alone.
+   */
+  #offerPass(now: number, timing: PassTiming, heardBeat: boolean): void {
+    const passes = this.#passes;
+    const armed = passes.pending;
+    const atMs = this.#grid.nextBeat(now + timing.passMs);
+    if (atMs === null && armed !== null) {
+      // The grid was lost before the beat's pass began: the beat is not shown.
+      passes.cancel();
+      if (this.#promised === armed) this.#promised = null;
+    }
+    const beat = atMs === null ? null : { atMs, startInMs: atMs - now - timing.passMs };
+    if (heardBeat || beat === null) {
+      // A beat the lamps were not shown yet goes out at once.
+      passes.passNow(timing, this.#send);
+      passes.arm(beat, timing, ARM_AHEAD_MS, this.#send, this.#streaming);
+    } else if (passes.waiting) {
+      passes.arm(beat, timing, ARM_AHEAD_MS, this.#send, this.#streaming);
+    } else {
+      passes.offer(beat, timing, ARM_AHEAD_MS, this.#send, this.#streaming);
+    }
+    const pending = passes.pending;
+    if (pending === null || pending === this.#promised) return;
+    // A beat moved by the grid's correction before its pass began replaces it; a shown one stays.
+    if (armed === null || armed !== this.#promised) this.#promisedBefore = this.#promised;
+    this.#promised = pending;
+  }
+
+  /** Whether a beat heard at `heardAt` is one the lamps were shown. */
+  #wasPromised(heardAt: number): boolean {
+    const a = this.#promised;
+    const b = this.#promisedBefore;
+    return (a !== null && Math.abs(a - heardAt) <= ON_GRID_MS) || (b !== null && Math.abs(b - heardAt) <= ON_GRID_MS);
+  }
+
+  /** The brightest predicted light from `from` to `to`: the flash on a beat inside, or its decay. */
+  #predictedLight(from: number, to: number): number {
+    if (this.#promised === null && this.#promisedBefore === null) return 0;
+    const flash = FLASH_BASE + (1 - FLASH_BASE) * this.#gridStrength;
+    return Math.max(lightOf(this.#promised, from, to, flash), lightOf(this.#promisedBefore, from, to, flash));
   }
 
   /** A lamp's frame, built as its write is due: the brightest light since its last frame. */
@@ -179,12 +287,32 @@ export class PhoneMicFeed {
     const newest = this.#recorded;
     const shown = this.#shownUpTo.get(lampId);
     // A lamp new to the stream, or one with nothing new since its last frame, gets the newest light.
-    let from = shown === undefined || shown >= newest ? newest - 1 : Math.max(shown, newest - HISTORY);
+    let from = shown === undefined || shown >= newest ? newest - 1 : Math.max(shown, newest - HISTORY + 1);
     if (from < 0) from = 0;
-    let peak = 0;
-    for (let i = from; i < newest; i++) peak = Math.max(peak, this.#levels[i % HISTORY]!);
+    // The newest light, and any rise since: the fading tail of a flash the lamp already showed is
+    // no news, and held it would leave no dark frame before the lamp's next flash.
+    let peak = newest > 0 ? this.#levels[(newest - 1) % HISTORY]! : 0;
+    for (let i = Math.max(from, 1); i < newest - 1; i++) {
+      const level = this.#levels[i % HISTORY]!;
+      if (level > this.#levels[(i - 1) % HISTORY]!) peak = Math.max(peak, level);
+    }
+    if (from === 0 && newest > 1) peak = Math.max(peak, this.#levels[0]!);
     this.#shownUpTo.set(lampId, newest);
+    peak = Math.max(peak, this.#predictedFor(lampId));
     return LumivoProtocol.reactiveColor(peak, this.#hue, this.#saturation);
+  }
+
+  /**
+   * The predicted light a lamp's frame shows: over the span from its last frame to when this
+   * write ends and half a frame gap on, so each predicted beat lands on the frame nearest to it.
+   */
+  #predictedFor(lampId: string): number {
+    const timing = this.#timing;
+    const to = this.#ports.time.now() + timing.writeMs + timing.windowMs / 2;
+    let from = this.#predictedUntil.get(lampId);
+    if (from === undefined || from > to || to - from > HOLD_LIMIT_MS) from = to - timing.windowMs;
+    this.#predictedUntil.set(lampId, to);
+    return this.#predictedLight(from, to);
   }
 
   #resetAnalysis(): void {
@@ -196,10 +324,17 @@ export class PhoneMicFeed {
     this.#recorded = 0;
     this.#levels.fill(0);
     this.#shownUpTo.clear();
+    this.#grid.reset();
+    this.#passes.cancel();
+    this.#promised = null;
+    this.#promisedBefore = null;
+    this.#gridStrength = 0.5;
+    this.#predictedUntil.clear();
   }
 
   /** Releases the recorder; nothing the feed started runs on. */
   dispose(): void {
+    this.#passes.cancel();
     const subscription = this.#subscription;
     this.#subscription = null;
     void subscription?.cancel().catch(() => undefined);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PhoneMicFeed } from '../../../src/audio/phoneMicFeed.ts';
 import { systemTime } from '../../../src/platform/time.ts';
-import { atLevel, clickTrack, scoreBeats } from '../../../scripts/tracks/beatFixtures.ts';
+import { atLevel, clickTrack, scoreBeats, scoreBeatsWithin } from '../../../scripts/tracks/beatFixtures.ts';
 import { FakeRecorder } from '../home/fakes.ts';
 import { connectLamps, createHarness, decode } from '../link/harness.ts';
 import { microphoneChunks } from './beatFixtureSupport.ts';
@@ -169,5 +169,155 @@ describe('phone-microphone feed through the link controller', () => {
       const gaps = frames.slice(1).map((f, i) => f.at - frames[i]!.at);
       expect(Math.min(...gaps), id).toBeGreaterThanOrEqual(49);
     }
+  });
+});
+
+describe('phone-microphone feed on a steady beat', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  const lamps = ['A', 'B', 'C', 'D', 'E'];
+  const quiet = new Uint8Array(400);
+
+  /** Five lamps behind the link controller, each write `writeMs`; chunks arrive every 25 ms. */
+  async function fiveLamps(writeMs = 15) {
+    const h = createHarness();
+    await connectLamps(h, lamps);
+    h.client.writeDelayMs = writeMs;
+    const recorder = new FakeRecorder();
+    const feed = phoneFeed(recorder, () => performance.now(), h.controller);
+    await feed.start();
+    const t0 = performance.now();
+    return {
+      /** Chunks as the recorder delivers them: PCM alone, or with the audio thread's features. */
+      async play(chunks: readonly (Uint8Array | { beat: boolean; strength: number; level: number })[]): Promise<void> {
+        for (const chunk of chunks) {
+          await vi.advanceTimersByTimeAsync(25);
+          if (chunk instanceof Uint8Array) recorder.onData?.(chunk);
+          else recorder.onData?.(quiet, chunk);
+        }
+        await vi.advanceTimersByTimeAsync(500);
+      },
+      /** The times (ms after the start) at which the lamp's level rose to a flash. */
+      flashesAt(id: string): number[] {
+        const frames = h.client
+          .writesTo(id)
+          .map((w) => ({ at: w.at - t0, text: decode(w.value) }))
+          .filter((w) => w.text.startsWith('10:'))
+          .map((w) => ({ at: w.at, level: parseInt(w.text.slice(-4), 16) / 1000 }));
+        return flashes(frames);
+      },
+    };
+  }
+
+  /** 25-ms chunks of features: a beat in the chunk that ends just after each onset time, of strength 0.8 unless given. */
+  function onsetChunks(onsetsMs: readonly number[], totalMs: number, strengths = new Map<number, number>()) {
+    const beats = new Map(onsetsMs.map((ms) => [Math.ceil(ms / 25), strengths.get(ms) ?? 0.8]));
+    return Array.from({ length: Math.ceil(totalMs / 25) }, (_, i) => {
+      const strength = beats.get(i + 1);
+      return strength !== undefined ? { beat: true, strength, level: 0.3 } : { beat: false, strength: 0, level: 0.05 };
+    });
+  }
+
+  /** Flashes with no onset near them: neither one heard in the 150 ms before nor one due within 30 ms. */
+  const unheard = (seen: readonly number[], onsetsMs: readonly number[]) => seen.filter((f) => !onsetsMs.some((o) => f - o <= 150 && o - f <= 30));
+
+  const steady = clickTrack(116, { seconds: 24 });
+
+  it.each([-45, -10])('lights the last of five 15-ms lamps on the beat at %i dBFS', async (db) => {
+    const w = await fiveLamps();
+    await w.play(microphoneChunks(atLevel(steady.samples, db), steady.sampleRate));
+    // A flash past the recording's end answers a beat the music would have had there.
+    const heardMs = (1000 * steady.samples.length) / steady.sampleRate;
+    for (const id of ['A', 'E']) {
+      const seen = w.flashesAt(id).filter((ms) => ms < heardMs);
+      const score = scoreBeats(seen, steady.beatsMs);
+      expect(score.f, `${id} at ${db} dBFS`).toBeGreaterThanOrEqual(0.9);
+      expect(score.offsetP50, `${id} at ${db} dBFS`).toBeLessThanOrEqual(30);
+      // Every beat is shown, and each only once: a beat heard on the grid does not flash again.
+      expect(scoreBeats(seen, steady.beatsMs, 150).recall, id).toBe(1);
+      expect(seen.length, id).toBe(steady.beatsMs.length);
+    }
+  });
+
+  it('predicts nothing from onsets without a steady beat', async () => {
+    let seed = 11;
+    const onsets: number[] = [];
+    for (let t = 300; t < 15_000; ) {
+      onsets.push(t);
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      t += 250 + (seed / 2 ** 32) * 650;
+    }
+    const w = await fiveLamps();
+    await w.play(onsetChunks(onsets, 16_000));
+    const seen = w.flashesAt('E');
+    expect(unheard(seen, onsets)).toEqual([]);
+    expect(seen.length).toBe(onsets.length);
+  });
+
+  it('flashes a strong hit off the grid at once, a weak note between the beats not, and each beat once', async () => {
+    const grid = Array.from({ length: 24 }, (_, i) => 310 + 500 * i);
+    const hits = [6310 + 250, 9310 + 250];
+    const notes = [4310 + 250, 7310 + 200, 10_310 + 300];
+    const w = await fiveLamps();
+    const strengths = new Map(notes.map((ms) => [ms, 0.4]));
+    await w.play(onsetChunks([...grid, ...hits, ...notes].sort((a, b) => a - b), 12_600, strengths));
+    // Up to the beat after the last: what follows once the onsets stop is checked on its own.
+    const seen = w.flashesAt('E').filter((ms) => ms < grid.at(-1)! + 250);
+    for (const hit of hits) expect(seen.filter((f) => f > hit && f - hit <= 5 * 15 + 50 + 25), `${hit}`).toHaveLength(1);
+    // From the sixth beat on the grid is known: the beats flash on time, the last one's write ending on it.
+    const locked = grid.slice(6);
+    const onBeat = scoreBeats(seen, locked, 30);
+    expect(onBeat.recall).toBe(1);
+    expect(onBeat.offsetP50).toBeLessThanOrEqual(15);
+    expect(seen.length).toBe(grid.length + hits.length);
+  });
+
+  it('goes dark within about two beats once the onsets stop', async () => {
+    const grid = Array.from({ length: 16 }, (_, i) => 310 + 500 * i);
+    const w = await fiveLamps();
+    await w.play(onsetChunks(grid, 14_000));
+    const last = grid.at(-1)!;
+    for (const id of lamps) {
+      const seen = w.flashesAt(id);
+      // At most the two predicted beats after the last one heard.
+      expect(seen.filter((f) => f > last + 150).length, id).toBeLessThanOrEqual(2);
+      expect(seen.filter((f) => f > last + 2.5 * 500), id).toEqual([]);
+    }
+    // The grid was known: without its prediction the last lamp lags the beats by a pass.
+    for (const id of ['A', 'E']) {
+      const seen = w.flashesAt(id);
+      expect(scoreBeats(seen, grid.slice(8), 30).recall, id).toBe(1);
+    }
+  });
+
+  it('shows a beat the detector missed, and the beats after it, on time', async () => {
+    const grid = Array.from({ length: 20 }, (_, i) => 310 + 500 * i);
+    const missed = grid[12]!;
+    const w = await fiveLamps();
+    await w.play(onsetChunks(grid.filter((ms) => ms !== missed), grid.at(-1)! + 200));
+    // Once the grid is known (from the eighth beat), every beat and nothing else, within 30 ms.
+    const onTime = scoreBeatsWithin(w.flashesAt('E'), grid, { from: grid[7]! + 250, to: Infinity }, 30);
+    expect(onTime.recall).toBe(1);
+    expect(onTime.precision).toBe(1);
+  });
+
+  it.each([
+    ['slows', 500, 700],
+    ['speeds up', 600, 420],
+  ])('follows a tempo that %s without a burst of wrong flashes', async (_name, before, after) => {
+    const first = Array.from({ length: 14 }, (_, i) => 310 + before * i);
+    const changeAt = first.at(-1)! + after;
+    const second = Array.from({ length: 16 }, (_, i) => changeAt + after * i);
+    const onsets = [...first, ...second];
+    const w = await fiveLamps();
+    await w.play(onsetChunks(onsets, second.at(-1)! + 600));
+    const seen = w.flashesAt('E').filter((ms) => ms < second.at(-1)! + after / 2);
+    // At most one flash on the old grid where the new tempo has no beat.
+    expect(unheard(seen, onsets).length).toBeLessThanOrEqual(1);
+    expect(scoreBeats(seen, onsets, 150).recall).toBe(1);
+    // Re-locked on the new tempo: its later beats land on time again.
+    const relocked = scoreBeats(seen, second.slice(8), 30);
+    expect(relocked.recall).toBe(1);
   });
 });
