@@ -178,7 +178,7 @@ interface DragFigures {
 }
 
 /** The five-second drag, traced, and what it cost. */
-async function measureDrag(browser: Browser, page: Page, cdp: CDPSession): Promise<DragFigures> {
+async function measureDrag(browser: Browser, page: Page, cdp: CDPSession, passName: string): Promise<DragFigures> {
   await page.evaluate(() => {
     const w = window as unknown as DemoWindow;
     w.lumivoBench.longTasks.length = 0;
@@ -186,8 +186,8 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession): Promi
   });
   const paintsBefore = await page.evaluate(() => (window as unknown as DemoWindow).lumivoBench.canvasPaints);
   const { result: span, events } = await traced(browser, page, () => drag(page, cdp));
-  // For a closer look: load the file in the browser's performance panel.
-  if (process.env.LUMIVO_BENCH_TRACE) writeFileSync(process.env.LUMIVO_BENCH_TRACE, JSON.stringify({ traceEvents: events }));
+  // For a closer look: load the file (one per pass, named after it) in the browser's performance panel.
+  if (process.env.LUMIVO_BENCH_TRACE) writeFileSync(`${process.env.LUMIVO_BENCH_TRACE}.${passName}.json`, JSON.stringify({ traceEvents: events }));
   await pause(300);
   const stats = await page.evaluate(
     ({ startNow, endNow }) => {
@@ -318,8 +318,9 @@ async function pass(url: string, gpu: boolean, band = false): Promise<DragFigure
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await pause(500);
-    const figures = await measureDrag(browser, page, cdp);
-    printDrag(band ? 'colordrag_band' : gpu ? 'colordrag' : 'colordrag_software', figures);
+    const name = band ? 'colordrag_band' : gpu ? 'colordrag' : 'colordrag_software';
+    const figures = await measureDrag(browser, page, cdp, name);
+    printDrag(name, figures);
     if (gpu && !band) {
       await pause(300);
       await measureUnchanged(browser, page, cdp);
