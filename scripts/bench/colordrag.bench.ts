@@ -46,6 +46,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
+  args?: { data?: { type?: string } };
 }
 
 function bench(name: string, value: number, unit: string): void {
@@ -230,6 +231,7 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession, passNa
     }
     perFrame.push(busy / 1000);
   }
+  if (process.env.LUMIVO_BENCH_BREAKDOWN) printBreakdown(passName, events, start, endTs, Math.max(1, perFrame.length));
   return {
     fps,
     longestTask,
@@ -244,6 +246,26 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession, passNa
     canvasPaints: stats.canvasPaints - paintsBefore,
     colorFrames: stats.colorFrames,
   };
+}
+
+/**
+ * Where the main thread's time went during the drag, per frame on average: the pointer-move
+ * handlers (with the work they start), the lifecycle phases of the frame, timers, and the rest.
+ * A comment line for a closer look, not a figure to compare runs by.
+ */
+function printBreakdown(passName: string, events: TraceEvent[], start: { pid: number; tid: number; ts: number }, endTs: number, frames: number): void {
+  const sums = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.pid !== start.pid || e.tid !== start.tid || e.ts < start.ts || e.ts > endTs) continue;
+    const part = e.name === 'EventDispatch' ? (e.args?.data?.type === 'pointermove' ? 'pointermove' : null) : e.name;
+    if (part === null || !['RunTask', 'pointermove', 'FireAnimationFrame', 'PrePaint', 'Layerize', 'Commit', 'TimerFire'].includes(part)) continue;
+    sums.set(part, (sums.get(part) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  const all = sums.get('RunTask') ?? 0;
+  sums.delete('RunTask');
+  const named = [...sums.values()].reduce((sum, v) => sum + v, 0);
+  const parts = [...sums, ['other', all - named] as const].map(([name, ms]) => `${name} ${(ms / frames).toFixed(2)}`);
+  console.log(`# ${passName} main thread per frame (ms): ${parts.join(', ')}`);
 }
 
 function printDrag(prefix: string, figures: DragFigures): void {
