@@ -46,6 +46,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
+  args?: { data?: { type?: string } };
 }
 
 function bench(name: string, value: number, unit: string): void {
@@ -178,7 +179,7 @@ interface DragFigures {
 }
 
 /** The five-second drag, traced, and what it cost. */
-async function measureDrag(browser: Browser, page: Page, cdp: CDPSession): Promise<DragFigures> {
+async function measureDrag(browser: Browser, page: Page, cdp: CDPSession, passName: string): Promise<DragFigures> {
   await page.evaluate(() => {
     const w = window as unknown as DemoWindow;
     w.lumivoBench.longTasks.length = 0;
@@ -186,8 +187,8 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession): Promi
   });
   const paintsBefore = await page.evaluate(() => (window as unknown as DemoWindow).lumivoBench.canvasPaints);
   const { result: span, events } = await traced(browser, page, () => drag(page, cdp));
-  // For a closer look: load the file in the browser's performance panel.
-  if (process.env.LUMIVO_BENCH_TRACE) writeFileSync(process.env.LUMIVO_BENCH_TRACE, JSON.stringify({ traceEvents: events }));
+  // For a closer look: load the file (one per pass, named after it) in the browser's performance panel.
+  if (process.env.LUMIVO_BENCH_TRACE) writeFileSync(`${process.env.LUMIVO_BENCH_TRACE}.${passName}.json`, JSON.stringify({ traceEvents: events }));
   await pause(300);
   const stats = await page.evaluate(
     ({ startNow, endNow }) => {
@@ -230,6 +231,7 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession): Promi
     }
     perFrame.push(busy / 1000);
   }
+  if (process.env.LUMIVO_BENCH_BREAKDOWN) printBreakdown(passName, events, start, endTs, Math.max(1, perFrame.length));
   return {
     fps,
     longestTask,
@@ -244,6 +246,26 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession): Promi
     canvasPaints: stats.canvasPaints - paintsBefore,
     colorFrames: stats.colorFrames,
   };
+}
+
+/**
+ * Where the main thread's time went during the drag, per frame on average: the pointer-move
+ * handlers (with the work they start), the lifecycle phases of the frame, timers, and the rest.
+ * A comment line for a closer look, not a figure to compare runs by.
+ */
+function printBreakdown(passName: string, events: TraceEvent[], start: { pid: number; tid: number; ts: number }, endTs: number, frames: number): void {
+  const sums = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.pid !== start.pid || e.tid !== start.tid || e.ts < start.ts || e.ts > endTs) continue;
+    const part = e.name === 'EventDispatch' ? (e.args?.data?.type === 'pointermove' ? 'pointermove' : null) : e.name;
+    if (part === null || !['RunTask', 'pointermove', 'FireAnimationFrame', 'PrePaint', 'Layerize', 'Commit', 'TimerFire'].includes(part)) continue;
+    sums.set(part, (sums.get(part) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  const all = sums.get('RunTask') ?? 0;
+  sums.delete('RunTask');
+  const named = [...sums.values()].reduce((sum, v) => sum + v, 0);
+  const parts = [...sums, ['other', all - named] as const].map(([name, ms]) => `${name} ${(ms / frames).toFixed(2)}`);
+  console.log(`# ${passName} main thread per frame (ms): ${parts.join(', ')}`);
 }
 
 function printDrag(prefix: string, figures: DragFigures): void {
@@ -318,8 +340,9 @@ async function pass(url: string, gpu: boolean, band = false): Promise<DragFigure
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await pause(500);
-    const figures = await measureDrag(browser, page, cdp);
-    printDrag(band ? 'colordrag_band' : gpu ? 'colordrag' : 'colordrag_software', figures);
+    const name = band ? 'colordrag_band' : gpu ? 'colordrag' : 'colordrag_software';
+    const figures = await measureDrag(browser, page, cdp, name);
+    printDrag(name, figures);
     if (gpu && !band) {
       await pause(300);
       await measureUnchanged(browser, page, cdp);

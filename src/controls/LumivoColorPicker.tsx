@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import type { CSSProperties, JSX } from 'preact';
+import { computed, Signal, type ReadonlySignal } from '@preact/signals';
 import {
   LumivoColorPickerMode,
   discPartKeyReport,
@@ -9,6 +10,7 @@ import {
   selectorRadius,
   type DiscPart,
   type PickerReport,
+  type PickerValues,
   type Point,
 } from './colorPickerGeometry.ts';
 import { CctRingPainter, ColorDiscPainter, ColorRingPainter, type LumivoPickerPainter } from './colorPickerPainters.ts';
@@ -21,16 +23,23 @@ import {
   type CanvasContextSource,
 } from './paintedCanvas.ts';
 
+/**
+ * A value the picker shows: as it is, or as a signal the picker follows by itself. A signal lets
+ * a drag move the selector and update the sliders' values without rendering the picker (or the
+ * page around it) again at every movement.
+ */
+export type Shown<T> = T | ReadonlySignal<T>;
+
 export interface LumivoColorPickerProps {
   pickerMode: LumivoColorPickerMode;
   /** Degrees 0..360, shown by the disc and the ring. */
-  hue: number;
+  hue: Shown<number>;
   /** 0..1, shown by the disc. */
-  saturation: number;
+  saturation: Shown<number>;
   /** White-temperature position 0..1 (selector colour of the white-light ring). */
-  cctValue: number;
+  cctValue: Shown<number>;
   /** Screen angle in radians of the white-light ring's selector. */
-  cctAngle: number;
+  cctAngle: Shown<number>;
   /** Every touch on the disc or the ring. */
   onColorPicked: (hue: number, saturation: number) => void;
   /** Every touch on the white-light ring. */
@@ -45,12 +54,12 @@ export interface LumivoColorPickerProps {
   /** Accessible name, in the page's language. */
   label?: string;
   /** Accessible description of the current value, in the page's language. */
-  valueText?: string;
+  valueText?: Shown<string>;
   /**
    * The disc's two values as the page names them ("Hue" and "320°", "Saturation" and "76%"): the
    * disc is then a group of two sliders, each with its own keys.
    */
-  discParts?: Readonly<Record<DiscPart, { readonly label: string; readonly valueText: string }>>;
+  discParts?: Readonly<Record<DiscPart, { readonly label: string; readonly valueText: Shown<string> }>>;
   /** Called after every actual repaint (not after renders that repaint nothing). */
   onPaint?: () => void;
   /** Where the 2-D context comes from; the canvas's own by default. */
@@ -58,10 +67,31 @@ export interface LumivoColorPickerProps {
   class?: string;
 }
 
+/** A shown value as it is now; read inside a computed or an effect, it is followed. */
+function valueOf<T>(shown: Shown<T>): T {
+  return shown instanceof Signal ? (shown.value as T) : (shown as T);
+}
+
+/** A shown value as it is now, without following it. */
+function peekOf<T>(shown: Shown<T>): T {
+  return shown instanceof Signal ? (shown.peek() as T) : (shown as T);
+}
+
+/**
+ * `derive(source)` for an attribute: worked out at render for a plain value, a computed signal for
+ * a followed one (Preact then writes the attribute whenever it changes, with no render). `derive`
+ * must be a fixed function; a new source makes a new computed.
+ */
+function useDerived<T, R>(source: Shown<T>, derive: (value: T) => R): R | ReadonlySignal<R> {
+  const followed = useMemo(() => (source instanceof Signal ? computed(() => derive((source as ReadonlySignal<T>).value)) : null), [source, derive]);
+  return followed ?? derive(source as T);
+}
+
+const hueNow = (hue: number): number => Math.round(hue) % 360;
+const percentNow = (value: number): number => Math.round(clampUnit(value) * 100);
+
 /** The painter that shows the picker's values in its mode. */
-export function painterForPicker(
-  props: Pick<LumivoColorPickerProps, 'pickerMode' | 'hue' | 'saturation' | 'cctValue' | 'cctAngle'>,
-): LumivoPickerPainter {
+export function painterForPicker(props: PickerValues & { readonly pickerMode: LumivoColorPickerMode }): LumivoPickerPainter {
   switch (props.pickerMode) {
     case LumivoColorPickerMode.cct:
       return new CctRingPainter(props.cctValue, props.cctAngle);
@@ -114,9 +144,17 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
   const pixelRatio = useDevicePixelRatio(props.devicePixelRatio, PICKER_MAX_PIXEL_RATIO);
   // Room for a selector on the rim (its black ring is 3 wide) outside the box.
   const bleed = Math.ceil(selectorRadius(pickerRadius(box)) + 2);
+  const { pickerMode, hue, saturation, cctValue, cctAngle } = props;
+  const follows = [hue, saturation, cctValue, cctAngle].some((shown) => shown instanceof Signal);
+  const followedPainter = useMemo(
+    () => (follows ? computed(() => painterForPicker({ pickerMode, hue: valueOf(hue), saturation: valueOf(saturation), cctValue: valueOf(cctValue), cctAngle: valueOf(cctAngle) })) : null),
+    [follows, pickerMode, hue, saturation, cctValue, cctAngle],
+  );
+  // What the handlers and the keys start from: the values as they are at that moment.
+  const valuesNow = () => ({ hue: peekOf(hue), saturation: peekOf(saturation), cctValue: peekOf(cctValue), cctAngle: peekOf(cctAngle) });
   usePaintedCanvas(
     canvasRef,
-    painterForPicker(props),
+    followedPainter ?? painterForPicker({ pickerMode, ...valuesNow() }),
     box,
     pixelRatio,
     props.contextSource ?? defaultContextSource,
@@ -180,14 +218,14 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
   };
 
   const onKeyDown = (event: KeyboardEvent): void => {
-    const value = pickerKeyReport(props.pickerMode, props, event.key, event.shiftKey);
+    const value = pickerKeyReport(props.pickerMode, valuesNow(), event.key, event.shiftKey);
     if (value === null) return;
     event.preventDefault();
     report(value);
   };
 
   const onPartKeyDown = (part: DiscPart) => (event: KeyboardEvent): void => {
-    const value = discPartKeyReport(part, props, event.key, event.shiftKey);
+    const value = discPartKeyReport(part, valuesNow(), event.key, event.shiftKey);
     if (value === null) return;
     event.preventDefault();
     report(value);
@@ -203,6 +241,9 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
     [fills, box.width, box.height],
   );
   const canvasStyle = useMemo(() => canvasBoxStyle(box, bleed), [box.width, box.height, bleed]);
+  const rootValueNow = useDerived(cct ? cctValue : hue, cct ? percentNow : hueNow);
+  const hueValueNow = useDerived(hue, hueNow);
+  const saturationValueNow = useDerived(saturation, percentNow);
 
   return (
     <div
@@ -220,7 +261,7 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
             'aria-valuetext': props.valueText,
             'aria-valuemin': 0,
             'aria-valuemax': cct ? 100 : 360,
-            'aria-valuenow': cct ? Math.round(clampUnit(props.cctValue) * 100) : Math.round(props.hue) % 360,
+            'aria-valuenow': rootValueNow,
             onKeyDown,
           })}
       onPointerDown={onPointerDown}
@@ -240,7 +281,7 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
             aria-valuetext={props.discParts?.hue.valueText}
             aria-valuemin={0}
             aria-valuemax={359}
-            aria-valuenow={Math.round(props.hue) % 360}
+            aria-valuenow={hueValueNow}
             onKeyDown={onPartKeyDown('hue')}
             style={HUE_PART_STYLE}
           />
@@ -252,7 +293,7 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
             aria-valuetext={props.discParts?.saturation.valueText}
             aria-valuemin={0}
             aria-valuemax={100}
-            aria-valuenow={Math.round(clampUnit(props.saturation) * 100)}
+            aria-valuenow={saturationValueNow}
             onKeyDown={onPartKeyDown('saturation')}
             style={SATURATION_PART_STYLE}
           />

@@ -1,5 +1,6 @@
 import type { CSSProperties, RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { effect, Signal, untracked, type ReadonlySignal } from '@preact/signals';
 import type { BoxSize } from './colorPickerGeometry.ts';
 
 /** Something that paints a canvas of a given logical size and knows when it needs to paint again. */
@@ -88,13 +89,18 @@ export function useBoxSize(ref: RefObject<HTMLElement | null>, side: number | un
  * pixels. Runs after every render but paints only when `needsRepaint` says so, so a re-render with
  * unchanged values costs one comparison.
  *
+ * Given as a signal, the painter is also followed between renders: a new painter repaints the
+ * canvas at once, without rendering the component again. A drag changes the painter at every
+ * movement; re-rendering the component for each would diff its whole element tree for a picture
+ * that lives outside it.
+ *
  * With a `bleed`, the canvas is that much larger on every side than the box (place it at
  * −bleed, −bleed; `canvasBoxStyle` does) and the painter's origin stays the box's corner, so
  * things drawn at the box's edge, such as a selector on the rim, are not cut in half.
  */
 export function usePaintedCanvas(
   canvasRef: RefObject<HTMLCanvasElement | null>,
-  painter: CanvasPainter,
+  painter: CanvasPainter | ReadonlySignal<CanvasPainter>,
   size: BoxSize,
   devicePixelRatio: number,
   contextSource: CanvasContextSource = defaultContextSource,
@@ -103,7 +109,9 @@ export function usePaintedCanvas(
 ): void {
   const last = useRef<PaintRecord | null>(null);
   const context = useRef<{ canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D | null } | null>(null);
-  useLayoutEffect(() => {
+  // The latest render's size and hooks, for paints that come from the signal between renders.
+  const show = useRef<(painter: CanvasPainter) => void>(() => undefined);
+  show.current = (shown: CanvasPainter): void => {
     const canvas = canvasRef.current;
     if (!canvas) return;
     let source = context.current;
@@ -112,7 +120,7 @@ export function usePaintedCanvas(
       context.current = source;
       last.current = null;
     }
-    const next: PaintRecord = { painter, width: size.width, height: size.height, devicePixelRatio, bleed };
+    const next: PaintRecord = { painter: shown, width: size.width, height: size.height, devicePixelRatio, bleed };
     if (!needsRepaint(last.current, next)) return;
     const empty = !(size.width > 0 && size.height > 0);
     const backingWidth = empty ? 0 : Math.round((size.width + 2 * bleed) * devicePixelRatio);
@@ -127,9 +135,21 @@ export function usePaintedCanvas(
     if (backingWidth === 0 || backingHeight === 0) return;
     ctx.setTransform(devicePixelRatio, 0, 0, devicePixelRatio, bleed * devicePixelRatio, bleed * devicePixelRatio);
     ctx.clearRect(-bleed, -bleed, size.width + 2 * bleed, size.height + 2 * bleed);
-    painter.paint(ctx, size);
+    shown.paint(ctx, size);
     onPaint?.();
+  };
+  const followed = painter instanceof Signal ? painter : null;
+  useLayoutEffect(() => {
+    show.current(followed ? followed.peek() : (painter as CanvasPainter));
   });
+  useLayoutEffect(() => {
+    if (!followed) return undefined;
+    return effect(() => {
+      const shown = followed.value;
+      // Whatever the paint itself reads (the page's onPaint, say) is not what this follows.
+      untracked(() => show.current(shown));
+    });
+  }, [followed]);
 }
 
 /** The inline style that lays a (possibly bleeding) canvas over its box. */

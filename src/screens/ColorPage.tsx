@@ -1,5 +1,6 @@
 import { useMemo, useRef } from 'preact/hooks';
 import type { CSSProperties } from 'preact';
+import { computed } from '@preact/signals';
 import type { AppLocalizations } from '../text/localizations.ts';
 import { LumivoColorPickerMode, type HomeState } from '../home/index.ts';
 import { LumivoColorPicker, type LumivoColorPickerProps } from '../controls/LumivoColorPicker.tsx';
@@ -12,30 +13,40 @@ import type { PageProps } from './pageProps.ts';
 /** The picker square's largest side, regular and compact. */
 const PICKER_MAX = { regular: 286, compact: 224 } as const;
 
-function pickerTexts(state: HomeState, l: AppLocalizations): Pick<LumivoColorPickerProps, 'label' | 'valueText' | 'discParts'> {
+/**
+ * The picker's name and value descriptions in a mode and language. The descriptions are computed
+ * from the colour's signals, so a drag updates them in the document without a render.
+ */
+function pickerTexts(
+  colour: HomeState['colour'],
+  mode: LumivoColorPickerMode,
+  l: AppLocalizations,
+): Pick<LumivoColorPickerProps, 'label' | 'valueText' | 'discParts'> {
   const percent = (value: number): number => Math.round(Math.min(Math.max(value, 0), 1) * 100);
-  const { colour } = state;
-  switch (colour.control.value) {
+  const hue = (): number => Math.round(colour.hue.value) % 360;
+  switch (mode) {
     case LumivoColorPickerMode.cct:
       return {
         label: l.text('白光色温环', 'White light ring'),
-        valueText: l.text(`色温 ${percent(colour.cctValue.value)}%（0 最冷，100 最暖）`, `Warmth ${percent(colour.cctValue.value)}% (0 coolest, 100 warmest)`),
+        valueText: computed(() => {
+          const warmth = percent(colour.cctValue.value);
+          return l.text(`色温 ${warmth}%（0 最冷，100 最暖）`, `Warmth ${warmth}% (0 coolest, 100 warmest)`);
+        }),
       };
     case LumivoColorPickerMode.ring:
       return {
         label: l.text('色环', 'Color ring'),
-        valueText: l.text(`色相 ${Math.round(colour.hue.value) % 360}°`, `Hue ${Math.round(colour.hue.value) % 360}°`),
+        valueText: computed(() => l.text(`色相 ${hue()}°`, `Hue ${hue()}°`)),
       };
     case LumivoColorPickerMode.disc:
       return {
         label: l.text('色盘', 'Color disc'),
-        valueText: l.text(
-          `色相 ${Math.round(colour.hue.value) % 360}°，饱和度 ${percent(colour.saturation.value)}%`,
-          `Hue ${Math.round(colour.hue.value) % 360}°, saturation ${percent(colour.saturation.value)}%`,
+        valueText: computed(() =>
+          l.text(`色相 ${hue()}°，饱和度 ${percent(colour.saturation.value)}%`, `Hue ${hue()}°, saturation ${percent(colour.saturation.value)}%`),
         ),
         discParts: {
-          hue: { label: l.text('色相', 'Hue'), valueText: `${Math.round(colour.hue.value) % 360}°` },
-          saturation: { label: l.text('饱和度', 'Saturation'), valueText: `${percent(colour.saturation.value)}%` },
+          hue: { label: l.text('色相', 'Hue'), valueText: computed(() => `${hue()}°`) },
+          saturation: { label: l.text('饱和度', 'Saturation'), valueText: computed(() => `${percent(colour.saturation.value)}%`) },
         },
       };
   }
@@ -71,23 +82,28 @@ const GLOW_STYLE = { regular: glowStyle(false), compact: glowStyle(true) } as co
 const PICKER_AREA_STYLE = sx({ flex: '1 1 0', minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' });
 const PICKER_LAYER_STYLE = sx({ position: 'absolute', inset: 0, willChange: 'transform', contain: 'layout style' });
 
-/** The picker with its values: the one part of the page a drag renders again. */
+/**
+ * The picker with its values. It renders again for a new mode or language only: the values go
+ * in as signals, which the picker follows by itself, so a drag renders nothing.
+ */
 function Picker({ state, side }: { state: HomeState; side: number }) {
   const { colour } = state;
-  const picker = pickerTexts(state, state.l.value);
+  const mode = colour.control.value;
+  const l = state.l.value;
+  const texts = useMemo(() => pickerTexts(colour, mode, l), [colour, mode, l]);
   return (
     <LumivoColorPicker
-      pickerMode={colour.control.value}
-      hue={colour.hue.value}
-      saturation={colour.saturation.value}
-      cctValue={colour.cctValue.value}
-      cctAngle={colour.cctAngle.value}
+      pickerMode={mode}
+      hue={colour.hue}
+      saturation={colour.saturation}
+      cctValue={colour.cctValue}
+      cctAngle={colour.cctAngle}
       onColorPicked={(hue, saturation) => colour.onColorPicked(hue, saturation)}
       onCctPicked={(value, angle) => colour.onCctPicked(value, angle)}
       size={side}
-      label={picker.label}
-      valueText={picker.valueText}
-      discParts={picker.discParts}
+      label={texts.label}
+      valueText={texts.valueText}
+      discParts={texts.discParts}
     />
   );
 }

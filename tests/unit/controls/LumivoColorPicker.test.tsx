@@ -1,16 +1,32 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
+import { options, type ComponentType, type VNode } from 'preact';
+import { batch, signal } from '@preact/signals';
 import { LumivoColorPicker, type LumivoColorPickerProps } from '../../../src/controls/LumivoColorPicker.tsx';
 import { LumivoColorPickerMode } from '../../../src/controls/colorPickerGeometry.ts';
 import { ColorDiscPainter } from '../../../src/controls/colorPickerPainters.ts';
-import { recordingContext } from './recordingContext.ts';
+import { arcOf, recordingContext } from './recordingContext.ts';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
+
+/** How many times `component` has rendered since this call (through Preact's diff hook). */
+function countRenders(component: ComponentType<never>): () => number {
+  let count = 0;
+  const previous = options.diffed;
+  options.diffed = (vnode: VNode) => {
+    if (vnode.type === component) count += 1;
+    previous?.(vnode);
+  };
+  onTestFinished(() => {
+    options.diffed = previous;
+  });
+  return () => count;
+}
 
 const SIDE = 200;
 const LEFT = 30;
@@ -244,6 +260,61 @@ describe('LumivoColorPicker painting', () => {
     const { onPaint, rerender } = setup({ contextSource: () => null });
     rerender({ hue: 1 });
     expect(onPaint).not.toHaveBeenCalled();
+  });
+});
+
+describe('LumivoColorPicker following signals', () => {
+  /** The selector is the painting's last filled circle. */
+  const selectorOf = (recording: ReturnType<typeof recordingContext> | undefined) => arcOf(recording?.ops.filter((op) => op.op === 'fill').at(-1));
+
+  it.each([
+    [LumivoColorPickerMode.disc, { hue: 90, saturation: 0.5 }, { x: SIDE / 2, y: SIDE / 4 }, { hue: '90', saturation: '50' }],
+    [LumivoColorPickerMode.ring, { hue: 180, saturation: 1 }, { x: SIDE / 2 - 0.93 * (SIDE / 2), y: SIDE / 2 }, { root: '180' }],
+    [LumivoColorPickerMode.cct, { cctValue: 0.25, cctAngle: Math.PI / 2 }, { x: SIDE / 2, y: SIDE / 2 + 0.93 * (SIDE / 2) }, { root: '25' }],
+  ] as const)('%s: a new value repaints the selector once and updates the sliders, with no render', async (mode, values, selector, now) => {
+    const shown = { hue: signal(320), saturation: signal(0.76), cctValue: signal(0.52), cctAngle: signal(0.88) };
+    const valueText = signal('before');
+    const renders = countRenders(LumivoColorPicker);
+    const { root, onPaint, contexts } = setup({ pickerMode: mode, ...shown, valueText });
+    expect(renders()).toBe(1);
+    expect(onPaint).toHaveBeenCalledTimes(1);
+    await act(() => {
+      batch(() => {
+        for (const [key, value] of Object.entries(values)) shown[key as keyof typeof shown].value = value;
+        valueText.value = 'after';
+      });
+    });
+    expect(renders()).toBe(1);
+    expect(onPaint).toHaveBeenCalledTimes(2);
+    const dot = selectorOf(contexts[0]);
+    expect(dot.x).toBeCloseTo(selector.x, 9);
+    expect(dot.y).toBeCloseTo(selector.y, 9);
+    const valueNow = (part?: string) => (part ? root.querySelector(`[data-part="${part}"]`) : root)?.getAttribute('aria-valuenow');
+    if ('root' in now) {
+      expect(valueNow()).toBe(now.root);
+      expect(root.getAttribute('aria-valuetext')).toBe('after');
+    } else {
+      expect([valueNow('hue'), valueNow('saturation')]).toEqual([now.hue, now.saturation]);
+    }
+    // A value the picker does not paint in this mode changes nothing on the canvas.
+    await act(() => {
+      if (mode === LumivoColorPickerMode.cct) shown.hue.value = 10;
+      else shown.cctValue.value = 0.9;
+    });
+    expect(onPaint).toHaveBeenCalledTimes(2);
+  });
+
+  it('keys start from the values as they are now, and a re-render with the same signals repaints nothing', async () => {
+    const hue = signal(320);
+    const saturation = signal(0.76);
+    const { root, onColorPicked, onPaint, rerender } = setup({ hue, saturation });
+    await act(() => {
+      hue.value = 100;
+    });
+    fireEvent.keyDown(root.querySelector<HTMLElement>('[data-part="hue"]')!, { key: 'ArrowRight' });
+    expect(onColorPicked.mock.calls).toEqual([[101, 0.76]]);
+    rerender({ hue, saturation, label: 'Another name' });
+    expect(onPaint).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { options, type VNode } from 'preact';
 import { HomeState, PaletteKind } from '../../../../src/home/index.ts';
 import { LumivoColorPickerMode } from '../../../../src/controls/colorPickerGeometry.ts';
 import { LumivoProtocol } from '../../../../src/protocol/frames.ts';
@@ -100,6 +101,46 @@ describe('Colour page swatches', () => {
     expect(backgrounds).toEqual(['rgba(255, 0, 0, 1)', 'rgba(191, 255, 128, 1)']);
     expect(state.saved.favoriteColors.value[2]).toBe(0xffbfff80);
     expect(swatch('favorite-swatch-2').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('a drag renders no component: the picker follows the colour by itself, descriptions included', () => {
+    const { state, picker } = mount();
+    const root = picker();
+    const side = Number.parseFloat(root.style.width);
+    vi.spyOn(root, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, side, side));
+    vi.spyOn(root, 'setPointerCapture').mockImplementation(() => undefined);
+    let renders = 0;
+    const previous = options.diffed;
+    options.diffed = (vnode: VNode) => {
+      if (typeof vnode.type === 'function') renders += 1;
+      previous?.(vnode);
+    };
+    const r = side / 2;
+    const described: (string | null)[][] = [];
+    try {
+      // Straight up at half radius, then left at the rim.
+      for (const [x, y, type] of [
+        [r, r / 2, 'pointerDown'],
+        [0, r, 'pointerMove'],
+      ] as const) {
+        fireEvent[type](root, { pointerId: 1, pointerType: 'touch', button: 0, clientX: x, clientY: y });
+        described.push([
+          root.getAttribute('aria-label'),
+          ...['hue', 'saturation'].flatMap((part) => {
+            const slider = root.querySelector(`[data-part="${part}"]`);
+            return [slider?.getAttribute('aria-valuenow') ?? null, slider?.getAttribute('aria-valuetext') ?? null];
+          }),
+        ]);
+      }
+    } finally {
+      options.diffed = previous;
+    }
+    expect(renders).toBe(0);
+    expect(described).toEqual([
+      ['Color disc', '90', '90°', '50', '50%'],
+      ['Color disc', '180', '180°', '100', '100%'],
+    ]);
+    expect([state.colour.hue.value, state.colour.saturation.value]).toEqual([180, 1]);
   });
 
   it('gives the white-light swatch the glow of the favourite temperature', async () => {
