@@ -269,12 +269,16 @@ function cutOrTinyTexts(page: Page): Promise<string[]> {
         // An ellipsis is drawn at the box's own edge, whatever margin the clip leaves around it.
         const ellipsis = box === el && bs.textOverflow === 'ellipsis';
         const margin = bs.overflowX === 'clip' && !ellipsis ? parseFloat(bs.getPropertyValue('overflow-clip-margin')) || 0 : 0;
-        const left = b.left + box.clientLeft * k - margin;
-        const right = left + box.clientWidth * k + 2 * margin;
+        // An ellipsis replaces the end of any line that passes the content box, padding excluded,
+        // by however little: there the tolerance for rounding is a hundredth of a pixel.
+        const padLeft = ellipsis ? parseFloat(bs.paddingLeft) || 0 : 0;
+        const padRight = ellipsis ? parseFloat(bs.paddingRight) || 0 : 0;
+        const left = b.left + (box.clientLeft + padLeft) * k - margin;
+        const right = left + (box.clientWidth - padLeft - padRight) * k + 2 * margin;
         const seen = text.right > left && text.left < right;
         const over = Math.max(left - text.left, text.right - right);
-        if (seen && over > 1) {
-          found.push(`${describe(el)} cut by ${over.toFixed(0)} px`);
+        if (seen && over > (ellipsis ? 0.01 : 1)) {
+          found.push(`${describe(el)} cut by ${over.toFixed(2)} px`);
           break;
         }
       }

@@ -1,4 +1,5 @@
 import { ACCENT, DIM_TEXT, ON_ACCENT, white, sx } from './theme.ts';
+import { FitText } from './layout.tsx';
 import './shared.css';
 
 /** Chips in display order, recognised by their text in the active language. */
@@ -25,7 +26,7 @@ export function ChipGrid({ items, selected, onSelect, label, dataKey }: ChipGrid
           <button
             key={`${i}:${text}`}
             type="button"
-            class="lv-btn lv-focus lv-ellipsis"
+            class="lv-btn lv-focus"
             aria-pressed={on}
             data-key={dataKey === undefined ? undefined : `${dataKey}-${i}`}
             onClick={() => onSelect(text)}
@@ -34,7 +35,9 @@ export function ChipGrid({ items, selected, onSelect, label, dataKey }: ChipGrid
               height: 34,
               flex: 'none',
               borderRadius: 10,
-              padding: '0 3px',
+              // Little side padding, so "Spectrum" fits at its size in most fonts; where it does not
+              // it gives up a little size (never below 11 px) rather than end in an ellipsis.
+              padding: '0 1px',
               // One weight for both states, so a longer name fits the same way selected or not.
               fontSize: 12.5,
               fontWeight: 700,
@@ -44,7 +47,7 @@ export function ChipGrid({ items, selected, onSelect, label, dataKey }: ChipGrid
               color: on ? ON_ACCENT : DIM_TEXT,
             })}
           >
-            {text}
+            <FitText text={text} />
           </button>
         );
       })}
