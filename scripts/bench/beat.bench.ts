@@ -30,6 +30,7 @@ import { MicOnsetDetector } from '../../src/audio/micOnsets.ts';
 import { PcmChunker } from '../../src/audio/pcm-worklet.ts';
 import { AdaptiveRhythmAnalyzer } from '../../src/audio/rhythm.ts';
 import { analyseTrack, rhythmAt } from '../../src/audio/trackAnalysis.ts';
+import { waveSamples } from '../../src/audio/trackLight.ts';
 import { fallbackRhythmLevel, readWave, waveLevelAt, type WaveAnalysis } from '../../src/audio/wav.ts';
 import {
   atLevel,
@@ -64,15 +65,9 @@ function wave(fixture: BeatFixture): WaveAnalysis {
 
 /** The 16-bit samples of a parsed WAV, channels mixed to mono. */
 function samplesOf(analysis: WaveAnalysis): Float32Array {
-  const view = new DataView(analysis.bytes.buffer, analysis.bytes.byteOffset + analysis.dataOffset, analysis.dataLength);
-  const frames = Math.floor(analysis.dataLength / (2 * analysis.channels));
-  const out = new Float32Array(frames);
-  for (let f = 0; f < frames; f++) {
-    let sum = 0;
-    for (let c = 0; c < analysis.channels; c++) sum += view.getInt16(2 * (f * analysis.channels + c), true);
-    out[f] = sum / analysis.channels / 32768;
-  }
-  return out;
+  const decoded = waveSamples(analysis);
+  if (decoded === null) throw new Error('not a 16-bit WAV');
+  return decoded.samples;
 }
 
 /** Today's music feed: beat flags of the analyser at each 50-ms tick from the start. */

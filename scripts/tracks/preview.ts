@@ -6,22 +6,18 @@
  */
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { waveSamples } from '../../src/audio/trackLight.ts';
 import { readWave, type WaveAnalysis } from '../../src/audio/wav.ts';
 import { analyserBeats, beatReport } from './beats.ts';
 import { encodePng } from './png.ts';
 import { TRACK_RECIPES } from './songs.ts';
 import { defaultOutDir } from './generate.ts';
 
+/** The 16-bit samples of a parsed WAV, channels mixed to mono. */
 function samplesOf(analysis: WaveAnalysis): Float32Array {
-  const view = new DataView(analysis.bytes.buffer, analysis.bytes.byteOffset + analysis.dataOffset, analysis.dataLength);
-  const frames = Math.floor(analysis.dataLength / (2 * analysis.channels));
-  const out = new Float32Array(frames);
-  for (let f = 0; f < frames; f++) {
-    let sum = 0;
-    for (let c = 0; c < analysis.channels; c++) sum += view.getInt16((f * analysis.channels + c) * 2, true) / 32768;
-    out[f] = sum / analysis.channels;
-  }
-  return out;
+  const decoded = waveSamples(analysis);
+  if (decoded === null) throw new Error('not a 16-bit WAV');
+  return decoded.samples;
 }
 
 /** In-place radix-2 FFT of (re, im). */

@@ -1,9 +1,9 @@
 import { createRequire } from 'node:module';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserForFile } from './support/chromium.ts';
 import { SHOT_DIR, openApp, screenshot } from './support/app.ts';
 import { connectedCount } from './support/demo.ts';
 
@@ -11,13 +11,7 @@ import { connectedCount } from './support/demo.ts';
 // in the drawn look and on a request for more contrast; motion when the phone asks for less; and
 // the size of every control's touch area.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const baseUrl = () => inject('baseUrl');
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -151,7 +145,7 @@ const STATES: { name: string; open: (page: Page) => Promise<void> }[] = [
 ];
 
 async function audit(locale: Locale, look: Look): Promise<Record<string, Finding[]>> {
-  const { page, context } = await openApp(browser, baseUrl(), { locale, bypassCSP: true });
+  const { page, context } = await openApp(browser(), baseUrl(), { locale, bypassCSP: true });
   try {
     await page.emulateMedia({ contrast: look === 'more' ? 'more' : 'no-preference', forcedColors: look === 'forced' ? 'active' : 'none', reducedMotion: 'reduce' });
     const out: Record<string, Finding[]> = {};
@@ -219,7 +213,7 @@ async function nameMismatches(page: Page): Promise<string[]> {
 
 describe.each(['en-US', 'zh-CN'] as const)('names in %s', (locale) => {
   it('every control is named first by the text it shows', async () => {
-    const { page, context } = await openApp(browser, baseUrl(), { locale, bypassCSP: true });
+    const { page, context } = await openApp(browser(), baseUrl(), { locale, bypassCSP: true });
     const out: Record<string, string[]> = {};
     for (const state of STATES) {
       await state.open(page);
@@ -296,7 +290,7 @@ describe.each(
   ),
 )('texts in $locale at $width×$height', ({ locale, width, height }) => {
   it('no text is cut or drawn below 11 px on any page, drawer or dialog', async () => {
-    const { page, context } = await openApp(browser, baseUrl(), { locale, width, height });
+    const { page, context } = await openApp(browser(), baseUrl(), { locale, width, height });
     const out: Record<string, string[]> = {};
     for (const state of STATES) {
       await state.open(page);
@@ -347,7 +341,7 @@ function centredOverFrames(page: Page, wheel: string, frames: number): Promise<s
 
 describe('with the phone set to reduce motion', () => {
   it('nothing glides, fades or spins after a tap anywhere', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl());
+    const { page, context, errors } = await openApp(browser(), baseUrl());
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const taps: [string, () => Promise<void>][] = [
       ['segment', () => page.locator('[data-key="color-control-1"]').click()],
@@ -383,7 +377,7 @@ describe('with the phone set to reduce motion', () => {
   });
 
   it('the mode wheel jumps to a tapped mode instead of gliding there', async () => {
-    const { page, context } = await openApp(browser, baseUrl());
+    const { page, context } = await openApp(browser(), baseUrl());
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openTab(page, 1);
     const wheel = page.locator('[data-key="mode-wheel"]');
@@ -503,7 +497,7 @@ describe.each([
   { locale: 'en-US' as const, width: 360, height: 640 },
 ])('touch areas and focus rings in $locale on $width×$height', ({ locale, width, height }) => {
   it('every control answers taps over 44 × 44 and none takes a neighbour’s taps', async () => {
-    const { page, context } = await openApp(browser, baseUrl(), { locale, width, height });
+    const { page, context } = await openApp(browser(), baseUrl(), { locale, width, height });
     const problems: Record<string, HitReport[]> = {};
     for (const state of STATES) {
       await state.open(page);
@@ -518,7 +512,7 @@ describe.each([
   });
 
   it('the keyboard finds a 2-px ring on every control it reaches', async () => {
-    const { page, context } = await openApp(browser, baseUrl(), { locale, width, height });
+    const { page, context } = await openApp(browser(), baseUrl(), { locale, width, height });
     const missing: Record<string, string[]> = {};
     for (const state of STATES) {
       await state.open(page);

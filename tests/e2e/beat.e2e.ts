@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { builtInFixture, scoreBeatsWithin } from '../../scripts/tracks/beatFixtures.ts';
 import { TRACK_RECIPES } from '../../scripts/tracks/songs.ts';
-import { launchChromium } from './support/chromium.ts';
+import { browserForFile } from './support/chromium.ts';
 import { openApp } from './support/app.ts';
 import { connectedCount, onDemo, simTimeReached } from './support/demo.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const LAMPS = 5;
 const WRITE_MS = 15;
@@ -76,7 +70,7 @@ async function measure(page: Page, ms: number): Promise<{ f: number; p50: number
 
 describe('the beat at five slow lamps', () => {
   it('the last lamp flashes on the beats of a built-in track, at 1× and at 4× CPU', async () => {
-    const { page, context } = await openApp(browser, inject('baseUrl'), { path: `/?demo=${LAMPS}&preview=0` });
+    const { page, context } = await openApp(browser(), inject('baseUrl'), { path: `/?demo=${LAMPS}&preview=0` });
     // The page's audio element, to read the play position the sound is at.
     await context.addInitScript(() => {
       // And every audio context, whose output delay the app applies.

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { modeCategories } from '../../src/text/modes.ts';
 import { AppLocalizations } from '../../src/text/localizations.ts';
-import { launchChromium } from './support/chromium.ts';
+import { browserForFile } from './support/chromium.ts';
 import type { DemoWindow } from './support/demo.ts';
 
 // The Colour and Modes pages in the built app with simulated lamps: what a finger does on the
@@ -15,15 +15,10 @@ const baseUrl = inject('baseUrl');
 /** Where the screenshots of both pages go, to be looked at after a run. */
 const SHOTS = process.env.LUMIVO_SCREENSHOTS ?? join(tmpdir(), 'lumivo-color-modes-screens');
 
-let browser: Browser;
+const browser = browserForFile();
 
-beforeAll(async () => {
-  browser = await launchChromium();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 interface LampFrame {
@@ -128,7 +123,7 @@ describe('colour picker to lamp', () => {
   let page: Page;
 
   beforeAll(async () => {
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US' });
+    context = await browser().newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US' });
     page = await openConnected(context);
   });
 
@@ -216,7 +211,7 @@ describe('mode wheel to lamp', () => {
   const basic = modeCategories[0]?.items ?? [];
 
   beforeAll(async () => {
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US' });
+    context = await browser().newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US' });
     page = await openConnected(context);
     await page.locator('[data-key="nav-modes"]').click();
     await page.locator('[data-key="mode-wheel"]').waitFor();
@@ -339,7 +334,7 @@ describe('screenshots of both pages', () => {
   for (const layout of layouts) {
     for (const language of languages) {
       it(`${layout.width}x${layout.height} in ${language.tag}: laid out for its height, nothing cut or outside`, async () => {
-        const context = await browser.newContext({
+        const context = await browser().newContext({
           viewport: { width: layout.width, height: layout.height },
           deviceScaleFactor: 2,
           hasTouch: true,

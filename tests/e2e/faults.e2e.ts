@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserForFile } from './support/chromium.ts';
 import { openApp, screenshot } from './support/app.ts';
 import { clearFrames, lampFrames, observeFor, onDemo, setFault, simNow, simTimeReached } from './support/demo.ts';
 
@@ -8,13 +8,7 @@ import { clearFrames, lampFrames, observeFor, onDemo, setFault, simNow, simTimeR
 // lamp or the radio misbehaves, when the store holds rubbish and when a file is not what it
 // claims. Every test ends by using the app again, to show it did not freeze.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const baseUrl = () => inject('baseUrl');
 
@@ -60,7 +54,7 @@ async function connect(page: Page, count: number): Promise<void> {
 
 describe('link faults in the app', () => {
   it('a write that fails mid-pass: only that lamp misses the frame, its row and the message say so, and the next tap reaches all', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=3' });
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=3' });
     await connect(page, 3);
     await closeDrawer(page);
     await clearFrames(page);
@@ -94,7 +88,7 @@ describe('link faults in the app', () => {
   });
 
   it('a connection refused and one timing out show their messages in Chinese; the lamp connects once it answers', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=1', locale: 'zh-CN' });
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=1', locale: 'zh-CN' });
     await openDrawer(page);
     const { name, id } = (await lamps(page))[0] as { name: string; id: string };
     const connectButton = drawer(page).getByRole('button', { name: `连接 ${name}` });
@@ -121,7 +115,7 @@ describe('link faults in the app', () => {
   });
 
   it('the adapter switched off during a scan: "Turn on Bluetooth", links gone; back on, a rescan brings every bound lamp back', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=2' });
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=2' });
     await connect(page, 2);
     await page.locator('[data-key="rescan-button"]').click();
     await expect.poll(() => status(page).innerText()).toBe('Scanning…');
@@ -145,7 +139,7 @@ describe('link faults in the app', () => {
   });
 
   it('a dropped lamp comes back by itself; one out of range comes back with the first scan after its return; neither shows a message', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=2' });
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=2' });
     await connect(page, 2);
     const [first, second] = await lamps(page);
     if (first === undefined || second === undefined) throw new Error('the demo has fewer than two lamps');
@@ -172,7 +166,7 @@ describe('link faults in the app', () => {
   });
 
   it('a drop during the music feed: no message, the lamp rejoins the feed by itself', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=2' });
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=2' });
     await connect(page, 2);
     await closeDrawer(page);
     await page.locator('[data-key="bottom-nav"] button').nth(2).click();
@@ -199,7 +193,7 @@ describe('link faults in the app', () => {
 describe('rubbish in the store', () => {
   it('corrupt, wrong-type and huge values under every key: the app starts on the Colour page, keeps the lamp it can read, and works', async () => {
     // A clean first start each time: no service worker carried over from the page that reads the lamp id.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const lampId = await (async () => {
       // The first demo lamp's id, read from a clean start.
       const page = await context.newPage();
@@ -250,7 +244,7 @@ describe('files that are not what they claim', () => {
     { kind: 'empty', name: 'empty.m4a', mimeType: 'audio/mp4', bytes: () => Buffer.alloc(0) },
     { kind: 'huge and garbage', name: 'concert.wav', mimeType: 'audio/wav', bytes: () => Buffer.from(Uint8Array.from({ length: 24 * 1024 * 1024 }, (_, i) => (i * 2654435761) >>> 24)) },
   ])('an imported file that is $kind: a clear message, and a built-in track still plays', async ({ name, mimeType, bytes }) => {
-    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=1' });
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=1' });
     await page.locator('[data-key="bottom-nav"] button').nth(2).click();
     await page.locator('[data-key="music-page"]').waitFor();
     const chooser = page.waitForEvent('filechooser');
@@ -276,7 +270,7 @@ describe('files that are not what they claim', () => {
 
   it('a built-in WAV that arrives truncated plays, and its feed falls back to the steady 112-BPM pulse', async () => {
     // The offline worker would answer the track from its own cache, past the route that cuts it.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     // The level meter reads the file with fetch; the player streams it itself. Only the meter's copy is cut.
     await context.route('**/assets/audio/neon_pulse.wav', async (route) => {
       if (route.request().resourceType() !== 'fetch') return route.fallback();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.ts';
+import type { Page } from 'playwright-core';
+import { browserForFile } from './support/chromium.ts';
 import { openApp, screenshot, type AppPage } from './support/app.ts';
 import {
   argbHexToRgb,
@@ -32,14 +32,8 @@ import { observeFor } from './support/demo.ts';
 // received and now shows is the oracle; controls are found by their names in the active
 // language, so a text missing from one language fails here.
 
-let browser: Browser;
-beforeAll(async () => {
-  // Chromium's beeping fake microphone, granted without a prompt, for the Mic page.
-  browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-});
-afterAll(async () => {
-  await browser?.close();
-});
+// Chromium's beeping fake microphone, granted without a prompt, for the Mic page.
+const browser = browserForFile(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
 
 const baseUrl = () => inject('baseUrl');
 
@@ -123,7 +117,7 @@ describe.each(COMBINATIONS)('a session in $locale on $width×$height', ({ locale
   }
 
   beforeAll(async () => {
-    app = await openApp(browser, baseUrl(), { width, height, locale });
+    app = await openApp(browser(), baseUrl(), { width, height, locale });
     page = app.page;
   });
 

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserForFile } from './support/chromium.ts';
 import { openApp, screenshot, type AppPage } from './support/app.ts';
 import { clearFrames, onDemo } from './support/demo.ts';
 
 // A lamp of its own: its sheet in the device drawer (name, Identify, Follow, Forget), on the
 // simulated lamps, in both languages; and a drawer in which every one of eight lamps is in reach.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const baseUrl = () => inject('baseUrl');
 
@@ -25,7 +19,7 @@ type Locale = keyof typeof TEXTS;
 
 /** `openApp` on a touch screen, so rows are tapped as a finger taps them. */
 async function openTouchApp(options: { path: string; width: number; height: number }): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width: options.width, height: options.height }, locale: 'en-US', deviceScaleFactor: 1, hasTouch: true });
+  const context = await browser().newContext({ viewport: { width: options.width, height: options.height }, locale: 'en-US', deviceScaleFactor: 1, hasTouch: true });
   await context.addInitScript(() => {
     Object.defineProperty(navigator, 'languages', { get: () => ['en-US'] });
     Object.defineProperty(navigator, 'language', { get: () => 'en-US' });
@@ -86,7 +80,7 @@ describe.each(['en-US', 'zh-CN'] as const)('the lamp sheet (%s)', (locale) => {
   const t = TEXTS[locale];
 
   it('renames a lamp, Identify blinks it alone and brings its look back, and without Follow a colour reaches only the others', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=3', locale, width: 1200, height: 900 });
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=3', locale, width: 1200, height: 900 });
     await bindAll(page, locale, 3);
     const lamps = await demoLamps(page);
     const b = lamps[1]!;
@@ -158,7 +152,7 @@ describe.each(['en-US', 'zh-CN'] as const)('the lamp sheet (%s)', (locale) => {
     [360, 640],
     [390, 844],
   ])('at %d×%d the sheet fits the screen', async (width, height) => {
-    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=1&preview=0', locale, width, height });
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=1&preview=0', locale, width, height });
     await bindAll(page, locale, 1);
     const { name } = (await demoLamps(page))[0]!;
     await drawer(page).getByRole('button', { name: `${name} ${t.details}` }).click();

@@ -1,9 +1,8 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './support/chromium.ts';
+import { expect, inject, it } from 'vitest';
+import { browserForFile } from './support/chromium.ts';
 import { demoLamps, openApp, screenshot } from './support/app.ts';
 import { observeFor } from './support/demo.ts';
 
@@ -36,18 +35,14 @@ function pulsingWav(seconds: number, rate = 44_100): Buffer {
   return Buffer.concat([header, data]);
 }
 
-let browser: Browser;
-beforeAll(async () => {
+const browser = browserForFile(() => {
   const wav = join(mkdtempSync(join(tmpdir(), 'lumivo-mic-')), 'pulses.wav');
   writeFileSync(wav, pulsingWav(20));
-  browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
-});
-afterAll(async () => {
-  await browser?.close();
+  return ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`];
 });
 
 it('the phone microphone drives reactive frames that follow the loudness of what it hears', async () => {
-  const { page, context, errors } = await openApp(browser, inject('baseUrl'), { path: '/?demo=1&preview=0' });
+  const { page, context, errors } = await openApp(browser(), inject('baseUrl'), { path: '/?demo=1&preview=0' });
   await page.locator('[data-key="device-button"]').click();
   const lamp = (await demoLamps(page))[0]!;
   await page.getByRole('button', { name: `Connect ${lamp.name}` }).click();

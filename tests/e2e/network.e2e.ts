@@ -1,20 +1,14 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.ts';
+import { expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserForFile } from './support/chromium.ts';
 import { screenshot } from './support/app.ts';
 import { connectedCount } from './support/demo.ts';
 import { DEMO_LAMP_KEYS } from '../../src/protocol/keys.ts';
 import { findLeaks, type Secret } from '../unit/ship/keyLeaks.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
 
 interface Violation {
   blockedURI: string;
@@ -49,7 +43,7 @@ const demoSecrets: Secret[] = [
 it('a full session asks nothing of any other origin, and the policy refuses a page that tries', async () => {
   const baseUrl = inject('baseUrl');
   const origin = new URL(baseUrl).origin;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', deviceScaleFactor: 1 });
+  const context = await browser().newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', deviceScaleFactor: 1 });
   await context.addInitScript(() => {
     Object.defineProperty(navigator, 'languages', { get: () => ['en-US'] });
     const seen: Violation[] = [];

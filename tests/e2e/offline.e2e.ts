@@ -1,21 +1,15 @@
 import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.ts';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserForFile } from './support/chromium.ts';
 import { serveStatic, type StaticServer } from './support/server.ts';
 import { screenshot } from './support/app.ts';
 import { precacheManifest, writeServiceWorker } from '../../scripts/build/pwaPlugin.ts';
 import { BUILT_IN_TRACKS } from '../../src/audio/music.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 // Servers and contexts a test leaves behind when it fails half-way.
 const leftovers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -32,7 +26,7 @@ async function ownCopy(): Promise<{ dir: string; server: StaticServer }> {
 }
 
 async function phone(locale: 'en-US' | 'zh-CN' = 'en-US'): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale, deviceScaleFactor: 1 });
+  const context = await browser().newContext({ viewport: { width: 390, height: 844 }, locale, deviceScaleFactor: 1 });
   await context.addInitScript((lang: string) => {
     Object.defineProperty(navigator, 'languages', { get: () => [lang] });
   }, locale);

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserForFile } from './support/chromium.ts';
 import { box, openApp, screenshot } from './support/app.ts';
 import { clearFrames, connectedCount, observeFor, onDemo, simNow, simTimeReached, type DemoLampState, type Frame } from './support/demo.ts';
 
 // One browser for the file, with Chromium's beeping fake microphone granted without a prompt.
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
 
 const baseUrl = () => inject('baseUrl');
 
@@ -55,7 +49,7 @@ const u16 = (data: number[], at: number) => ((data[at] ?? 0) << 8) | (data[at + 
 
 describe('music page against the simulated lamps', () => {
   it('plays a built-in track and streams reactive frames about 20 times a second that follow its beats', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl());
+    const { page, context, errors } = await openApp(browser(), baseUrl());
     await connectAll(page);
     await openTab(page, 2);
     await clearFrames(page);
@@ -118,7 +112,7 @@ describe('music page against the simulated lamps', () => {
 
 describe('mic page against the simulated lamps', () => {
   it('switches to the phone microphone, streams what it hears, and back to the lamp microphone', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl());
+    const { page, context, errors } = await openApp(browser(), baseUrl());
     await connectAll(page);
     await openTab(page, 3);
     await clearFrames(page);
@@ -165,7 +159,7 @@ describe('mic page against the simulated lamps', () => {
 
 describe('timer page against the simulated lamps', () => {
   it('switches a timer on for today and sets the other one through the time picker', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl());
+    const { page, context, errors } = await openApp(browser(), baseUrl());
     await connectAll(page);
     await openTab(page, 4);
     const today = await page.evaluate(() => (new Date().getDay() + 6) % 7);
@@ -223,7 +217,7 @@ describe('timer page against the simulated lamps', () => {
 
 describe('settings drawer against the simulated lamps', () => {
   it('sets the pixel count and the colour order of every lamp', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl());
+    const { page, context, errors } = await openApp(browser(), baseUrl());
     await connectAll(page);
     await page.locator('[data-key="settings-button"]').click();
     await page.locator('[data-key="settings-pixel-count"]').click();
@@ -265,7 +259,7 @@ async function noSidewaysOverflow(page: Page): Promise<void> {
 
 describe('every page and dialog, in both languages and two screen sizes', () => {
   it.each(LOCALES.flatMap((locale) => SIZES.map(([w, h]) => [locale, w, h] as const)))('%s at %d×%d', async (locale, width, height) => {
-    const { page, context, errors } = await openApp(browser, baseUrl(), { width, height, locale });
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { width, height, locale });
     const zh = locale === 'zh-CN';
     const tag = `${locale}-${width}x${height}`;
     const compact = height - 56 - 64 < 620 ? 'true' : 'false';

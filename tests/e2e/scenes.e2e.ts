@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { Command, LumivoProtocol } from '../../src/protocol/frames.ts';
 import { wav16 } from '../unit/audio/wavFixtures.ts';
-import { launchChromium } from './support/chromium.ts';
+import { browserForFile } from './support/chromium.ts';
 import { box, openApp, screenshot } from './support/app.ts';
 import { clearFrames, lampFrames, observeFor, type Frame } from './support/demo.ts';
 
@@ -11,15 +11,7 @@ import { clearFrames, lampFrames, observeFor, type Frame } from './support/demo.
 
 const baseUrl = (): string => inject('baseUrl');
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const LOCALES = [
   { locale: 'en-US', zh: false },
@@ -51,7 +43,7 @@ async function connectedLamps(page: Page): Promise<number> {
 
 describe.each(LOCALES)('first run and scenes ($locale)', ({ locale, zh }) => {
   it('the hint points at the device button and is gone for good once a lamp is bound', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=1&preview=0', locale });
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=1&preview=0', locale });
     const hint = page.locator('[data-key="first-run-hint"]');
     await hint.waitFor();
     expect(await hint.getByRole('button', { name: t(zh, '点击这里查找灯具', 'Tap here to find your lamps') }).count()).toBe(1);
@@ -74,7 +66,7 @@ describe.each(LOCALES)('first run and scenes ($locale)', ({ locale, zh }) => {
   });
 
   it('closing the hint keeps it away after a reload', async () => {
-    const { page, context } = await openApp(browser, baseUrl(), { path: '/?demo=1&preview=0', locale });
+    const { page, context } = await openApp(browser(), baseUrl(), { path: '/?demo=1&preview=0', locale });
     const hint = page.locator('[data-key="first-run-hint"]');
     await hint.waitFor();
     await hint.getByRole('button', { name: t(zh, '关闭提示', 'Close hint') }).click();
@@ -87,7 +79,7 @@ describe.each(LOCALES)('first run and scenes ($locale)', ({ locale, zh }) => {
   });
 
   it('a saved scene comes back after a reload and its frames reach the lamp', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=1&preview=0', locale });
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=1&preview=0', locale });
     await page.locator('[data-key="color-page"]').waitFor();
     await bindLamp(page, zh);
     // Red from the classics, then save it under a name of the user's.
@@ -124,7 +116,7 @@ describe.each(LOCALES)('first run and scenes ($locale)', ({ locale, zh }) => {
   });
 
   it('removing an imported track while it plays stops the lamps following it', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=1&preview=0', locale });
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=1&preview=0', locale });
     await page.locator('[data-key="color-page"]').waitFor();
     await bindLamp(page, zh);
     await page.locator('[data-key="bottom-nav"] button').nth(2).click();
@@ -160,7 +152,7 @@ describe.each(LOCALES)('first run and scenes ($locale)', ({ locale, zh }) => {
   });
 
   it('without Web Bluetooth the status says which browsers reach lamps and the demo opens', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale, deviceScaleFactor: 1 });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, locale, deviceScaleFactor: 1 });
     await context.addInitScript((lang: string) => {
       Object.defineProperty(navigator, 'languages', { get: () => [lang] });
       Object.defineProperty(navigator, 'language', { get: () => lang });
@@ -185,7 +177,7 @@ describe.each(LOCALES)('first run and scenes ($locale)', ({ locale, zh }) => {
     [360, 640],
     [390, 844],
   ])('screenshots of the hint and the scenes row at %i×%i', async (width, height) => {
-    const { page, context, errors } = await openApp(browser, baseUrl(), { path: '/?demo=1&preview=0', locale, width, height });
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=1&preview=0', locale, width, height });
     await page.locator('[data-key="first-run-hint"]').waitFor();
     await screenshot(page, `scenes-hint-${locale}-${width}x${height}`);
     // Nothing of the page is pushed out of view by the hint.

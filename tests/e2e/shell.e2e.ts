@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium.ts';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserForFile } from './support/chromium.ts';
 import { box, demoLamps, openApp, screenshot } from './support/app.ts';
 import { clearFrames, observeFor, onDemo } from './support/demo.ts';
 import { framesNamed } from './support/flows.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const baseUrl = () => inject('baseUrl');
 
@@ -24,7 +18,7 @@ describe('home frame', () => {
     [390, 844],
     [360, 640],
   ])('lays out top bar, page and navigation at their sizes on %d×%d', async (width, height) => {
-    const { page, context, errors } = await openApp(browser, baseUrl(), { width, height });
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { width, height });
     const top = await box(page, '[data-key="top-bar"]');
     const nav = await box(page, '[data-key="bottom-nav"]');
     const main = await box(page, 'main');
@@ -47,7 +41,7 @@ describe('home frame', () => {
     [300, 252],
     [500, 350],
   ])('the device drawer on a screen %d wide is %d wide', async (width, drawer) => {
-    const { page, context } = await openApp(browser, baseUrl(), { width, height: 700 });
+    const { page, context } = await openApp(browser(), baseUrl(), { width, height: 700 });
     await page.locator('[data-key="device-button"]').click();
     const panel = await box(page, '[data-key="device-drawer"] [role="dialog"] > div');
     expect(Math.round(panel.width)).toBe(drawer);
@@ -63,7 +57,7 @@ describe('home frame', () => {
       ['en-US', '0 devices'],
       ['zh-CN', '0台'],
     ] as const) {
-      const { page, context } = await openApp(browser, baseUrl(), { locale });
+      const { page, context } = await openApp(browser(), baseUrl(), { locale });
       await expect.poll(() => page.locator('[data-key="device-button"]').innerText()).toContain(zero);
       await page.locator('[data-key="power-button"]').click();
       expect(await page.locator('[data-key="power-button"]').getAttribute('data-active')).toBe('false');
@@ -75,7 +69,7 @@ describe('home frame', () => {
 
 describe('device drawer against the simulated lamps', () => {
   it('scans, connects, switches, disconnects, reconnects and forgets a lamp', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl());
+    const { page, context, errors } = await openApp(browser(), baseUrl());
     await page.locator('[data-key="device-button"]').click();
     const drawer = page.locator('[data-key="device-drawer"]');
     await expect.poll(() => drawer.locator('[data-key="nearby-list"] [data-key^="nearby-"]').count(), { timeout: 8000 }).toBe(3);
@@ -122,7 +116,7 @@ describe('device drawer against the simulated lamps', () => {
   });
 
   it('shows an adapter that is off as the error, in Chinese too', async () => {
-    const { page, context } = await openApp(browser, baseUrl(), { locale: 'zh-CN' });
+    const { page, context } = await openApp(browser(), baseUrl(), { locale: 'zh-CN' });
     await onDemo(page, (demo) => {
       demo.adapterOn = false;
     });
@@ -144,7 +138,7 @@ describe('device drawer against the simulated lamps', () => {
 
 describe('Back and the layers', () => {
   it('Back closes the top layer, one per press; a layer closed by its own control takes its entry with it', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl());
+    const { page, context, errors } = await openApp(browser(), baseUrl());
     const shellInert = () => page.locator('[data-key="shell"]').evaluate((el) => (el as HTMLElement).inert);
     const settings = page.locator('[data-key="settings-drawer"]');
     const about = page.locator('[data-key="about-dialog"]');
@@ -184,7 +178,7 @@ describe('Back and the layers', () => {
 
 describe('lights off', () => {
   it('with the power off every page is drawn dimmed, and its controls still work without switching the lamp on', async () => {
-    const { page, context, errors } = await openApp(browser, baseUrl());
+    const { page, context, errors } = await openApp(browser(), baseUrl());
     await page.locator('[data-key="device-button"]').click();
     const connect = page.locator('[data-key="nearby-list"] button:not([disabled])').first();
     await connect.waitFor({ timeout: 10_000 });

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './support/chromium.ts';
+import { expect, inject, test } from 'vitest';
+import { browserForFile } from './support/chromium.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 test('the built app opens, shows its title and asks nothing of any other origin', async () => {
   const baseUrl = inject('baseUrl');
-  const page = await browser.newPage();
+  const page = await browser().newPage();
   const foreign: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());

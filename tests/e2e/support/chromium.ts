@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
@@ -37,4 +38,22 @@ export async function launchChromium(extraArgs: string[] = [], options: LaunchOp
     args: [...QUIET_FLAGS, '--autoplay-policy=no-user-gesture-required', ...extraArgs],
     ...options,
   });
+}
+
+/**
+ * One Chromium for the whole test file: launched before its first test, closed after its last.
+ * The flags may be worked out at launch, for a file the browser must read (a fake microphone's).
+ */
+export function browserForFile(extraArgs: string[] | (() => string[]) = []): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium(typeof extraArgs === 'function' ? extraArgs() : extraArgs);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error('the browser is launched before the tests run');
+    return browser;
+  };
 }

@@ -139,30 +139,55 @@ describe('phone-microphone feed', () => {
   });
 });
 
+const lamps = ['A', 'B', 'C', 'D', 'E'];
+const quiet = new Uint8Array(400);
+
+/** Five lamps behind the link controller, each write `writeMs`; chunks arrive every 25 ms. */
+async function fiveLamps(writeMs = 15) {
+  const h = createHarness();
+  await connectLamps(h, lamps);
+  h.client.writeDelayMs = writeMs;
+  const recorder = new FakeRecorder();
+  const feed = phoneFeed(recorder, () => performance.now(), h.controller);
+  await feed.start();
+  const t0 = performance.now();
+  return {
+    /** Chunks as the recorder delivers them: PCM alone, or with the audio thread's features. */
+    async play(chunks: readonly (Uint8Array | { beat: boolean; strength: number; level: number })[]): Promise<void> {
+      for (const chunk of chunks) {
+        await vi.advanceTimersByTimeAsync(25);
+        if (chunk instanceof Uint8Array) recorder.onData?.(chunk);
+        else recorder.onData?.(quiet, chunk);
+      }
+      await vi.advanceTimersByTimeAsync(500);
+    },
+    /** The lamp's live frames: when each was written (ms after the start) and its level. */
+    framesOf(id: string): { at: number; level: number }[] {
+      return h.client
+        .writesTo(id)
+        .map((w) => ({ at: w.at - t0, text: decode(w.value) }))
+        .filter((w) => w.text.startsWith('10:'))
+        .map((w) => ({ at: w.at, level: parseInt(w.text.slice(-4), 16) / 1000 }));
+    },
+    /** The times (ms after the start) at which the lamp's level rose to a flash. */
+    flashesAt(id: string): number[] {
+      return flashes(this.framesOf(id));
+    },
+  };
+}
+
 describe('phone-microphone feed through the link controller', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 
   it.each([15, 30])('shows every beat at the last of five lamps with %i-ms writes', async (writeMs) => {
-    const h = createHarness();
-    const lamps = ['A', 'B', 'C', 'D', 'E'];
-    await connectLamps(h, lamps);
-    h.client.writeDelayMs = writeMs;
-    const recorder = new FakeRecorder();
-    const feed = phoneFeed(recorder, () => performance.now(), h.controller);
-    await feed.start();
-    const t0 = performance.now();
-    for (const chunk of microphoneChunks(atLevel(beat.samples, -25), beat.sampleRate)) {
-      await vi.advanceTimersByTimeAsync(25);
-      recorder.onData?.(chunk);
-    }
-    await vi.advanceTimersByTimeAsync(500);
+    const w = await fiveLamps(writeMs);
+    await w.play(microphoneChunks(atLevel(beat.samples, -25), beat.sampleRate));
     const truth = beat.beatsMs;
     // A lamp is written once a pass (five writes): a beat waits at most a pass and the chunk that holds it.
     const windowMs = lamps.length * writeMs + 50;
     for (const id of lamps) {
-      const writes = h.client.writesTo(id).map((w) => ({ at: w.at - t0, text: decode(w.value) }));
-      const frames = writes.filter((w) => w.text.startsWith('10:')).map((w) => ({ at: w.at, level: parseInt(w.text.slice(-4), 16) / 1000 }));
+      const frames = w.framesOf(id);
       const seen = flashes(frames);
       expect(scoreBeats(seen, truth, windowMs).recall, id).toBe(1);
       expect(seen.length, id).toBe(truth.length);
@@ -175,40 +200,6 @@ describe('phone-microphone feed through the link controller', () => {
 describe('phone-microphone feed on a steady beat', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
-
-  const lamps = ['A', 'B', 'C', 'D', 'E'];
-  const quiet = new Uint8Array(400);
-
-  /** Five lamps behind the link controller, each write `writeMs`; chunks arrive every 25 ms. */
-  async function fiveLamps(writeMs = 15) {
-    const h = createHarness();
-    await connectLamps(h, lamps);
-    h.client.writeDelayMs = writeMs;
-    const recorder = new FakeRecorder();
-    const feed = phoneFeed(recorder, () => performance.now(), h.controller);
-    await feed.start();
-    const t0 = performance.now();
-    return {
-      /** Chunks as the recorder delivers them: PCM alone, or with the audio thread's features. */
-      async play(chunks: readonly (Uint8Array | { beat: boolean; strength: number; level: number })[]): Promise<void> {
-        for (const chunk of chunks) {
-          await vi.advanceTimersByTimeAsync(25);
-          if (chunk instanceof Uint8Array) recorder.onData?.(chunk);
-          else recorder.onData?.(quiet, chunk);
-        }
-        await vi.advanceTimersByTimeAsync(500);
-      },
-      /** The times (ms after the start) at which the lamp's level rose to a flash. */
-      flashesAt(id: string): number[] {
-        const frames = h.client
-          .writesTo(id)
-          .map((w) => ({ at: w.at - t0, text: decode(w.value) }))
-          .filter((w) => w.text.startsWith('10:'))
-          .map((w) => ({ at: w.at, level: parseInt(w.text.slice(-4), 16) / 1000 }));
-        return flashes(frames);
-      },
-    };
-  }
 
   /** 25-ms chunks of features: a beat in the chunk that ends just after each onset time, of strength 0.8 unless given. */
   function onsetChunks(onsetsMs: readonly number[], totalMs: number, strengths = new Map<number, number>()) {

@@ -11,6 +11,19 @@ const CAPACITOR_MODULES = [
   '@capacitor-community/bluetooth-le',
 ];
 
+/** Fresh modules in which every Capacitor module refuses to load; the list names those tried. */
+function refuseCapacitor(): string[] {
+  vi.resetModules();
+  const loaded: string[] = [];
+  for (const name of CAPACITOR_MODULES) {
+    vi.doMock(name, () => {
+      loaded.push(name);
+      throw new Error(`${name} loaded`);
+    });
+  }
+  return loaded;
+}
+
 afterEach(() => {
   for (const name of CAPACITOR_MODULES) vi.doUnmock(name);
   vi.resetModules();
@@ -18,28 +31,14 @@ afterEach(() => {
 
 describe('the link controller module', () => {
   it('loads without any Capacitor module', async () => {
-    vi.resetModules();
-    const loaded: string[] = [];
-    for (const name of CAPACITOR_MODULES) {
-      vi.doMock(name, () => {
-        loaded.push(name);
-        throw new Error(`${name} loaded`);
-      });
-    }
+    const loaded = refuseCapacitor();
     const { LumivoBleController } = await import('../../../src/link/controller.ts');
     expect(typeof LumivoBleController).toBe('function');
     expect(loaded).toEqual([]);
   });
 
   it('the check sees a module that does load Capacitor', async () => {
-    vi.resetModules();
-    const loaded: string[] = [];
-    for (const name of CAPACITOR_MODULES) {
-      vi.doMock(name, () => {
-        loaded.push(name);
-        throw new Error(`${name} loaded`);
-      });
-    }
+    const loaded = refuseCapacitor();
     await expect(import('../../../src/app/platformLink.ts')).rejects.toThrow();
     expect(loaded.length).toBeGreaterThan(0);
   });
