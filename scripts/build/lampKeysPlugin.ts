@@ -1,14 +1,13 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, isAbsolute, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { parseLampKeyFile, type LampKeyFile } from '../../src/protocol/keys.ts';
+import { keyFileRequest } from './keyFileGuard.ts';
 import { CIPHER_CHUNK } from './pwaPlugin.ts';
 
 /** The module whose text this plugin supplies from the key file; it lives in the cipher chunk. */
 const TABLE_MODULE = /[\\/]src[\\/]protocol[\\/]lampKeyTable\.ts$/;
-/** Names the project gives key files (git ignores them too), wherever they sit. */
-const KEY_FILE_NAME = /(?:^|\.)lamp-keys\.json$/i;
 
 /** Where the real key table lives: `LUMIVO_LAMP_KEYS`, else `lamp-keys.json` at the project root. */
 export function lampKeyFilePath(root: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -43,36 +42,6 @@ export function loadLampKeyFile(root: string, env: NodeJS.ProcessEnv = process.e
   return { keys: file.keys.map(({ id, key }) => ({ id, key })), counterPrefix: file.counterPrefix };
 }
 
-function sameFile(a: string, b: string): boolean {
-  if (a === b) return true;
-  const sa = statSync(a, { throwIfNoEntry: false });
-  const sb = statSync(b, { throwIfNoEntry: false });
-  return sa !== undefined && sb !== undefined && sa.isFile() && sa.dev === sb.dev && sa.ino === sb.ino;
-}
-
-/**
- * True when a request to the dev server would read a key file, however its path is spelled:
- * encoded, with dot segments, through `/@fs/` or `/@id/`, with any query. Files are compared by
- * identity, so links and letter case on case-insensitive disks do not get around it either.
- */
-export function requestsKeyFile(url: string, root: string, keyFile: string): boolean {
-  let path = url.replace(/[?#].*$/s, '');
-  for (let i = 0; i < 3; i++) {
-    try {
-      const decoded = decodeURIComponent(path);
-      if (decoded === path) break;
-      path = decoded;
-    } catch {
-      // Undecodable: Vite refuses it itself; check the text as it stands.
-      break;
-    }
-  }
-  const withoutPrefix = path.replace(/^\/@(?:fs|id)\//, '/');
-  const candidates = [resolve(root, `.${withoutPrefix.startsWith('/') ? '' : '/'}${withoutPrefix}`)];
-  if (isAbsolute(withoutPrefix)) candidates.push(resolve(withoutPrefix));
-  return candidates.some((candidate) => KEY_FILE_NAME.test(basename(candidate)) || sameFile(candidate, keyFile));
-}
-
 export function lampKeysPlugin(): Plugin {
   let keys: LampKeyFile | null = null;
   let keyFile = '';
@@ -101,10 +70,12 @@ export function lampKeysPlugin(): Plugin {
     configureServer(server) {
       // Ahead of Vite's own middlewares, which would serve any file under the root.
       server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
-        if (!requestsKeyFile(req.url ?? '/', server.config.root, keyFile)) return next();
-        res.statusCode = 403;
+        const { root, publicDir } = server.config;
+        const verdict = keyFileRequest(req.url ?? '/', { root, publicDir, keyFile });
+        if (verdict === null) return next();
+        res.statusCode = verdict === 'bad request' ? 400 : 403;
         res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-        res.end('Forbidden: lamp key files are not served.');
+        res.end(verdict === 'bad request' ? 'Bad request.' : 'Forbidden: lamp key files are not served.');
       });
     },
     generateBundle(_options, bundle) {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lampKeysPlugin, loadLampKeyFile } from '../../../scripts/build/lampKeysPlugin.ts';
 import { CIPHER_CHUNK } from '../../../scripts/build/pwaPlugin.ts';
 import { isolatedBuild, scratchRoot } from './isolatedBuild.ts';
-import { findLeaks, type Secret } from './keyLeaks.ts';
+import { findLeaks, type Secret } from '../../../scripts/build/keyLeaks.ts';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
@@ -48,6 +48,8 @@ describe('the dev server', () => {
   let server: ViteDevServer;
   let root: string;
   let port: number;
+  /** What editors, backups and downloads leave beside a file: each a copy of that key file. */
+  const copyNames = (stem: string, ext: string) => [`${stem}${ext}~`, `${stem}${ext}.bak`, `.${stem}${ext}.swp`, `${stem} (1)${ext}`, `${stem.toUpperCase()}${ext}.orig`];
 
   beforeAll(async () => {
     root = scratchRoot();
@@ -56,11 +58,19 @@ describe('the dev server', () => {
     mkdirSync(join(root, 'config'));
     writeFileSync(join(root, 'config', 'table.json'), named.json);
     writeFileSync(join(root, 'config', 'other.json'), '{ "harmless": true }');
+    for (const name of copyNames('lamp-keys', '.json')) writeFileSync(join(root, name), atRoot.json);
+    for (const name of copyNames('table', '.json')) writeFileSync(join(root, 'config', name), named.json);
+    // The public folder is served at the top of the site: links in it reach the key files by another name.
+    const publicDir = mkdtempSync(join(tmpdir(), 'lumivo-public-'));
+    writeFileSync(join(publicDir, 'robots.txt'), 'User-agent: *\n');
+    symlinkSync(join(root, 'config', 'table.json'), join(publicDir, 'settings.json'));
+    symlinkSync(join(root, 'lamp-keys.json'), join(publicDir, 'data.json'));
     vi.stubEnv('LUMIVO_LAMP_KEYS', 'config/table.json');
     try {
       server = await createServer({
         configFile: false,
         root,
+        publicDir,
         logLevel: 'silent',
         plugins: [lampKeysPlugin()],
         server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, ws: false },
@@ -96,6 +106,15 @@ describe('the dev server', () => {
     expect(other.status).toBe(200);
     expect(other.body.toString()).toContain('harmless');
     expect((await get('/index.html')).status).toBe(200);
+    expect((await get('/robots.txt')).status).toBe(200);
+    // The app's own module named like the key file's stem is code, not a copy of the table.
+    expect((await get('/src/protocol/lampKeyTable.ts')).status).toBe(200);
+  });
+
+  it.each(['/%00', '/lamp-keys.json%00', '/src/%00/../main.tsx', '/config/table.json%2500'])('answers %s with 400 and no stack trace', async (path) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(400);
+    expect(answer.body.toString()).not.toMatch(/\bat \S+ \(|node:|[\\/]node_modules[\\/]/);
   });
 
   it.each([
@@ -119,6 +138,11 @@ describe('the dev server', () => {
     '/config%2Ftable.json',
     '/config/other.json/../table.json',
     '/@fs{root}/config/table.json?import',
+    ...copyNames('lamp-keys', '.json').map((name) => `/${encodeURIComponent(name)}`),
+    ...copyNames('table', '.json').map((name) => `/config/${encodeURIComponent(name)}`),
+    '/settings.json',
+    '/data.json?raw',
+    '/%64ata.json',
   ])('refuses %s', async (template) => {
     const answer = await get(template.replace('{root}', root));
     expect(findLeaks(answer.body, everySecret)).toEqual([]);
