@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { parseLampKeyFile, type LampKeyFile } from '../../src/protocol/keys.ts';
 import { keyFileRequest } from './keyFileGuard.ts';
+import { leaksInFolder, type Secret } from './keyLeaks.ts';
 import { CIPHER_CHUNK } from './pwaPlugin.ts';
 
 /** The module whose text this plugin supplies from the key file; it lives in the cipher chunk. */
@@ -42,9 +43,18 @@ export function loadLampKeyFile(root: string, env: NodeJS.ProcessEnv = process.e
   return { keys: file.keys.map(({ id, key }) => ({ id, key })), counterPrefix: file.counterPrefix };
 }
 
+/** The table's bytes under the names a leak report may print: which key, never what it is. */
+function tableSecrets(file: LampKeyFile): Secret[] {
+  const { keyTable, counterPrefix } = parseLampKeyFile(file);
+  return [...keyTable.map(({ id, key }) => ({ name: `key ${id}`, bytes: key })), { name: 'counter prefix', bytes: counterPrefix }];
+}
+
 export function lampKeysPlugin(): Plugin {
   let keys: LampKeyFile | null = null;
   let keyFile = '';
+  let building = false;
+  let outDir = '';
+  const cipherFiles = new Set<string>();
   return {
     name: 'lumivo-lamp-keys',
     config(config) {
@@ -53,6 +63,8 @@ export function lampKeysPlugin(): Plugin {
       keys = loadLampKeyFile(root);
     },
     configResolved(config) {
+      building = config.command === 'build' && config.build.write;
+      outDir = resolve(config.root, config.build.outDir);
       if (keys === null) {
         config.logger.warn(
           '\n  DEMO BUILD: no lamp key file (lamp-keys.json or LUMIVO_LAMP_KEYS) was found.\n' +
@@ -81,9 +93,20 @@ export function lampKeysPlugin(): Plugin {
     generateBundle(_options, bundle) {
       // The leak check of the build relies on this: the table lands in the cipher chunk only.
       for (const item of Object.values(bundle)) {
+        if (item.type === 'chunk' && item.name === CIPHER_CHUNK) cipherFiles.add(item.fileName);
         if (item.type === 'chunk' && item.name !== CIPHER_CHUNK && item.moduleIds.some((id) => TABLE_MODULE.test(id))) {
           this.error(`the lamp key table ended up in chunk ${item.fileName}, outside ${CIPHER_CHUNK}`);
         }
+      }
+    },
+    // The chunk check above sees only what the bundler made. The public folder is copied as it
+    // stands (a link to the key file arrives as the key file) and the offline cache lists it, so
+    // the finished build is searched for the table as code tends to spell it.
+    closeBundle() {
+      if (!building || keys === null) return;
+      const leaks = leaksInFolder(outDir, tableSecrets(keys), cipherFiles);
+      if (leaks.length > 0) {
+        this.error(`the lamp key table was found outside ${CIPHER_CHUNK} in the build (${outDir}); remove these files from the public folder or the sources:\n  ${leaks.join('\n  ')}`);
       }
     },
   };

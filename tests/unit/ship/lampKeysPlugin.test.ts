@@ -40,6 +40,33 @@ describe('a debug build', () => {
   }, 120_000);
 });
 
+describe('a build with key material among its public files', () => {
+  it('fails, naming each file and the key it holds in whatever spelling, and prints no key', async () => {
+    const { secrets, json } = throwawayTable('public');
+    const keyFile = join(mkdtempSync(join(tmpdir(), 'lumivo-keys-')), 'release.lamp-keys.json');
+    writeFileSync(keyFile, json);
+    const [key3, key5, prefix] = [secrets[2]!.bytes, secrets[4]!.bytes, secrets[10]!.bytes];
+    const failure = await isolatedBuild({ LUMIVO_LAMP_KEYS: keyFile }, [], {
+      // A link under a harmless name: the bundler copies what it points to.
+      'settings.json': { link: keyFile },
+      'notes.txt': `key 3: ${hex(key3).toUpperCase().replace(/(..)(?!$)/g, '$1 ')}`,
+      'blob.txt': Buffer.concat([randomBytes(7), Buffer.from(prefix), randomBytes(5)]).toString('base64'),
+      'table.js': `export default Uint8Array.of(${[...key5].join(', ')});`,
+    }).then(
+      () => null,
+      (error: { stdout: string; stderr: string }) => error,
+    );
+    expect(failure, 'the build succeeded').not.toBeNull();
+    const log = failure!.stdout + failure!.stderr;
+    expect(log).toMatch(/the lamp key table was found outside lamp-cipher/);
+    expect(log).toMatch(/settings\.json: key 1 as hex/);
+    expect(log).toMatch(/notes\.txt: key 3 as hex/);
+    expect(log).toMatch(/blob\.txt: counter prefix as base64/);
+    expect(log).toMatch(/table\.js: key 5 as decimal bytes/);
+    expect(findLeaks(Buffer.from(log), secrets)).toEqual([]);
+  }, 120_000);
+});
+
 describe('the dev server', () => {
   const named = throwawayTable('named');
   const atRoot = throwawayTable('root');
