@@ -43,6 +43,11 @@ export function loadLampKeyFile(root: string, env: NodeJS.ProcessEnv = process.e
   return { keys: file.keys.map(({ id, key }) => ({ id, key })), counterPrefix: file.counterPrefix };
 }
 
+/** An address only this machine can reach. */
+function isLoopback(address: string): boolean {
+  return /^(?:::ffff:)?127\./.test(address) || address === '::1';
+}
+
 /** The table's bytes under the names a leak report may print: which key, never what it is. */
 function tableSecrets(file: LampKeyFile): Secret[] {
   const { keyTable, counterPrefix } = parseLampKeyFile(file);
@@ -80,6 +85,14 @@ export function lampKeysPlugin(): Plugin {
       return TABLE_MODULE.test(id) ? `export default ${JSON.stringify(keys)};` : null;
     },
     configureServer(server) {
+      // The cipher module the server hands to every browser holds the real table, as any copy of
+      // the app does: on a network address that means to every device on the network.
+      server.httpServer?.once('listening', () => {
+        const address = server.httpServer?.address();
+        if (keys !== null && typeof address === 'object' && address !== null && !isLoopback(address.address)) {
+          server.config.logger.warn(`  REAL LAMP KEYS ON THE NETWORK: this server listens beyond this machine (${address.address}), and every device that reaches it can load the app with the real key table in its code.`);
+        }
+      });
       // Ahead of Vite's own middlewares, which would serve any file under the root.
       server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
         const { root, publicDir } = server.config;
