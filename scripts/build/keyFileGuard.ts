@@ -28,7 +28,7 @@ function sameFile(a: string, b: string): boolean {
  * `lamp-keys.json~`, `.lamp-keys.json.swp`, `lamp-keys (1).json`, `LAMP-KEYS.json.bak`.
  * The name of the file `LUMIVO_LAMP_KEYS` names counts the same way, its stem in any case.
  */
-export function looksLikeKeyFile(name: string, keyFile: string): boolean {
+function looksLikeKeyFile(name: string, keyFile: string): boolean {
   const lower = name.toLowerCase();
   if (lower.includes(PROJECT_KEY_STEM)) return true;
   const keyName = basename(keyFile).toLowerCase();
