@@ -34,6 +34,11 @@ const config: CapacitorConfig = {
   backgroundColor: '#020B1D',
   android: {
     allowMixedContent: false,
+    // From targetSdk 35, Android 15 and later draw the app edge to edge. WebViews before 140 do not
+    // hand the bars' insets to env(safe-area-inset-*), so the top bar would sit under the status
+    // bar: the WebView is given margins instead. The insets stop there, so on newer WebViews env()
+    // reads 0 and nothing is padded twice. Older Android versions are not edge to edge at all.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   ios: {
     contentInset: 'never',

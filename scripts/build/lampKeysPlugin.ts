@@ -1,14 +1,14 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, isAbsolute, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { parseLampKeyFile, type LampKeyFile } from '../../src/protocol/keys.ts';
+import { keyFileRequest } from './keyFileGuard.ts';
+import { leaksInFolder, type Secret } from './keyLeaks.ts';
 import { CIPHER_CHUNK } from './pwaPlugin.ts';
 
 /** The module whose text this plugin supplies from the key file; it lives in the cipher chunk. */
 const TABLE_MODULE = /[\\/]src[\\/]protocol[\\/]lampKeyTable\.ts$/;
-/** Names the project gives key files (git ignores them too), wherever they sit. */
-const KEY_FILE_NAME = /(?:^|\.)lamp-keys\.json$/i;
 
 /** Where the real key table lives: `LUMIVO_LAMP_KEYS`, else `lamp-keys.json` at the project root. */
 export function lampKeyFilePath(root: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -43,39 +43,23 @@ export function loadLampKeyFile(root: string, env: NodeJS.ProcessEnv = process.e
   return { keys: file.keys.map(({ id, key }) => ({ id, key })), counterPrefix: file.counterPrefix };
 }
 
-function sameFile(a: string, b: string): boolean {
-  if (a === b) return true;
-  const sa = statSync(a, { throwIfNoEntry: false });
-  const sb = statSync(b, { throwIfNoEntry: false });
-  return sa !== undefined && sb !== undefined && sa.isFile() && sa.dev === sb.dev && sa.ino === sb.ino;
+/** An address only this machine can reach. */
+function isLoopback(address: string): boolean {
+  return /^(?:::ffff:)?127\./.test(address) || address === '::1';
 }
 
-/**
- * True when a request to the dev server would read a key file, however its path is spelled:
- * encoded, with dot segments, through `/@fs/` or `/@id/`, with any query. Files are compared by
- * identity, so links and letter case on case-insensitive disks do not get around it either.
- */
-export function requestsKeyFile(url: string, root: string, keyFile: string): boolean {
-  let path = url.replace(/[?#].*$/s, '');
-  for (let i = 0; i < 3; i++) {
-    try {
-      const decoded = decodeURIComponent(path);
-      if (decoded === path) break;
-      path = decoded;
-    } catch {
-      // Undecodable: Vite refuses it itself; check the text as it stands.
-      break;
-    }
-  }
-  const withoutPrefix = path.replace(/^\/@(?:fs|id)\//, '/');
-  const candidates = [resolve(root, `.${withoutPrefix.startsWith('/') ? '' : '/'}${withoutPrefix}`)];
-  if (isAbsolute(withoutPrefix)) candidates.push(resolve(withoutPrefix));
-  return candidates.some((candidate) => KEY_FILE_NAME.test(basename(candidate)) || sameFile(candidate, keyFile));
+/** The table's bytes under the names a leak report may print: which key, never what it is. */
+function tableSecrets(file: LampKeyFile): Secret[] {
+  const { keyTable, counterPrefix } = parseLampKeyFile(file);
+  return [...keyTable.map(({ id, key }) => ({ name: `key ${id}`, bytes: key })), { name: 'counter prefix', bytes: counterPrefix }];
 }
 
 export function lampKeysPlugin(): Plugin {
   let keys: LampKeyFile | null = null;
   let keyFile = '';
+  let building = false;
+  let outDir = '';
+  const cipherFiles = new Set<string>();
   return {
     name: 'lumivo-lamp-keys',
     config(config) {
@@ -84,6 +68,8 @@ export function lampKeysPlugin(): Plugin {
       keys = loadLampKeyFile(root);
     },
     configResolved(config) {
+      building = config.command === 'build' && config.build.write;
+      outDir = resolve(config.root, config.build.outDir);
       if (keys === null) {
         config.logger.warn(
           '\n  DEMO BUILD: no lamp key file (lamp-keys.json or LUMIVO_LAMP_KEYS) was found.\n' +
@@ -99,20 +85,41 @@ export function lampKeysPlugin(): Plugin {
       return TABLE_MODULE.test(id) ? `export default ${JSON.stringify(keys)};` : null;
     },
     configureServer(server) {
+      // The cipher module the server hands to every browser holds the real table, as any copy of
+      // the app does: on a network address that means to every device on the network.
+      server.httpServer?.once('listening', () => {
+        const address = server.httpServer?.address();
+        if (keys !== null && typeof address === 'object' && address !== null && !isLoopback(address.address)) {
+          server.config.logger.warn(`  REAL LAMP KEYS ON THE NETWORK: this server listens beyond this machine (${address.address}), and every device that reaches it can load the app with the real key table in its code.`);
+        }
+      });
       // Ahead of Vite's own middlewares, which would serve any file under the root.
       server.middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
-        if (!requestsKeyFile(req.url ?? '/', server.config.root, keyFile)) return next();
-        res.statusCode = 403;
+        const { root, publicDir } = server.config;
+        const verdict = keyFileRequest(req.url ?? '/', { root, publicDir, keyFile });
+        if (verdict === null) return next();
+        res.statusCode = verdict === 'bad request' ? 400 : 403;
         res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-        res.end('Forbidden: lamp key files are not served.');
+        res.end(verdict === 'bad request' ? 'Bad request.' : 'Forbidden: lamp key files are not served.');
       });
     },
     generateBundle(_options, bundle) {
       // The leak check of the build relies on this: the table lands in the cipher chunk only.
       for (const item of Object.values(bundle)) {
+        if (item.type === 'chunk' && item.name === CIPHER_CHUNK) cipherFiles.add(item.fileName);
         if (item.type === 'chunk' && item.name !== CIPHER_CHUNK && item.moduleIds.some((id) => TABLE_MODULE.test(id))) {
           this.error(`the lamp key table ended up in chunk ${item.fileName}, outside ${CIPHER_CHUNK}`);
         }
+      }
+    },
+    // The chunk check above sees only what the bundler made. The public folder is copied as it
+    // stands (a link to the key file arrives as the key file) and the offline cache lists it, so
+    // the finished build is searched for the table as code tends to spell it.
+    closeBundle() {
+      if (!building || keys === null) return;
+      const leaks = leaksInFolder(outDir, tableSecrets(keys), cipherFiles);
+      if (leaks.length > 0) {
+        this.error(`the lamp key table was found outside ${CIPHER_CHUNK} in the build (${outDir}); remove these files from the public folder or the sources:\n  ${leaks.join('\n  ')}`);
       }
     },
   };

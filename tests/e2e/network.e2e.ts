@@ -6,7 +6,7 @@ import { browserForFile } from './support/chromium.ts';
 import { screenshot } from './support/app.ts';
 import { connectedCount } from './support/demo.ts';
 import { DEMO_LAMP_KEYS } from '../../src/protocol/keys.ts';
-import { findLeaks, type Secret } from '../unit/ship/keyLeaks.ts';
+import { findLeaks, type Secret } from '../../scripts/build/keyLeaks.ts';
 
 const browser = browserForFile(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
 

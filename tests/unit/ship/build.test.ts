@@ -6,7 +6,7 @@ import { runInNewContext } from 'node:vm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BUILT_IN_TRACKS } from '../../../src/audio/music.ts';
 import { CIPHER_CHUNK, contentSecurityPolicy, inlineScriptHashes } from '../../../scripts/build/pwaPlugin.ts';
-import { findLeaks, type Secret } from './keyLeaks.ts';
+import { findLeaks, type Secret } from '../../../scripts/build/keyLeaks.ts';
 import { isolatedBuild } from './isolatedBuild.ts';
 import { MemoryCaches } from './memoryCaches.ts';
 

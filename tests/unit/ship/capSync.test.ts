@@ -94,5 +94,7 @@ describe('npx cap sync', () => {
     expect(existsSync(join(dir, 'android/app/src/main/assets/public/index.html'))).toBe(true);
     expect(existsSync(join(dir, 'ios/App/App/public/index.html'))).toBe(true);
     expect(JSON.parse(readFileSync(join(dir, 'ios/App/App/capacitor.config.json'), 'utf8'))).toMatchObject({ appId: 'app.lumivo', webDir: 'dist' });
+    // The Android shell reads its settings from this copy, not from capacitor.config.ts.
+    expect(JSON.parse(readFileSync(join(dir, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'))).toMatchObject({ android: { adjustMarginsForEdgeToEdge: 'auto' } });
   }, 60_000);
 });

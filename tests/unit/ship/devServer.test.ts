@@ -1,6 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO } from './isolatedBuild.ts';
@@ -25,9 +28,12 @@ afterEach(async () => {
   }
 });
 
+/** The caller's environment without a key file of its own: each test names the one it means. */
+const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'LUMIVO_LAMP_KEYS'));
+
 /** `npm start -- …args`, as the script npm runs; resolves with what it printed once both addresses are out, or once it ends. */
-function start(args: string[]): Promise<{ child: ChildProcess; output: string; code: number | null }> {
-  const child = spawn(process.execPath, [join(REPO, 'scripts/start.mjs'), ...args], { cwd: REPO, env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' } });
+function start(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; output: string; code: number | null }> {
+  const child = spawn(process.execPath, [join(REPO, 'scripts/start.mjs'), ...args], { cwd: REPO, env: { ...inherited, NO_COLOR: '1', FORCE_COLOR: '0', ...env } });
   running.push(child);
   let output = '';
   return new Promise((resolve) => {
@@ -77,4 +83,37 @@ describe('npm start', () => {
     expect(output).toMatch(message);
     expect(output).toMatch(/usage: npm start -- \[--port N\] \[--host H\]/);
   });
+});
+
+describe('npm start with a real key table', () => {
+  const WARNING = /REAL LAMP KEYS ON THE NETWORK: this server listens beyond this machine/;
+  /** A throwaway table: the server only has to find and load it. */
+  function keyFile(): string {
+    const hex = (n: number) => randomBytes(n).toString('hex');
+    const file = join(mkdtempSync(join(tmpdir(), 'lumivo-keys-')), 'throwaway.lamp-keys.json');
+    writeFileSync(file, JSON.stringify({ keys: Array.from({ length: 10 }, (_, i) => ({ id: i + 1, key: hex(16) })), counterPrefix: hex(13) }));
+    return file;
+  }
+  const keyed = { LUMIVO_LAMP_KEYS: keyFile() };
+
+  it.each([
+    ['every address (a bare --host)', ['--host'], keyed, true],
+    ['0.0.0.0', ['--host', '0.0.0.0'], keyed, true],
+    ['127.0.0.2, this machine only', ['--host', '127.0.0.2'], keyed, false],
+    ['the configured 127.0.0.1', [], keyed, false],
+  ])('on %s, says so in one line exactly when other devices can reach the keys', async (_name, args, env, warns) => {
+    const port = await freePort('127.0.0.1');
+    const { output, code } = await start([...args, '--port', String(port)], env);
+    expect(code, output).toBeNull();
+    expect(output).toMatch(/Lamp key table loaded \(10 keys\)/);
+    expect(output.split('\n').filter((line) => WARNING.test(line)), output).toHaveLength(warns ? 1 : 0);
+  }, 30_000);
+
+  it.skipIf(existsSync(join(REPO, 'lamp-keys.json')))('says nothing of the kind for the demo table on every address', async () => {
+    const port = await freePort('127.0.0.1');
+    const { output, code } = await start(['--host', '0.0.0.0', '--port', String(port)]);
+    expect(code, output).toBeNull();
+    expect(output).toMatch(/DEMO BUILD/);
+    expect(output).not.toMatch(WARNING);
+  }, 30_000);
 });

@@ -7,6 +7,11 @@ import { REPO } from './isolatedBuild.ts';
 /** The one place key material legitimately becomes text: compiled into the cipher chunk (the build test checks where it lands). */
 const ALLOWED: readonly { file: string; sink: string; why: string }[] = [
   { file: 'scripts/build/lampKeysPlugin.ts', sink: 'JSON.stringify', why: 'writes the table into the text of the module the cipher chunk imports' },
+  {
+    file: 'scripts/build/lampKeysPlugin.ts',
+    sink: 'this.error',
+    why: 'a leak found in the build names its file, the key id and the spelling, never the bytes; lampKeysPlugin.test.ts checks the failed build log for every key',
+  },
 ];
 
 function sources(dir: string): string[] {

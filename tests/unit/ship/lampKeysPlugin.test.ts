@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lampKeysPlugin, loadLampKeyFile } from '../../../scripts/build/lampKeysPlugin.ts';
 import { CIPHER_CHUNK } from '../../../scripts/build/pwaPlugin.ts';
 import { isolatedBuild, scratchRoot } from './isolatedBuild.ts';
-import { findLeaks, type Secret } from './keyLeaks.ts';
+import { findLeaks, type Secret } from '../../../scripts/build/keyLeaks.ts';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
@@ -40,6 +40,33 @@ describe('a debug build', () => {
   }, 120_000);
 });
 
+describe('a build with key material among its public files', () => {
+  it('fails, naming each file and the key it holds in whatever spelling, and prints no key', async () => {
+    const { secrets, json } = throwawayTable('public');
+    const keyFile = join(mkdtempSync(join(tmpdir(), 'lumivo-keys-')), 'release.lamp-keys.json');
+    writeFileSync(keyFile, json);
+    const [key3, key5, prefix] = [secrets[2]!.bytes, secrets[4]!.bytes, secrets[10]!.bytes];
+    const failure = await isolatedBuild({ LUMIVO_LAMP_KEYS: keyFile }, [], {
+      // A link under a harmless name: the bundler copies what it points to.
+      'settings.json': { link: keyFile },
+      'notes.txt': `key 3: ${hex(key3).toUpperCase().replace(/(..)(?!$)/g, '$1 ')}`,
+      'blob.txt': Buffer.concat([randomBytes(7), Buffer.from(prefix), randomBytes(5)]).toString('base64'),
+      'table.js': `export default Uint8Array.of(${[...key5].join(', ')});`,
+    }).then(
+      () => null,
+      (error: { stdout: string; stderr: string }) => error,
+    );
+    expect(failure, 'the build succeeded').not.toBeNull();
+    const log = failure!.stdout + failure!.stderr;
+    expect(log).toMatch(/the lamp key table was found outside lamp-cipher/);
+    expect(log).toMatch(/settings\.json: key 1 as hex/);
+    expect(log).toMatch(/notes\.txt: key 3 as hex/);
+    expect(log).toMatch(/blob\.txt: counter prefix as base64/);
+    expect(log).toMatch(/table\.js: key 5 as decimal bytes/);
+    expect(findLeaks(Buffer.from(log), secrets)).toEqual([]);
+  }, 120_000);
+});
+
 describe('the dev server', () => {
   const named = throwawayTable('named');
   const atRoot = throwawayTable('root');
@@ -48,6 +75,8 @@ describe('the dev server', () => {
   let server: ViteDevServer;
   let root: string;
   let port: number;
+  /** What editors, backups and downloads leave beside a file: each a copy of that key file. */
+  const copyNames = (stem: string, ext: string) => [`${stem}${ext}~`, `${stem}${ext}.bak`, `.${stem}${ext}.swp`, `${stem} (1)${ext}`, `${stem.toUpperCase()}${ext}.orig`];
 
   beforeAll(async () => {
     root = scratchRoot();
@@ -56,11 +85,19 @@ describe('the dev server', () => {
     mkdirSync(join(root, 'config'));
     writeFileSync(join(root, 'config', 'table.json'), named.json);
     writeFileSync(join(root, 'config', 'other.json'), '{ "harmless": true }');
+    for (const name of copyNames('lamp-keys', '.json')) writeFileSync(join(root, name), atRoot.json);
+    for (const name of copyNames('table', '.json')) writeFileSync(join(root, 'config', name), named.json);
+    // The public folder is served at the top of the site: links in it reach the key files by another name.
+    const publicDir = mkdtempSync(join(tmpdir(), 'lumivo-public-'));
+    writeFileSync(join(publicDir, 'robots.txt'), 'User-agent: *\n');
+    symlinkSync(join(root, 'config', 'table.json'), join(publicDir, 'settings.json'));
+    symlinkSync(join(root, 'lamp-keys.json'), join(publicDir, 'data.json'));
     vi.stubEnv('LUMIVO_LAMP_KEYS', 'config/table.json');
     try {
       server = await createServer({
         configFile: false,
         root,
+        publicDir,
         logLevel: 'silent',
         plugins: [lampKeysPlugin()],
         server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, ws: false },
@@ -96,6 +133,15 @@ describe('the dev server', () => {
     expect(other.status).toBe(200);
     expect(other.body.toString()).toContain('harmless');
     expect((await get('/index.html')).status).toBe(200);
+    expect((await get('/robots.txt')).status).toBe(200);
+    // The app's own module named like the key file's stem is code, not a copy of the table.
+    expect((await get('/src/protocol/lampKeyTable.ts')).status).toBe(200);
+  });
+
+  it.each(['/%00', '/lamp-keys.json%00', '/src/%00/../main.tsx', '/config/table.json%2500'])('answers %s with 400 and no stack trace', async (path) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(400);
+    expect(answer.body.toString()).not.toMatch(/\bat \S+ \(|node:|[\\/]node_modules[\\/]/);
   });
 
   it.each([
@@ -119,6 +165,11 @@ describe('the dev server', () => {
     '/config%2Ftable.json',
     '/config/other.json/../table.json',
     '/@fs{root}/config/table.json?import',
+    ...copyNames('lamp-keys', '.json').map((name) => `/${encodeURIComponent(name)}`),
+    ...copyNames('table', '.json').map((name) => `/config/${encodeURIComponent(name)}`),
+    '/settings.json',
+    '/data.json?raw',
+    '/%64ata.json',
   ])('refuses %s', async (template) => {
     const answer = await get(template.replace('{root}', root));
     expect(findLeaks(answer.body, everySecret)).toEqual([]);

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig, { permissionTexts } from '../../../capacitor.config.ts';
@@ -85,6 +85,17 @@ describe('the Android shell', () => {
     expect(xml).toMatch(/xmlns:tools="http:\/\/schemas.android.com\/tools"/);
   });
 
+  it('keeps the top bar clear of the status bar under enforced edge to edge, whatever the WebView', () => {
+    // targetSdk 35 and later make Android 15+ draw the app under the system bars.
+    expect(Number(/targetSdkVersion = (\d+)/.exec(read('android/variables.gradle'))?.[1])).toBeGreaterThanOrEqual(35);
+    // WebViews before 140 never see the bars' insets, so the WebView itself is kept between the bars.
+    expect(capacitorConfig.android?.adjustMarginsForEdgeToEdge).toBe('auto');
+    // 'auto' steps back for a theme that opts out of edge to edge, an opt-out API 36 ignores.
+    const res = join(REPO, 'android/app/src/main/res');
+    const values = readdirSync(res).filter((dir) => dir.startsWith('values')).flatMap((dir) => readdirSync(join(res, dir)).map((file) => join(dir, file)));
+    expect(values.filter((file) => readFileSync(join(res, file), 'utf8').includes('windowOptOutEdgeToEdgeEnforcement'))).toEqual([]);
+  });
+
   it('runs in portrait, under the app id, with the version of the web build', () => {
     expect(xml).toMatch(/android:screenOrientation="portrait"/);
     const gradle = read('android/app/build.gradle');
@@ -124,6 +135,17 @@ describe('the iOS shell', () => {
     expect(project).toContain('path = "zh-Hans.lproj/InfoPlist.strings"');
     expect(project).toMatch(/isa = PBXResourcesBuildPhase;[\s\S]*InfoPlist\.strings in Resources[\s\S]*End PBXResourcesBuildPhase/);
     expect(project).toMatch(/knownRegions = \([^)]*"zh-Hans"/);
+  });
+
+  it('declares its encryption exempt, and the app encrypts nothing but its packets to the lamps', () => {
+    // AES only protects the lamps' own control protocol, which serves lighting, not information security.
+    expect(info).toMatch(/<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/);
+    expect(info).not.toContain('ITSEncryptionExportComplianceCode');
+    // The declaration holds only while that stays true: no other cipher, no WebCrypto encryption.
+    const src = join(REPO, 'src');
+    const sources = readdirSync(src, { recursive: true, encoding: 'utf8' }).filter((file) => /\.tsx?$/.test(file));
+    const ciphers = sources.filter((file) => /\bsubtle\.(?:encrypt|decrypt|importKey|generateKey|deriveKey|deriveBits|wrapKey|unwrapKey)\b|from '[^']*aesCore\.ts'/.test(readFileSync(join(src, file), 'utf8')));
+    expect(ciphers.map((file) => file.split('\\').join('/'))).toEqual(['protocol/crypto.ts']);
   });
 
   it('runs in portrait only, under the app id, with the version of the web build', () => {

@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
 /**
  * Finds secret bytes in a file in the forms code tends to print them: hexadecimal text in either
  * case (plain, spaced, colon-separated or as 0x… lists), decimal byte lists, base64 and base64url
@@ -58,4 +61,25 @@ export function findLeaks(file: Buffer, secrets: readonly Secret[]): LeakFinding
       .filter((pattern) => pattern.test(file, text))
       .map((pattern) => ({ secret: secret.name, form: pattern.form })),
   );
+}
+
+/** Every file under `dir`, links followed, as paths relative to it with `/` between folders. */
+function filesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(join(dir, prefix)).flatMap((name) => {
+    const path = prefix ? `${prefix}/${name}` : name;
+    const stats = statSync(join(dir, path), { throwIfNoEntry: false });
+    if (stats?.isDirectory()) return filesUnder(dir, path);
+    return stats?.isFile() ? [path] : [];
+  });
+}
+
+/**
+ * Where a built app holds any of `secrets` outside the files it is meant to be in: one line per
+ * file and secret, naming the secret and the form it was found in, never its bytes.
+ */
+export function leaksInFolder(dir: string, secrets: readonly Secret[], allowed: ReadonlySet<string>): string[] {
+  return filesUnder(dir)
+    .filter((path) => !allowed.has(path))
+    .sort()
+    .flatMap((path) => findLeaks(readFileSync(join(dir, path)), secrets).map((leak) => `${path}: ${leak.secret} as ${leak.form}`));
 }
