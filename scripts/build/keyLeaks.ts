@@ -73,13 +73,19 @@ function filesUnder(dir: string, prefix = ''): string[] {
   });
 }
 
+/** One file of a built app that holds a secret, and what to print about it (never its bytes). */
+export interface FolderLeak {
+  readonly path: string;
+  readonly line: string;
+}
+
 /**
- * Where a built app holds any of `secrets` outside the files it is meant to be in: one line per
- * file and secret, naming the secret and the form it was found in, never its bytes.
+ * Where a built app holds any of `secrets` outside the files it is meant to be in: one entry per
+ * file and secret, naming the secret and the form it was found in.
  */
-export function leaksInFolder(dir: string, secrets: readonly Secret[], allowed: ReadonlySet<string>): string[] {
+export function leaksInFolder(dir: string, secrets: readonly Secret[], allowed: ReadonlySet<string>): FolderLeak[] {
   return filesUnder(dir)
     .filter((path) => !allowed.has(path))
     .sort()
-    .flatMap((path) => findLeaks(readFileSync(join(dir, path)), secrets).map((leak) => `${path}: ${leak.secret} as ${leak.form}`));
+    .flatMap((path) => findLeaks(readFileSync(join(dir, path)), secrets).map((leak) => ({ path, line: `${path}: ${leak.secret} as ${leak.form}` })));
 }

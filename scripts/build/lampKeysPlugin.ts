@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -119,7 +119,9 @@ export function lampKeysPlugin(): Plugin {
       if (!building || keys === null) return;
       const leaks = leaksInFolder(outDir, tableSecrets(keys), cipherFiles);
       if (leaks.length > 0) {
-        this.error(`the lamp key table was found outside ${CIPHER_CHUNK} in the build (${outDir}); remove these files from the public folder or the sources:\n  ${leaks.join('\n  ')}`);
+        // A failed build must not leave a copy behind for the next deploy script to pick up.
+        for (const path of new Set(leaks.map((leak) => leak.path))) rmSync(resolve(outDir, path), { force: true });
+        this.error(`the lamp key table was found outside ${CIPHER_CHUNK} in the build (${outDir}) and those files were removed from it; remove them from the public folder or the sources:\n  ${leaks.map((leak) => leak.line).join('\n  ')}`);
       }
     },
   };

@@ -19,7 +19,10 @@ export async function isolatedBuild(env: NodeJS.ProcessEnv, args: readonly strin
     process.execPath,
     [join(REPO, 'node_modules/vite/bin/vite.js'), 'build', root, '--config', join(REPO, 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', ...args],
     { cwd: root, env: { ...clean, ...env, NO_COLOR: '1', FORCE_COLOR: '0' }, maxBuffer: 64 * 1024 * 1024 },
-  );
+  ).catch((error: unknown) => {
+    // A failed build's output folder is what a test of the failure looks at.
+    throw Object.assign(error as object, { outDir });
+  });
   return { outDir, log: stdout + stderr };
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -54,7 +54,7 @@ describe('a build with key material among its public files', () => {
       'table.js': `export default Uint8Array.of(${[...key5].join(', ')});`,
     }).then(
       () => null,
-      (error: { stdout: string; stderr: string }) => error,
+      (error: { stdout: string; stderr: string; outDir: string }) => error,
     );
     expect(failure, 'the build succeeded').not.toBeNull();
     const log = failure!.stdout + failure!.stderr;
@@ -64,6 +64,10 @@ describe('a build with key material among its public files', () => {
     expect(log).toMatch(/blob\.txt: counter prefix as base64/);
     expect(log).toMatch(/table\.js: key 5 as decimal bytes/);
     expect(findLeaks(Buffer.from(log), secrets)).toEqual([]);
+    // What the build wrote before it failed keeps none of the copies it found.
+    const outDir = failure!.outDir;
+    for (const name of ['settings.json', 'notes.txt', 'blob.txt', 'table.js']) expect(existsSync(join(outDir, name)), name).toBe(false);
+    expect(existsSync(join(outDir, 'index.html'))).toBe(true);
   }, 120_000);
 });
 
