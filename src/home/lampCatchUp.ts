@@ -41,10 +41,12 @@ export class LampCatchUp implements LampSender {
   /** Each lamp's own switch in the device drawer, the last time it was used. */
   readonly #ownPower = new Map<string, Sent>();
   /**
-   * Lamps shown something of the app's own (Identify's blink) that have not been given their
-   * state back yet, each with its power from before, for a lamp whose power the app never set.
+   * Lamps Identify blinked, each with its power from before its first blink: what it returns to
+   * when neither the power button nor its own switch was used. Kept until the lamp is forgotten:
+   * the frames that gave it its state back may have been lost on a link about to drop, and the
+   * power it reports after it returns may be that of the blink.
    */
-  readonly #owed = new Map<string, boolean>();
+  readonly #powerBefore = new Map<string, boolean>();
 
   constructor(link: HomeLink, life: Lifetime) {
     this.#link = link;
@@ -78,8 +80,8 @@ export class LampCatchUp implements LampSender {
    */
   bringUpToDate(id: string): void {
     if (!this.#life.mounted) return;
-    // A lamp that does not follow keeps what it shows, unless the app's own blink is what it shows.
-    if (!this.#follows(id) && !this.#owed.has(id)) return;
+    // A lamp that does not follow keeps what it shows, unless the app's own blink is what it showed.
+    if (!this.#follows(id) && !this.#powerBefore.has(id)) return;
     void this.restore(id);
   }
 
@@ -98,7 +100,7 @@ export class LampCatchUp implements LampSender {
   forget(id: string): void {
     this.#whenLeft.delete(id);
     this.#ownPower.delete(id);
-    this.#owed.delete(id);
+    this.#powerBefore.delete(id);
   }
 
   /**
@@ -111,26 +113,21 @@ export class LampCatchUp implements LampSender {
   }
 
   /**
-   * The app is about to show the lamp something of its own: from now until `restore` reaches it,
-   * also when it drops meanwhile and comes back, it is owed its state.
+   * The app is about to show the lamp something of its own: it is given its state back afterwards,
+   * also when it drops meanwhile and comes back.
    */
   disturb(id: string): void {
-    if (this.#owed.has(id)) return;
-    this.#owed.set(id, this.#link.devices.find((d) => d.id === id)?.powerOn !== false);
+    if (!this.#powerBefore.has(id)) this.#powerBefore.set(id, this.#link.devices.find((d) => d.id === id)?.powerOn !== false);
   }
 
-  /**
-   * Sends the lamp everything the screen shows for it, in the order it was set, and its power.
-   * Resolves once written; a lamp that was gone by then is still owed it.
-   */
+  /** Sends the lamp everything the screen shows for it, in the order it was set, and its power. */
   async restore(id: string): Promise<void> {
     const frames = this.#framesFor(id);
-    const before = this.#owed.get(id);
+    const before = this.#powerBefore.get(id);
     if (before !== undefined && !frames.some((entry) => entry.setting === 'power')) frames.push({ setting: 'power', frame: LumivoProtocol.power(before), order: 0 });
     let written: Promise<void> = Promise.resolve();
     for (const { frame } of frames) written = this.#link.sendFrame(frame, id);
     await written;
-    if (this.#link.devices.find((d) => d.id === id)?.connected === true) this.#owed.delete(id);
   }
 
   /** The lamp's settings and its power, in the order they were last set. */

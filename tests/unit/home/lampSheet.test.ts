@@ -232,6 +232,28 @@ describe('Identify ends as the screen shows, whatever happened before or during 
     r.dispose();
   });
 
+  it('Identify again the moment it returns, before its state is back: it still ends lit', async () => {
+    const r = await room(2);
+    const lamp = r.room.lamp(0);
+    r.home.colour.selectClassic(1);
+    await vi.advanceTimersByTimeAsync(500);
+    r.home.lamps.identify(lamp.id);
+    await vi.advanceTimersByTimeAsync(IDENTIFY_LIT_MS + 50);
+    lamp.dropLink();
+    // Back, and its report of the dark spell is in; the frames that light it are still queued.
+    await vi.waitUntil(async () => (await vi.advanceTimersByTimeAsync(1), deviceOf(r.world.link, lamp).connected && !deviceOf(r.world.link, lamp).powerOn), {
+      timeout: 60_000,
+      interval: 0,
+    });
+    expect(lamp.state.power).toBe(false);
+    r.home.lamps.identify(lamp.id);
+    await vi.advanceTimersByTimeAsync(BLINK_MS + 500);
+    expect(r.home.lamps.blinking.value.has(lamp.id)).toBe(false);
+    expect(lamp.state.power).toBe(true);
+    expect(deviceOf(r.world.link, lamp).powerOn).toBe(true);
+    r.dispose();
+  });
+
   it('music frames wait while the lamp blinks: its white spells last their whole time, and the music comes back after', async () => {
     const r = await room(2);
     const [lamp, witness] = [r.room.lamp(0), r.room.lamp(1)];
