@@ -41,7 +41,7 @@ export class IdentifyModel {
     if (lamp === undefined || !lamp.connected || this.blinking.peek().has(id) || !life.mounted) return;
     const { state } = this.#ports;
     const white = state.knowsLook(id);
-    // Owed from the first frame on: a lamp that drops during the blink gets its state when it returns.
+    // From the first frame on the lamp is owed its state: one that drops during the blink gets it when it returns.
     state.disturb(id);
     // Live frames would cut the white spells short; the lamp catches up with them after.
     link.holdLive?.(id, true);
