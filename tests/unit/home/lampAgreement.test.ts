@@ -58,11 +58,17 @@ async function run(seed: number): Promise<string[]> {
         button = { on: home.lamps.powerOn.value, order: ++order };
         steps.push(`power ${button.on}`);
         break;
-      case 1:
-      case 2: {
+      case 1: {
         const swatch = draw(5);
         home.colour.selectClassic(swatch);
         steps.push(`colour ${swatch}`);
+        break;
+      }
+      case 2: {
+        const [mode, level, isMode] = [draw(20), draw(11) / 10, draw(2) === 0];
+        if (isMode) home.modes.onModeWheelChanged(mode);
+        else home.setBrightness(level);
+        steps.push(isMode ? `mode ${mode}` : `brightness ${level}`);
         break;
       }
       case 3: {
