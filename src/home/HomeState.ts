@@ -83,7 +83,7 @@ export class HomeState implements Lifetime {
     link.addLampReadyListener(this.#lampReadyListener);
     this.saved = new SavedLighting(() => ports.openPreferences(), time, this);
     this.dialogs = new DialogsModel();
-    this.#identify = new IdentifyModel({ link, time, life: this, lookOf: (id) => sender.lookOf(id) });
+    this.#identify = new IdentifyModel({ link, time, life: this, state: sender });
     this.lamps = new LampsModel(link, sender, { catchUp: sender, identify: this.#identify });
     const lastLook = signal<LookSource | null>(null);
     this.colour = new ColourModel(trackingLooks(sender, 'colour', lastLook), this.saved);

@@ -1,6 +1,7 @@
 import { signal } from '@preact/signals';
 import { LumivoProtocol } from '../protocol/frames.ts';
 import type { TimePort, TimerHandle } from '../platform/time.ts';
+import type { LampCatchUp } from './lampCatchUp.ts';
 import type { HomeLink, Lifetime } from './ports.ts';
 
 export const IDENTIFY_BLINKS = 3;
@@ -11,17 +12,18 @@ export const IDENTIFY_DARK_MS = 300;
 const WHITE = (): Uint8Array => LumivoProtocol.color(0, 0);
 
 export interface IdentifyPorts {
-  link: Pick<HomeLink, 'sendFrame' | 'devices'>;
+  link: Pick<HomeLink, 'sendFrame' | 'devices' | 'holdLive'>;
   time: TimePort;
   life: Lifetime;
-  /** The look the lamp was last sent this run, or null when the app does not know it. */
-  lookOf(id: string): Uint8Array | null;
+  /** What the screen shows for each lamp, and the way to give it back. */
+  state: Pick<LampCatchUp, 'knowsLook' | 'disturb' | 'restore'>;
 }
 
 /**
  * Identify: one lamp blinks three times in white, every frame addressed to it alone, and then
- * shows its look and power again. Without a look to return to, the blink is of power only, so a
- * lamp the app never set keeps what it shows.
+ * shows again what the screen shows for it, as it is then: whatever the power button, its own
+ * switch or the pages changed during the blink. Without a look to return to, the blink is of
+ * power only, so a lamp the app never set keeps what it shows.
  */
 export class IdentifyModel {
   /** The lamps blinking now. */
@@ -37,8 +39,12 @@ export class IdentifyModel {
     const { link, life } = this.#ports;
     const lamp = link.devices.find((d) => d.id === id);
     if (lamp === undefined || !lamp.connected || this.blinking.peek().has(id) || !life.mounted) return;
-    const wasOn = lamp.powerOn;
-    const white = this.#ports.lookOf(id) !== null;
+    const { state } = this.#ports;
+    const white = state.knowsLook(id);
+    // From the first frame on the lamp is owed its state: one that drops during the blink gets it when it returns.
+    state.disturb(id);
+    // Live frames would cut the white spells short; the lamp catches up with them after.
+    link.holdLive?.(id, true);
     this.#setBlinking(id, true);
     try {
       for (let blink = 0; blink < IDENTIFY_BLINKS; blink++) {
@@ -48,11 +54,9 @@ export class IdentifyModel {
         void link.sendFrame(LumivoProtocol.power(false), id);
         if (!(await this.#wait(IDENTIFY_DARK_MS))) return;
       }
-      // Read only now: a look chosen while the lamp blinked is the one it returns to.
-      const look = this.#ports.lookOf(id);
-      if (look !== null) void link.sendFrame(look, id);
-      await link.sendFrame(LumivoProtocol.power(wasOn), id);
+      await state.restore(id);
     } finally {
+      link.holdLive?.(id, false);
       this.#setBlinking(id, false);
     }
   }

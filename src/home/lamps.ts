@@ -29,7 +29,7 @@ function viewOf(d: HomeLinkLamp): HomeLampView {
 export class LampsModel {
   readonly #link: HomeLink;
   readonly #sender: LampSender;
-  readonly #catchUp: Pick<LampCatchUp, 'stoppedFollowing' | 'followsAgain'> | null;
+  readonly #catchUp: Pick<LampCatchUp, 'stoppedFollowing' | 'followsAgain' | 'switched' | 'forget'> | null;
   readonly #identify: IdentifyModel | null;
   /** Bumped at each link notification; everything read from the link follows it. */
   readonly #version = signal(0);
@@ -51,7 +51,7 @@ export class LampsModel {
   constructor(
     link: HomeLink,
     sender: LampSender,
-    lampOwn: { catchUp?: Pick<LampCatchUp, 'stoppedFollowing' | 'followsAgain'>; identify?: IdentifyModel } = {},
+    lampOwn: { catchUp?: Pick<LampCatchUp, 'stoppedFollowing' | 'followsAgain' | 'switched' | 'forget'>; identify?: IdentifyModel } = {},
   ) {
     this.#link = link;
     this.#sender = sender;
@@ -155,10 +155,13 @@ export class LampsModel {
 
   forget(id: string): void {
     if (this.sheetLampId.peek() === id) this.sheetLampId.value = null;
+    this.#catchUp?.forget(id);
     void this.#link.forgetDevice(id);
   }
 
+  /** The lamp's own switch: its power until the power button is used again. */
   setDevicePower(id: string, on: boolean): void {
+    this.#catchUp?.switched(id, on);
     void this.#link.setDevicePower(id, on);
   }
 }

@@ -59,6 +59,8 @@ export interface HomeLink {
   readonly liveTiming?: { readonly writeMs: number; readonly lamps: number };
   /** Drops a live stream's held frames, so the frames that stop it are the last of it. */
   cancelThrottled(channel: string): void;
+  /** While held, no live channel writes to the lamp; one-off frames still do. */
+  holdLive?(id: string, held: boolean): void;
   readonly devices: readonly HomeLinkLamp[];
   readonly connectedCount: number;
   readonly isScanning: boolean;

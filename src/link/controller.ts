@@ -188,6 +188,15 @@ export class LumivoBleController {
     this.#chain.dropWaiting(channel);
   }
 
+  /**
+   * While held, the lamp gets no live channel's frame (it is skipped in each pass) but every
+   * one-off frame: something shown to it alone is not cut short by the feeds.
+   */
+  holdLive(id: string, held: boolean): void {
+    if (held) this.#state.liveHeld.add(id);
+    else this.#state.liveHeld.delete(id);
+  }
+
   #sendHeartbeat(id: string): void {
     if (this.#state.devices.get(id)?.connected === true) void this.sendFrame(LumivoProtocol.heartbeat(), id);
   }

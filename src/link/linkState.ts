@@ -18,6 +18,8 @@ export class LinkState {
   readonly devices = new Map<string, LumivoBleDevice>();
   readonly listeners = new ListenerSet();
   error: LocalizedMessage | null = null;
+  /** Lamps that no live channel writes to for now, while the screen shows them something of its own. */
+  readonly liveHeld = new Set<string>();
   disposed = false;
   #client: BleClient | null = null;
   readonly #source: BleClient | (() => BleClient);

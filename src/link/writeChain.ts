@@ -195,7 +195,7 @@ export class WriteChain {
     let failure: { error: unknown } | null = null;
     for (const id of targets) {
       if (state.disposed) return;
-      if (connected(id) === null) continue;
+      if (connected(id) === null || (entry.channel !== undefined && state.liveHeld.has(id))) continue;
       let ok = true;
       try {
         const packet = this.#crypto.encryptFrame(entry.build(id));

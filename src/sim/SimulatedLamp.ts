@@ -57,6 +57,7 @@ export class SimulatedLamp {
   readonly #jitter: SeededRandom;
   private readonly replyDelayMs: number;
   private readonly supervisionTimeoutMs: number;
+  private readonly reportsPower: boolean;
   #state: LampState;
   #frames: ReceivedFrame[] = [];
   #frameCount = 0;
@@ -89,6 +90,7 @@ export class SimulatedLamp {
     this.advertisingIntervalMs = options.advertisingIntervalMs ?? 180;
     this.replyDelayMs = options.replyDelayMs ?? 6;
     this.supervisionTimeoutMs = options.supervisionTimeoutMs ?? 1000;
+    this.reportsPower = options.reportsPower ?? true;
     this.#time = options.time ?? realSimTime;
     this.#jitter = drift;
     const keys = options.keys ?? configuredLampKeys();
@@ -193,10 +195,10 @@ export class SimulatedLamp {
     });
     this.#state = outcome.state;
     if (outcome.reply === 'timers') {
-      this.reply(powerReport(this.#state.power));
+      this.reportPower();
       this.#state.timers.forEach((timer, index) => this.reply(timerReport(index + 1, timer)));
     } else if (outcome.reply === 'power' || before.power !== this.#state.power) {
-      this.reply(powerReport(this.#state.power));
+      this.reportPower();
     }
     if (frame.command === Command.timer || frame.command === Command.syncTime) this.scheduleTimerCheck();
     this.changed();
@@ -284,7 +286,11 @@ export class SimulatedLamp {
   private setPower(on: boolean): void {
     if (this.#state.power === on) return;
     this.#state = deepFreeze({ ...this.#state, power: on });
-    this.reply(powerReport(on));
+    this.reportPower();
+  }
+
+  private reportPower(): void {
+    if (this.reportsPower) this.reply(powerReport(this.#state.power));
   }
 
   /**

@@ -73,4 +73,6 @@ export interface SimulatedLampOptions {
   replyDelayMs?: number;
   /** How long a link survives after the lamp goes out of range. Default 1000 ms. */
   supervisionTimeoutMs?: number;
+  /** false: firmware that never tells its power, which lamps are free to do. Default true. */
+  reportsPower?: boolean;
 }

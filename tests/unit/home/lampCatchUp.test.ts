@@ -137,6 +137,45 @@ describe('a lamp that returns', () => {
   });
 });
 
+describe('its own switch', () => {
+  it.each([
+    { name: 'used after the power button', steps: ['button', 'button', 'own off'], power: false },
+    { name: 'used before the power button', steps: ['own off', 'button', 'button'], power: true },
+    { name: 'used while it was away, after the power button', steps: ['button', 'away', 'button', 'own off'], power: false },
+  ])('$name: the latest of the two is its power when it returns', async ({ steps, power }) => {
+    const { room, world, home, dispose } = await twoLamps();
+    const [gone, stayed] = [room.lamp(0), room.lamp(1)];
+    home.colour.selectClassic(1);
+    await vi.advanceTimersByTimeAsync(200);
+    let away = false;
+    for (const step of steps) {
+      if (step === 'button') home.lamps.togglePower();
+      else if (step === 'own off') home.lamps.setDevicePower(gone.id, false);
+      else {
+        gone.faults.outOfRange = true;
+        away = true;
+        await vi.advanceTimersByTimeAsync(1_100);
+      }
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    if (!away) {
+      gone.faults.outOfRange = true;
+      await vi.advanceTimersByTimeAsync(1_100);
+    }
+    expect(deviceOf(world.link, gone).connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    gone.faults.outOfRange = false;
+    await world.link.startScan();
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(deviceOf(world.link, gone).connected).toBe(true);
+    expect(gone.state.power).toBe(power);
+    expect(deviceOf(world.link, gone).powerOn).toBe(power);
+    expect(stayed.state.power).toBe(true);
+    expect(shows(gone, true)).toEqual({ ...shows(stayed, true), power });
+    dispose();
+  });
+});
+
 describe('bringing a lamp up to date, through the link port', () => {
   const ready = (h: ReturnType<typeof homeHarness>, id: string) => h.link.lampReadyListeners.forEach((listener) => listener(id));
 

@@ -449,6 +449,21 @@ describe('sendLive', () => {
     expect(h.framesTo('A').concat(h.framesTo('B'))).not.toContain(tag(9));
   });
 
+  it('skips a held lamp in every live pass, throttled or built, while its one-off frames still reach it; released, it is in the next pass', async () => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B']);
+    h.controller.holdLive('A', true);
+    h.controller.sendLive('music-rhythm', () => tagged(1));
+    h.controller.sendThrottled('color', tagged(2));
+    void h.controller.sendFrame(tagged(3), 'A');
+    await vi.advanceTimersByTimeAsync(100);
+    expect([h.framesTo('A'), h.framesTo('B')]).toEqual([[tag(3)], [tag(1), tag(2)]]);
+    h.controller.holdLive('A', false);
+    h.controller.sendLive('music-rhythm', () => tagged(4));
+    await vi.advanceTimersByTimeAsync(100);
+    expect([h.framesTo('A'), h.framesTo('B')]).toEqual([[tag(3), tag(4)], [tag(1), tag(2), tag(4)]]);
+  });
+
   // A one-off frame now and then delays a pass; the next one must not then follow at once.
   it.each([
     { lamps: 3, writeMs: 15, tapEvery: 70 },
