@@ -117,7 +117,8 @@ export class SavedLighting {
         return null;
       }
     };
-    const colors = await read(() => prefs.getStringList('favorite_colors'));
+    // Swatch by swatch: one member that is no text costs only its own swatch.
+    const colors = await read(() => prefs.getTextSlots('favorite_colors'));
     const cct = await read(() => prefs.getInt('favorite_cct'));
     const brightness = await read(() => prefs.getInt('control_brightness'));
     const speed = await read(() => prefs.getInt('control_speed'));

@@ -186,7 +186,8 @@ export class ScenesModel {
       return;
     }
     try {
-      stored = await prefs.getStringList(SCENES_KEY);
+      // A member that is no text costs only itself, as a member that is no scene does.
+      stored = await prefs.getStringList(SCENES_KEY, { skipNonText: true });
     } catch {
       stored = null;
     }
