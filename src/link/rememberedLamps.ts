@@ -94,8 +94,8 @@ export class RememberedLamps {
   }
 
   /**
-   * Opens the store and puts the lamps in it into the table; false when nothing was restored
-   * (the store would not open, or the controller went meanwhile). A damaged entry costs only
+   * Opens the store and puts the lamps in it into the table; rejects when the store would not
+   * open, false when the controller went meanwhile. A damaged entry costs only
    * itself: the lamps after it are restored, and the next rewrite of the list keeps them.
    */
   load(): Promise<boolean> {
