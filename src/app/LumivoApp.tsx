@@ -7,6 +7,7 @@ import type { ComponentChildren } from 'preact';
 import type { ReadonlySignal } from '@preact/signals';
 import type { BackTarget } from './back.ts';
 import { UpdateNote } from './UpdateNote.tsx';
+import { SaveNote } from './SaveNote.tsx';
 
 export interface LumivoAppProps {
   version: string;
@@ -80,6 +81,7 @@ export function LumivoHome({ version, ports, locale, pages, banner, connectBack,
     <div ref={root} data-key="lumivo-home" lang={locale === 'zh' ? 'zh-CN' : 'en'} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Shell state={state} pages={pages} banner={banner} inert={layers.length > 0} />
       <UpdateNote ready={updateReady} l={state.l.value} inert={layers.length > 0} />
+      <SaveNote state={state} inert={layers.length > 0} />
       {/* Only the top layer is reachable: what lies under it is out of the focus order and the tree. */}
       {state.lamps.drawerOpen.value ? (
         <div style={{ display: 'contents' }} inert={layers.at(-1) !== 'deviceDrawer' && layers.at(-1) !== 'lampSheet'}>

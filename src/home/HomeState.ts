@@ -12,6 +12,7 @@ import { MusicModel } from './music.ts';
 import type { HomeLayer, PageKey } from './pages.ts';
 import type { HomeLink, HomeMusic, HomePorts, Lifetime } from './ports.ts';
 import { SavedLighting } from './savedLighting.ts';
+import { SaveNotice } from './saveNotice.ts';
 import { ScenesModel, trackingLooks, type LookSource } from './scenes.ts';
 import { FirstRunModel } from './firstRun.ts';
 import { SettingsModel } from './settings.ts';
@@ -49,6 +50,8 @@ export class HomeState implements Lifetime {
     return layers;
   });
 
+  /** Told when a change the user made did not reach the store. */
+  readonly saveNotice = new SaveNotice();
   readonly saved: SavedLighting;
   readonly lamps: LampsModel;
   readonly colour: ColourModel;
@@ -66,7 +69,10 @@ export class HomeState implements Lifetime {
   readonly #catchUp: LampCatchUp;
   readonly #identify: IdentifyModel;
   #mounted = true;
-  readonly #linkListener = (): void => this.lamps.refresh();
+  readonly #linkListener = (): void => {
+    this.lamps.refresh();
+    this.saveNotice.report('lamps', this.#link.storeWriteFailed !== true);
+  };
   readonly #lampReadyListener = (id: string): void => this.#catchUp.bringUpToDate(id);
   readonly #musicListener = (): void => this.music.refresh();
   readonly #stopStorageCare: () => void;
@@ -81,7 +87,7 @@ export class HomeState implements Lifetime {
     music.addListener(this.#musicListener);
     const sender = (this.#catchUp = new LampCatchUp(link, this));
     link.addLampReadyListener(this.#lampReadyListener);
-    this.saved = new SavedLighting(() => ports.openPreferences(), time, this);
+    this.saved = new SavedLighting(() => ports.openPreferences(), time, this, this.saveNotice.report);
     this.dialogs = new DialogsModel();
     this.#identify = new IdentifyModel({ link, time, life: this, state: sender });
     this.lamps = new LampsModel(link, sender, { catchUp: sender, identify: this.#identify });
@@ -97,6 +103,7 @@ export class HomeState implements Lifetime {
       modes: this.modes,
       saved: this.saved,
       lastLook,
+      report: this.saveNotice.report,
     });
     this.firstRun = new FirstRunModel({ openPreferences: () => ports.openPreferences(), life: this, devices: this.lamps.devices, status: this.lamps.status, inBrowser: ports.inBrowser?.() ?? false });
     this.mic = new MicModel({ link, sender, createRecorder: () => ports.createRecorder(), time, life: this, page: this.page, hue: this.colour.hue });

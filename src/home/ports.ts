@@ -67,6 +67,8 @@ export interface HomeLink {
   readonly status: AdapterStatus;
   statusText(isChinese: boolean): string;
   errorText(isChinese: boolean): string | null;
+  /** The latest change of the bound lamps did not reach the store; a link that keeps none leaves it out. */
+  readonly storeWriteFailed?: boolean;
   dispose(): void;
 }
 

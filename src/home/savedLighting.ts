@@ -3,6 +3,7 @@ import { roundHalfAwayFromZero } from '../protocol/frames.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { TimePort, TimerHandle } from '../platform/time.ts';
 import type { Lifetime } from './ports.ts';
+import type { SaveReport } from './saveNotice.ts';
 
 export const DEFAULT_FAVORITE_COLORS: readonly number[] = [0xffff8a25, 0xffff5bbd, 0xff23e5ff, 0xff2e74ff, 0xfffff5d0];
 
@@ -59,16 +60,20 @@ export class SavedLighting {
   readonly #open: () => Promise<PreferenceStore>;
   readonly #time: TimePort;
   readonly #life: Lifetime;
+  readonly #report: SaveReport;
   readonly #timers: Record<Group, TimerHandle | null> = { controls: null, favorites: null };
   /** The latest reading of the store; saves wait for it. Never rejects. */
   #load: Promise<void>;
   /** Saved values the user changed before they were read: reading them must not undo the change. */
   readonly #changedBeforeLoad = { favorites: new Set<number>(), cct: false, brightness: false, speed: false };
+  /** Groups whose latest write did not reach the store: the next save of either group writes them too. */
+  readonly #unwritten = new Set<Group>();
 
-  constructor(open: () => Promise<PreferenceStore>, time: TimePort, life: Lifetime) {
+  constructor(open: () => Promise<PreferenceStore>, time: TimePort, life: Lifetime, report: SaveReport) {
     this.#open = open;
     this.#time = time;
     this.#life = life;
+    this.#report = report;
     this.#load = this.#read();
   }
 
@@ -117,7 +122,8 @@ export class SavedLighting {
         return null;
       }
     };
-    const colors = await read(() => prefs.getStringList('favorite_colors'));
+    // Swatch by swatch: one member that is no text costs only its own swatch.
+    const colors = await read(() => prefs.getTextSlots('favorite_colors'));
     const cct = await read(() => prefs.getInt('favorite_cct'));
     const brightness = await read(() => prefs.getInt('control_brightness'));
     const speed = await read(() => prefs.getInt('control_speed'));
@@ -163,12 +169,22 @@ export class SavedLighting {
   }
 
   async #save(group: Group): Promise<void> {
-    try {
-      const prefs = await this.#held();
-      if (prefs === null) return;
-      await GROUPS[group].write(prefs, this);
-    } catch {
-      // The values stay in memory; the next save tries again.
+    const groups = new Set<Group>([group, ...this.#unwritten]);
+    const prefs = await this.#held();
+    if (!this.#life.mounted) return;
+    for (const each of groups) {
+      let written = false;
+      try {
+        if (prefs !== null) {
+          await GROUPS[each].write(prefs, this);
+          written = true;
+        }
+      } catch {
+        // The values stay in memory; the next save writes this group again.
+      }
+      if (written) this.#unwritten.delete(each);
+      else this.#unwritten.add(each);
+      this.#report(each, written);
     }
   }
 

@@ -7,6 +7,7 @@ import { cctAngleForValue, type ColourModel } from './colour.ts';
 import type { LampSender, LampSetting } from './lampCatchUp.ts';
 import type { ModesModel } from './modes.ts';
 import type { HomeLink, Lifetime } from './ports.ts';
+import type { SaveReport } from './saveNotice.ts';
 import { clamp01, type SavedLighting } from './savedLighting.ts';
 
 export const SCENES_KEY = 'scenes';
@@ -146,6 +147,8 @@ export interface ScenesModelPorts {
   saved: SavedLighting;
   /** Set by the senders of `trackingLooks`; a recalled scene sets it too. */
   lastLook: Signal<LookSource | null>;
+  /** Told whether each write of the scenes reached the store. */
+  report: SaveReport;
 }
 
 /** The live channels a scene's frames replace: a drag's held frame must not land after them. */
@@ -162,8 +165,8 @@ export class ScenesModel {
 
   readonly #ports: ScenesModelPorts;
   #store: PreferenceStore | null = null;
+  /** The latest reading of the store; writes wait for it. Never rejects. */
   #load: Promise<void>;
-  #changedBeforeLoad = false;
   /** Writes go out one after the other, each with the list as it is then. */
   #writing: Promise<void> = Promise.resolve();
 
@@ -186,15 +189,16 @@ export class ScenesModel {
       return;
     }
     try {
-      stored = await prefs.getStringList(SCENES_KEY);
+      // A member that is no text costs only itself, as a member that is no scene does.
+      stored = await prefs.getStringList(SCENES_KEY, { skipNonText: true });
     } catch {
       stored = null;
     }
     if (!this.#ports.life.mounted) return;
     this.#store = prefs;
     const read = (stored ?? []).map(parseScene).filter((scene): scene is Scene => scene !== null);
+    // Scenes saved before the store answered come after the stored ones; the waiting write keeps them.
     this.scenes.value = [...read, ...this.scenes.peek()].slice(0, MAX_SCENES);
-    if (this.#changedBeforeLoad) void this.#save();
   }
 
   /** The look the lamps show now, as the pages hold it. */
@@ -303,19 +307,32 @@ export class ScenesModel {
 
   #change(scenes: readonly Scene[]): void {
     this.scenes.value = scenes;
-    if (this.#store === null) this.#changedBeforeLoad = true;
     void this.#save();
   }
 
+  /**
+   * Writes the whole list as it is then, once the store has been read: a store that would not
+   * open is asked again. A write that fails is reported; the scenes stay in memory and the next
+   * change writes them all again.
+   */
   #save(): Promise<void> {
     this.#writing = this.#writing.then(async () => {
       await this.#load;
+      if (this.#store === null && this.#ports.life.mounted) {
+        this.#load = this.#read();
+        await this.#load;
+      }
       const prefs = this.#store;
-      if (prefs === null || !this.#ports.life.mounted) return;
+      if (!this.#ports.life.mounted) return;
+      if (prefs === null) {
+        this.#ports.report('scenes', false);
+        return;
+      }
       try {
         await prefs.setStringList(SCENES_KEY, this.scenes.peek().map(storedScene));
+        this.#ports.report('scenes', true);
       } catch {
-        // The scenes stay in memory; the next change writes them again.
+        this.#ports.report('scenes', false);
       }
     });
     return this.#writing;

@@ -69,12 +69,12 @@ export class LumivoBleController {
     this.#chain = new WriteChain(state, crypto, this.#heartbeat, (channel) => this.#throttle.started(channel), monotonicMs);
     this.#throttle = new ChannelThrottle(time, monotonicMs, (channel, build) => this.#chain.sendOnChannel(channel, build));
     this.#status = new AdapterStatusWatch(state, time);
-    this.#remembered = new RememberedLamps(ports.openPreferences);
+    this.#remembered = new RememberedLamps(ports.openPreferences, state.devices, { wanted: () => !state.disposed, changed: () => state.notify() });
     this.#connections = new Connections(state, crypto, this.#heartbeat, time, {
       send: (frame, id) => this.sendFrame(frame, id),
       stopScan: () => this.stopScan(),
       reconnectScan: () => void this.#scanner.start(true),
-      saveRemembered: () => this.#remembered.save(state.devices.values()),
+      saveRemembered: () => this.#remembered.save(),
       wallClock: this.#wallClock,
     });
     this.#scanner = new Scanner(state, this.#status, time, ports, {
@@ -132,6 +132,11 @@ export class LumivoBleController {
 
   set status(status: AdapterStatus) {
     this.#status.status = status;
+  }
+
+  /** The latest change of the bound lamps did not reach the store; the next change writes them all again. */
+  get storeWriteFailed(): boolean {
+    return this.#remembered.failed;
   }
 
   statusText(isChinese: boolean): string {
@@ -221,9 +226,7 @@ export class LumivoBleController {
     const state = this.#state;
     if (state.disposed) return;
     try {
-      const restored = await this.#remembered.load(() => !state.disposed);
-      if (restored === null) return;
-      for (const device of restored) state.devices.set(device.id, device);
+      if (!(await this.#remembered.load())) return;
       state.notify();
       if ([...state.devices.values()].some((device) => device.remembered)) await this.#scanner.start(true);
     } catch {
@@ -253,9 +256,10 @@ export class LumivoBleController {
     if (state.disposed) return;
     this.#connections.letGo(id);
     state.devices.delete(id);
+    this.#remembered.forgot(id);
     state.notify();
     await this.#connections.endLink(id);
-    await this.#remembered.save(state.devices.values());
+    await this.#remembered.save();
   }
 
   async setDevicePower(id: string, on: boolean): Promise<void> {
@@ -289,8 +293,9 @@ export class LumivoBleController {
     const label = lampNameChoice(name);
     if (label === device.label) return;
     device.label = label;
+    this.#remembered.chose(id, 'label');
     state.notify();
-    await this.#remembered.save(state.devices.values());
+    await this.#remembered.save();
   }
 
   /**
@@ -302,8 +307,9 @@ export class LumivoBleController {
     const device = state.devices.get(id);
     if (state.disposed || device === undefined || device.follows === follows) return;
     device.follows = follows;
+    this.#remembered.chose(id, 'follows');
     state.notify();
-    await this.#remembered.save(state.devices.values());
+    await this.#remembered.save();
   }
 
   // ----------------------------------------------------------------------------------------

@@ -14,6 +14,11 @@ export interface StringListReadOptions {
 
 export interface PreferenceStore {
   getStringList(key: string, options?: StringListReadOptions): Promise<string[] | null>;
+  /**
+   * A list whose members each stand for one place (a swatch, a slot): a member that is no text
+   * reads as null and keeps its place, so the members after it stay where they were.
+   */
+  getTextSlots(key: string): Promise<(string | null)[] | null>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   getInt(key: string): Promise<number | null>;
   setInt(key: string, value: number): Promise<void>;
@@ -95,6 +100,13 @@ class JsonPreferenceStore implements PreferenceStore {
       throw new PreferenceTypeError(key, 'a list of texts');
     }
     return value as string[];
+  }
+
+  async getTextSlots(key: string): Promise<(string | null)[] | null> {
+    const value = this.#read(key, 'a list');
+    if (value === undefined) return null;
+    if (!Array.isArray(value)) throw new PreferenceTypeError(key, 'a list');
+    return value.map((item: unknown) => (typeof item === 'string' ? item : null));
   }
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {

@@ -248,7 +248,8 @@ export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
   const devices = lamps.devices.value;
   const bound = devices.filter((d) => d.remembered);
   const nearby = devices.filter((d) => !d.remembered);
-  const error = lamps.errorText(l.isChinese);
+  // A lamp change that could not be stored is told here too, where the change was made.
+  const error = lamps.errorText(l.isChinese) ?? state.saveNotice.text(l.isChinese);
   const ready = lamps.status.value === AdapterStatus.ready;
   const isScanning = lamps.isScanning.value;
   const sheetLamp = lamps.sheetLamp.value;

@@ -115,6 +115,46 @@ describe.each(LOCALES)('first run and scenes ($locale)', ({ locale, zh }) => {
     await context.close();
   });
 
+  it('a scene the store refuses: the note says so, and the next save keeps both after a reload', async () => {
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=1&preview=0', locale });
+    await page.locator('[data-key="scene-row"]').waitFor();
+    // The browser's storage refuses writes, as a full one does.
+    await page.evaluate(() => {
+      const set = Storage.prototype.setItem;
+      const w = window as unknown as { refuseWrites: boolean };
+      w.refuseWrites = true;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (w.refuseWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        set.call(this, key, value);
+      };
+    });
+    const save = async (name: string) => {
+      await page.locator('[data-key="scene-save"]').click();
+      const dialog = page.locator('[data-key="scene-dialog"]');
+      await dialog.getByRole('textbox').fill(name);
+      await dialog.getByRole('textbox').press('Enter');
+      await dialog.waitFor({ state: 'detached' });
+    };
+    await save('Dawn');
+    const note = page.locator('[data-key="save-note"]');
+    await note.waitFor();
+    expect(await note.innerText()).toBe(
+      t(zh, '更改未能保存，重启后可能丢失。下次更改时会再次保存。', "Couldn't save your change; it may be lost after a restart. Lumivo tries again with your next change."),
+    );
+    // Nothing of the top bar is covered by it.
+    const bar = await box(page, '[data-key="top-bar"]');
+    expect((await box(page, '[data-key="save-note"]')).y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    await screenshot(page, `scenes-save-failed-${locale}`);
+    await page.evaluate(() => ((window as unknown as { refuseWrites: boolean }).refuseWrites = false));
+    await save('Dusk');
+    await note.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.locator('[data-key="scene-1"]').waitFor();
+    expect([await page.locator('[data-key="scene-0"]').innerText(), await page.locator('[data-key="scene-1"]').innerText()]).toEqual(['Dawn', 'Dusk']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('removing an imported track while it plays stops the lamps following it', async () => {
     const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=1&preview=0', locale });
     await page.locator('[data-key="color-page"]').waitFor();

@@ -165,11 +165,18 @@ export class MemoryPreferences implements PreferenceStore {
   constructor(initial: Record<string, unknown> = {}) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
   }
-  async getStringList(key: string): Promise<string[] | null> {
+  async getStringList(key: string, options: { skipNonText?: boolean } = {}): Promise<string[] | null> {
     const v = this.values.get(key);
     if (v === undefined) return null;
+    if (Array.isArray(v) && options.skipNonText === true) return v.filter((x): x is string => typeof x === 'string');
     if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) throw new TypeError(`${key} is not a string list`);
     return [...v];
+  }
+  async getTextSlots(key: string): Promise<(string | null)[] | null> {
+    const v = this.values.get(key);
+    if (v === undefined) return null;
+    if (!Array.isArray(v)) throw new TypeError(`${key} is not a list`);
+    return v.map((x: unknown) => (typeof x === 'string' ? x : null));
   }
   async setStringList(key: string, value: readonly string[]): Promise<void> {
     this.writes.push(`${key}=${JSON.stringify(value)}`);

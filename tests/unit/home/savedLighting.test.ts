@@ -59,7 +59,9 @@ async function startOver(stored: Record<string, string>) {
 }
 
 describe('start-up over one corrupt saved value', () => {
-  const rows = KEYS.flatMap((key) => CORRUPT.map(([kind, text]) => ({ key, kind, text })));
+  // A list of five with one member that is no text is read swatch by swatch (below).
+  const perSwatch = (key: Key, kind: string) => key === 'favorite_colors' && kind === 'a nested list';
+  const rows = KEYS.flatMap((key) => CORRUPT.filter(([kind]) => !perSwatch(key, kind)).map(([kind, text]) => ({ key, kind, text })));
 
   it.each(rows)('$key holding $kind: only it falls back, and saves keep the good values', async ({ key, text }) => {
     const { state, backend } = await startOver({ ...GOOD, [key]: text });
@@ -120,6 +122,25 @@ describe('favourites changed before the store is open', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(shown(state)).toMatchObject({ brightness: 0.8, speed: 0.7 });
     expect([backend.data.get('control_brightness'), backend.data.get('control_speed')]).toEqual(['800', '700']);
+    state.dispose();
+  });
+});
+
+describe('favourites read swatch by swatch', () => {
+  const [g0, , g2, g3, g4] = JSON.parse(GOOD.favorite_colors) as string[];
+
+  it.each([
+    ['a number', 5],
+    ['null', null],
+    ['an object', { argb: 'ff00ff00' }],
+    ['a nested list', ['ff00ff00']],
+  ])('one swatch stored as %s keeps only its default; the next edit keeps the four good ones', async (_kind, member) => {
+    const { state, backend } = await startOver({ ...GOOD, favorite_colors: JSON.stringify([g0, member, g2, g3, g4]) });
+    expect(shown(state).favorites).toEqual([LOADED.favorites[0], DEFAULT.favorites[1], ...LOADED.favorites.slice(2)]);
+    state.colour.selectFavorite(4);
+    state.colour.onColorPicked(240, 1);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(JSON.parse(backend.data.get('favorite_colors') ?? 'null')).toEqual([g0, 'ffff5bbd', g2, g3, 'ff0000ff']);
     state.dispose();
   });
 });

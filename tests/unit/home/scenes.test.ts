@@ -6,6 +6,8 @@ import { LumivoProtocol } from '../../../src/protocol/frames.ts';
 import { modeCategories } from '../../../src/text/modes.ts';
 import { MemoryPreferences, hex, homeHarness, type HomeHarness } from './fakes.ts';
 import type { HomeLampView } from '../../../src/home/index.ts';
+import { openPreferences } from '../../../src/platform/preferences.ts';
+import { MemoryBackend } from '../platform/memoryBackend.ts';
 
 const frame = (bytes: Uint8Array): string => `frame ${hex(bytes)}`;
 
@@ -74,9 +76,14 @@ describe('stored scenes', () => {
 
   it('skips bad entries one by one and keeps the good ones', async () => {
     const good = storedScene(colourScene('Good'));
-    const stored = [
+    const stored: unknown[] = [
       'not json',
       good,
+      // Members that are no texts at all: each costs only itself.
+      5,
+      null,
+      { name: 'An object', look: { kind: 'white', cct: 0.5 }, brightness: 1 },
+      ['nested'],
       JSON.stringify({ name: '', look: { kind: 'white', cct: 0.5 }, brightness: 1 }),
       JSON.stringify({ name: 'x', look: { kind: 'mode', category: 0, index: 9999, speed: 1, forward: true }, brightness: 1 }),
       JSON.stringify({ name: 'x', look: { kind: 'disco' }, brightness: 1 }),
@@ -85,11 +92,31 @@ describe('stored scenes', () => {
       'null',
       JSON.stringify({ name: 'Clamped', look: { kind: 'white', cct: 7 }, brightness: -1 }),
     ];
-    const { state } = start(homeHarness({ prefs: new MemoryPreferences({ [SCENES_KEY]: stored }) }));
+    // The app's own store over a platform map: the list is read as the app reads it.
+    const backend = new MemoryBackend({ [SCENES_KEY]: JSON.stringify(stored) });
+    const { state } = start(homeHarness({ openPreferences: () => openPreferences({ backend }) }));
     await vi.advanceTimersByTimeAsync(0);
     expect(state.scenes.scenes.value.map((s) => s.name)).toEqual(['Good', 'Clamped']);
     expect(state.scenes.scenes.value[1]).toEqual({ name: 'Clamped', look: { kind: 'white', cct: 1 }, brightness: 0 });
-    expect(parseScene(42)).toBeNull();
+    // The next save keeps the good ones.
+    state.scenes.save('New');
+    await vi.advanceTimersByTimeAsync(0);
+    expect((JSON.parse(backend.data.get(SCENES_KEY) ?? '[]') as string[]).map((text) => parseScene(text)?.name)).toEqual(['Good', 'Clamped', 'New']);
+  });
+
+  it.each([
+    ['a number', 5],
+    ['null', null],
+    ['an object', { name: 'Good' }],
+  ])('one member that is %s among good scenes loses none of them, and the next save keeps them', async (_kind, member) => {
+    const [a, b] = [storedScene(colourScene('A', 10)), storedScene(colourScene('B', 20))];
+    const backend = new MemoryBackend({ [SCENES_KEY]: JSON.stringify([a, member, b]) });
+    const { state } = start(homeHarness({ openPreferences: () => openPreferences({ backend }) }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.scenes.scenes.value.map((s) => s.name)).toEqual(['A', 'B']);
+    state.scenes.rename(1, 'B2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(backend.data.get(SCENES_KEY) ?? '[]')).toEqual([a, storedScene({ ...colourScene('B2', 20) })]);
   });
 
   it('a stored value of the wrong type or an unavailable store is not fatal', async () => {

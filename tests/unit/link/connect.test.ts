@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LumivoBleController } from '../../../src/link/controller.ts';
 import { LAMP_NOTIFY_UUID, LAMP_SERVICE_UUID, LAMP_WRITE_UUID } from '../../../src/link/uuid.ts';
 import { LumivoProtocol } from '../../../src/protocol/frames.ts';
+import { openPreferences } from '../../../src/platform/preferences.ts';
+import { MemoryBackend } from '../platform/memoryBackend.ts';
 import { connectLamps, createHarness, frameText, lampPacket } from './harness.ts';
 
 beforeEach(() => {
@@ -130,6 +132,98 @@ describe('remembered-lamps store', () => {
     await connectLamps(h, ['L']);
     expect(h.controller.devices[0]?.remembered).toBe(true);
     expect(h.controller.errorText(false)).toBeNull();
+  });
+});
+
+describe('lamps changed before the store opened', () => {
+  /** A controller whose store opens only when the test says so; `fail` makes the next open fail. */
+  function slowStore(data: Record<string, string>) {
+    const backend = new MemoryBackend(data);
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const gate = { fail: false };
+    const h = createHarness({
+      ports: {
+        openPreferences: async () => {
+          await opened;
+          if (gate.fail) throw new Error('store busy');
+          return openPreferences({ backend });
+        },
+      },
+    });
+    return { h, backend, open, gate, written: () => (JSON.parse(backend.data.get(KEY) ?? '[]') as string[]).map((text) => JSON.parse(text) as object) };
+  }
+
+  it('a lamp bound and renamed meanwhile is written once it opens, beside the stored ones; a stored lamp that came up keeps its link', async () => {
+    const { h, open, written } = slowStore(stored(entry({ id: 'B', name: 'b', address: 'B', label: 'Shelf', follows: false })));
+    const starting = h.controller.initialize();
+    await h.controller.startScan();
+    h.client.advertise({ id: 'L', name: 'l', serviceUuids: ['fff0'] });
+    h.client.advertise({ id: 'B', name: 'b', serviceUuids: ['fff0'] });
+    await h.controller.connect('L', false, false);
+    await h.controller.connect('B', false, false);
+    await vi.advanceTimersByTimeAsync(0);
+    await h.controller.renameLamp('L', 'Desk');
+    open();
+    await starting;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.devices.map((d) => [d.id, d.displayName, d.remembered, d.connected, d.follows])).toEqual([
+      ['L', 'Desk', true, true, true],
+      ['B', 'Shelf', true, true, false],
+    ]);
+    expect(written()).toEqual([
+      { id: 'L', name: 'l', address: 'L', label: 'Desk' },
+      { id: 'B', name: 'b', address: 'B', label: 'Shelf', follows: false },
+    ]);
+  });
+
+  it('a name or follow choice given meanwhile to a stored lamp wins over the stored one', async () => {
+    const { h, open, written } = slowStore(stored(entry({ id: 'B', name: 'b', address: 'B', label: 'Shelf' })));
+    const starting = h.controller.initialize();
+    await h.controller.startScan();
+    h.client.advertise({ id: 'B', name: 'b', serviceUuids: ['fff0'] });
+    await h.controller.connect('B', false, false);
+    await vi.advanceTimersByTimeAsync(0);
+    await h.controller.renameLamp('B', 'Hall');
+    await h.controller.setLampFollows('B', false);
+    open();
+    await starting;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written()).toEqual([{ id: 'B', name: 'b', address: 'B', label: 'Hall', follows: false }]);
+  });
+
+  it('a stored lamp forgotten meanwhile stays forgotten', async () => {
+    const { h, open, written } = slowStore(stored(entry({ id: 'B', name: 'b', address: 'B' }), entry({ id: 'C', name: 'c', address: 'C' })));
+    const starting = h.controller.initialize();
+    await h.controller.startScan();
+    h.client.advertise({ id: 'B', name: 'b', serviceUuids: ['fff0'] });
+    await h.controller.connect('B', false, false);
+    await vi.advanceTimersByTimeAsync(0);
+    await h.controller.forgetDevice('B');
+    open();
+    await starting;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.devices.map((d) => d.id)).toEqual(['C']);
+    expect(written()).toEqual([{ id: 'C', name: 'c', address: 'C' }]);
+  });
+
+  it('a store that could not open at start is opened again by the next change, which restores and keeps the stored lamps', async () => {
+    const { h, open, gate, written } = slowStore(stored(entry({ id: 'B', name: 'b', address: 'B' })));
+    gate.fail = true;
+    open();
+    await h.controller.initialize();
+    expect(h.controller.devices).toEqual([]);
+    gate.fail = false;
+    await connectLamps(h, ['L']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.devices.map((d) => [d.id, d.remembered])).toEqual([
+      ['L', true],
+      ['B', true],
+    ]);
+    expect(written()).toEqual([
+      { id: 'L', name: 'L', address: 'L' },
+      { id: 'B', name: 'b', address: 'B' },
+    ]);
   });
 });
 

@@ -28,6 +28,8 @@ describe('openPreferences', () => {
     { stored: '"7"', read: 'getInt' },
     { stored: 'not json', read: 'getInt' },
     { stored: 'not json', read: 'getStringList' },
+    { stored: '{"0":"a"}', read: 'getTextSlots' },
+    { stored: '"a"', read: 'getTextSlots' },
   ] as const)('rejects $read of $stored', async ({ stored, read }) => {
     const store = await openPreferences({ backend: new MemoryBackend({ key: stored }) });
     await expect(store[read]('key')).rejects.toBeInstanceOf(PreferenceTypeError);

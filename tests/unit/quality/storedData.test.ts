@@ -42,7 +42,8 @@ const BROKEN: readonly { kind: string; text: string }[] = [
 
 /** For each reading rule: which raw values a key accepts (so they are not "broken" for it). */
 const ACCEPTED: Record<(typeof PREFERENCE_KEYS)[number], (kind: string) => boolean> = {
-  favorite_colors: (kind) => kind === 'huge: 200 000 texts',
+  // Five members, read swatch by swatch: the nested list costs only the first swatch.
+  favorite_colors: (kind) => kind === 'huge: 200 000 texts' || kind === 'a nested list',
   favorite_cct: () => false,
   control_brightness: () => false,
   control_speed: () => false,
@@ -86,13 +87,19 @@ describe('start-up over broken preference values', () => {
     room.dispose();
   });
 
-  it.each([
+  it.each<{ name: string; colors: unknown[]; favorites: (number | undefined)[] }>([
     { name: 'four favourites', colors: ['ff00ff00', 'ffff0000', 'ff0000ff', 'ffffffff'], favorites: DEFAULT_FAVORITES },
     { name: '200 000 favourites', colors: huge(200_000, () => 'ff00ff00'), favorites: DEFAULT_FAVORITES },
     {
       name: 'five favourites, some empty, not hexadecimal or a million digits long',
       colors: ['', 'zz00ff00', 'f'.repeat(1_000_000), '  ff0000ff', 'ff00ff00'],
       favorites: [DEFAULT_FAVORITES[0], DEFAULT_FAVORITES[1], 0xffffffff, DEFAULT_FAVORITES[3], 0xff00ff00],
+    },
+    { name: 'five members, the first a nested list', colors: [['ff00ff00'], 'a', 'b', 'c', 'd'], favorites: [DEFAULT_FAVORITES[0], 0xa, 0xb, 0xc, 0xd] },
+    {
+      name: 'five members, some no texts at all',
+      colors: [null, 'ff00ff00', 5, { argb: 'ff0000ff' }, 'ff123456'],
+      favorites: [DEFAULT_FAVORITES[0], 0xff00ff00, DEFAULT_FAVORITES[2], DEFAULT_FAVORITES[3], 0xff123456],
     },
   ])('favorite_colors with $name keeps what the reading rule keeps and applies the other keys', async ({ colors, favorites }) => {
     const { room, world, home } = await startUp({ ...GOOD, favorite_colors: JSON.stringify(colors) });

@@ -58,6 +58,25 @@ describe('DeviceDrawer', () => {
     expect(subtitleOf('A')).toContain(connected);
   });
 
+  it.each([
+    ['en', "Couldn't save your change; it may be lost after a restart. Lumivo tries again with your next change.", 'Bluetooth is ready'],
+    ['zh', '更改未能保存，重启后可能丢失。下次更改时会再次保存。', '蓝牙已就绪'],
+  ])('(%s) a name the store refuses is told in the status line until the next change is stored', async (locale, told, ready) => {
+    const { state, link, settle } = await mountDrawer(locale, ['A']);
+    await link.controller.initialize();
+    void act(() => state.lamps.openDeviceDrawer());
+    await settle(11_000);
+    link.backend.failWrites = new Error('QuotaExceededError');
+    void act(() => state.lamps.rename('A', 'Desk'));
+    await settle();
+    expect(byKey('device-status').textContent).toBe(told);
+    link.backend.failWrites = undefined;
+    void act(() => state.lamps.rename('A', 'Hall'));
+    await settle();
+    expect(byKey('device-status').textContent).toBe(ready);
+    expect(JSON.parse(link.backend.data.get('remembered_ble_devices') ?? '[]')).toEqual(['{"id":"A","name":"A","address":"A","label":"Hall"}']);
+  });
+
   it('a scan whose cancel the platform refuses still ends: the spinner gives way to the refresh symbol and a tap scans again', async () => {
     const { state, link, settle } = await mountDrawer('en', ['A']);
     void act(() => state.lamps.openDeviceDrawer());
