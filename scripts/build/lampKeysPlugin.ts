@@ -120,7 +120,7 @@ export function lampKeysPlugin(): Plugin {
       const leaks = leaksInFolder(outDir, tableSecrets(keys), cipherFiles);
       if (leaks.length > 0) {
         // A failed build must not leave a copy behind for the next deploy script to pick up.
-        for (const path of new Set(leaks.map((leak) => leak.path))) rmSync(resolve(outDir, path), { force: true });
+        for (const leakedFile of new Set(leaks.map((leak) => leak.path))) rmSync(resolve(outDir, leakedFile), { force: true });
         this.error(`the lamp key table was found outside ${CIPHER_CHUNK} in the build (${outDir}) and those files were removed from it; remove them from the public folder or the sources:\n  ${leaks.map((leak) => leak.line).join('\n  ')}`);
       }
     },
