@@ -16,10 +16,12 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { CORPUS, PATHS, type BenchPath, type Excerpt } from './realMusic/corpus.ts';
 import { corpusUnavailable } from './realMusic/media.ts';
-import { AGREE_F, agreed, metricalLevel, type Score } from './realMusic/score.ts';
+import { AGREE_F, LEAD_SILENCE_MS, agreed, metricalLevel, type Score } from './realMusic/score.ts';
 import type { SongResult } from './realMusic/song.ts';
 
 const RIG = '5x15';
+/** An F that moves this much with a few ms of leading silence is a phase that flipped. */
+const LEAD_SILENCE_FLIP = 0.3;
 
 function selected(): Excerpt[] {
   const wanted = (process.env.LUMIVO_REAL_SONGS ?? '').split(',').filter((s) => s !== '');
@@ -111,6 +113,12 @@ function printSong(excerpt: Excerpt, r: SongResult, paths: readonly BenchPath[])
     } else if (isAgreed) {
       printScore(stem(excerpt.id, path, 'last'), p.last);
       if (path !== 'analysis') printScore(stem(excerpt.id, path, 'first'), p.first);
+      if (p.leadSilenceF !== undefined) {
+        bench(`${stem(excerpt.id, path, 'last')}.lead_silence.f_min`, Math.min(...p.leadSilenceF).toFixed(3), 'F');
+        if (Math.max(...p.leadSilenceF) - Math.min(...p.leadSilenceF) >= LEAD_SILENCE_FLIP) {
+          console.log(`# ${excerpt.id} ${path}: F ${p.leadSilenceF.map((f) => f.toFixed(2)).join(' / ')} with ${LEAD_SILENCE_MS.join(' / ')} ms of silence in front`);
+        }
+      }
     } else {
       bench(`beat.real.disputed.${excerpt.id}.${path}.f_vs_aubio`, p.vsAubio.toFixed(3), 'F');
       bench(`beat.real.disputed.${excerpt.id}.${path}.f_vs_essentia`, p.vsEssentia.toFixed(3), 'F');
@@ -143,8 +151,8 @@ for (const path of paths) {
   const scores = scored.map((e) => results.get(e.id)!.paths[path]!.last);
   const f = scores.map((s) => s.f);
   const offsets = scores.flatMap((s) => s.absOffsets);
-  const hits = scores.reduce((n, s) => n + s.absOffsets.length, 0);
-  const detected = scores.reduce((n, s) => n + (s.precision > 0 ? s.absOffsets.length / s.precision : 0), 0);
+  const hits = scores.reduce((n, s) => n + s.hits, 0);
+  const detected = scores.reduce((n, s) => n + s.detected, 0);
   const precision = detected > 0 ? hits / detected : 0;
   const lostRun = Math.max(0, ...scores.map((s) => s.lostRun));
   const nobeatPerMin = mean(nobeat.map((e) => results.get(e.id)!.paths[path]!.last.flashesPerMin));
@@ -156,6 +164,15 @@ for (const path of paths) {
   bench(`beat.real.mean.${path}.beats_lost`, String(lostRun), 'beats');
   bench(`beat.real.mean.${path}.beats_lost_share`, mean(scores.map((s) => s.lostShare)).toFixed(3), 'share');
   if (nobeat.length > 0) bench(`beat.real.nobeat.${path}.flashes_per_min`, ms(nobeatPerMin), '/min');
+  for (const genre of [...new Set(scored.map((e) => e.genre))]) {
+    const inClass = scored.filter((e) => e.genre === genre).map((e) => results.get(e.id)!.paths[path]!.last.f);
+    bench(`beat.real.class.${genre}.${path}.f`, mean(inClass).toFixed(3), 'F');
+  }
+  const lead = scored.map((e) => results.get(e.id)!.paths[path]!.leadSilenceF).filter((f) => f !== undefined);
+  if (lead.length > 0) {
+    bench(`beat.real.mean.${path}.lead_silence.f_min`, mean(lead.map((f) => Math.min(...f))).toFixed(3), 'F');
+    bench(`beat.real.mean.${path}.lead_silence.flips`, String(lead.filter((f) => Math.max(...f) - Math.min(...f) >= LEAD_SILENCE_FLIP).length), 'songs');
+  }
   // The metrical level over every song with a steady beat, disputed ones included: the listener's
   // tempo in the table does not depend on the references' phase.
   const levels = excerpts

@@ -22,6 +22,8 @@ export const AUBIO_LAG_MS = -6;
 export const SETTLE_MS = 2000;
 /** The last write pass may not have shown the excerpt's last beat. */
 export const END_MARGIN_MS = 300;
+/** Silence put in front of an excerpt, ms: a file's beat phase must not hang on it. */
+export const LEAD_SILENCE_MS = [0, 5, 10, 20] as const;
 
 export interface Reference {
   /** The agreement of the two references, F at ±70 ms over the scored span. */
@@ -101,6 +103,9 @@ export interface Score {
   flashesPerMin: number;
   /** |flash − beat| of every matched flash, ms, for pooling over songs. */
   absOffsets: number[];
+  /** The counts behind precision, for pooling: matched flashes, and flashes counted at all. */
+  hits: number;
+  detected: number;
 }
 
 export function score(flashes: readonly number[] | Float64Array, ref: Reference, seconds: number): Score {
@@ -133,6 +138,8 @@ export function score(flashes: readonly number[] | Float64Array, ref: Reference,
     lostShare: beats === 0 ? 0 : lost / beats,
     flashesPerMin: (inSpan * 60_000) / (s.to - s.from),
     absOffsets: result.offsets.map((ms) => Math.round(Math.abs(ms) * 10) / 10),
+    hits: result.hits,
+    detected: result.detected,
   };
 }
 

@@ -5,15 +5,15 @@
  *
  *   node --import tsx scripts/bench/realMusic/song.ts <excerpt id> [path,path,...]
  */
-import { readFileSync } from 'node:fs';
 import { analyseTrack } from '../../../src/audio/trackAnalysis.ts';
 import { atLevel } from '../../tracks/beatFixtures.ts';
+import { encodeWav } from '../../tracks/wavfile.ts';
 import { VirtualTime } from '../support/virtualTime.ts';
 import { allowViteAssetImports } from '../support/viteImports.ts';
 import { anchorsOf, readSamples } from './anchors.ts';
 import { CORPUS, PATHS, micLevel, type BenchPath } from './corpus.ts';
 import { excerptFiles } from './media.ts';
-import { AUBIO_LAG_MS, agreed, reference, score, soleReference, type Reference, type Score } from './score.ts';
+import { AUBIO_LAG_MS, LEAD_SILENCE_MS, agreed, reference, score, soleReference, type Reference, type Score } from './score.ts';
 
 /** The rig the rows are measured on: the last of five lamps with 15-ms writes. */
 export const RIG = { lamps: 5, writeMs: 15 } as const;
@@ -34,24 +34,38 @@ export interface SongResult {
   ref: Reference;
   essentiaBpm: number;
   /** Per path, scored against the truth (or, on disputed songs, against each reference apart). */
-  paths: Partial<Record<BenchPath, { first: Score; last: Score; tempoBpm: number | null; vsAubio: number; vsEssentia: number }>>;
+  paths: Partial<Record<BenchPath, { first: Score; last: Score; tempoBpm: number | null; vsAubio: number; vsEssentia: number; leadSilenceF?: number[] }>>;
   anchors: { aubio: Score; essentia: Score; aubioMic: Score };
 }
 
-async function analysisPath(wav22: string): Promise<PathResult> {
-  const { samples, sampleRate } = readSamples(wav22);
-  const analysis = analyseTrack(samples, sampleRate);
+interface Track {
+  samples: Float32Array;
+  sampleRate: number;
+}
+
+/** The track with `ms` of silence in front; its flashes are moved back by as much. */
+function withLeadingSilence(track: Track, ms: number): Track {
+  const pad = Math.round((ms / 1000) * track.sampleRate);
+  const samples = new Float32Array(pad + track.samples.length);
+  samples.set(track.samples, pad);
+  return { samples, sampleRate: track.sampleRate };
+}
+
+const shifted = (run: PathResult, ms: number): PathResult => ({ ...run, first: run.first.map((t) => t - ms), last: run.last.map((t) => t - ms) });
+
+async function analysisPath(track: Track): Promise<PathResult> {
+  const analysis = analyseTrack(track.samples, track.sampleRate);
   const beats = Array.from(analysis.beats);
   return { first: beats, last: beats, tempoBpm: analysis.tempoBpm };
 }
 
-async function musicPath(wav22: string, seconds: number): Promise<PathResult> {
+async function musicPath(track: Track, seconds: number): Promise<PathResult> {
   allowViteAssetImports();
   const { runMusicPipeline, flashes } = await import('../support/livePipeline.ts');
   const time = new VirtualTime();
   const restore = time.install();
   try {
-    const wav = new Uint8Array(readFileSync(wav22));
+    const wav = encodeWav(track.samples, track.sampleRate, { title: 'excerpt', version: 'bench' });
     const run = await runMusicPipeline({ time, wav, lamps: RIG.lamps, writeMs: RIG.writeMs, pipeline: 'live', playMs: seconds * 1000, threshold: MUSIC_FLASH });
     const ids = [...run.received.keys()];
     const at = (id: string) => flashes(run.received.get(id)!, run.playStartedAt, MUSIC_FLASH);
@@ -91,9 +105,10 @@ export async function runSong(id: string, paths: readonly BenchPath[]): Promise<
       aubioMic: score(anchors.aubioMic, isAgreed ? ref : byEssentia, excerpt.seconds),
     },
   };
+  const track = readSamples(files.excerpt22);
   for (const path of paths) {
     const db = micLevel(path);
-    const run = path === 'analysis' ? await analysisPath(files.excerpt22) : path === 'music' ? await musicPath(files.excerpt22, excerpt.seconds) : await micPath(files.excerpt44, db!);
+    const run = path === 'analysis' ? await analysisPath(track) : path === 'music' ? await musicPath(track, excerpt.seconds) : await micPath(files.excerpt44, db!);
     result.paths[path] = {
       first: score(run.first, ref, excerpt.seconds),
       last: score(run.last, ref, excerpt.seconds),
@@ -101,6 +116,15 @@ export async function runSong(id: string, paths: readonly BenchPath[]): Promise<
       vsAubio: score(run.last, byAubio, excerpt.seconds).f,
       vsEssentia: score(run.last, byEssentia, excerpt.seconds).f,
     };
+    // A file's own analysis could hang its phase on where the file starts; a stream's cannot.
+    if ((path === 'analysis' || path === 'music') && isAgreed) {
+      const leadSilenceF: number[] = [];
+      for (const ms of LEAD_SILENCE_MS) {
+        const padded = ms === 0 ? run : shifted(path === 'analysis' ? await analysisPath(withLeadingSilence(track, ms)) : await musicPath(withLeadingSilence(track, ms), excerpt.seconds + ms / 1000), ms);
+        leadSilenceF.push(score(padded.last, ref, excerpt.seconds).f);
+      }
+      result.paths[path]!.leadSilenceF = leadSilenceF;
+    }
   }
   return result;
 }
