@@ -76,6 +76,8 @@ function printScore(name: string, s: Score): void {
   bench(`${name}.offset_p95`, ms(s.offsetP95), 'ms');
   bench(`${name}.beats_lost`, String(s.lostRun), 'beats');
   bench(`${name}.beats_lost_share`, s.lostShare.toFixed(3), 'share');
+  bench(`${name}.delay_p50`, ms(s.delayP50), 'ms');
+  bench(`${name}.delay_p95`, ms(s.delayP95), 'ms');
 }
 
 function quantile(xs: number[], p: number): number {

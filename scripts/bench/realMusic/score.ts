@@ -99,6 +99,9 @@ export interface Score {
   lostRun: number;
   /** The share of true beats with no flash within ±70 ms. */
   lostShare: number;
+  /** From each true beat to its first flash, however late (before the next beat's window), ms. */
+  delayP50: number;
+  delayP95: number;
   /** Flashes a minute over the scored span, wherever they fall. */
   flashesPerMin: number;
   /** |flash − beat| of every matched flash, ms, for pooling over songs. */
@@ -126,6 +129,15 @@ export function score(flashes: readonly number[] | Float64Array, ref: Reference,
       lostRun = Math.max(lostRun, ++run);
     }
   }
+  const delays: number[] = [];
+  ref.truth.forEach((beat, k) => {
+    if (beat <= s.from || beat >= s.to) return;
+    const until = k + 1 < ref.truth.length ? ref.truth[k + 1]! - WINDOW_MS : beat + 1000;
+    const shown = sorted.find((ms) => ms >= beat - WINDOW_MS && ms < until);
+    if (shown !== undefined) delays.push(shown - beat);
+  });
+  delays.sort((a, b) => a - b);
+  const q = (p: number) => (delays.length === 0 ? Number.NaN : delays[Math.min(delays.length - 1, Math.floor(p * delays.length))]!);
   const inSpan = sorted.filter((ms) => ms > s.from && ms < s.to).length;
   return {
     f: result.f,
@@ -136,6 +148,8 @@ export function score(flashes: readonly number[] | Float64Array, ref: Reference,
     bias: result.bias,
     lostRun,
     lostShare: beats === 0 ? 0 : lost / beats,
+    delayP50: q(0.5),
+    delayP95: q(0.95),
     flashesPerMin: (inSpan * 60_000) / (s.to - s.from),
     absOffsets: result.offsets.map((ms) => Math.round(Math.abs(ms) * 10) / 10),
     hits: result.hits,
