@@ -1,6 +1,7 @@
 import type { CSSProperties, ComponentChildren } from 'preact';
 import { createPortal } from 'preact';
-import { useId, useRef } from 'preact/hooks';
+import { useContext, useId, useRef } from 'preact/hooks';
+import { LayerHost } from './layerHost.ts';
 import { useModalLayer } from './modalLayer.ts';
 import { ACCENT, CARD_BACKGROUND, FONT_STACK, black, white, sx } from './theme.ts';
 import './shared.css';
@@ -19,7 +20,7 @@ export interface LumivoDialogProps {
   onDismiss: () => void;
   /** Rendered on the dialog element. */
   dataKey?: string;
-  /** Where the dialog is mounted; the document body unless given (null renders in place). */
+  /** Where the dialog is mounted; the app's layer host (else the document body) unless given (null renders in place). */
   container?: HTMLElement | null;
 }
 
@@ -34,6 +35,7 @@ export function LumivoDialog(props: LumivoDialogProps) {
   const cardRef = useRef<HTMLDivElement>(null);
   const pressStartedOutside = useRef(false);
   const titleId = useId();
+  const host = useContext(LayerHost);
   useModalLayer(cardRef, { onEscape: onDismiss, initialFocus: 'first' });
 
   const hasCancel = cancelText !== undefined && typeof onCancel === 'function';
@@ -132,6 +134,6 @@ export function LumivoDialog(props: LumivoDialogProps) {
     </div>
   );
 
-  const container = props.container === undefined ? (typeof document === 'undefined' ? null : document.body) : props.container;
+  const container = props.container === undefined ? (host ?? (typeof document === 'undefined' ? null : document.body)) : props.container;
   return container ? createPortal(dialog, container) : dialog;
 }
