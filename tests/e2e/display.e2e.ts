@@ -24,6 +24,92 @@ async function bindFirstLamp(page: Page): Promise<void> {
   await expect.poll(() => connectedCount(page), { timeout: 10_000 }).toBe(1);
 }
 
+type Rgb = [number, number, number];
+
+/** What the screen shows at each point, read from a screenshot of it. */
+async function pixels(page: Page, points: readonly { x: number; y: number }[]): Promise<Rgb[]> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, points }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(image, 0, 0);
+      return points.map(({ x, y }) => [...ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)] as [number, number, number]);
+    },
+    { png, points },
+  );
+}
+
+const distance = (a: Rgb, b: Rgb) => Math.max(...a.map((v, i) => Math.abs(v - b[i]!)));
+const chroma = (c: Rgb) => Math.max(...c) - Math.min(...c);
+
+describe('with the system’s own colours', () => {
+  it('drawers are solid, sliders and the first-run arrow are drawn, swatches keep their colours', async () => {
+    const { page, context } = await openApp(browser(), baseUrl(), { bypassCSP: true });
+    await page.emulateMedia({ forcedColors: 'active' });
+    await page.mouse.move(0, 0);
+
+    // Swatches show the colour they offer.
+    const swatches = await page.locator('[data-key^="classic-swatch-"]').evaluateAll((els) =>
+      els.slice(0, 5).map((e) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      }),
+    );
+    const swatchColours = await pixels(page, swatches);
+    expect.soft(swatchColours.map(chroma).every((c) => c > 120), JSON.stringify(swatchColours)).toBe(true);
+
+    // The slider: its thumb stands out from the card around it, and so does its track.
+    const slider = await box(page, '[data-key="color-brightness-slider"]');
+    const thumb = await box(page, '[data-key="color-brightness-slider"] [data-part="thumb"]');
+    const track = await box(page, '[data-key="color-brightness-slider"] [data-part="track"]');
+    const [thumbPx, trackEdge, card] = await pixels(page, [
+      { x: thumb.x + thumb.width / 2, y: thumb.y + thumb.height / 2 },
+      { x: track.x + 2, y: track.y },
+      { x: slider.x + 2, y: slider.y + 2 },
+    ]);
+    expect.soft(distance(thumbPx!, card!), 'thumb').toBeGreaterThan(60);
+    expect.soft(distance(trackEdge!, card!), 'track').toBeGreaterThan(60);
+
+    // The arrow is a triangle: its top corners show the page, its foot does not.
+    const arrow = await box(page, '[data-key="first-run-hint"] [data-part="arrow"]');
+    const [corner, foot, beside] = await pixels(page, [
+      { x: arrow.x + 1, y: arrow.y + 1 },
+      { x: arrow.x + arrow.width / 2, y: arrow.y + arrow.height - 1.5 },
+      { x: arrow.x - 6, y: arrow.y + 1 },
+    ]);
+    expect.soft(distance(corner!, beside!), 'arrow corner').toBeLessThan(20);
+    expect.soft(distance(foot!, beside!), 'arrow foot').toBeGreaterThan(60);
+    await screenshot(page, 'display-forced-color-page');
+
+    // Each drawer hides what lies under it: the colour disc does not show through.
+    for (const [button, drawer] of [
+      ['settings-button', 'settings-drawer'],
+      ['device-button', 'device-drawer'],
+    ] as const) {
+      await page.locator(`[data-key="${button}"]`).click();
+      await page.locator(`[data-key="${drawer}"]`).waitFor();
+      await page.mouse.move(0, 0);
+      const panel = await box(page, `[data-key="${drawer}"] [role="dialog"] > div`);
+      const disc = await box(page, '[data-key="color-picker-square"]');
+      // Points of the panel over the disc's coloured part.
+      const xs = [0.5, 0.75].map((f) => disc.x + disc.width * f).filter((x) => x > panel.x + 2 && x < panel.x + panel.width - 2);
+      const over = await pixels(page, xs.flatMap((x) => [0.25, 0.5, 0.75].map((f) => ({ x, y: disc.y + disc.height * f }))));
+      expect(over.length, drawer).toBeGreaterThan(0);
+      expect.soft(Math.max(...over.map(chroma)), `${drawer} ${JSON.stringify(over)}`).toBeLessThan(40);
+      await screenshot(page, `display-forced-${drawer}`);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator(`[data-key="${drawer}"]`).count()).toBe(0);
+    }
+    await context.close();
+  });
+});
+
 describe('on a wide screen', () => {
   it('the plain app keeps to a phone-wide column, and its drawers and dialogs with it', async () => {
     const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/', width: 1280, height: 800 });
