@@ -66,6 +66,13 @@ function useWidth(ref: { current: HTMLElement | null }): number {
 /** The app is drawn for phones: on a wider window it keeps to a column this wide, centred. */
 export const APP_MAX_WIDTH = 500;
 
+/**
+ * The smallest screen the layout is drawn for. A page zoomed further (360 wide at 200 % leaves
+ * 180) keeps this size and scrolls, so every control stays reachable instead of being squeezed
+ * out of sight.
+ */
+export const APP_MIN_SIZE = { width: 300, height: 560 } as const;
+
 const HOME_STYLE = {
   position: 'absolute',
   top: '0',
@@ -74,6 +81,8 @@ const HOME_STYLE = {
   right: '0',
   margin: '0 auto',
   maxWidth: `${APP_MAX_WIDTH}px`,
+  minWidth: `${APP_MIN_SIZE.width}px`,
+  minHeight: `${APP_MIN_SIZE.height}px`,
   overflow: 'hidden',
   // Makes the drawers' and dialogs' fixed layers belong to the column, not the window.
   transform: 'translateZ(0)',

@@ -147,3 +147,51 @@ describe('on a wide screen', () => {
     await context.close();
   });
 });
+
+/** Every control of the page (or of the open dialog) that a tap cannot reach, even after scrolling it into view. */
+function unreachable(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const dialogs = [...document.querySelectorAll('[role="dialog"]')];
+    const scope = dialogs.length > 0 ? dialogs[dialogs.length - 1]! : document;
+    const controls = [...scope.querySelectorAll<HTMLElement>('button:not([disabled]), [role="slider"], [role="switch"], [role="listbox"], input')].filter(
+      (el) => !el.closest('[inert], .lv-sr-only, .lv-sr-only-focusable'),
+    );
+    const out: string[] = [];
+    for (const el of controls) {
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      const r = el.getBoundingClientRect();
+      const x = r.x + r.width / 2;
+      const y = r.y + r.height / 2;
+      const hit = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight ? document.elementFromPoint(x, y) : null;
+      const name = el.getAttribute('data-key') ?? el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 20) ?? el.tagName;
+      if (r.width < 8 || r.height < 8) out.push(`${name} is ${Math.round(r.width)} × ${Math.round(r.height)}`);
+      else if (!hit || !(el.contains(hit) || hit.contains(el))) out.push(`${name} is under ${hit?.getAttribute('data-key') ?? hit?.tagName ?? 'nothing'}`);
+    }
+    window.scrollTo(0, 0);
+    return out;
+  });
+}
+
+describe('at 200 % zoom on a phone 360 wide', () => {
+  it('every control of every page and of the device drawer can be scrolled to and tapped', async () => {
+    const { page, context } = await openApp(browser(), baseUrl(), { width: 180, height: 320 });
+    const found: Record<string, string[]> = {};
+    for (const [i, nav] of ['color', 'modes', 'music', 'mic', 'timer'].entries()) {
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.locator(`[data-key="nav-${nav}"]`).click();
+      await page.locator(`[data-key="page-${i}"]`).waitFor();
+      const missed = await unreachable(page);
+      if (missed.length > 0) found[nav] = missed;
+    }
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await bindFirstLamp(page);
+    // The name has room for a word, not a letter a line.
+    expect((await box(page, '[data-key="bound-list"] [data-part="lamp-name"]')).width).toBeGreaterThan(60);
+    const missed = await unreachable(page);
+    if (missed.length > 0) found['device drawer'] = missed;
+    await screenshot(page, 'display-zoom-200-drawer');
+    expect(found).toEqual({});
+    await context.close();
+  });
+});

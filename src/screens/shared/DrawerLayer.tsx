@@ -74,7 +74,8 @@ export function DrawerPanel({ children, width, padding = 0, style }: DrawerPanel
       style={sx({
         boxSizing: 'border-box',
         width,
-        maxWidth: '100vw',
+        // The app's own box, which on a zoomed page is wider than the window.
+        maxWidth: '100%',
         height: '100%',
         // The solid colour under the gradient is what the system's own colours keep (as their
         // background colour): a gradient alone leaves the panel see-through there.
