@@ -195,3 +195,74 @@ describe('at 200 % zoom on a phone 360 wide', () => {
     await context.close();
   });
 });
+
+/** How far a focused element's ring reaches past the nearest box that clips it (0 when it is whole). */
+function ringCut(page: Page, selector: string): Promise<number> {
+  return page.evaluate((selector) => {
+    const el = document.querySelector<HTMLElement>(selector)!;
+    const s = getComputedStyle(el);
+    const reach = parseFloat(s.outlineWidth) + parseFloat(s.outlineOffset);
+    const r = el.getBoundingClientRect();
+    let worst = 0;
+    for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
+      const bs = getComputedStyle(box);
+      if (![bs.overflowX, bs.overflowY].some((o) => o !== 'visible')) continue;
+      const b = box.getBoundingClientRect();
+      const top = b.top + box.clientTop;
+      const left = b.left + box.clientLeft;
+      worst = Math.max(worst, top - (r.top - reach), left - (r.left - reach), r.right + reach - (left + box.clientWidth), r.bottom + reach - (top + box.clientHeight));
+    }
+    return worst;
+  }, selector);
+}
+
+describe('small things', () => {
+  it('a focused name field shows its whole ring; a long name breaks inside the lamp sheet’s title; every lamp shows an address', async () => {
+    const { page, context } = await openApp(browser(), baseUrl());
+    await page.locator('[data-key="device-button"]').click();
+    await expect.poll(() => page.locator('[data-key="nearby-list"] [data-lamp-row]').count(), { timeout: 10_000 }).toBe(3);
+    const rows = await page.locator('[data-key="nearby-list"] [data-lamp-row]').allInnerTexts();
+    expect.soft(rows.filter((text) => !/\b([0-9A-F]{2}:){5}[0-9A-F]{2}\b/.test(text))).toEqual([]);
+    await page.locator('[data-key="nearby-list"] button:not([disabled])').first().click();
+    await expect.poll(() => connectedCount(page), { timeout: 10_000 }).toBe(1);
+    await page.locator('[data-key="bound-list"] [data-part="lamp-name"]').first().click();
+    const sheet = page.locator('[data-key="lamp-sheet"]');
+    await sheet.waitFor();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('lamp-name-input');
+    expect.soft(await ringCut(page, '[data-key="lamp-name-input"]')).toBeLessThanOrEqual(0);
+    await page.locator('[data-key="lamp-name-input"]').fill('W'.repeat(24));
+    await page.keyboard.press('Enter');
+    const heading = () =>
+      page.evaluate(() => {
+        const card = document.querySelector('[data-key="lamp-sheet"]')!;
+        return document.getElementById(card.getAttribute('aria-labelledby')!)!.textContent;
+      });
+    await expect.poll(heading).toBe('W'.repeat(24));
+    const title = await page.evaluate(() => {
+      const card = document.querySelector('[data-key="lamp-sheet"]')!;
+      const heading = document.getElementById(card.getAttribute('aria-labelledby')!)!;
+      const range = document.createRange();
+      range.selectNodeContents(heading);
+      return { text: range.getBoundingClientRect().right, card: card.getBoundingClientRect().right - 22 };
+    });
+    expect.soft(title.text).toBeLessThanOrEqual(title.card + 0.5);
+    await screenshot(page, 'display-lamp-sheet-long-name');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+
+    // The scene dialog's field, too.
+    await page.locator('[data-key="scene-save"]').click();
+    await page.locator('[data-key="scene-dialog"]').waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('scene-name-input');
+    expect.soft(await ringCut(page, '[data-key="scene-name-input"]')).toBeLessThanOrEqual(0);
+    // Typed past 24 characters, the field keeps the first 24.
+    await page.locator('[data-key="scene-name-input"]').fill('');
+    await page.keyboard.type('x'.repeat(30));
+    expect.soft(await page.locator('[data-key="scene-name-input"]').inputValue()).toBe('x'.repeat(24));
+    await context.close();
+  });
+});

@@ -100,10 +100,12 @@ export function LumivoDialog(props: LumivoDialogProps) {
           outline: 'none',
         })}
       >
-        <div id={titleId} style={sx({ padding: '22px 22px 14px', fontSize: 20, fontWeight: 800, lineHeight: 1.25 })}>
+        {/* A long name without spaces (a lamp's) breaks rather than running out of the card. */}
+        <div id={titleId} style={sx({ padding: '22px 22px 10px', fontSize: 20, fontWeight: 800, lineHeight: 1.25, overflowWrap: 'anywhere' })}>
           {title}
         </div>
-        <div style={sx({ padding: '0 22px 20px', minHeight: 0, overflowY: 'auto', flex: '0 1 auto' })}>{children}</div>
+        {/* The body scrolls, and so clips: 4 at its top leave room for the ring of a field there. */}
+        <div style={sx({ padding: '4px 22px 20px', minHeight: 0, overflowY: 'auto', flex: '0 1 auto' })}>{children}</div>
         <div style={sx({ height: 1, flex: 'none', background: white(0.1) })} />
         <div style={sx({ display: 'flex', alignItems: 'center', height: 58, flex: 'none' })}>
           {hasCancel ? (
