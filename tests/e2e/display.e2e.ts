@@ -266,3 +266,57 @@ describe('small things', () => {
     await context.close();
   });
 });
+
+describe('rows and cards', () => {
+  it('the Light Delay row is laid out as the other settings rows, with the app’s slider stepping 10 ms a key', async () => {
+    const { page, context } = await openApp(browser(), baseUrl());
+    await page.locator('[data-key="settings-button"]').click();
+    const place = (row: string) =>
+      page.evaluate((row) => {
+        const el = document.querySelector(`[data-key="${row}"]`)!;
+        const icon = el.querySelector('svg')?.getBoundingClientRect();
+        const title = el.querySelector('[data-part="title"]');
+        return { icon: icon ? Math.round(icon.x) : null, title: title ? Math.round(title.getBoundingClientRect().x) : null, text: title?.textContent ?? null };
+      }, row);
+    const about = await place('settings-about');
+    const delay = await place('settings-light-delay');
+    expect(delay).toEqual({ icon: about.icon, title: about.title, text: 'Light Delay' });
+    const slider = page.locator('[data-key="settings-light-delay"] [role="slider"]');
+    expect(await page.locator('[data-key="settings-light-delay"] input').count()).toBe(0);
+    await slider.focus();
+    for (const [key, shown] of [
+      ['ArrowRight', '+10 ms'],
+      ['ArrowRight', '+20 ms'],
+      ['ArrowLeft', '+10 ms'],
+      ['ArrowLeft', '0 ms'],
+      ['ArrowLeft', '-10 ms'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe(shown);
+    }
+    expect(await page.locator('[data-key="settings-light-delay"] [data-part="value"]').innerText()).toBe('-10 ms');
+    await screenshot(page, 'display-settings-light-delay');
+    await context.close();
+  });
+
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])('on %d×%d the timer cards leave no empty band above their days, and the picker says which timer it sets', async (width, height) => {
+    const { page, context } = await openApp(browser(), baseUrl(), { width, height });
+    await page.locator('[data-key="nav-timer"]').click();
+    for (const card of ['timer-on', 'timer-off']) {
+      const band = await page.evaluate((card) => {
+        const time = document.querySelector(`[data-key="${card}-time"]`)!.getBoundingClientRect();
+        const days = document.querySelector(`[data-key="${card}-day"]`)!.getBoundingClientRect();
+        // From under the time and its one-line hint to the day row.
+        return days.top - time.bottom;
+      }, card);
+      expect(band, card).toBeLessThan(48);
+    }
+    await page.locator('[data-key="timer-off-time"]').click();
+    await expect.poll(() => page.getByRole('dialog', { name: 'Select time · Turn Off Timer' }).count()).toBe(1);
+    await screenshot(page, `display-timer-${width}x${height}`);
+    await context.close();
+  });
+});
