@@ -106,8 +106,7 @@ export function LumivoHome({ version, ports, locale, pages, banner, connectBack,
   return (
     <div ref={root} data-key="lumivo-home" lang={locale === 'zh' ? 'zh-CN' : 'en'} style={HOME_STYLE}>
       <LayerHost.Provider value={layerHost}>
-        <Shell state={state} pages={pages} banner={banner} inert={layers.length > 0} />
-        <UpdateNote ready={updateReady} l={state.l.value} inert={layers.length > 0} />
+        <Shell state={state} pages={pages} banner={banner} notice={<UpdateNote ready={updateReady} l={state.l.value} />} inert={layers.length > 0} />
         {/* Only the top layer is reachable: what lies under it is out of the focus order and the tree. */}
         {state.lamps.drawerOpen.value ? (
           <div style={{ display: 'contents' }} inert={layers.at(-1) !== 'deviceDrawer' && layers.at(-1) !== 'lampSheet'}>
