@@ -320,3 +320,66 @@ describe('rows and cards', () => {
     await context.close();
   });
 });
+
+/** Text twice its size, as a phone set to its largest text draws it: every size the page sets, doubled. */
+function doubleText(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { doubled?: WeakSet<Element> };
+    const doubled = (w.doubled ??= new WeakSet());
+    document.documentElement.style.fontSize = '200%';
+    for (const el of document.querySelectorAll<HTMLElement>('[style*="font-size"]')) {
+      if (doubled.has(el)) continue;
+      doubled.add(el);
+      el.style.fontSize = `${parseFloat(el.style.fontSize) * 2}px`;
+    }
+  });
+}
+
+/** Words in `selector` drawn over two lines, and boxes among `selector` that run into the next one. */
+function brokenWordsAndOverlaps(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const found: string[] = [];
+    const boxes = [...document.querySelectorAll<HTMLElement>(selector)];
+    boxes.forEach((box, i) => {
+      const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const m of text.matchAll(/[A-Za-z0-9]{2,}/g)) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (lines.size > 1) found.push(`"${m[0]}" broken over ${lines.size} lines`);
+        }
+      }
+      const next = boxes[i + 1];
+      const content = document.createRange();
+      content.selectNodeContents(box);
+      if (next && content.getBoundingClientRect().bottom > next.getBoundingClientRect().top + 0.5) found.push(`${box.getAttribute('data-key') ?? i} runs into the next`);
+    });
+    return found;
+  }, selector);
+}
+
+describe('with text at 200 %', () => {
+  it('slider labels keep their words whole and the nearby lamps’ rows do not run into each other', async () => {
+    const { page, context } = await openApp(browser(), baseUrl(), { width: 360, height: 640 });
+    const found: Record<string, string[]> = {};
+    for (const [i, nav] of ['color', 'modes', 'mic'].entries()) {
+      await page.locator(`[data-key="nav-${nav}"]`).click();
+      await page.locator(`[data-key="page-${[0, 1, 3][i]}"]`).waitFor();
+      await doubleText(page);
+      const broken = await brokenWordsAndOverlaps(page, '[data-part="label"]');
+      if (broken.length > 0) found[nav] = broken;
+      await screenshot(page, `display-text-200-${nav}`);
+    }
+    await page.locator('[data-key="device-button"]').click();
+    await expect.poll(() => page.locator('[data-key="nearby-list"] [data-lamp-row]').count(), { timeout: 10_000 }).toBe(3);
+    await doubleText(page);
+    const rows = await brokenWordsAndOverlaps(page, '[data-key="nearby-list"] [data-lamp-row]');
+    if (rows.length > 0) found['nearby'] = rows;
+    await screenshot(page, 'display-text-200-drawer');
+    expect(found).toEqual({});
+    await context.close();
+  });
+});
