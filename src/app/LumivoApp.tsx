@@ -8,6 +8,7 @@ import type { ReadonlySignal } from '@preact/signals';
 import type { BackTarget } from './back.ts';
 import { UpdateNote } from './UpdateNote.tsx';
 import { SaveNote } from './SaveNote.tsx';
+import { LayerHost } from '../screens/shared/layerHost.ts';
 
 export interface LumivoAppProps {
   version: string;
@@ -63,6 +64,31 @@ function useWidth(ref: { current: HTMLElement | null }): number {
   return width;
 }
 
+/** The app is drawn for phones: on a wider window it keeps to a column this wide, centred. */
+export const APP_MAX_WIDTH = 500;
+
+/**
+ * The smallest screen the layout is drawn for. A page zoomed further (360 wide at 200 % leaves
+ * 180) keeps this size and scrolls, so every control stays reachable instead of being squeezed
+ * out of sight.
+ */
+export const APP_MIN_SIZE = { width: 300, height: 560 } as const;
+
+const HOME_STYLE = {
+  position: 'absolute',
+  top: '0',
+  bottom: '0',
+  left: '0',
+  right: '0',
+  margin: '0 auto',
+  maxWidth: `${APP_MAX_WIDTH}px`,
+  minWidth: `${APP_MIN_SIZE.width}px`,
+  minHeight: `${APP_MIN_SIZE.height}px`,
+  overflow: 'hidden',
+  // Makes the drawers' and dialogs' fixed layers belong to the column, not the window.
+  transform: 'translateZ(0)',
+} as const;
+
 /** The home screen: owns the home state for its life; each part renders from what it reads. */
 export function LumivoHome({ version, ports, locale, pages, banner, connectBack, updateReady }: LumivoHomeProps) {
   const [state] = useState(() => new HomeState(ports, { version, locale }));
@@ -71,6 +97,7 @@ export function LumivoHome({ version, ports, locale, pages, banner, connectBack,
   useLayoutEffect(() => () => state.dispose(), [state]);
   useEffect(() => state.setLocale(locale), [state, locale]);
   useEffect(() => connectBack?.(state), [state, connectBack]);
+  const [layerHost, setLayerHost] = useState<HTMLElement | null>(null);
   const layers = state.openLayers.value;
   useEffect(() => {
     // After the first screen is painted, fetch the rest while the user looks at it.
@@ -78,22 +105,24 @@ export function LumivoHome({ version, ports, locale, pages, banner, connectBack,
     return () => clearTimeout(id);
   }, []);
   return (
-    <div ref={root} data-key="lumivo-home" lang={locale === 'zh' ? 'zh-CN' : 'en'} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <Shell state={state} pages={pages} banner={banner} inert={layers.length > 0} />
-      <UpdateNote ready={updateReady} l={state.l.value} inert={layers.length > 0} />
-      <SaveNote state={state} inert={layers.length > 0} />
-      {/* Only the top layer is reachable: what lies under it is out of the focus order and the tree. */}
-      {state.lamps.drawerOpen.value ? (
-        <div style={{ display: 'contents' }} inert={layers.at(-1) !== 'deviceDrawer' && layers.at(-1) !== 'lampSheet'}>
-          <DeviceDrawer state={state} screenWidth={width} />
-        </div>
-      ) : null}
-      {state.settings.drawerOpen.value ? (
-        <div style={{ display: 'contents' }} inert={layers.at(-1) !== 'settingsDrawer'}>
-          <SettingsDrawer state={state} screenWidth={width} />
-        </div>
-      ) : null}
-      {state.dialogs.dialog.value !== null ? <HomeDialogs state={state} /> : null}
+    <div ref={root} data-key="lumivo-home" lang={locale === 'zh' ? 'zh-CN' : 'en'} style={HOME_STYLE}>
+      <LayerHost.Provider value={layerHost}>
+        <Shell state={state} pages={pages} banner={banner} notice={<UpdateNote ready={updateReady} l={state.l.value} />} inert={layers.length > 0} />
+        <SaveNote state={state} inert={layers.length > 0} />
+        {/* Only the top layer is reachable: what lies under it is out of the focus order and the tree. */}
+        {state.lamps.drawerOpen.value ? (
+          <div style={{ display: 'contents' }} inert={layers.at(-1) !== 'deviceDrawer' && layers.at(-1) !== 'lampSheet'}>
+            <DeviceDrawer state={state} screenWidth={width} />
+          </div>
+        ) : null}
+        {state.settings.drawerOpen.value ? (
+          <div style={{ display: 'contents' }} inert={layers.at(-1) !== 'settingsDrawer'}>
+            <SettingsDrawer state={state} screenWidth={width} />
+          </div>
+        ) : null}
+        {state.dialogs.dialog.value !== null ? <HomeDialogs state={state} /> : null}
+      </LayerHost.Provider>
+      <div ref={setLayerHost} data-key="layer-host" style={{ display: 'contents' }} />
     </div>
   );
 }

@@ -6,21 +6,18 @@ import { ACCENT, CARD_BACKGROUND, sx, white } from '../screens/shared/theme.ts';
 /**
  * A small note above the navigation once a new build waits for the next start: the running
  * session is never reloaded under the user's hands. Dismissed, it stays away for this session.
+ * It takes a place of its own between the page and the navigation, so it covers no control.
  */
-export function UpdateNote({ ready, l, inert }: { ready: ReadonlySignal<boolean> | undefined; l: AppLocalizations; inert: boolean }) {
+export function UpdateNote({ ready, l }: { ready: ReadonlySignal<boolean> | undefined; l: AppLocalizations }) {
   const [dismissed, setDismissed] = useState(false);
   if (ready?.value !== true || dismissed) return null;
   return (
     <div
       role="status"
       data-key="update-note"
-      inert={inert}
       style={sx({
-        position: 'absolute',
-        left: 12,
-        right: 12,
-        bottom: 'calc(72px + env(safe-area-inset-bottom, 0px))',
-        zIndex: 50,
+        flex: 'none',
+        margin: '0 12px 8px',
         display: 'flex',
         alignItems: 'center',
         gap: 4,

@@ -204,7 +204,20 @@ const MAIN_LIGHTS_OFF_STYLE = sx({ ...MAIN_STYLE, filter: 'brightness(0.55) satu
  * The frame: gradient background, then top bar, page and navigation inside the safe area. The
  * page is keyed by its name, so a page change builds the new page from scratch.
  */
-export function Shell({ state, pages, banner, inert }: { state: HomeState; pages: HomePages; banner?: ComponentChildren; inert?: boolean }) {
+export function Shell({
+  state,
+  pages,
+  banner,
+  notice,
+  inert,
+}: {
+  state: HomeState;
+  pages: HomePages;
+  banner?: ComponentChildren;
+  /** A note above the navigation (a new build waiting): it takes its own room, the page gives it up. */
+  notice?: ComponentChildren;
+  inert?: boolean;
+}) {
   const page = state.page.value;
   const Page = pages[page];
   const lightsOff = state.lightsOff.value;
@@ -245,6 +258,7 @@ export function Shell({ state, pages, banner, inert }: { state: HomeState; pages
         >
           <Page key={page} state={state} />
         </main>
+        {notice}
         <BottomNav state={state} />
       </div>
     </div>

@@ -3,6 +3,7 @@ import { LumivoColorPickerMode } from '../controls/colorPickerGeometry.ts';
 import { LumivoProtocol } from '../protocol/frames.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { modeCategories, modeNumber } from '../text/modes.ts';
+import { cutGraphemes, graphemeCount, holdTypedName } from '../text/graphemes.ts';
 import { cctAngleForValue, type ColourModel } from './colour.ts';
 import type { LampSender, LampSetting } from './lampCatchUp.ts';
 import type { ModesModel } from './modes.ts';
@@ -37,8 +38,22 @@ export type SceneEditor =
 /** A typed name, trimmed: 1 to 24 characters (counted as the user sees them), or null. */
 export function sceneName(text: string): string | null {
   const trimmed = text.trim();
-  const length = [...trimmed].length;
+  const length = graphemeCount(trimmed);
   return length >= 1 && length <= MAX_SCENE_NAME ? trimmed : null;
+}
+
+/**
+ * `name`, or when another scene (not the one at `except`) already has it, the name with the
+ * lowest free number after it ("Evening 2"), cut so the whole stays within 24 characters.
+ */
+export function distinctSceneName(name: string, scenes: readonly Scene[], except = -1): string {
+  const taken = new Set(scenes.filter((_, i) => i !== except).map((scene) => scene.name));
+  if (!taken.has(name)) return name;
+  for (let n = 2; ; n++) {
+    const suffix = ` ${n}`;
+    const candidate = `${cutGraphemes(name, MAX_SCENE_NAME - suffix.length).trimEnd()}${suffix}`;
+    if (!taken.has(candidate)) return candidate;
+  }
 }
 
 /** The lowest "Scene N" / "场景 N" that no scene is called yet. */
@@ -226,9 +241,10 @@ export class ScenesModel {
     if (scene !== undefined) this.editor.value = { kind: 'edit', index, text: scene.name, error: false };
   }
 
+  /** The field as typed, held to 24 characters: a longer name is cut as it is typed, not refused after. */
   editText(text: string): void {
     const editor = this.editor.peek();
-    if (editor !== null) this.editor.value = { ...editor, text };
+    if (editor !== null) this.editor.value = { ...editor, text: holdTypedName(text, MAX_SCENE_NAME) };
   }
 
   closeEditor(): void {
@@ -260,7 +276,8 @@ export class ScenesModel {
   save(text: string): boolean {
     const name = sceneName(text);
     if (name === null || this.isFull.peek()) return false;
-    this.#change([...this.scenes.peek(), { ...this.current(), name }]);
+    const scenes = this.scenes.peek();
+    this.#change([...scenes, { ...this.current(), name: distinctSceneName(name, scenes) }]);
     return true;
   }
 
@@ -269,7 +286,8 @@ export class ScenesModel {
     const scenes = this.scenes.peek();
     const scene = scenes[index];
     if (name === null || scene === undefined) return false;
-    this.#change(scenes.map((s, i) => (i === index ? { ...scene, name } : s)));
+    const distinct = distinctSceneName(name, scenes, index);
+    this.#change(scenes.map((s, i) => (i === index ? { ...scene, name: distinct } : s)));
     return true;
   }
 

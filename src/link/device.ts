@@ -1,3 +1,5 @@
+import { cutGraphemes } from '../text/graphemes.ts';
+
 /** The name shown for a lamp whose advertisement carries none. */
 export const DEFAULT_LAMP_NAME = 'Lumivo';
 
@@ -5,13 +7,13 @@ export const DEFAULT_LAMP_NAME = 'Lumivo';
 export const MAX_LAMP_NAME_LENGTH = 24;
 
 /**
- * The name the user typed, as the lamp keeps it: trimmed and held to 24 characters (whole code
- * points, so a cut never splits a character). Blank gives null: the advertised name shows again.
+ * The name the user typed, as the lamp keeps it: trimmed and held to 24 characters as a user
+ * counts them, so a cut never splits one. Blank gives null: the advertised name shows again.
  */
 export function lampNameChoice(text: string): string | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  return Array.from(trimmed).slice(0, MAX_LAMP_NAME_LENGTH).join('').trimEnd();
+  return cutGraphemes(trimmed, MAX_LAMP_NAME_LENGTH).trimEnd();
 }
 
 export interface LumivoBleDeviceInit {

@@ -64,7 +64,7 @@ function EmptyDeviceRow({ text }: { text: string }) {
 function DeviceText({ title, subtitle }: { title: ComponentChildren; subtitle: ComponentChildren }) {
   return (
     <div style={sx({ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 4 })}>
-      <div style={sx({ fontSize: 17, fontWeight: 800, overflowWrap: 'anywhere', lineHeight: 1.2 })}>{title}</div>
+      <div style={sx({ fontSize: 17, fontWeight: 800, overflowWrap: 'break-word', lineHeight: 1.2 })}>{title}</div>
       <div style={sx({ fontSize: 13, color: white(0.6), whiteSpace: 'pre-wrap', lineHeight: 1.25 })}>{subtitle}</div>
     </div>
   );
@@ -76,7 +76,12 @@ const ROW_ATTRIBUTE = 'data-lamp-row';
 function ScanDeviceRow({ state, device }: { state: HomeState; device: HomeLampView }) {
   const l = state.l.value;
   return (
-    <div data-key={`nearby-${device.id}`} data-lamp-row={device.id} style={sx({ height: 92, flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '0 16px 0 20px' })}>
+    // 92 high, and higher when large text needs it rather than running into the next row.
+    <div
+      data-key={`nearby-${device.id}`}
+      data-lamp-row={device.id}
+      style={sx({ minHeight: 92, boxSizing: 'border-box', flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '8px 16px 8px 20px' })}
+    >
       <DeviceText title={device.displayName} subtitle={`${device.address}  ${device.rssi} dBm`} />
       {device.connecting ? (
         <StateButton text={l.text('连接中', 'Connecting')} filled={false} width={76} />
@@ -135,7 +140,7 @@ function BoundDeviceRow({ state, device }: { state: HomeState; device: HomeLampV
             aria-haspopup="dialog"
             aria-label={l.text(`${device.displayName} 设备详情`, `${device.displayName} details`)}
             onClick={() => state.lamps.openLampSheet(device.id)}
-            style={sx({ fontSize: 17, fontWeight: 800, textAlign: 'left', padding: 0, minHeight: 24, maxWidth: '100%', color: '#fff', overflowWrap: 'anywhere', lineHeight: 1.2 })}
+            style={sx({ fontSize: 17, fontWeight: 800, textAlign: 'left', padding: 0, minHeight: 24, maxWidth: '100%', color: '#fff', overflowWrap: 'break-word', lineHeight: 1.2 })}
           >
             {device.displayName}
           </button>

@@ -1,6 +1,7 @@
 import { useEffect, useId, useState } from 'preact/hooks';
 import type { HomeLampView, HomeState } from '../home/index.ts';
 import { ACCENT, DELETE_RED, LumivoDialog, ToggleSwitch, sx, white } from './shared/index.ts';
+import { holdTypedName } from '../text/graphemes.ts';
 
 export interface LampSheetProps {
   state: HomeState;
@@ -12,9 +13,7 @@ const NAME_LIMIT = 24;
 
 /** The field as typed, held to 24 characters once trimmed: spaces around the name do not count. */
 function cut(text: string): string {
-  const trimmed = text.trim();
-  if (Array.from(trimmed).length <= NAME_LIMIT) return text;
-  return Array.from(trimmed).slice(0, NAME_LIMIT).join('');
+  return holdTypedName(text, NAME_LIMIT);
 }
 
 /** A lamp never seen in this run's scans reports no signal yet. */

@@ -1,7 +1,7 @@
 import type { PageProps } from './pageProps.ts';
 import { IconInfo } from './shared/icons.tsx';
 import { ACCENT, white, sx } from './shared/theme.ts';
-import { TimerCard } from './timer/TimerCard.tsx';
+import { TIMER_CARD_MAX_HEIGHT, TimerCard } from './timer/TimerCard.tsx';
 import './shared/shared.css';
 
 /** The lamps' switch-on and switch-off timers; every change is sent at once. */
@@ -10,7 +10,7 @@ export function TimerPage({ state }: PageProps) {
   const on = state.timers.on.value;
   const off = state.timers.off.value;
   const { timers } = state;
-  const cardBox = sx({ flex: '1 1 0', minHeight: 0 });
+  const cardBox = sx({ flex: '1 1 0', minHeight: 0, maxHeight: TIMER_CARD_MAX_HEIGHT });
   return (
     <div
       data-key="timer-page"

@@ -82,9 +82,11 @@ export class SimulatedLamp {
     const drift = new SeededRandom(seed * 7919 + 17);
     this.address = options.address ?? defaultAddress(seed);
     this.addressBytes = parseAddress(this.address);
-    this.id = options.id ?? `sim-${this.address.replaceAll(':', '').toLowerCase()}`;
-    this.name = options.name ?? `Lumivo-${this.address.slice(-5).replace(':', '')}`;
     this.advertisingStyle = options.advertising ?? 'manufacturerData';
+    // A lamp that keeps its address out of its advertisement is known by the identifier the
+    // phone gives it, which on Android is that address: the app shows it, so it reads as one.
+    this.id = options.id ?? (this.advertisingStyle === 'serviceOnly' ? this.address : `sim-${this.address.replaceAll(':', '').toLowerCase()}`);
+    this.name = options.name ?? `Lumivo-${this.address.slice(-5).replace(':', '')}`;
     this.baseRssi = options.rssi ?? -58;
     this.connectDelayMs = options.connectDelayMs ?? 400;
     this.advertisingIntervalMs = options.advertisingIntervalMs ?? 180;

@@ -287,6 +287,19 @@ describe('updates', () => {
       expect(await note.getAttribute('role')).toBe('status');
       expect((await note.innerText()).trim()).toBe(text);
       await screenshot(running, `update-note-${locale}`);
+      // On the smallest phone the note takes its own room: it covers none of the Colour page's controls.
+      await running.setViewportSize({ width: 360, height: 640 });
+      const covered = await running.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('main button, main [role="slider"]')]
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+            return hit?.closest('[data-key="update-note"]') != null;
+          })
+          .map((el) => el.getAttribute('data-key') ?? el.textContent),
+      );
+      expect(covered).toEqual([]);
+      await screenshot(running, `update-note-${locale}-360x640`);
       await note.getByRole('button', { name: dismiss }).click();
       expect(await note.count()).toBe(0);
       // The session itself went on untouched.

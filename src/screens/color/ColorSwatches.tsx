@@ -84,6 +84,7 @@ export function ColorSwatches(props: ColorSwatchesProps) {
         type="button"
         class="lv-btn lv-focus"
         data-key={key}
+        data-part="swatch"
         data-testid={key}
         data-selected={on ? 'true' : undefined}
         aria-pressed={on}

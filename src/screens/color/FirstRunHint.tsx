@@ -33,20 +33,17 @@ function Hint({ state }: { state: HomeState }) {
   }, [size?.width]);
   return (
     <div ref={ref} data-key="first-run-hint" role="note" style={sx({ position: 'relative', flex: 'none', paddingTop: 8 })}>
-      <span
+      {/* Drawn, not built from borders: with the system's own colours every border takes the text colour. */}
+      <svg
         aria-hidden="true"
         data-part="arrow"
-        style={sx({
-          position: 'absolute',
-          top: 0,
-          left: arrowX - 9,
-          width: 0,
-          height: 0,
-          borderLeft: '9px solid transparent',
-          borderRight: '9px solid transparent',
-          borderBottom: `9px solid ${ACCENT}`,
-        })}
-      />
+        width="18"
+        height="9"
+        viewBox="0 0 18 9"
+        style={sx({ position: 'absolute', top: 0, left: arrowX - 9, display: 'block', color: ACCENT })}
+      >
+        <path d="M0 9 L9 0 L18 9 Z" fill="currentColor" />
+      </svg>
       <div
         style={sx({
           display: 'flex',

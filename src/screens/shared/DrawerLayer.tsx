@@ -70,12 +70,16 @@ export interface DrawerPanelProps {
 export function DrawerPanel({ children, width, padding = 0, style }: DrawerPanelProps) {
   return (
     <div
+      data-part="drawer-panel"
       style={sx({
         boxSizing: 'border-box',
         width,
-        maxWidth: '100vw',
+        // The app's own box, which on a zoomed page is wider than the window.
+        maxWidth: '100%',
         height: '100%',
-        background: `linear-gradient(to bottom right, ${DRAWER_GRADIENT_START}, ${DRAWER_GRADIENT_END})`,
+        // The solid colour under the gradient is what the system's own colours keep (as their
+        // background colour): a gradient alone leaves the panel see-through there.
+        background: `linear-gradient(to bottom right, ${DRAWER_GRADIENT_START}, ${DRAWER_GRADIENT_END}) ${DRAWER_GRADIENT_END}`,
         paddingTop: 'env(safe-area-inset-top, 0px)',
         paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         paddingLeft: 'env(safe-area-inset-left, 0px)',

@@ -1,6 +1,7 @@
 import type { CSSProperties, ComponentChildren } from 'preact';
 import { createPortal } from 'preact';
-import { useId, useRef } from 'preact/hooks';
+import { useContext, useId, useRef } from 'preact/hooks';
+import { LayerHost } from './layerHost.ts';
 import { useModalLayer } from './modalLayer.ts';
 import { ACCENT, CARD_BACKGROUND, FONT_STACK, black, white, sx } from './theme.ts';
 import './shared.css';
@@ -19,7 +20,7 @@ export interface LumivoDialogProps {
   onDismiss: () => void;
   /** Rendered on the dialog element. */
   dataKey?: string;
-  /** Where the dialog is mounted; the document body unless given (null renders in place). */
+  /** Where the dialog is mounted; the app's layer host (else the document body) unless given (null renders in place). */
   container?: HTMLElement | null;
 }
 
@@ -34,6 +35,7 @@ export function LumivoDialog(props: LumivoDialogProps) {
   const cardRef = useRef<HTMLDivElement>(null);
   const pressStartedOutside = useRef(false);
   const titleId = useId();
+  const host = useContext(LayerHost);
   useModalLayer(cardRef, { onEscape: onDismiss, initialFocus: 'first' });
 
   const hasCancel = cancelText !== undefined && typeof onCancel === 'function';
@@ -98,10 +100,12 @@ export function LumivoDialog(props: LumivoDialogProps) {
           outline: 'none',
         })}
       >
-        <div id={titleId} style={sx({ padding: '22px 22px 14px', fontSize: 20, fontWeight: 800, lineHeight: 1.25 })}>
+        {/* A long name without spaces (a lamp's) breaks rather than running out of the card. */}
+        <div id={titleId} style={sx({ padding: '22px 22px 10px', fontSize: 20, fontWeight: 800, lineHeight: 1.25, overflowWrap: 'anywhere' })}>
           {title}
         </div>
-        <div style={sx({ padding: '0 22px 20px', minHeight: 0, overflowY: 'auto', flex: '0 1 auto' })}>{children}</div>
+        {/* The body scrolls, and so clips: 4 at its top leave room for the ring of a field there. */}
+        <div style={sx({ padding: '4px 22px 20px', minHeight: 0, overflowY: 'auto', flex: '0 1 auto' })}>{children}</div>
         <div style={sx({ height: 1, flex: 'none', background: white(0.1) })} />
         <div style={sx({ display: 'flex', alignItems: 'center', height: 58, flex: 'none' })}>
           {hasCancel ? (
@@ -132,6 +136,6 @@ export function LumivoDialog(props: LumivoDialogProps) {
     </div>
   );
 
-  const container = props.container === undefined ? (typeof document === 'undefined' ? null : document.body) : props.container;
+  const container = props.container === undefined ? (host ?? (typeof document === 'undefined' ? null : document.body)) : props.container;
   return container ? createPortal(dialog, container) : dialog;
 }

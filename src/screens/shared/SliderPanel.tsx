@@ -56,10 +56,11 @@ export function SliderPanel(props: SliderPanelProps) {
     <Panel height={height} padding="0 12px" dataKey={dataKey}>
       <div style={sx({ display: 'flex', alignItems: 'center', height: '100%', gap: 8 })}>
         <Glyph size={22} color={ACCENT} />
-        {/* A label longer than its box ("Mic Sensitivity") takes a second line rather than being cut. */}
+        {/* A label longer than its box ("Mic Sensitivity") takes a second line rather than being cut;
+            a word longer than the box (large text) widens it rather than breaking inside. */}
         <div
           data-part="label"
-          style={sx({ width: sliderLabelWidth(label), flex: 'none', fontSize: 14, fontWeight: 700, lineHeight: 1.15, overflowWrap: 'anywhere' })}
+          style={sx({ width: sliderLabelWidth(label), minWidth: 'min-content', flex: 'none', fontSize: 14, fontWeight: 700, lineHeight: 1.15 })}
         >
           {label}
         </div>

@@ -17,6 +17,7 @@ export { DirectionSwitch, type DirectionSwitchProps } from './DirectionSwitch.ts
 export { SwipeToRemoveRow, type SwipeToRemoveRowProps } from './SwipeToRemoveRow.tsx';
 export { DrawerCloseControl, DrawerLayer, DrawerPanel, type DrawerLayerProps, type DrawerPanelProps } from './DrawerLayer.tsx';
 export { LumivoDialog, type LumivoDialogProps } from './LumivoDialog.tsx';
+export { LayerHost } from './layerHost.ts';
 export { WheelList, type WheelListProps, type WheelItemState } from './WheelList.tsx';
 export { WheelPicker, type WheelPickerProps } from './WheelPicker.tsx';
 export type { WheelHandle } from './useWheel.ts';

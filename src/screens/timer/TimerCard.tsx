@@ -11,7 +11,13 @@ import { useMeasuredSize } from '../music/measure.ts';
 import '../shared/shared.css';
 
 /** Below this height of card content the card draws its compact form. */
-export const COMPACT_CARD_CONTENT_HEIGHT = 230;
+export const COMPACT_CARD_CONTENT_HEIGHT = 205;
+
+/**
+ * The tallest a card grows: its normal form with a little air above the days (padding and border
+ * included). A taller screen leaves the room below the cards rather than as an empty band in each.
+ */
+export const TIMER_CARD_MAX_HEIGHT = COMPACT_CARD_CONTENT_HEIGHT + 2 * 12 + 2;
 
 const DAY_LABELS = {
   zh: ['一', '二', '三', '四', '五', '六', '日'],

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdapterStatus, HomeState, LumivoColorPickerMode } from '../../../src/home/index.ts';
 import { FIRST_RUN_HINT_KEY } from '../../../src/home/firstRun.ts';
-import { MAX_SCENES, SCENES_KEY, defaultSceneName, parseScene, sceneName, storedScene, type Scene } from '../../../src/home/scenes.ts';
+import { MAX_SCENES, SCENES_KEY, defaultSceneName, distinctSceneName, parseScene, sceneName, storedScene, type Scene } from '../../../src/home/scenes.ts';
 import { LumivoProtocol } from '../../../src/protocol/frames.ts';
 import { modeCategories } from '../../../src/text/modes.ts';
 import { MemoryPreferences, hex, homeHarness, type HomeHarness } from './fakes.ts';
@@ -36,8 +36,44 @@ describe('scene names', () => {
     // Counted as characters the user sees, not UTF-16 units.
     ['🌙'.repeat(24), '🌙'.repeat(24)],
     ['晚上好', '晚上好'],
+    // A family of four is one character, not seven code points.
+    ['👨‍👩‍👧‍👦'.repeat(24), '👨‍👩‍👧‍👦'.repeat(24)],
+    ['👨‍👩‍👧‍👦'.repeat(25), null],
   ])('"%s" is %s', (typed, expected) => {
     expect(sceneName(typed)).toBe(expected);
+  });
+
+  it.each([
+    ['Evening', [], -1, 'Evening'],
+    ['Evening', ['Evening'], -1, 'Evening 2'],
+    ['Evening', ['Evening', 'Evening 2', 'Evening 3'], -1, 'Evening 4'],
+    // Its own name is no clash when a scene is renamed.
+    ['Evening', ['Evening', 'Night'], 0, 'Evening'],
+    ['Night', ['Evening', 'Night'], 0, 'Night 2'],
+    // The number still fits in 24 characters, cut before whole characters.
+    ['a'.repeat(24), ['a'.repeat(24)], -1, `${'a'.repeat(22)} 2`],
+    ['👨‍👩‍👧‍👦'.repeat(24), ['👨‍👩‍👧‍👦'.repeat(24)], -1, `${'👨‍👩‍👧‍👦'.repeat(22)} 2`],
+  ] as const)('"%s" among %j (renaming %d) is saved as "%s"', (name, taken, except, expected) => {
+    expect(distinctSceneName(name, taken.map((n) => colourScene(n)), except)).toBe(expected);
+  });
+
+  it('the dialog holds the field to 24 characters as it is typed, and a second scene of one name gets a number', async () => {
+    const { state } = start();
+    await vi.advanceTimersByTimeAsync(0);
+    const scenes = state.scenes;
+    scenes.openSave(false);
+    scenes.editText(`  ${'n'.repeat(23)}👨‍👩‍👧‍👦xyz`);
+    expect(scenes.editor.value?.text).toBe(`${'n'.repeat(23)}👨‍👩‍👧‍👦`);
+    scenes.editText('Reading');
+    scenes.confirmEditor();
+    scenes.openSave(false);
+    scenes.editText(' Reading ');
+    scenes.confirmEditor();
+    expect(scenes.editor.value).toBeNull();
+    scenes.openEdit(0);
+    scenes.editText('Reading 2');
+    scenes.confirmEditor();
+    expect(scenes.scenes.value.map((s) => s.name)).toEqual(['Reading 2 2', 'Reading 2']);
   });
 
   it('the default is the lowest number not yet used, in the screen language', () => {

@@ -52,6 +52,11 @@ describe('the name the user gives a lamp', () => {
     // Cut by characters, never inside one: 25 emoji keep 24 whole ones.
     { typed: '💡'.repeat(25), kept: '💡'.repeat(24) },
     { typed: `${'C'.repeat(23)} tail`, kept: 'C'.repeat(23) },
+    // Counted as a user sees them: a family is one character and is kept or dropped whole.
+    { typed: `${'D'.repeat(23)}👨‍👩‍👧‍👦`, kept: `${'D'.repeat(23)}👨‍👩‍👧‍👦` },
+    { typed: `${'E'.repeat(24)}👨‍👩‍👧‍👦`, kept: 'E'.repeat(24) },
+    { typed: '🇨🇳'.repeat(25), kept: '🇨🇳'.repeat(24) },
+    { typed: 'e\u0301'.repeat(30), kept: 'e\u0301'.repeat(24) },
     { typed: '', kept: null },
     { typed: ' \t\n ', kept: null },
   ])('"$typed" is kept as $kept', ({ typed, kept }) => {

@@ -111,6 +111,13 @@ describe('the built page', () => {
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.search(/<script|<link/));
   });
 
+  it('is the policy the README asks hosts to send, with the directives only a header can carry', () => {
+    const html = readFileSync(join(keyed.outDir, 'index.html'), 'utf8');
+    const readme = readFileSync(join(import.meta.dirname, '../../../README.md'), 'utf8');
+    const sent = /^Content-Security-Policy: (.+)$/m.exec(readme)?.[1];
+    expect(sent).toBe(contentSecurityPolicy({ header: true, scriptHashes: inlineScriptHashes(html) }));
+  });
+
   it('names no other origin in any page, script, style, manifest or icon', () => {
     // XML namespaces are names, not addresses; http://localhost/ is a parse base for the page's own URL.
     const harmless = /^http:\/\/(www\.w3\.org\/|localhost\/$)/;

@@ -64,21 +64,27 @@ describe('the scenes row', () => {
     expect(h.link.take()).toEqual([]);
   });
 
-  it('refuses an empty or too long name and says why, keeping the dialog open', async () => {
+  it('refuses an empty name and says why, keeping the dialog open; a long one is held to 24 as it is typed', async () => {
     const { key, dialog, chips } = await mount();
     await act(() => {
       fireEvent.click(key('scene-save')!);
     });
-    const input = within(dialog()!).getByRole('textbox');
-    for (const bad of ['   ', 'x'.repeat(25)]) {
-      typeName(input, bad);
-      await act(() => {
+    const input = within(dialog()!).getByRole('textbox') as HTMLInputElement;
+    typeName(input, '   ');
+    await act(() => {
       fireEvent.submit(input.closest('form')!);
     });
-      expect(within(dialog()!).getByRole('alert').textContent).toBe('Use 1 to 24 characters');
-      expect(input.getAttribute('aria-invalid')).toBe('true');
-    }
+    expect(within(dialog()!).getByRole('alert').textContent).toBe('Use 1 to 24 characters');
+    expect(input.getAttribute('aria-invalid')).toBe('true');
     expect(chips()).toEqual([]);
+    typeName(input, 'x'.repeat(25));
+    await act(() => undefined);
+    expect(input.value).toBe('x'.repeat(24));
+    await act(() => {
+      fireEvent.submit(input.closest('form')!);
+    });
+    expect(dialog()).toBeNull();
+    expect(chips()).toEqual(['x'.repeat(24)]);
   });
 
   it('a tap on a scene sends its frames to the lamps together and shows it on the page', async () => {

@@ -52,8 +52,8 @@ describe('TimerPage', () => {
   });
 
   it.each([
-    [229, 'true', '28px', '40px'],
-    [230, 'false', '32px', '45px'],
+    [204, 'true', '28px', '40px'],
+    [205, 'false', '32px', '45px'],
   ])('card content %d high is compact=%s: day buttons %s, switch %s wide', (height, compact, day, switchWidth) => {
     mountTimer({ contentHeight: height });
     for (const card of ['on', 'off']) {
@@ -120,7 +120,7 @@ describe('time picker', () => {
   it('opens on a tap on the time, turns by keyboard and sends the chosen time with OK', async () => {
     const { h, settle } = mountTimer({ prepare: (state) => (state.timers.off.value = { ...state.timers.off.value, time: { hour: 19, minute: 28 } }) });
     fireEvent.click(byKey('timer-off-time'));
-    const dialog = screen.getByRole('dialog', { name: 'Select time' });
+    const dialog = screen.getByRole('dialog', { name: 'Select time · Turn Off Timer' });
     const minutes = within(dialog).getByRole('listbox', { name: 'Minute' });
     expect(within(dialog).getByRole('listbox', { name: 'Hour' })).toBe(document.activeElement);
     fireEvent.keyDown(minutes, { key: 'ArrowDown' });
@@ -144,7 +144,7 @@ describe('time picker', () => {
   ])('%s closes it without a change and sends nothing', async (_what, close) => {
     const { h, state, settle } = mountTimer({ locale: 'zh' });
     fireEvent.click(byKey('timer-on-time'));
-    const dialog = screen.getByRole('dialog', { name: '选择时间' });
+    const dialog = screen.getByRole('dialog', { name: '选择时间 · 定时开灯' });
     fireEvent.keyDown(within(dialog).getByRole('listbox', { name: '小时' }), { key: 'ArrowDown' });
     await settle(500);
     close();
