@@ -250,8 +250,12 @@ export class WebBluetoothClient implements BleClient {
           this.#known.set(device.id, device);
           // The chooser outlives its scan: a late pick goes to whichever scan runs now, or the next.
           const current = this.#activeScan;
-          if (current !== null) current.offerPick(device);
-          else {
+          if (current !== null) {
+            current.offerPick(device);
+            // Another scan took over meanwhile: the one that opened the chooser hears of the pick
+            // too, so its owner can still take it as the user's choice.
+            if (current !== scan) listener.onData(grantedAdvertisement(device));
+          } else {
             this.#unreportedPicks.set(device.id, device);
             // No scan runs to list it; the one that opened the chooser hears of the pick anyway,
             // late, so its owner can take it as the user's choice made now.

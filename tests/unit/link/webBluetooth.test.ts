@@ -299,10 +299,9 @@ describe('a lamp picked in the chooser after the scan that opened it ended', () 
     const desk = new FakeDevice('desk', 'Desk');
     pick.resolve(desk);
     await vi.advanceTimersByTimeAsync(0);
-    expect(row(h, 'desk')).toMatchObject({ name: 'Desk', connected: false });
-    await h.controller.connect('desk');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(row(h, 'desk')).toMatchObject({ connected: true, remembered: true });
+    expect(row(h, 'desk')).toMatchObject({ name: 'Desk', connected: true, remembered: true });
+    expect(desk.log).toEqual(['gatt connect']);
+    expect(h.controller.errorText(false)).toBeNull();
   });
 });
 
