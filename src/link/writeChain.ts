@@ -23,6 +23,10 @@ interface ChainEntry {
   /** How many one-off frames had been queued when this entry was appended. */
   readonly oneOffsBefore: number;
   started: boolean;
+  /** Its turn is over. */
+  finished: boolean;
+  /** The targets whose last look had not been written yet when this entry was queued. */
+  readonly behindLookOf: ReadonlySet<FrameTarget>;
   /** Superseded by a newer frame of its channel that was appended behind it. */
   dropped: boolean;
   /** Lamps whose idle timers wait for this entry's turn to be over. */
@@ -135,11 +139,12 @@ export class WriteChain {
    * lamps takes the new bytes, where nothing queued after it depends on the order.
    *
    * A look takes the place of the last look queued for the same lamps: where that one still
-   * waits, in its place; where it has been written, ahead of the waiting frames behind it (its
-   * brightness, speed and direction), which then apply to the new look as they were to apply to
-   * the old one. So a colour chosen after a burst of recalls is the next thing the lamps show.
-   * Nothing else moves ahead of a look, and nothing moves across power, the microphone settings
-   * that decide what a lamp shows, queries, the clock or live frames.
+   * waits, in its place; where its turn has come, ahead of the waiting frames queued behind it
+   * (its brightness, speed and direction), which then apply to the new look as they were to apply
+   * to the old one. So a colour chosen after a burst of recalls is the next thing the lamps show,
+   * while frames queued once the last look was written keep their order. Nothing else moves
+   * ahead of a look, and nothing moves across power, the microphone settings that decide what a
+   * lamp shows, queries, the clock or live frames.
    */
   #merge(frame: Uint8Array, deviceId: FrameTarget): ChainEntry | null {
     const setting = settingOf(frame);
@@ -164,7 +169,7 @@ export class WriteChain {
         break;
       }
       // A frame for other lamps of the same setting overlaps this one: it keeps its place.
-      if (!commute(setting, other) || (!isLook && other === 'look')) break;
+      if (!commute(setting, other) || (!isLook && other === 'look') || (isLook && !entry.behindLookOf.has(deviceId))) break;
       if (isLook) earliest = i;
     }
     if (match < 0 && earliest === waiting.length) return null;
@@ -218,7 +223,9 @@ export class WriteChain {
   #entry(frame: Uint8Array | null, build: LiveFrameBuilder, deviceId: FrameTarget, channel: string | undefined): ChainEntry {
     let settle!: () => void;
     const done = new Promise<void>((resolve) => (settle = resolve));
-    return { frame, build, deviceId, channel, oneOffsBefore: this.#oneOffCount, started: false, dropped: false, held: new Set(), done, settle };
+    const behindLookOf = new Set<FrameTarget>();
+    for (const [target, look] of this.#lastLook) if (!look.finished) behindLookOf.add(target);
+    return { frame, build, deviceId, channel, oneOffsBefore: this.#oneOffCount, started: false, finished: false, behindLookOf, dropped: false, held: new Set(), done, settle };
   }
 
   #append(frame: Uint8Array | null, build: LiveFrameBuilder, deviceId: FrameTarget, channel: string | undefined): ChainEntry {
@@ -249,6 +256,7 @@ export class WriteChain {
       this.#state.setError(LocalizedMessage.withError('发送失败：', 'Send failed: ', error));
     } finally {
       this.#releaseHolds(entry);
+      entry.finished = true;
       entry.settle();
     }
   }

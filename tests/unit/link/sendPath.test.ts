@@ -297,6 +297,21 @@ describe('one-off frames that supersede the one waiting before them', () => {
     expect(order).toEqual([frameText(P.speed(0.2)), frameText(P.brightness(0.4)), 'colour settled']);
   });
 
+  it('frames queued once the last colour was written keep their place before the next colour', async () => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B']);
+    h.client.writeDelayMs = 10;
+    const written = h.controller.sendFrame(P.color(10, 1));
+    await vi.advanceTimersByTimeAsync(50);
+    await written;
+    void h.controller.sendFrame(tagged(0));
+    await vi.advanceTimersByTimeAsync(1);
+    const rest = [P.speed(0.2), P.brightness(0.4), P.color(20, 1)].map((f) => h.controller.sendFrame(f));
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all(rest);
+    for (const id of ['A', 'B']) expect(h.framesTo(id)).toEqual([frameText(P.color(10, 1)), tag(0), ...[P.speed(0.2), P.brightness(0.4), P.color(20, 1)].map(frameText)]);
+  });
+
   it('a burst of 1000 power taps drains within one pass, and a colour chosen after it follows at once', async () => {
     const h = createHarness();
     const lamps = ['A', 'B', 'C'];
