@@ -52,6 +52,8 @@ export interface HomeLink {
   setLampFollows(id: string, follows: boolean): Promise<void>;
   syncClockAndTimers(): Promise<void>;
   sendFrame(frame: Uint8Array, deviceId?: string): Promise<void>;
+  /** To every connected lamp, also those that do not follow the page: the strip's own settings. */
+  sendToEveryLamp(frame: Uint8Array): Promise<void>;
   sendThrottled(channel: string, frame: Uint8Array): void;
   /** A live channel under the same cap, whose frame is built for each lamp when its write is due. */
   sendLive(channel: string, build: (lampId: string) => Uint8Array): void;

@@ -116,7 +116,7 @@ export class SettingsModel {
     }
     this.pixelCount.value = value;
     dialogs.dialog.value = null;
-    void this.#link.sendFrame(LumivoProtocol.pixelCount(value));
+    void this.#link.sendToEveryLamp(LumivoProtocol.pixelCount(value));
   }
 
   showLineOrderPicker(): void {
@@ -134,6 +134,6 @@ export class SettingsModel {
     if (dialog?.kind !== 'lineOrder') return;
     this.lineOrder.value = dialog.pending;
     this.#dialogs.dialog.value = null;
-    void this.#link.sendFrame(LumivoProtocol.lineOrder(LINE_ORDERS.indexOf(dialog.pending) + 1));
+    void this.#link.sendToEveryLamp(LumivoProtocol.lineOrder(LINE_ORDERS.indexOf(dialog.pending) + 1));
   }
 }

@@ -50,7 +50,7 @@ export interface BleClient {
   /**
    * One scan at a time: starting one ends the previous. Throws when the scan cannot start. A
    * platform whose device chooser outlives its scan tells that scan's listener of a lamp picked
-   * after the scan ended, once, even though the scan was cancelled.
+   * after the scan ended or another scan replaced it, once, even though the scan was cancelled.
    */
   scan(options: ScanOptions, listener: Listener<Advertisement>): Subscription;
   /** Cancelling the subscription ends the link. Throws when the request cannot even be made. */

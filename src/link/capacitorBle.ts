@@ -20,7 +20,10 @@ export type CapacitorBlePlugin = Pick<
   | 'writeWithoutResponse'
   | 'startNotifications'
   | 'stopNotifications'
->;
+> & {
+  /** Lets calls run side by side instead of one after another through the plugin's own queue. */
+  disableQueue(): void;
+};
 
 export interface CapacitorBleOptions {
   /**
@@ -102,6 +105,10 @@ export class CapacitorBleClient implements BleClient {
   #activeScan: { listener: Listener<Advertisement>; started: Promise<void> } | null = null;
 
   constructor(plugin: CapacitorBlePlugin, options: CapacitorBleOptions = {}) {
+    // The plugin would otherwise run every call after the previous one has finished, for every
+    // lamp: a write would wait behind another lamp's connect of up to the whole time-out. The
+    // link's write chain already keeps in order what must be.
+    plugin.disableQueue();
     this.#plugin = plugin;
     this.#needsLocation = options.needsLocation ?? (async () => false);
     this.#time = options.time ?? systemTime;

@@ -162,6 +162,15 @@ export class LumivoBleController {
   }
 
   /**
+   * Queues a frame for every connected lamp, following the page or not: what belongs to the strip
+   * itself (its pixel count, its colour order) is no look a lamp keeps apart from the others.
+   */
+  sendToEveryLamp(frame: Uint8Array): Promise<void> {
+    if (this.#state.disposed) return Promise.resolve();
+    return this.#chain.send(frame, EVERY_LAMP);
+  }
+
+  /**
    * At most one frame per channel per 50 ms; the first after a quiet spell goes at once, and of
    * the frames inside a window only the latest is sent, when the window ends.
    */

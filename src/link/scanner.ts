@@ -38,11 +38,13 @@ export class Scanner {
   #timer: TimerHandle | null = null;
   #generation = 0;
   /**
-   * The generation of the user's scan that its time-out ended, until the next scan starts. A
-   * browser's chooser outlives that scan: the one lamp the user picks in it after the time-out
-   * arrives on the ended scan, and is still the user's choice.
+   * The generation of the user's scan that its time-out or a reconnection scan of the app's own
+   * ended, until the user starts a scan. A browser's chooser outlives that scan: the one
+   * lamp the user picks in it afterwards arrives on the ended scan, and is still the user's choice.
    */
-  #timedOutUserScan: number | null = null;
+  #endedUserScan: number | null = null;
+  /** The generation of the running scan when the user started it. */
+  #runningUserScan: number | null = null;
 
   constructor(state: LinkState, status: AdapterStatusWatch, time: TimePort, ports: ScannerPorts, hooks: ScannerHooks) {
     this.#state = state;
@@ -68,10 +70,11 @@ export class Scanner {
     if (state.disposed) return;
     let generation = -1;
     try {
+      const endedUserScan = automatic ? (this.#endedUserScan ?? this.#runningUserScan) : null;
       await this.stop();
       if (state.disposed) return;
       generation = ++this.#generation;
-      this.#timedOutUserScan = null;
+      this.#endedUserScan = endedUserScan;
       state.error = null;
       const granted = await this.#ensurePermissions();
       if (generation !== this.#generation) return;
@@ -96,7 +99,7 @@ export class Scanner {
         {
           onData: (advertisement) => {
             if (current()) this.#discovered(advertisement);
-            else if (this.#timedOutUserScan === generation && !state.disposed) this.#lateFromUserScan(advertisement);
+            else if (this.#endedUserScan === generation && !state.disposed) this.#lateFromUserScan(advertisement);
           },
           onError: (error) => {
             if (!current()) return;
@@ -111,9 +114,10 @@ export class Scanner {
         },
       );
       if (!current()) return;
+      if (!automatic) this.#runningUserScan = generation;
       this.#timer = this.#time.setTimeout(() => {
         this.#timer = null;
-        if (!automatic) this.#timedOutUserScan = generation;
+        if (!automatic) this.#endedUserScan = generation;
         void this.stop();
       }, SCAN_MS);
     } catch (error) {
@@ -125,6 +129,7 @@ export class Scanner {
 
   async stop(): Promise<void> {
     this.#generation++;
+    this.#runningUserScan = null;
     if (this.#timer !== null) {
       this.#time.clearTimeout(this.#timer);
       this.#timer = null;
@@ -146,7 +151,8 @@ export class Scanner {
   /** Ends the scan without waiting for the platform; hands back its subscription to cancel. */
   dispose(): Subscription | null {
     this.#generation++;
-    this.#timedOutUserScan = null;
+    this.#endedUserScan = null;
+    this.#runningUserScan = null;
     if (this.#timer !== null) this.#time.clearTimeout(this.#timer);
     this.#timer = null;
     const subscription = this.#subscription;
@@ -157,7 +163,7 @@ export class Scanner {
   #lateFromUserScan(advertisement: Advertisement): void {
     const device = this.#list(advertisement);
     if (device === null) return;
-    this.#timedOutUserScan = null;
+    this.#endedUserScan = null;
     this.#hooks.pickedLate(device);
   }
 

@@ -250,8 +250,12 @@ export class WebBluetoothClient implements BleClient {
           this.#known.set(device.id, device);
           // The chooser outlives its scan: a late pick goes to whichever scan runs now, or the next.
           const current = this.#activeScan;
-          if (current !== null) current.offerPick(device);
-          else {
+          if (current !== null) {
+            current.offerPick(device);
+            // Another scan took over meanwhile: the one that opened the chooser hears of the pick
+            // too, so its owner can still take it as the user's choice.
+            if (current !== scan) listener.onData(grantedAdvertisement(device));
+          } else {
             this.#unreportedPicks.set(device.id, device);
             // No scan runs to list it; the one that opened the chooser hears of the pick anyway,
             // late, so its owner can take it as the user's choice made now.
@@ -310,15 +314,21 @@ export class WebBluetoothClient implements BleClient {
       const timedOut = new Promise<never>((_, reject) => {
         timer = this.#time.setTimeout(() => reject(new Error(`connection timed out after ${request.timeoutMs / 1000} s`)), request.timeoutMs);
       });
-      const server = await Promise.race([gatt.connect(), timedOut]);
-      if (timer !== null) this.#time.clearTimeout(timer);
-      const characteristics = new Map<string, WebBluetoothCharacteristic>();
-      for (const { service, characteristics: wanted } of request.services) {
-        const primary = await server.getPrimaryService(expandUuid(service));
-        for (const characteristic of wanted) {
-          characteristics.set(characteristicKey(service, characteristic), await primary.getCharacteristic(expandUuid(characteristic)));
+      // The time-out covers discovery too: a lamp that connects and then never lists its
+      // services is no more usable than one that never answers.
+      const open = async (): Promise<Map<string, WebBluetoothCharacteristic>> => {
+        const server = await gatt.connect();
+        const characteristics = new Map<string, WebBluetoothCharacteristic>();
+        for (const { service, characteristics: wanted } of request.services) {
+          const primary = await server.getPrimaryService(expandUuid(service));
+          for (const characteristic of wanted) {
+            characteristics.set(characteristicKey(service, characteristic), await primary.getCharacteristic(expandUuid(characteristic)));
+          }
         }
-      }
+        return characteristics;
+      };
+      const characteristics = await Promise.race([open(), timedOut]);
+      if (timer !== null) this.#time.clearTimeout(timer);
       if (!active) return;
       this.#links.set(id, { device, characteristics });
       this.#offeredBlind.delete(id);

@@ -1,4 +1,4 @@
-import { ArgumentError } from './errors.ts';
+import { ArgumentError, given } from './errors.ts';
 import { expandKeyWords, finalColumn, SBOX, TE0, TE1, TE2, TE3 } from './aesCore.ts';
 
 /** The draw the cipher needs: an integer uniformly in 0 .. maxExclusive − 1. */
@@ -99,7 +99,7 @@ export class LumivoBleCrypto {
 
   constructor(keyTable: readonly KeyEntry[], counterPrefix: Uint8Array, random: RandomSource = new SecureRandomSource()) {
     this.keys = LumivoBleCrypto.validateKeys(keyTable);
-    if (counterPrefix.length !== COUNTER_PREFIX_LENGTH) {
+    if (given('counterPrefix', counterPrefix).length !== COUNTER_PREFIX_LENGTH) {
       throw new ArgumentError('counterPrefix.length', 'must be 13 bytes', counterPrefix.length);
     }
     this.counterPrefix = Uint8Array.from(counterPrefix);
@@ -114,13 +114,14 @@ export class LumivoBleCrypto {
   }
 
   static validateKeys(keyTable: readonly KeyEntry[]): ReadonlyMap<number, Uint8Array> {
-    if (keyTable.length === 0) throw new ArgumentError(undefined, 'At least one BLE key is required');
+    if (given('keyTable', keyTable).length === 0) throw new ArgumentError(undefined, 'At least one BLE key is required');
     const keys = new Map<number, Uint8Array>();
-    for (const entry of keyTable) {
+    for (const [index, entry] of keyTable.entries()) {
+      given(`keyTable[${index}]`, entry);
       if (!Number.isInteger(entry.id) || entry.id < 1 || entry.id > 10) {
         throw new ArgumentError('keyId', 'must be 1-10', entry.id);
       }
-      if (entry.key.length !== 16) {
+      if (given(`key[${entry.id}]`, entry.key).length !== 16) {
         throw new ArgumentError(`key[${entry.id}].length`, 'must be 16 bytes', entry.key.length);
       }
       keys.set(entry.id, Uint8Array.from(entry.key));
@@ -133,7 +134,7 @@ export class LumivoBleCrypto {
   }
 
   encryptFrame(frame: Uint8Array): Uint8Array {
-    const length = frame.length;
+    const length = given('frame', frame).length;
     if (length === 0 || length > PAYLOAD_LENGTH) {
       throw new ArgumentError('frame.length', 'must be 1-18 bytes', length);
     }
@@ -178,7 +179,7 @@ export class LumivoBleCrypto {
 
   /** Fresh key expansion and the two counter blocks, into the scratch keystream. */
   private keystreamInto(key: Uint8Array, randomByte: number): void {
-    if (key.length !== 16) throw new ArgumentError('key.length', 'must be 16', key.length);
+    if (given('key', key).length !== 16) throw new ArgumentError('key.length', 'must be 16', key.length);
     expandKeyWords(key, this.words);
     counterKeystream(this.words, this.prefixWords, randomByte, this.keystream);
   }

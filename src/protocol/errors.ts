@@ -21,3 +21,13 @@ export class ArgumentError extends Error {
     return `Invalid argument${where}: ${this.message}${value}`;
   }
 }
+
+/**
+ * The encoders and the cipher clamp or refuse bad numbers, but a missing argument is a caller's
+ * mistake, not a value: it fails with the argument's name instead of a TypeError from deep inside
+ * or a silently wrong result.
+ */
+export function given<T>(name: string, value: T): NonNullable<T> {
+  if (value === null || value === undefined) throw new ArgumentError(name, 'must not be null or undefined', value);
+  return value;
+}

@@ -1,16 +1,6 @@
-import { ArgumentError } from './errors.ts';
+import { ArgumentError, given } from './errors.ts';
 
 export { ArgumentError };
-
-/**
- * The encoders clamp every bad number to a harmless value, but a missing argument is a caller's
- * mistake, not a value: it fails with the argument's name instead of a TypeError from deep inside
- * or a silently wrong frame.
- */
-function given<T>(name: string, value: T): NonNullable<T> {
-  if (value === null || value === undefined) throw new ArgumentError(name, 'must not be null or undefined', value);
-  return value;
-}
 
 /** Nearest integer, halves away from zero (`Math.round` rounds -2.5 to -2, the lamps expect -3). */
 export function roundHalfAwayFromZero(x: number): number {
@@ -136,7 +126,8 @@ export class LumivoProtocol {
    * but plausible-looking year.
    */
   static syncTime(time: Date): Uint8Array {
-    const valid = Number.isFinite(given('time', time).getTime());
+    if (!(given('time', time) instanceof Date)) throw new ArgumentError('time', 'must be a Date', time);
+    const valid = Number.isFinite(time.getTime());
     const t = valid ? time : new Date(0);
     const weekday = t.getDay() === 0 ? 7 : t.getDay();
     return LumivoProtocol.frame(Command.syncTime, [

@@ -603,7 +603,7 @@ describe('settings dialogs', () => {
     state.settings.confirmPixelCount();
     expect(state.dialogs.dialog.value).toBeNull();
     expect(state.settings.pixelCount.value).toBe(300);
-    expect(h.link.log).toEqual(['frame BC 03 02 01 2C 55']);
+    expect(h.link.log).toEqual(['frame BC 03 02 01 2C 55 to every lamp']);
   });
 
   it('colour order: a pending choice, sent on confirm; cancelling changes nothing', () => {
@@ -617,7 +617,7 @@ describe('settings dialogs', () => {
     state.settings.setPendingLineOrder('GRB');
     state.settings.confirmLineOrder();
     expect(state.settings.lineOrder.value).toBe('GRB');
-    expect(h.link.log).toEqual(['frame BC 02 01 03 55']);
+    expect(h.link.log).toEqual(['frame BC 02 01 03 55 to every lamp']);
   });
 
   it('About → Privacy → Close returns to the drawer', () => {

@@ -61,6 +61,9 @@ export class FakeLink implements HomeLink {
   async sendFrame(frame: Uint8Array, deviceId?: string): Promise<void> {
     this.log.push(`frame ${hex(frame)}${deviceId !== undefined ? ` to "${deviceId}"` : ''}`);
   }
+  async sendToEveryLamp(frame: Uint8Array): Promise<void> {
+    this.log.push(`frame ${hex(frame)} to every lamp`);
+  }
   sendThrottled(channel: string, frame: Uint8Array): void {
     this.log.push(`${channel} ${hex(frame)}`);
   }

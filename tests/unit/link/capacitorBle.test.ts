@@ -81,6 +81,7 @@ class FakePlugin implements CapacitorBlePlugin {
   async stopNotifications(id: string) {
     this.log.push(`stopNotifications ${id}`);
   }
+  disableQueue() {}
 }
 
 function recorder<T>() {

@@ -246,6 +246,26 @@ describe('one-off frames that supersede the one waiting before them', () => {
     { name: 'another command between keeps all three in order', frames: [[P.power(false)], [P.mode(4)], [P.power(true)]], written: [[P.power(false)], [P.mode(4)], [P.power(true)]] },
     { name: 'another target is another frame', frames: [[P.power(false), 'B'], [P.power(true)], [P.power(false), 'B']], written: [[P.power(false), 'B'], [P.power(true)], [P.power(false), 'B']] },
     { name: 'one lamp twice: only the last', frames: [[P.power(false), 'B'], [P.power(true), 'B']], written: [[P.power(true), 'B']] },
+    {
+      name: 'a run of settings keeps the latest of each, where each was first queued',
+      frames: [[P.color(10, 1)], [P.brightness(0.5)], [P.speed(0.2)], [P.color(20, 1)], [P.brightness(0.8)]],
+      written: [[P.color(20, 1)], [P.brightness(0.8)], [P.speed(0.2)]],
+    },
+    {
+      name: 'a colour takes the place of a waiting effect: one look; the effect\'s speed and direction stay',
+      frames: [[P.mode(3)], [P.speed(0.2)], [P.direction(false)], [P.brightness(0.5)], [P.cct(0.3)], [P.color(20, 1)]],
+      written: [[P.color(20, 1)], [P.speed(0.2)], [P.direction(false)], [P.brightness(0.5)]],
+    },
+    { name: 'a setting never moves ahead of a look', frames: [[P.speed(0.2)], [P.mode(3)], [P.speed(0.4)]], written: [[P.speed(0.2)], [P.mode(3)], [P.speed(0.4)]] },
+    { name: 'a first look goes behind what waits', frames: [[P.brightness(0.5)], [P.color(20, 1)]], written: [[P.brightness(0.5)], [P.color(20, 1)]] },
+    { name: 'nothing merges across power', frames: [[P.color(10, 1)], [P.power(false)], [P.color(20, 1)]], written: [[P.color(10, 1)], [P.power(false)], [P.color(20, 1)]] },
+    { name: 'nothing merges across a query', frames: [[P.brightness(0.5)], [P.queryTimers()], [P.brightness(0.8)]], written: [[P.brightness(0.5)], [P.queryTimers()], [P.brightness(0.8)]] },
+    {
+      name: 'a look keeps its order with the microphone source',
+      frames: [[P.color(10, 1)], [P.microphoneSource(true)], [P.color(20, 1)]],
+      written: [[P.color(10, 1)], [P.microphoneSource(true)], [P.color(20, 1)]],
+    },
+    { name: 'a look for all lamps does not replace one for one lamp', frames: [[P.color(30, 1), 'B'], [P.color(20, 1)]], written: [[P.color(30, 1), 'B'], [P.color(20, 1)]] },
   ])('$name', async ({ frames, written }) => {
     const h = createHarness();
     await connectLamps(h, ['A', 'B']);
@@ -260,6 +280,36 @@ describe('one-off frames that supersede the one waiting before them', () => {
     const expected = (lamp: string): string[] => [tag(0), ...written.filter(([, id]) => id === undefined || id === lamp).map(([f]) => frameText(f))];
     expect(h.framesTo('A')).toEqual(expected('A'));
     expect(h.framesTo('B')).toEqual(expected('B'));
+  });
+
+  it('a colour chosen while the frames queued after the last colour wait goes ahead of them, and waits for them before it settles', async () => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B']);
+    h.client.writeDelayMs = 10;
+    const earlier = h.controller.sendFrame(P.color(10, 1));
+    await vi.advanceTimersByTimeAsync(1);
+    const order: string[] = [];
+    const behind = [P.speed(0.2), P.brightness(0.4)].map((f) => h.controller.sendFrame(f).then(() => order.push(frameText(f))));
+    const colour = h.controller.sendFrame(P.color(20, 1)).then(() => order.push('colour settled'));
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all([earlier, ...behind, colour]);
+    for (const id of ['A', 'B']) expect(h.framesTo(id)).toEqual([P.color(10, 1), P.color(20, 1), P.speed(0.2), P.brightness(0.4)].map(frameText));
+    expect(order).toEqual([frameText(P.speed(0.2)), frameText(P.brightness(0.4)), 'colour settled']);
+  });
+
+  it('frames queued once the last colour was written keep their place before the next colour', async () => {
+    const h = createHarness();
+    await connectLamps(h, ['A', 'B']);
+    h.client.writeDelayMs = 10;
+    const written = h.controller.sendFrame(P.color(10, 1));
+    await vi.advanceTimersByTimeAsync(50);
+    await written;
+    void h.controller.sendFrame(tagged(0));
+    await vi.advanceTimersByTimeAsync(1);
+    const rest = [P.speed(0.2), P.brightness(0.4), P.color(20, 1)].map((f) => h.controller.sendFrame(f));
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all(rest);
+    for (const id of ['A', 'B']) expect(h.framesTo(id)).toEqual([frameText(P.color(10, 1)), tag(0), ...[P.speed(0.2), P.brightness(0.4), P.color(20, 1)].map(frameText)]);
   });
 
   it('a burst of 1000 power taps drains within one pass, and a colour chosen after it follows at once', async () => {

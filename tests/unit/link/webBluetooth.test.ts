@@ -38,6 +38,9 @@ class FakeCharacteristic extends EventTarget implements WebBluetoothCharacterist
 
 class FakeDevice extends EventTarget implements WebBluetoothDevice {
   connectResult: () => Promise<void> = async () => undefined;
+  /** How service discovery goes, step by step. */
+  serviceResult: () => Promise<void> = async () => undefined;
+  characteristicResult: () => Promise<void> = async () => undefined;
   characteristics = new Map<string, FakeCharacteristic>([LAMP_WRITE_UUID, LAMP_NOTIFY_UUID].map((u) => [u, new FakeCharacteristic(u)]));
   hasService = true;
   watchSignal: AbortSignal | undefined;
@@ -50,6 +53,7 @@ class FakeDevice extends EventTarget implements WebBluetoothDevice {
     super();
     const service: WebBluetoothService = {
       getCharacteristic: async (uuid) => {
+        await this.characteristicResult();
         const found = this.characteristics.get(uuid);
         if (found === undefined) throw Object.assign(new Error(`No Characteristics matching UUID ${uuid} found in Service.`), { name: 'NotFoundError' });
         return found;
@@ -66,6 +70,7 @@ class FakeDevice extends EventTarget implements WebBluetoothDevice {
         this.log.push('gatt disconnect');
       },
       getPrimaryService: async (uuid) => {
+        await this.serviceResult();
         if (!this.hasService || uuid !== LAMP_SERVICE_UUID) throw Object.assign(new Error('No Services matching UUID found in Device.'), { name: 'NotFoundError' });
         return service;
       },
@@ -294,10 +299,9 @@ describe('a lamp picked in the chooser after the scan that opened it ended', () 
     const desk = new FakeDevice('desk', 'Desk');
     pick.resolve(desk);
     await vi.advanceTimersByTimeAsync(0);
-    expect(row(h, 'desk')).toMatchObject({ name: 'Desk', connected: false });
-    await h.controller.connect('desk');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(row(h, 'desk')).toMatchObject({ connected: true, remembered: true });
+    expect(row(h, 'desk')).toMatchObject({ name: 'Desk', connected: true, remembered: true });
+    expect(desk.log).toEqual(['gatt connect']);
+    expect(h.controller.errorText(false)).toBeNull();
   });
 });
 
@@ -360,15 +364,44 @@ describe('connections', () => {
     expect(events).toEqual(['data connecting', 'data connected', 'data disconnected', 'done']);
   });
 
-  it('gives up after the time-out and ends the attempt', async () => {
+  const hang = () => new Promise<never>(() => undefined);
+  it.each([
+    { step: 'the GATT connect', setup: (d: FakeDevice) => void (d.connectResult = hang) },
+    { step: 'finding the lamp service', setup: (d: FakeDevice) => void (d.serviceResult = hang) },
+    { step: 'finding a characteristic', setup: (d: FakeDevice) => void (d.characteristicResult = hang) },
+  ])('gives up 12 s after the start when $step hangs, and ends the attempt', async ({ setup }) => {
     const device = new FakeDevice('L');
-    device.connectResult = () => new Promise(() => undefined);
+    setup(device);
     const { events } = connected(device);
     await vi.advanceTimersByTimeAsync(11_999);
     expect(events).toEqual(['data connecting']);
     await vi.advanceTimersByTimeAsync(1);
     expect(events).toEqual(['data connecting', 'error connection timed out after 12 s']);
     expect(device.log).toEqual(['gatt connect', 'gatt disconnect']);
+  });
+
+  it('a lamp whose service discovery hangs ends as a failed connection in the controller, and is tried again', async () => {
+    const bluetooth = new FakeBluetooth();
+    const lamp = new FakeDevice('L', 'Desk');
+    lamp.serviceResult = hang;
+    bluetooth.granted = [lamp];
+    const h = createHarness({
+      stored: { remembered_ble_devices: JSON.stringify([JSON.stringify({ id: 'L', name: 'Desk', address: 'L' })]) },
+      ports: { client: new WebBluetoothClient({ bluetooth, userActivation: () => false }) },
+    });
+    await h.controller.initialize();
+    lamp.advertise({ rssi: -60, uuids: [LAMP_SERVICE_UUID] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.devices[0]).toMatchObject({ connecting: true, connected: false });
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(h.controller.devices[0]).toMatchObject({ connecting: false, connected: false });
+    expect(h.controller.errorText(false)).toBe('Failed to connect to Desk: connection timed out after 12 s');
+    lamp.serviceResult = async () => undefined;
+    await vi.advanceTimersByTimeAsync(2_000);
+    lamp.advertise({ rssi: -60, uuids: [LAMP_SERVICE_UUID] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.devices[0]).toMatchObject({ connecting: false, connected: true });
+    expect(lamp.log).toEqual(['gatt connect', 'gatt disconnect', 'gatt connect']);
   });
 
   it.each([

@@ -247,6 +247,24 @@ describe('packets', () => {
     expect(error).toMatchObject({ argumentName, message, invalidValue });
   });
 
+  // A caller outside the type checker (a key file read at run time) can hand in a missing value;
+  // it must surface as the cipher's own error naming the argument, not as a stray TypeError.
+  const nothing = [null, undefined] as unknown as [never, never];
+  it.each(
+    nothing.flatMap((none) => [
+      ['the key table', 'keyTable', () => new LumivoBleCrypto(none, PREFIX)],
+      ['a key table entry', 'keyTable[1]', () => new LumivoBleCrypto([{ id: 1, key: new Uint8Array(16) }, none], PREFIX)],
+      ['a key', 'key[2]', () => new LumivoBleCrypto([{ id: 1, key: new Uint8Array(16) }, { id: 2, key: none }], PREFIX)],
+      ['the counter prefix', 'counterPrefix', () => new LumivoBleCrypto(TABLE, none)],
+      ['the frame to encrypt', 'frame', () => new LumivoBleCrypto(TABLE, PREFIX).encryptFrame(none)],
+      ['the key of a block', 'key', () => new LumivoBleCrypto(TABLE, PREFIX).crypt18(new Uint8Array(18), none, 0)],
+    ].map(([name, argumentName, build]) => [`${name as string} given ${String(none)}`, argumentName, build, none] as const)),
+  )('%s fails naming the argument', (_name, argumentName, build, none) => {
+    const error = caught(build as () => unknown);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toMatchObject({ name: 'ArgumentError', argumentName, message: 'must not be null or undefined', invalidValue: none });
+  });
+
   it('keeps private copies of the keys in table order', () => {
     const key = new Uint8Array(16).fill(1);
     const keys = LumivoBleCrypto.validateKeys([{ id: 7, key }, { id: 2, key: new Uint8Array(16) }]);

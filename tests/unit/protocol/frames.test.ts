@@ -108,6 +108,17 @@ describe('command frames', () => {
     expect(error).toMatchObject({ name: 'ArgumentError', argumentName, invalidValue: none });
   });
 
+  it.each([0, '2026-05-04T10:00:00', { getTime: () => 0 }])('syncTime given %o, which is no Date, fails naming the argument', (notADate) => {
+    let error: unknown;
+    try {
+      P.syncTime(notADate as unknown as Date);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toMatchObject({ name: 'ArgumentError', argumentName: 'time', message: 'must be a Date', invalidValue: notADate });
+  });
+
   it('rhythmMode given null options or a null mode fails, while a left-out mode means 1', () => {
     expect(() => P.rhythmMode(true, null as unknown as { mode?: number })).toThrow(expect.objectContaining({ name: 'ArgumentError', argumentName: 'options' }));
     expect(() => P.rhythmMode(true, { mode: null as unknown as number })).toThrow(expect.objectContaining({ name: 'ArgumentError', argumentName: 'mode' }));

@@ -111,9 +111,9 @@ describe('pixel-count dialog', () => {
   });
 
   it.each([
-    [' 300 ', 'frame BC 03 02 01 2C 55', '300 pixels  (8-1024)'],
-    ['8', 'frame BC 03 02 00 08 55', '8 pixels  (8-1024)'],
-    ['1024', 'frame BC 03 02 04 00 55', '1024 pixels  (8-1024)'],
+    [' 300 ', 'frame BC 03 02 01 2C 55 to every lamp', '300 pixels  (8-1024)'],
+    ['8', 'frame BC 03 02 00 08 55 to every lamp', '8 pixels  (8-1024)'],
+    ['1024', 'frame BC 03 02 04 00 55 to every lamp', '1024 pixels  (8-1024)'],
   ])('"%s" and Confirm sends %s and the row reads %s', (text, frame, row) => {
     const { type, h } = openPixelCount();
     type(text);
@@ -145,7 +145,7 @@ describe('pixel-count dialog', () => {
     expect(screen.getByRole('alert').textContent).toBe('请输入 8-1024');
     expect(document.activeElement).toBe(input);
     fireEvent.submit(input.form as HTMLFormElement);
-    expect(h.link.take()).toEqual(['frame BC 03 02 00 3C 55']);
+    expect(h.link.take()).toEqual(['frame BC 03 02 00 3C 55 to every lamp']);
     expect(subtitle('settings-pixel-count')).toBe('60 点  (8-1024)');
   });
 
@@ -184,7 +184,7 @@ describe('colour-order dialog', () => {
     expect([big?.style.fontWeight, big?.style.fontSize]).toEqual(['800', '26px']);
     expect(h.link.take()).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
-    expect(h.link.take()).toEqual(['frame BC 02 01 03 55']);
+    expect(h.link.take()).toEqual(['frame BC 02 01 03 55 to every lamp']);
     expect(subtitle('settings-line-order')).toBe('GRB');
   });
 
@@ -192,14 +192,14 @@ describe('colour-order dialog', () => {
     const { wheel, h } = openLineOrder();
     fireEvent.keyDown(wheel, { key: 'End' });
     fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
-    expect(h.link.take()).toEqual(['frame BC 02 01 06 55']);
+    expect(h.link.take()).toEqual(['frame BC 02 01 06 55 to every lamp']);
     expect(subtitle('settings-line-order')).toBe('BGR');
   });
 
   it('confirming without turning sends the current order again', () => {
     const { h } = openLineOrder();
     fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
-    expect(h.link.take()).toEqual(['frame BC 02 01 01 55']);
+    expect(h.link.take()).toEqual(['frame BC 02 01 01 55 to every lamp']);
   });
 
   it('cancelling after turning the wheel changes nothing', async () => {
