@@ -290,11 +290,16 @@ export class CapacitorBleClient implements BleClient {
       const timedOut = new Promise<never>((_, reject) => {
         timer = this.#time.setTimeout(() => reject(new Error(`connection timed out after ${request.timeoutMs / 1000} s`)), request.timeoutMs);
       });
-      await Promise.race([this.#plugin.connect(id, onDisconnect, { timeout: request.timeoutMs }), timedOut]);
+      // The time-out holds for service discovery too: a lamp that hangs there is no working link either.
+      const linked = (async () => {
+        await this.#plugin.connect(id, onDisconnect, { timeout: request.timeoutMs });
+        return active ? this.#plugin.getServices(id) : null;
+      })();
+      const services = await Promise.race([linked, timedOut]);
       if (timer !== null) this.#time.clearTimeout(timer);
-      if (!active) return;
+      if (!active || services === null) return;
       // A lamp without the control service cannot take a single command: not a working link.
-      const missing = missingFrom(await this.#plugin.getServices(id), request);
+      const missing = missingFrom(services, request);
       if (missing !== null) throw new Error(`${missing} not found on the device`);
       if (active) listener.onData('connected');
     })().catch((error: unknown) => {

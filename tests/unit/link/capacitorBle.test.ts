@@ -66,8 +66,9 @@ class FakePlugin implements CapacitorBlePlugin {
   async disconnect(id: string) {
     this.log.push(`disconnect ${id}`);
   }
+  servicesResult: () => Promise<unknown> = async () => this.services;
   async getServices() {
-    return this.services;
+    return this.servicesResult();
   }
   async writeWithoutResponse(id: string, service: string, characteristic: string, value: DataView) {
     if (this.writeError !== null) throw this.writeError;
@@ -285,9 +286,12 @@ describe('connections', () => {
     expect(events).toEqual(['data connecting', 'data connected', 'data disconnected', 'done']);
   });
 
-  it('gives up after the time-out and ends the attempt', async () => {
+  it.each([
+    ['the connect', (plugin: FakePlugin) => (plugin.connectResult = () => new Promise(() => undefined))],
+    ['the service lookup', (plugin: FakePlugin) => (plugin.servicesResult = () => new Promise(() => undefined))],
+  ])('gives up 12 s after the start when %s hangs, and ends the attempt', async (_step, hang) => {
     const plugin = new FakePlugin();
-    plugin.connectResult = () => new Promise(() => undefined);
+    hang(plugin);
     const { events, listener } = recorder<ConnectionState>();
     new CapacitorBleClient(plugin).connect(request, listener);
     await vi.advanceTimersByTimeAsync(11_999);
