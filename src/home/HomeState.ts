@@ -107,7 +107,7 @@ export class HomeState implements Lifetime {
     });
     this.firstRun = new FirstRunModel({ openPreferences: () => ports.openPreferences(), life: this, devices: this.lamps.devices, status: this.lamps.status, inBrowser: ports.inBrowser?.() ?? false });
     this.mic = new MicModel({ link, sender, createRecorder: () => ports.createRecorder(), time, life: this, page: this.page, hue: this.colour.hue });
-    this.settings = new SettingsModel(link, this.dialogs, () => ports.openPreferences());
+    this.settings = new SettingsModel(link, this.dialogs, () => ports.openPreferences(), this.saveNotice.report);
     this.music = new MusicModel({
       music,
       link,

@@ -3,6 +3,7 @@ import { LumivoProtocol } from '../protocol/frames.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { DialogsModel } from './dialogs.ts';
 import type { HomeLink } from './ports.ts';
+import type { SaveReport } from './saveNotice.ts';
 
 /** Strip colour orders; the code sent to a lamp is the position plus one. */
 export const LINE_ORDERS: readonly string[] = ['RGB', 'RBG', 'GRB', 'GBR', 'BRG', 'BGR'];
@@ -48,15 +49,17 @@ export class SettingsModel {
   readonly #link: HomeLink;
   readonly #dialogs: DialogsModel;
   readonly #openPreferences: (() => Promise<PreferenceStore>) | null;
+  readonly #report: SaveReport;
   /** Set once the user moved the control, so a late read of the store does not undo it. */
   #lightDelayChanged = false;
   /** Saves in the order the user made them, the last one last. */
   #saving: Promise<void> = Promise.resolve();
 
-  constructor(link: HomeLink, dialogs: DialogsModel, openPreferences: (() => Promise<PreferenceStore>) | null = null) {
+  constructor(link: HomeLink, dialogs: DialogsModel, openPreferences: (() => Promise<PreferenceStore>) | null = null, report: SaveReport = () => undefined) {
     this.#link = link;
     this.#dialogs = dialogs;
     this.#openPreferences = openPreferences;
+    this.#report = report;
     if (openPreferences !== null) void this.#loadLightDelay(openPreferences);
   }
 
@@ -80,8 +83,10 @@ export class SettingsModel {
     this.#saving = this.#saving.then(async () => {
       try {
         await (await open()).setInt(LIGHT_DELAY_KEY, value);
+        this.#report('settings', true);
       } catch {
-        // The delay still applies for this run; the store may take the next change.
+        // The delay still applies for this run; the user is told and the next change writes again.
+        this.#report('settings', false);
       }
     });
   }

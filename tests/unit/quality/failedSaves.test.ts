@@ -57,6 +57,15 @@ const CHANGES: { name: string; fail: (w: World) => void; next: (w: World) => voi
     next: ({ home, id }) => home.lamps.setFollows(id, false),
     kept: ({ lamps, id }) => expect(lamps()).toEqual([{ id, name: 'Lamp A', address: expect.any(String), label: 'Desk', follows: false }]),
   },
+  {
+    name: 'a light delay',
+    fail: ({ home }) => home.settings.setLightDelay(120),
+    next: ({ home }) => home.settings.setLightDelay(150),
+    kept: ({ read, home }) => {
+      expect(read('light_delay_ms')).toBe(150);
+      expect(home.saveNotice.text(false)).toBeNull();
+    },
+  },
 ];
 
 describe('a change the store refuses', () => {
