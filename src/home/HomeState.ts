@@ -37,14 +37,15 @@ export class HomeState implements Lifetime {
   readonly lightsOff: ReadonlySignal<boolean> = computed(() => !this.lamps.powerOn.value);
   /**
    * The layers open above the pages, bottom first: the drawers (a lamp's sheet lies inside the
-   * device drawer, above its list), then the dialog above them. The settings drawer is drawn above
-   * the device drawer when both are open.
+   * device drawer, above its list), then the scene dialog and the dialog above them. The settings
+   * drawer is drawn above the device drawer when both are open.
    */
   readonly openLayers: ReadonlySignal<readonly HomeLayer[]> = computed(() => {
     const layers: HomeLayer[] = [];
     if (this.lamps.drawerOpen.value) layers.push('deviceDrawer');
     if (this.lamps.drawerOpen.value && this.lamps.sheetLampId.value !== null) layers.push('lampSheet');
     if (this.settings.drawerOpen.value) layers.push('settingsDrawer');
+    if (this.scenes.editor.value !== null) layers.push('sceneEditor');
     if (this.dialogs.dialog.value !== null) layers.push('dialog');
     return layers;
   });
@@ -140,6 +141,7 @@ export class HomeState implements Lifetime {
   closeTopLayer(): boolean {
     const top = this.openLayers.peek().at(-1);
     if (top === 'dialog') this.dialogs.closeDialog();
+    else if (top === 'sceneEditor') this.scenes.closeEditor();
     else if (top === 'settingsDrawer') this.settings.closeSettingsDrawer();
     else if (top === 'lampSheet') this.lamps.closeLampSheet();
     else if (top === 'deviceDrawer') this.lamps.closeDeviceDrawer();

@@ -133,4 +133,16 @@ describe('focus after a layer closes', () => {
     });
     await context.close();
   });
+
+  it('the scene dialog is a layer: the page behind is out of reach and Back closes the dialog, not the app', async () => {
+    const { page, context } = await openApp(browser(), baseUrl());
+    const shellInert = () => page.locator('[data-key="shell"]').evaluate((el) => (el as HTMLElement).inert);
+    await press(page, 'scene-save', 'scene-dialog');
+    expect(await shellInert()).toBe(true);
+    const url = page.url();
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-key="scene-dialog"]').count()).toBe(0);
+    expect([page.url(), await shellInert(), await focused(page)]).toEqual([url, false, 'scene-save']);
+    await context.close();
+  });
 });
