@@ -99,7 +99,7 @@ export class HomeState implements Lifetime {
       saved: this.saved,
       lastLook,
     });
-    this.firstRun = new FirstRunModel({ openPreferences: () => ports.openPreferences(), life: this, devices: this.lamps.devices, status: this.lamps.status, inBrowser: ports.inBrowser?.() ?? false });
+    this.firstRun = new FirstRunModel({ openPreferences: () => ports.openPreferences(), life: this, devices: this.lamps.devices, status: this.lamps.status, inBrowser: ports.inBrowser?.() ?? false, secureContext: ports.secureContext?.() ?? true });
     this.mic = new MicModel({ link, sender, createRecorder: () => ports.createRecorder(), time, life: this, page: this.page, hue: this.colour.hue });
     this.settings = new SettingsModel(link, this.dialogs, () => ports.openPreferences());
     this.music = new MusicModel({
