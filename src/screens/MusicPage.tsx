@@ -214,7 +214,7 @@ interface TrackRowProps {
   height: number;
   tagText: string;
   onTap: () => void;
-  /** Imported tracks only: a swipe towards the start, Delete, or the remove button on focus. */
+  /** Imported tracks only: a swipe towards the start, Delete, or the remove button at the row's end. */
   onRemove: (() => void) | null;
   removeText: string;
   removeLabel: string;
@@ -227,7 +227,7 @@ function TrackRow({ track, index, current, playing, height, tagText, onTap, onRe
       {onRemove === null ? (
         button
       ) : (
-        <SwipeToRemoveRow onRemove={onRemove} removeText={removeText} removeLabel={removeLabel} dataKey={`music-track-${index}-row`}>
+        <SwipeToRemoveRow onRemove={onRemove} removeText={removeText} removeLabel={removeLabel} removeButton="visible" dataKey={`music-track-${index}-row`}>
           {button}
         </SwipeToRemoveRow>
       )}
