@@ -1,14 +1,15 @@
 import { describe, expect, inject, it } from 'vitest';
 import { browserForFile } from './support/chromium.ts';
-import { screenshot } from './support/app.ts';
+import { openApp, screenshot } from './support/app.ts';
 
 // The app says why nothing happened: what the user sees when a tap or a choice cannot reach the
 // lamps, and the reason.
 
 // A name for this machine that is not its own address: a page from it is what a phone gets from a
-// computer on the same network, not a secure context.
+// computer on the same network, not a secure context. The fake microphone makes a refusal a
+// refusal (without a device the browser reports none found); no permission is granted.
 const LAN_HOST = 'lumivo-lan.test';
-const browser = browserForFile([`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`]);
+const browser = browserForFile([`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`, '--use-fake-device-for-media-stream']);
 const baseUrl = () => inject('baseUrl');
 
 describe.each(['en-US', 'zh-CN'] as const)('in %s', (locale) => {
@@ -33,6 +34,25 @@ describe.each(['en-US', 'zh-CN'] as const)('in %s', (locale) => {
     expect(text).not.toContain('Chrome');
     expect(text).toContain(zh ? '浏览器不允许它使用蓝牙' : 'keeps Bluetooth from it');
     await screenshot(page, `notices-insecure-${locale}`);
+    await context.close();
+  });
+
+  it('the phone microphone refused: the reason in the error colour, a retry, and Phone Mic not left selected', async () => {
+    const { page, context } = await openApp(browser(), baseUrl(), { locale });
+    await page.locator('[data-key="bottom-nav"] button').nth(3).click();
+    await page.locator('[data-key="mic-source"]').getByRole('button', { name: zh ? '手机麦' : 'Phone Mic' }).click();
+    const status = page.locator('[data-key="mic-status"]');
+    await expect.poll(() => status.getAttribute('data-failed'), { timeout: 10_000 }).toBe('true');
+    expect(await status.innerText()).toBe(zh ? '未获得麦克风权限' : 'Microphone permission denied');
+    expect(await status.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 130, 144)');
+    expect(await page.locator('[data-key="mic-failure"]').innerText()).toContain(zh ? '允许 Lumivo 使用麦克风' : 'Allow the microphone for Lumivo');
+    const selected = await page.locator('[data-key="mic-source"] [aria-pressed="true"]').innerText();
+    expect(selected).toBe(zh ? '外麦' : 'External Mic');
+    await screenshot(page, `notices-mic-refused-${locale}`);
+    // Allowed now: the retry starts it, and the failure goes.
+    await context.grantPermissions(['microphone']);
+    await page.locator('[data-key="mic-retry"]').click();
+    await expect.poll(() => page.locator('[data-key="mic-failure"]').count(), { timeout: 10_000 }).toBe(0);
     await context.close();
   });
 });

@@ -259,15 +259,28 @@ describe('phone-microphone feed', () => {
     expect(state.mic.source.value).toBe(MicSource.external);
     expect(state.mic.status.value).toBe(MicStatus.permissionDenied);
     expect(h.link.log).toEqual([PHONE_SOURCE, 'frame BC 11 01 01 55', LAMP_SOURCE]);
+    expect(state.mic.failureReason(false)).toContain('Allow the microphone for Lumivo');
+    // Allowed now: the retry starts the phone microphone and the failure goes.
+    h.recorder.permission = true;
+    await state.mic.setMicSource(MicSource.phone);
+    expect([state.mic.source.value, state.mic.status.value, state.mic.failed.value]).toEqual([MicSource.phone, MicStatus.phoneCapturing, false]);
   });
 
-  it('a failing start shows startFailed and keeps the phone source; a stream error shows readFailed', async () => {
+  it('a failing start shows startFailed with its reason and falls back to the lamp microphone; a stream error shows readFailed', async () => {
     const { state, h } = start();
     state.page.value = 'mic';
-    h.recorder.failStart = new Error('busy');
+    h.recorder.failStart = Object.assign(new Error('busy'), { name: 'NotReadableError' });
+    h.link.take();
     await state.mic.setMicSource(MicSource.phone);
     expect(state.mic.status.value).toBe(MicStatus.startFailed);
-    expect(state.mic.source.value).toBe(MicSource.phone);
+    // Phone Mic is not left selected as if it worked: the lamps take their own microphone back.
+    expect(state.mic.source.value).toBe(MicSource.external);
+    expect(h.link.take().at(-1)).toBe(LAMP_SOURCE);
+    expect([state.mic.failed.value, state.mic.failureReason(false), state.mic.failureReason(true)]).toEqual([
+      true,
+      'Another app is using the microphone. Close it, then try again.',
+      '麦克风正被其他应用使用。关闭该应用后重试。',
+    ]);
     h.recorder.failStart = null;
     await state.mic.setMicSource(MicSource.phone);
     h.recorder.onError?.(new Error('glitch'));
