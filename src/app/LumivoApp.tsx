@@ -7,6 +7,7 @@ import type { ComponentChildren } from 'preact';
 import type { ReadonlySignal } from '@preact/signals';
 import type { BackTarget } from './back.ts';
 import { UpdateNote } from './UpdateNote.tsx';
+import { LiveRegion } from '../screens/PageNotices.tsx';
 
 export interface LumivoAppProps {
   version: string;
@@ -92,6 +93,7 @@ export function LumivoHome({ version, ports, locale, pages, banner, connectBack,
         </div>
       ) : null}
       {state.dialogs.dialog.value !== null ? <HomeDialogs state={state} /> : null}
+      <LiveRegion state={state} />
     </div>
   );
 }

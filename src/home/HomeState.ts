@@ -1,6 +1,6 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import { LumivoProtocol } from '../protocol/frames.ts';
-import { AppLocalizations } from '../text/localizations.ts';
+import { AppLocalizations, LocalizedMessage } from '../text/localizations.ts';
 import { ColourModel } from './colour.ts';
 import { DialogsModel } from './dialogs.ts';
 import { LampCatchUp } from './lampCatchUp.ts';
@@ -14,6 +14,7 @@ import type { HomeLink, HomeMusic, HomePorts, Lifetime } from './ports.ts';
 import { SavedLighting } from './savedLighting.ts';
 import { ScenesModel, trackingLooks, type LookSource } from './scenes.ts';
 import { FirstRunModel } from './firstRun.ts';
+import { NoticesModel, noting } from './notices.ts';
 import { SettingsModel } from './settings.ts';
 import { askToKeepStorage } from './storageCare.ts';
 import { TimersModel } from './timers.ts';
@@ -61,6 +62,7 @@ export class HomeState implements Lifetime {
   readonly dialogs: DialogsModel;
   readonly scenes: ScenesModel;
   readonly firstRun: FirstRunModel;
+  readonly notices: NoticesModel;
 
   readonly #link: HomeLink;
   readonly #musicController: HomeMusic;
@@ -87,12 +89,14 @@ export class HomeState implements Lifetime {
     this.#identify = new IdentifyModel({ link, time, life: this, lookOf: (id) => sender.lookOf(id) });
     this.lamps = new LampsModel(link, sender, { catchUp: sender, identify: this.#identify });
     const lastLook = signal<LookSource | null>(null);
-    this.colour = new ColourModel(trackingLooks(sender, 'colour', lastLook), this.saved);
-    this.modes = new ModesModel(trackingLooks(sender, 'mode', lastLook), this.saved);
+    // What the pages send goes through `pageSender`, so a change made in the dark is noticed.
+    const pageSender = noting(sender, (setting) => this.notices.noteSent(setting));
+    this.colour = new ColourModel(trackingLooks(pageSender, 'colour', lastLook), this.saved);
+    this.modes = new ModesModel(trackingLooks(pageSender, 'mode', lastLook), this.saved);
     this.scenes = new ScenesModel({
       openPreferences: () => ports.openPreferences(),
       link,
-      sender,
+      sender: pageSender,
       life: this,
       colour: this.colour,
       modes: this.modes,
@@ -114,6 +118,17 @@ export class HomeState implements Lifetime {
       lightDelayMs: () => this.settings.lightDelayMs.peek(),
     });
     this.timers = new TimersModel(link, time, this, this.dialogs);
+    this.notices = new NoticesModel({
+      lightsOff: this.lightsOff,
+      devices: this.lamps.devices,
+      drawerOpen: this.lamps.drawerOpen,
+      linkError: () => {
+        const en = this.lamps.errorText(false);
+        return en === null ? null : new LocalizedMessage(this.lamps.errorText(true) ?? en, en);
+      },
+      micStatus: this.mic.status,
+      time,
+    });
     this.#stopStorageCare = askToKeepStorage(ports.persistStorage, this.lamps.devices, this.saved.store);
     void link.initialize().catch(() => undefined);
   }
@@ -150,6 +165,7 @@ export class HomeState implements Lifetime {
 
   /** The brightness sliders of the Colour and Modes pages: one value, saved and sent. */
   setBrightness(value: number): void {
+    this.notices.noteSent('brightness');
     this.saved.setBrightness(value);
     this.#catchUp.sendLive('brightness', 'brightness', LumivoProtocol.brightness(value));
   }
@@ -158,6 +174,7 @@ export class HomeState implements Lifetime {
     if (!this.#mounted) return;
     this.#mounted = false;
     this.#stopStorageCare();
+    this.notices.dispose();
     this.saved.dispose();
     this.#identify.dispose();
     this.music.dispose();

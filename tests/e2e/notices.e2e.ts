@@ -1,6 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import { browserForFile } from './support/chromium.ts';
 import { openApp, screenshot } from './support/app.ts';
+import { connectedCount, onDemo } from './support/demo.ts';
 
 // The app says why nothing happened: what the user sees when a tap or a choice cannot reach the
 // lamps, and the reason.
@@ -53,6 +54,51 @@ describe.each(['en-US', 'zh-CN'] as const)('in %s', (locale) => {
     await context.grantPermissions(['microphone']);
     await page.locator('[data-key="mic-retry"]').click();
     await expect.poll(() => page.locator('[data-key="mic-failure"]').count(), { timeout: 10_000 }).toBe(0);
+    await context.close();
+  });
+
+  it('a colour with the lights off says so and offers to switch them on; lamps that all stopped following say so too', async () => {
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=2&preview=0', locale });
+    await page.locator('[data-key="device-button"]').click();
+    const nearby = page.locator('[data-key="nearby-list"]');
+    for (let i = 0; i < 2; i++) {
+      const connect = nearby.getByRole('button', { name: zh ? /^连接/ : /^Connect / }).first();
+      await connect.waitFor({ timeout: 10_000 });
+      await connect.click();
+      await expect.poll(() => connectedCount(page), { timeout: 10_000 }).toBe(i + 1);
+    }
+    // A lamp dropping is told to a screen reader, with the count.
+    const live = page.locator('[data-key="live-region"]');
+    await onDemo(page, (demo) => demo.lamps[0]!.dropLink());
+    await expect.poll(() => live.innerText(), { timeout: 5_000 }).toContain(zh ? '已断开，等待重连' : 'dropped, waiting to reconnect');
+    await expect.poll(() => connectedCount(page), { timeout: 15_000 }).toBe(2);
+    await page.keyboard.press('Escape');
+
+    await page.locator('[data-key="power-button"]').click();
+    await expect.poll(() => onDemo(page, (demo) => demo.lamps.slice(0, 2).map((l) => l.state.power))).toEqual([false, false]);
+    await page.locator('[data-key="classic-swatch-2"]').click();
+    const dark = page.locator('[data-key="lights-off-notice"]');
+    await dark.waitFor();
+    expect(await live.innerText()).toBe(zh ? '灯已关闭，调节暂不显示。' : 'The lights are off, so this change does not show.');
+    await screenshot(page, `notices-lights-off-${locale}`);
+    await dark.getByRole('button', { name: zh ? '开灯' : 'Turn on' }).click();
+    await expect.poll(() => onDemo(page, (demo) => demo.lamps.slice(0, 2).map((l) => l.state.power))).toEqual([true, true]);
+    await expect.poll(() => dark.count()).toBe(0);
+
+    await page.locator('[data-key="device-button"]').click();
+    for (let i = 0; i < 2; i++) {
+      await page.locator('[data-key="bound-list"] [data-part="lamp-name"]').nth(i).click();
+      await page.locator('[data-key="lamp-follow"]').click();
+      await page.locator('[data-key="lamp-sheet"] [data-part="confirm"]').click();
+      await page.locator('[data-key="lamp-sheet"]').waitFor({ state: 'detached' });
+    }
+    await page.keyboard.press('Escape');
+    const none = page.locator('[data-key="none-follow-notice"]');
+    await none.waitFor();
+    await screenshot(page, `notices-none-follow-${locale}`);
+    await none.getByRole('button', { name: zh ? '设备' : 'Devices' }).click();
+    await page.locator('[data-key="device-drawer"]').waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
