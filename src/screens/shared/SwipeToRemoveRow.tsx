@@ -273,30 +273,30 @@ export function SwipeToRemoveRow({ children, onRemove, removeText, removeLabel, 
           <IconDelete size={20} />
         </button>
       ) : (
-      <button
-        type="button"
-        class="lv-btn lv-focus lv-sr-only-focusable"
-        aria-label={removeLabel}
-        onClick={remove}
-        style={sx({
-          position: 'absolute',
-          top: '50%',
-          right: 8,
-          transform: 'translateY(-50%)',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 4,
-          padding: '6px 10px',
-          borderRadius: 8,
-          background: DELETE_RED,
-          color: '#fff',
-          fontWeight: 800,
-          fontSize: 14,
-        })}
-      >
-        <IconDelete size={16} />
-        {removeText}
-      </button>
+        <button
+          type="button"
+          class="lv-btn lv-focus lv-sr-only-focusable"
+          aria-label={removeLabel}
+          onClick={remove}
+          style={sx({
+            position: 'absolute',
+            top: '50%',
+            right: 8,
+            transform: 'translateY(-50%)',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 4,
+            padding: '6px 10px',
+            borderRadius: 8,
+            background: DELETE_RED,
+            color: '#fff',
+            fontWeight: 800,
+            fontSize: 14,
+          })}
+        >
+          <IconDelete size={16} />
+          {removeText}
+        </button>
       )}
     </div>
   );
