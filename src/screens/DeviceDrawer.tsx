@@ -254,7 +254,9 @@ function useRowFocus(panel: { current: HTMLElement | null }) {
         return;
       }
     }
-    root.focus();
+    // No lamp left to go to: the way to find one.
+    const rescan = root.closest('[role="dialog"]')?.querySelector<HTMLElement>('[data-key="rescan-button"]');
+    (rescan ?? root).focus();
   });
 }
 

@@ -104,10 +104,12 @@ describe('focus after a layer closes', () => {
     seen['identify, done'] = await focused(page);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialogCount(page)).toBe(1);
+    // Once the scan has ended, the forgotten lamp is listed nowhere: no row is left to go to.
+    await expect.poll(() => page.locator('[data-key="rescan-button"]').getAttribute('aria-busy'), { timeout: 30_000 }).toBe('false');
     await page.locator('[data-key="bound-list"] [role="switch"]').focus();
     await page.keyboard.press('Delete');
     await expect.poll(() => page.locator('[data-key="bound-list"] [data-key^="bound-"]').count()).toBe(0);
-    seen['only lamp deleted'] = await page.evaluate(() => (document.activeElement === document.body ? 'body' : document.activeElement?.closest('[data-key="device-drawer"]') ? 'in the drawer' : 'elsewhere'));
+    seen['only lamp deleted'] = await focused(page);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialogCount(page)).toBe(0);
 
@@ -128,7 +130,7 @@ describe('focus after a layer closes', () => {
       'scene deleted': 'scene-save',
       'identify, blinking': 'lamp-identify',
       'identify, done': 'lamp-identify',
-      'only lamp deleted': 'in the drawer',
+      'only lamp deleted': 'rescan-button',
       'playing track deleted': 'music-track-2',
     });
     await context.close();
