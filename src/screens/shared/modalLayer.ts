@@ -32,8 +32,6 @@ export interface ModalLayerOptions {
   onEscape: () => void;
   /** Where focus goes on open, unless an element inside carries `data-autofocus`. */
   initialFocus: 'first' | 'container';
-  /** Where focus goes on close when the control that opened the layer has gone. */
-  returnFocus?: () => HTMLElement | null;
 }
 
 /**
@@ -104,7 +102,7 @@ export function useModalLayer(ref: RefObject<HTMLElement | null>, options: Modal
       const element = ref.current;
       const active = doc.activeElement;
       const focusWasInside = !active || active === doc.body || (element !== null && element.contains(active));
-      if (focusWasInside) giveFocusBack(doc, previous, previousAncestors, element, latest.current.returnFocus);
+      if (focusWasInside) giveFocusBack(doc, previous, previousAncestors, element);
     };
   }, []);
 }
@@ -119,19 +117,16 @@ function focusLost(doc: Document, closing: HTMLElement | null): boolean {
  * Focus goes back to the opener. The layer closes in the same render that lifts `inert` from the
  * layers below, and the browser refuses focus inside an inert subtree, so an opener still inert
  * is focused once the render is done. An opener that has gone (a deleted scene's chip) hands
- * focus to the layer's own fallback, else to the first control of its nearest remaining ancestor.
+ * focus to the first control of its nearest remaining ancestor.
  */
 function giveFocusBack(
   doc: Document,
   previous: HTMLElement | null,
   ancestors: readonly HTMLElement[],
   closing: HTMLElement | null,
-  fallback: (() => HTMLElement | null) | undefined,
 ): void {
   const target = (): HTMLElement | null => {
     if (previous?.isConnected) return previous;
-    const own = fallback?.();
-    if (own) return own;
     for (const ancestor of ancestors) {
       const first = ancestor.isConnected ? tabbableIn(ancestor)[0] : undefined;
       if (first) return first;
