@@ -9,6 +9,7 @@ import type { BackTarget } from './back.ts';
 import { UpdateNote } from './UpdateNote.tsx';
 import { SaveNote } from './SaveNote.tsx';
 import { LayerHost } from '../screens/shared/layerHost.ts';
+import { LiveRegion } from '../screens/PageNotices.tsx';
 
 export interface LumivoAppProps {
   version: string;
@@ -123,6 +124,7 @@ export function LumivoHome({ version, ports, locale, pages, banner, connectBack,
         {state.dialogs.dialog.value !== null ? <HomeDialogs state={state} /> : null}
       </LayerHost.Provider>
       <div ref={setLayerHost} data-key="layer-host" style={{ display: 'contents' }} />
+      <LiveRegion state={state} />
     </div>
   );
 }

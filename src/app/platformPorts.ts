@@ -46,6 +46,7 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
     createRecorder: () => createWebMicrophoneRecorder(),
     // The demo never needs the radio, so it is never the browser that cannot reach lamps.
     inBrowser: () => demo === null && !Capacitor.isNativePlatform(),
+    secureContext: () => typeof window === 'undefined' || window.isSecureContext,
     time: systemTime,
     persistStorage: async () => (typeof navigator !== 'undefined' && navigator.storage?.persist ? navigator.storage.persist() : false),
   };

@@ -56,7 +56,8 @@ export interface PhoneMicEvents {
   /** Permission was refused: the page falls back to the lamp's own microphone. */
   denied(): void;
   capturing(): void;
-  startFailed(): void;
+  /** The recorder would not start; `error` is what it threw, for the reason shown. */
+  startFailed(error: unknown): void;
   readFailed(): void;
   /** The feed stopped; the dial goes to zero. */
   stopped(): void;
@@ -175,8 +176,8 @@ export class PhoneMicFeed {
         },
       });
       if (ports.mounted()) ports.events.capturing();
-    } catch {
-      if (ports.mounted()) ports.events.startFailed();
+    } catch (error) {
+      if (ports.mounted()) ports.events.startFailed(error);
     }
   }
 

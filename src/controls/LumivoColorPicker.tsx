@@ -116,11 +116,11 @@ const INTERACTION_STYLE: CSSProperties = {
   WebkitUserSelect: 'none',
   WebkitTapHighlightColor: 'transparent',
   cursor: 'crosshair',
-  outlineOffset: '2px',
 };
 
-// The disc's two keyboard parts draw their focus rings where their values lie: the hue around
-// the rim, the saturation as a circle inside it. Touches pass through them to the disc.
+// The keyboard parts draw their focus rings where their values lie: the hue (or the ring's one
+// value) around the rim, the saturation as a circle inside it. Touches pass through them to the
+// square box, which stays square: a rounded box would lose the touches in its corners.
 const PART_STYLE: CSSProperties = { position: 'absolute', borderRadius: '50%', pointerEvents: 'none' };
 const HUE_PART_STYLE: CSSProperties = { ...PART_STYLE, inset: 0 };
 const SATURATION_PART_STYLE: CSSProperties = { ...PART_STYLE, inset: '28%' };
@@ -252,18 +252,7 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
       data-mode={props.pickerMode}
       class={props.class}
       style={rootStyle}
-      aria-label={props.label}
-      {...(twoParts
-        ? { role: 'group' }
-        : {
-            role: 'slider',
-            tabIndex: 0,
-            'aria-valuetext': props.valueText,
-            'aria-valuemin': 0,
-            'aria-valuemax': cct ? 100 : 360,
-            'aria-valuenow': rootValueNow,
-            onKeyDown,
-          })}
+      {...(twoParts ? { role: 'group', 'aria-label': props.label } : {})}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endPointer}
@@ -298,7 +287,20 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
             style={SATURATION_PART_STYLE}
           />
         </>
-      ) : null}
+      ) : (
+        <span
+          role="slider"
+          tabIndex={0}
+          data-part="value"
+          aria-label={props.label}
+          aria-valuetext={props.valueText}
+          aria-valuemin={0}
+          aria-valuemax={cct ? 100 : 360}
+          aria-valuenow={rootValueNow}
+          onKeyDown={onKeyDown}
+          style={HUE_PART_STYLE}
+        />
+      )}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import { LumivoProtocol } from '../protocol/frames.ts';
-import { AppLocalizations } from '../text/localizations.ts';
+import { AppLocalizations, LocalizedMessage } from '../text/localizations.ts';
 import { ColourModel } from './colour.ts';
 import { DialogsModel } from './dialogs.ts';
 import { LampCatchUp } from './lampCatchUp.ts';
@@ -15,6 +15,7 @@ import { SavedLighting } from './savedLighting.ts';
 import { SaveNotice } from './saveNotice.ts';
 import { ScenesModel, trackingLooks, type LookSource } from './scenes.ts';
 import { FirstRunModel } from './firstRun.ts';
+import { NoticesModel, noting } from './notices.ts';
 import { SettingsModel } from './settings.ts';
 import { askToKeepStorage } from './storageCare.ts';
 import { TimersModel } from './timers.ts';
@@ -38,14 +39,15 @@ export class HomeState implements Lifetime {
   readonly lightsOff: ReadonlySignal<boolean> = computed(() => !this.lamps.powerOn.value);
   /**
    * The layers open above the pages, bottom first: the drawers (a lamp's sheet lies inside the
-   * device drawer, above its list), then the dialog above them. The settings drawer is drawn above
-   * the device drawer when both are open.
+   * device drawer, above its list), then the scene dialog and the dialog above them. The settings
+   * drawer is drawn above the device drawer when both are open.
    */
   readonly openLayers: ReadonlySignal<readonly HomeLayer[]> = computed(() => {
     const layers: HomeLayer[] = [];
     if (this.lamps.drawerOpen.value) layers.push('deviceDrawer');
     if (this.lamps.drawerOpen.value && this.lamps.sheetLampId.value !== null) layers.push('lampSheet');
     if (this.settings.drawerOpen.value) layers.push('settingsDrawer');
+    if (this.scenes.editor.value !== null) layers.push('sceneEditor');
     if (this.dialogs.dialog.value !== null) layers.push('dialog');
     return layers;
   });
@@ -63,6 +65,7 @@ export class HomeState implements Lifetime {
   readonly dialogs: DialogsModel;
   readonly scenes: ScenesModel;
   readonly firstRun: FirstRunModel;
+  readonly notices: NoticesModel;
 
   readonly #link: HomeLink;
   readonly #musicController: HomeMusic;
@@ -92,12 +95,14 @@ export class HomeState implements Lifetime {
     this.#identify = new IdentifyModel({ link, time, life: this, state: sender });
     this.lamps = new LampsModel(link, sender, { catchUp: sender, identify: this.#identify });
     const lastLook = signal<LookSource | null>(null);
-    this.colour = new ColourModel(trackingLooks(sender, 'colour', lastLook), this.saved);
-    this.modes = new ModesModel(trackingLooks(sender, 'mode', lastLook), this.saved);
+    // What the pages send goes through `pageSender`, so a change made in the dark is noticed.
+    const pageSender = noting(sender, (setting) => this.notices.noteSent(setting));
+    this.colour = new ColourModel(trackingLooks(pageSender, 'colour', lastLook), this.saved);
+    this.modes = new ModesModel(trackingLooks(pageSender, 'mode', lastLook), this.saved);
     this.scenes = new ScenesModel({
       openPreferences: () => ports.openPreferences(),
       link,
-      sender,
+      sender: pageSender,
       life: this,
       colour: this.colour,
       modes: this.modes,
@@ -105,7 +110,7 @@ export class HomeState implements Lifetime {
       lastLook,
       report: this.saveNotice.report,
     });
-    this.firstRun = new FirstRunModel({ openPreferences: () => ports.openPreferences(), life: this, devices: this.lamps.devices, status: this.lamps.status, inBrowser: ports.inBrowser?.() ?? false });
+    this.firstRun = new FirstRunModel({ openPreferences: () => ports.openPreferences(), life: this, devices: this.lamps.devices, status: this.lamps.status, inBrowser: ports.inBrowser?.() ?? false, secureContext: ports.secureContext?.() ?? true });
     this.mic = new MicModel({ link, sender, createRecorder: () => ports.createRecorder(), time, life: this, page: this.page, hue: this.colour.hue });
     this.settings = new SettingsModel(link, this.dialogs, () => ports.openPreferences(), this.saveNotice.report);
     this.music = new MusicModel({
@@ -120,6 +125,17 @@ export class HomeState implements Lifetime {
       lightDelayMs: () => this.settings.lightDelayMs.peek(),
     });
     this.timers = new TimersModel(link, time, this, this.dialogs);
+    this.notices = new NoticesModel({
+      lightsOff: this.lightsOff,
+      devices: this.lamps.devices,
+      drawerOpen: this.lamps.drawerOpen,
+      linkError: () => {
+        const en = this.lamps.errorText(false);
+        return en === null ? null : new LocalizedMessage(this.lamps.errorText(true) ?? en, en);
+      },
+      micStatus: this.mic.status,
+      time,
+    });
     this.#stopStorageCare = askToKeepStorage(ports.persistStorage, this.lamps.devices, this.saved.store);
     void link.initialize().catch(() => undefined);
   }
@@ -147,6 +163,7 @@ export class HomeState implements Lifetime {
   closeTopLayer(): boolean {
     const top = this.openLayers.peek().at(-1);
     if (top === 'dialog') this.dialogs.closeDialog();
+    else if (top === 'sceneEditor') this.scenes.closeEditor();
     else if (top === 'settingsDrawer') this.settings.closeSettingsDrawer();
     else if (top === 'lampSheet') this.lamps.closeLampSheet();
     else if (top === 'deviceDrawer') this.lamps.closeDeviceDrawer();
@@ -155,6 +172,7 @@ export class HomeState implements Lifetime {
 
   /** The brightness sliders of the Colour and Modes pages: one value, saved and sent. */
   setBrightness(value: number): void {
+    this.notices.noteSent('brightness');
     this.saved.setBrightness(value);
     this.#catchUp.sendLive('brightness', 'brightness', LumivoProtocol.brightness(value));
   }
@@ -163,6 +181,7 @@ export class HomeState implements Lifetime {
     if (!this.#mounted) return;
     this.#mounted = false;
     this.#stopStorageCare();
+    this.notices.dispose();
     this.saved.dispose();
     this.#identify.dispose();
     this.music.dispose();

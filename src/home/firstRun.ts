@@ -11,6 +11,8 @@ export interface FirstRunPorts {
   devices: ReadonlySignal<readonly HomeLampView[]>;
   status: ReadonlySignal<AdapterStatus>;
   inBrowser: boolean;
+  /** False on a page served over plain HTTP from another machine. */
+  secureContext: boolean;
 }
 
 /**
@@ -24,6 +26,11 @@ export class FirstRunModel {
   readonly hintShown: ReadonlySignal<boolean>;
   /** In a browser without Bluetooth: say which browsers can reach lamps, and offer the demo. */
   readonly browserUnsupported: ReadonlySignal<boolean>;
+  /**
+   * Why the browser cannot reach lamps: the page is not a secure context (a LAN address over
+   * HTTP), so changing the browser would not help; or the browser itself lacks Bluetooth.
+   */
+  readonly unsupportedBecause: ReadonlySignal<'insecurePage' | 'browser' | null>;
 
   readonly #ports: FirstRunPorts;
   #store: PreferenceStore | null = null;
@@ -34,6 +41,7 @@ export class FirstRunModel {
     const bound = computed(() => ports.devices.value.some((lamp) => lamp.remembered));
     this.hintShown = computed(() => this.#read.value && !this.#done.value && !bound.value);
     this.browserUnsupported = computed(() => ports.inBrowser && ports.status.value === AdapterStatus.unsupported);
+    this.unsupportedBecause = computed(() => (this.browserUnsupported.value ? (ports.secureContext ? 'browser' : 'insecurePage') : null));
     void this.#load();
     this.#stopWatching = effect(() => {
       if (bound.value && !this.#done.peek()) this.#finish();

@@ -8,6 +8,7 @@ export { DEFAULT_FAVORITE_COLORS } from './savedLighting.ts';
 export { MIC_MODE_NAMES, MicSource, MicStatus, micStatusText } from './mic.ts';
 export { ModeScrollController } from './modes.ts';
 export { formatDuration } from './music.ts';
+export { LIGHTS_OFF_NOTICE, NONE_FOLLOW_NOTICE } from './notices.ts';
 export type { HomeDialog, TimeOfDay } from './dialogs.ts';
 export type { TimerSlot } from './timers.ts';
 export { LINE_ORDERS, parsePixelCount } from './settings.ts';

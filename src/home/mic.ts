@@ -1,4 +1,4 @@
-import { batch, signal, type ReadonlySignal } from '@preact/signals';
+import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
 import { PHONE_MICROPHONE_CHANNEL, PhoneMicFeed } from '../audio/phoneMicFeed.ts';
 import { LumivoProtocol } from '../protocol/frames.ts';
 import type { TimePort } from '../platform/time.ts';
@@ -40,6 +40,26 @@ const MIC_STATUS_TEXT: Record<MicStatus, { zh: string; en: string }> = {
   soundDetected: { zh: '检测到声音，正在控制灯效', en: 'Sound detected, controlling effects' },
 };
 
+/** Why the phone microphone is not working, by the recorder's error name; with a way to go on. */
+const MIC_FAILURE_REASON: Record<string, { zh: string; en: string }> = {
+  permissionDenied: {
+    zh: '请在浏览器的网站设置或手机的设置中允许 Lumivo 使用麦克风，然后重试。',
+    en: 'Allow the microphone for Lumivo in the browser’s site settings or the phone’s settings, then try again.',
+  },
+  NotAllowedError: {
+    zh: '请在浏览器的网站设置或手机的设置中允许 Lumivo 使用麦克风，然后重试。',
+    en: 'Allow the microphone for Lumivo in the browser’s site settings or the phone’s settings, then try again.',
+  },
+  NotFoundError: { zh: '没有找到麦克风。接上麦克风后重试。', en: 'No microphone was found. Connect one, then try again.' },
+  NotReadableError: { zh: '麦克风正被其他应用使用。关闭该应用后重试。', en: 'Another app is using the microphone. Close it, then try again.' },
+  readFailed: { zh: '麦克风不再传来声音。', en: 'The microphone stopped sending sound.' },
+  other: { zh: '无法打开麦克风。', en: 'The microphone could not be opened.' },
+};
+
+function errorName(error: unknown): string {
+  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string' ? (error as { name: string }).name : '';
+}
+
 export function micStatusText(status: MicStatus, isChinese: boolean): string {
   const text = MIC_STATUS_TEXT[status];
   return isChinese ? text.zh : text.en;
@@ -56,6 +76,8 @@ export interface MicModelPorts {
   hue: ReadonlySignal<number>;
 }
 
+const FAILURES: ReadonlySet<MicStatus> = new Set([MicStatus.permissionDenied, MicStatus.startFailed, MicStatus.readFailed]);
+
 /** The Mic page: the lamps' sound source, response mode and sensitivity, and the phone's feed. */
 export class MicModel {
   readonly source = signal<MicSource>(MicSource.external);
@@ -64,6 +86,10 @@ export class MicModel {
   readonly status = signal<MicStatus>(MicStatus.externalReady);
   readonly level = signal(0.0);
   readonly feed: PhoneMicFeed;
+  /** The phone microphone failed: the status is an error, shown with its reason and a retry. */
+  readonly failed: ReadonlySignal<boolean> = computed(() => FAILURES.has(this.status.value));
+  /** The name of the error the recorder threw at its last failed start. */
+  readonly #startError = signal('');
 
   readonly #ports: MicModelPorts;
 
@@ -81,15 +107,11 @@ export class MicModel {
       sensitivity: () => this.sensitivity.peek(),
       mode: () => this.mode.peek(),
       events: {
-        denied: () => {
-          batch(() => {
-            this.source.value = MicSource.external;
-            this.status.value = MicStatus.permissionDenied;
-          });
-          void ports.sender.send('micSource', LumivoProtocol.microphoneSource(true));
-        },
+        // A microphone that will not start leaves Phone Mic unselected: the lamps go back to
+        // their own microphone, and the page says why and offers to try again.
+        denied: () => this.#fellBack(MicStatus.permissionDenied, ''),
         capturing: () => (this.status.value = MicStatus.phoneCapturing),
-        startFailed: () => (this.status.value = MicStatus.startFailed),
+        startFailed: (error) => this.#fellBack(MicStatus.startFailed, errorName(error)),
         readFailed: () => (this.status.value = MicStatus.readFailed),
         stopped: () => {
           batch(() => {
@@ -107,9 +129,28 @@ export class MicModel {
     });
   }
 
+  #fellBack(status: MicStatus, errorName: string): void {
+    batch(() => {
+      this.source.value = MicSource.external;
+      this.status.value = status;
+      this.level.value = 0;
+      this.#startError.value = errorName;
+    });
+    void this.#ports.sender.send('micSource', LumivoProtocol.microphoneSource(true));
+  }
+
   /** The status line, in the given language. */
   statusLabel(isChinese: boolean): string {
     return micStatusText(this.status.value, isChinese);
+  }
+
+  /** Why the phone microphone failed and what to do, in the given language; null while it has not. */
+  failureReason(isChinese: boolean): string | null {
+    const status = this.status.value;
+    if (!FAILURES.has(status)) return null;
+    const key = status === MicStatus.startFailed ? (MIC_FAILURE_REASON[this.#startError.value] ? this.#startError.value : 'other') : status;
+    const text = MIC_FAILURE_REASON[key] ?? MIC_FAILURE_REASON['other']!;
+    return isChinese ? text.zh : text.en;
   }
 
   async setMicSource(source: MicSource): Promise<void> {

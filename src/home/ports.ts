@@ -122,6 +122,11 @@ export interface HomePorts {
   createRecorder(): MicrophoneRecorder;
   /** The app runs in a web browser (not the native app): where the lamps cannot be reached, says which browsers can. */
   inBrowser?(): boolean;
+  /**
+   * The page is a secure context (HTTPS, or this machine's own address); false on a LAN address
+   * over plain HTTP, where the browser withholds Bluetooth whatever its make.
+   */
+  secureContext?(): boolean;
   /** Timers, the monotonic clock (the feeds) and the wall clock (today's weekday). */
   time: TimePort;
   /**

@@ -7,15 +7,25 @@ import './shared/shared.css';
  * which needs no lamps at all.
  */
 export function BrowserSupportNote({ state }: { state: HomeState }) {
-  if (!state.firstRun.browserUnsupported.value) return null;
+  const because = state.firstRun.unsupportedBecause.value;
+  if (because === null) return null;
   const l = state.l.value;
   return (
-    <div data-key="browser-support" style={sx({ padding: '0 20px 14px', flex: 'none', fontSize: 13, lineHeight: 1.45, color: white(0.72) })}>
+    <div
+      data-key="browser-support"
+      data-reason={because}
+      style={sx({ padding: '0 20px 14px', flex: 'none', fontSize: 13, lineHeight: 1.45, color: white(0.72) })}
+    >
       <p style={sx({ margin: 0 })}>
-        {l.text(
-          '这个浏览器无法连接灯具。请在安卓手机或电脑上使用 Chrome 或 Edge 浏览器；在 iPhone 上请使用 Lumivo 应用。',
-          'This browser cannot reach lamps. Use Chrome or Edge on an Android phone or a computer; on iPhone, use the Lumivo app.',
-        )}
+        {because === 'insecurePage'
+          ? l.text(
+              '此页面通过 HTTP 从网络地址打开，浏览器不允许它使用蓝牙。连接灯具需要 HTTPS 地址，或在运行 Lumivo 的这台电脑上用本机地址（localhost）打开。',
+              'This page came over plain HTTP from a network address, so the browser keeps Bluetooth from it. Lamps need an HTTPS address, or this machine’s own address (localhost) on the computer that serves Lumivo.',
+            )
+          : l.text(
+              '这个浏览器无法连接灯具。请在安卓手机或电脑上使用 Chrome 或 Edge 浏览器；在 iPhone 上请使用 Lumivo 应用。',
+              'This browser cannot reach lamps. Use Chrome or Edge on an Android phone or a computer; on iPhone, use the Lumivo app.',
+            )}
       </p>
       <a
         href="?demo"

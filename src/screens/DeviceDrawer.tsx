@@ -11,6 +11,7 @@ import {
   ERROR_PINK,
   IconBluetoothConnected,
   IconBluetoothDisabled,
+  IconChevronRight,
   IconRefresh,
   StateButton,
   SwipeToRemoveRow,
@@ -140,9 +141,24 @@ function BoundDeviceRow({ state, device }: { state: HomeState; device: HomeLampV
             aria-haspopup="dialog"
             aria-label={l.text(`${device.displayName} 设备详情`, `${device.displayName} details`)}
             onClick={() => state.lamps.openLampSheet(device.id)}
-            style={sx({ fontSize: 17, fontWeight: 800, textAlign: 'left', padding: 0, minHeight: 24, maxWidth: '100%', color: '#fff', overflowWrap: 'break-word', lineHeight: 1.2 })}
+            style={sx({
+              fontSize: 17,
+              fontWeight: 800,
+              textAlign: 'left',
+              padding: 0,
+              minHeight: 24,
+              maxWidth: '100%',
+              color: '#fff',
+              overflowWrap: 'break-word',
+              lineHeight: 1.2,
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 2,
+            })}
           >
-            {device.displayName}
+            <span style={sx({ minWidth: 0, overflowWrap: 'break-word' })}>{device.displayName}</span>
+            {/* The cue that the name opens the lamp's sheet. */}
+            <IconChevronRight size={18} color={ACCENT} />
           </button>
           {/* The state gets a line of its own, wrapping rather than cut: "等待重连" in a narrow drawer. */}
           <div style={sx({ fontSize: 13, color: white(0.6), overflowWrap: 'anywhere' })}>
@@ -243,7 +259,9 @@ function useRowFocus(panel: { current: HTMLElement | null }) {
         return;
       }
     }
-    root.focus();
+    // No lamp left to go to: the way to find one.
+    const rescan = root.closest('[role="dialog"]')?.querySelector<HTMLElement>('[data-key="rescan-button"]');
+    (rescan ?? root).focus();
   });
 }
 

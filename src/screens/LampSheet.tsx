@@ -112,9 +112,13 @@ export function LampSheet({ state, lamp }: LampSheetProps) {
           type="button"
           class="lv-btn lv-focus"
           data-key="lamp-identify"
-          disabled={!lamp.connected || blinking}
+          // Not disabled while it blinks: a disabled button drops the keyboard's focus.
+          disabled={!lamp.connected}
+          aria-disabled={blinking ? 'true' : undefined}
           aria-describedby={lamp.connected ? undefined : `${hintId}-identify`}
-          onClick={() => lamps.identify(lamp.id)}
+          onClick={() => {
+            if (!blinking) lamps.identify(lamp.id);
+          }}
           style={sx({
             ...actionButton,
             border: `1.2px solid ${lamp.connected && !blinking ? ACCENT : white(0.24)}`,

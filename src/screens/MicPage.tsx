@@ -7,7 +7,7 @@ import { Panel } from './shared/Panel.tsx';
 import { Segmented } from './shared/Segmented.tsx';
 import { SliderPanel } from './shared/SliderPanel.tsx';
 import { IconEqualizer, IconMic, IconVoiceSettings } from './shared/icons.tsx';
-import { ACCENT, accent, white, sx } from './shared/theme.ts';
+import { ACCENT, ERROR_PINK, accent, white, sx } from './shared/theme.ts';
 import { useMeasuredSize } from './music/measure.ts';
 import './shared/shared.css';
 
@@ -24,6 +24,8 @@ const SIZES = {
 
 const STATUS_ROW = 24;
 const STATUS_GAP = 6;
+/** Room under the status line for a failure's reason (up to two lines) and its retry button. */
+const FAILURE_BLOCK = 78;
 
 /** What drives the lamps' sound effects, how they respond, how sensitive, and a live level dial. */
 export function MicPage({ state }: PageProps) {
@@ -41,8 +43,10 @@ export function MicPage({ state }: PageProps) {
   const phoneText = l.text('手机麦', 'Phone Mic');
   const modeNames = MIC_MODE_NAMES.map((name) => l.text(name.zh, name.en));
 
+  const failure = mic.failed.value ? mic.failureReason(l.isChinese) : null;
+  const statusRoom = STATUS_ROW + STATUS_GAP + (failure === null ? 0 : FAILURE_BLOCK + STATUS_GAP);
   // The dial is a square: as large as allowed, but never larger than the room the status line leaves.
-  const dialSide = Math.max(0, Math.floor(Math.min(pick('dial'), dialArea.width, dialArea.height - STATUS_ROW - STATUS_GAP)));
+  const dialSide = Math.max(0, Math.floor(Math.min(pick('dial'), dialArea.width, dialArea.height - statusRoom)));
   const levelPercent = Math.round(mic.level.value * 100);
 
   return (
@@ -108,14 +112,32 @@ export function MicPage({ state }: PageProps) {
             justifyContent: 'center',
             gap: 6,
             maxWidth: '100%',
-            color: ACCENT,
+            color: failure === null ? ACCENT : ERROR_PINK,
           })}
+          data-failed={failure === null ? undefined : 'true'}
         >
-          <IconEqualizer size={18} color={ACCENT} />
+          <IconEqualizer size={18} color={failure === null ? ACCENT : ERROR_PINK} />
           <span class="lv-ellipsis" style={sx({ fontSize: 14, fontWeight: 800 })}>
             {mic.statusLabel(l.isChinese)}
           </span>
         </div>
+        {failure === null ? null : (
+          <div
+            data-key="mic-failure"
+            style={sx({ height: FAILURE_BLOCK, flex: 'none', maxWidth: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 })}
+          >
+            <p style={sx({ margin: 0, fontSize: 12, lineHeight: 1.35, color: white(0.8), textAlign: 'center' })}>{failure}</p>
+            <button
+              type="button"
+              class="lv-btn lv-focus"
+              data-key="mic-retry"
+              onClick={() => void mic.setMicSource(MicSource.phone)}
+              style={sx({ height: 40, padding: '0 18px', borderRadius: 20, border: `1px solid ${ACCENT}`, color: ACCENT, fontSize: 14, fontWeight: 800, flex: 'none' })}
+            >
+              {l.text('重试手机麦克风', 'Try the phone mic again')}
+            </button>
+          </div>
+        )}
       </div>
 
       <Panel height={pick('sourceCard')} padding={compact ? '6px 12px' : '8px 12px'} dataKey="mic-source-card">

@@ -4,6 +4,7 @@ import { COMPACT_PAGE_HEIGHT, type PageProps } from './pageProps.ts';
 import { Panel } from './shared/Panel.tsx';
 import { Slider } from './shared/Slider.tsx';
 import { SwipeToRemoveRow } from './shared/SwipeToRemoveRow.tsx';
+import { useListFocus } from './shared/modalLayer.ts';
 import { IconEqualizer, IconMusicNote, IconPause, IconPlay, IconSkipNext, IconSkipPrevious } from './shared/icons.tsx';
 import { ACCENT, DIM_TEXT, ERROR_PINK, accent, white, sx } from './shared/theme.ts';
 import { OutlineButton, PlayerButton } from './music/PlayerButtons.tsx';
@@ -25,6 +26,8 @@ const SIZES = {
  */
 export function MusicPage({ state }: PageProps) {
   const rootRef = useRef<HTMLDivElement>(null);
+  const tracksRef = useRef<HTMLUListElement>(null);
+  useListFocus(tracksRef, 'li');
   const { height } = useMeasuredSize(rootRef);
   const pick = (key: keyof typeof SIZES): number => SIZES[key][height < COMPACT_PAGE_HEIGHT ? 0 : 1];
   const l = state.l.value;
@@ -156,6 +159,8 @@ export function MusicPage({ state }: PageProps) {
           />
         </div>
         <ul
+          ref={tracksRef}
+          tabIndex={-1}
           aria-label={l.text('本地歌曲', 'Local Tracks')}
           data-key="music-tracks"
           style={sx({
@@ -209,7 +214,7 @@ interface TrackRowProps {
   height: number;
   tagText: string;
   onTap: () => void;
-  /** Imported tracks only: a swipe towards the start, Delete, or the remove button on focus. */
+  /** Imported tracks only: a swipe towards the start, Delete, or the remove button at the row's end. */
   onRemove: (() => void) | null;
   removeText: string;
   removeLabel: string;
@@ -222,7 +227,7 @@ function TrackRow({ track, index, current, playing, height, tagText, onTap, onRe
       {onRemove === null ? (
         button
       ) : (
-        <SwipeToRemoveRow onRemove={onRemove} removeText={removeText} removeLabel={removeLabel} dataKey={`music-track-${index}-row`}>
+        <SwipeToRemoveRow onRemove={onRemove} removeText={removeText} removeLabel={removeLabel} removeButton="visible" dataKey={`music-track-${index}-row`}>
           {button}
         </SwipeToRemoveRow>
       )}

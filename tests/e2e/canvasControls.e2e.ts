@@ -138,6 +138,30 @@ describe('canvas controls in Chromium', () => {
     expect(saturation).toBe(1);
   });
 
+  it('a touch in any corner of the square counts: the disc reads it as full saturation, the rings by its angle', async () => {
+    const corners: [number, number][] = [
+      [3, 3],
+      [SIDE - 3, 3],
+      [3, SIDE - 3],
+      [SIDE - 3, SIDE - 3],
+    ];
+    for (const id of ['disc', 'ring', 'cct']) {
+      const at = await origin(id);
+      for (const [x, y] of corners) await page.mouse.click(at.x + x, at.y + y);
+      const reports = await takeReports();
+      expect(reports.map(([who]) => who), id).toEqual(corners.map(() => id));
+      if (id === 'disc') {
+        // Corners at 45°, 135°, 225° and 315°, all on the rim.
+        expect(reports.map(([, hue, saturation]) => [Math.round(hue), saturation])).toEqual([
+          [135, 1],
+          [45, 1],
+          [225, 1],
+          [315, 1],
+        ]);
+      }
+    }
+  });
+
   it('white-light ring: warm at the top, cool at the bottom, pale centre, value by height', async () => {
     const at = await origin('cct');
     // Top of the ring: 5 % down the scale, between the stops 0 (0xFFCB70) and 0.42 (0xFFE1A6).

@@ -17,6 +17,11 @@ export interface SwipeToRemoveRowProps {
   dataKey?: string;
   /** Share of the row's width past which a release completes the swipe (default 0.4). */
   threshold?: number;
+  /**
+   * The remove button shows only on keyboard focus (default), or always at the row's end, so a
+   * touch or a pointer can remove without a swipe.
+   */
+  removeButton?: 'onFocus' | 'visible';
   style?: CSSProperties;
 }
 
@@ -50,7 +55,7 @@ function isEditable(target: EventTarget | null): boolean {
  * or a fling towards the start, slides the row out and calls `onRemove`; anything else springs
  * back. Keyboard: Delete while focus is in the row, or the hidden button that appears on focus.
  */
-export function SwipeToRemoveRow({ children, onRemove, removeText, removeLabel, dataKey, threshold = 0.4, style }: SwipeToRemoveRowProps) {
+export function SwipeToRemoveRow({ children, onRemove, removeText, removeLabel, dataKey, threshold = 0.4, removeButton = 'onFocus', style }: SwipeToRemoveRowProps) {
   const rowRef = useRef<HTMLDivElement>(null);
   const press = useRef<Press | null>(null);
   const suppressClick = useRef(false);
@@ -212,7 +217,13 @@ export function SwipeToRemoveRow({ children, onRemove, removeText, removeLabel, 
       onPointerCancel={onPointerCancel}
       onClickCapture={onClickCapture}
       onKeyDown={onKeyDown}
-      style={sx({ position: 'relative', overflow: 'hidden', touchAction: 'pan-y', ...style })}
+      style={sx({
+        position: 'relative',
+        overflow: 'hidden',
+        touchAction: 'pan-y',
+        ...(removeButton === 'visible' ? { display: 'flex', alignItems: 'stretch' } : {}),
+        ...style,
+      })}
     >
       <div
         data-part="remove-band"
@@ -241,36 +252,52 @@ export function SwipeToRemoveRow({ children, onRemove, removeText, removeLabel, 
         class="lv-noselect"
         style={sx({
           position: 'relative',
+          flex: '1 1 auto',
+          minWidth: 0,
           transform: dx === 0 ? undefined : `translateX(${dx}px)`,
           transition: animating ? `transform ${transition}` : 'none',
         })}
       >
         {children}
       </div>
-      <button
-        type="button"
-        class="lv-btn lv-focus lv-sr-only-focusable"
-        aria-label={removeLabel}
-        onClick={remove}
-        style={sx({
-          position: 'absolute',
-          top: '50%',
-          right: 8,
-          transform: 'translateY(-50%)',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 4,
-          padding: '6px 10px',
-          borderRadius: 8,
-          background: DELETE_RED,
-          color: '#fff',
-          fontWeight: 800,
-          fontSize: 14,
-        })}
-      >
-        <IconDelete size={16} />
-        {removeText}
-      </button>
+      {removeButton === 'visible' ? (
+        <button
+          type="button"
+          class="lv-btn lv-focus"
+          data-part="remove"
+          aria-label={removeLabel}
+          title={removeLabel}
+          onClick={remove}
+          style={sx({ flex: 'none', width: 48, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FF9AA6' })}
+        >
+          <IconDelete size={20} />
+        </button>
+      ) : (
+        <button
+          type="button"
+          class="lv-btn lv-focus lv-sr-only-focusable"
+          aria-label={removeLabel}
+          onClick={remove}
+          style={sx({
+            position: 'absolute',
+            top: '50%',
+            right: 8,
+            transform: 'translateY(-50%)',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 4,
+            padding: '6px 10px',
+            borderRadius: 8,
+            background: DELETE_RED,
+            color: '#fff',
+            fontWeight: 800,
+            fontSize: 14,
+          })}
+        >
+          <IconDelete size={16} />
+          {removeText}
+        </button>
+      )}
     </div>
   );
 }

@@ -46,6 +46,9 @@ export function useModalLayer(ref: RefObject<HTMLElement | null>, options: Modal
   useLayoutEffect(() => {
     const doc = ref.current?.ownerDocument ?? document;
     const previous = doc.activeElement as HTMLElement | null;
+    // Taken now: once the opener has left the page, its ancestors can no longer be walked.
+    const previousAncestors: HTMLElement[] = [];
+    for (let at = previous?.parentElement ?? null; at !== null; at = at.parentElement) previousAncestors.push(at);
     const layer: Layer = { element: () => ref.current, onEscape: () => latest.current.onEscape() };
     openLayers.push(layer);
     const isTop = () => openLayers[openLayers.length - 1] === layer;
@@ -99,9 +102,79 @@ export function useModalLayer(ref: RefObject<HTMLElement | null>, options: Modal
       const element = ref.current;
       const active = doc.activeElement;
       const focusWasInside = !active || active === doc.body || (element !== null && element.contains(active));
-      if (focusWasInside && previous && previous.isConnected && typeof previous.focus === 'function') {
-        previous.focus({ preventScroll: true });
-      }
+      if (focusWasInside) giveFocusBack(doc, previous, previousAncestors, element);
     };
   }, []);
+}
+
+/** Focus is lost: nothing, the page's body, or an element that has left the page. */
+function focusLost(doc: Document, closing: HTMLElement | null): boolean {
+  const active = doc.activeElement;
+  return !active || active === doc.body || !active.isConnected || (closing !== null && closing.contains(active));
+}
+
+/**
+ * Focus goes back to the opener. The layer closes in the same render that lifts `inert` from the
+ * layers below, and the browser refuses focus inside an inert subtree, so an opener still inert
+ * is focused once the render is done. An opener that has gone (a deleted scene's chip) hands
+ * focus to the first control of its nearest remaining ancestor.
+ */
+function giveFocusBack(
+  doc: Document,
+  previous: HTMLElement | null,
+  ancestors: readonly HTMLElement[],
+  closing: HTMLElement | null,
+): void {
+  const target = (): HTMLElement | null => {
+    if (previous?.isConnected) return previous;
+    for (const ancestor of ancestors) {
+      const first = ancestor.isConnected ? tabbableIn(ancestor)[0] : undefined;
+      if (first) return first;
+    }
+    return null;
+  };
+  const attempt = (): boolean => {
+    if (!focusLost(doc, closing)) return true;
+    const to = target();
+    if (to === null) return true;
+    if (to.closest('[inert]')) return false;
+    to.focus({ preventScroll: true });
+    return true;
+  };
+  if (attempt()) return;
+  queueMicrotask(() => {
+    if (attempt()) return;
+    doc.defaultView?.requestAnimationFrame(() => void attempt());
+  });
+}
+
+/**
+ * Keeps the keyboard's place in a list whose items can go (an imported track removed while it
+ * plays): when the focused item leaves, focus goes to the item that took its place, else to the
+ * one before it, never back to the page's body.
+ */
+export function useListFocus(list: RefObject<HTMLElement | null>, itemSelector: string): void {
+  const last = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const root = list.current;
+    if (root === null) return undefined;
+    const onFocusIn = (event: FocusEvent) => {
+      const item = (event.target as Element | null)?.closest?.(itemSelector);
+      last.current = item instanceof HTMLElement ? [...root.querySelectorAll(itemSelector)].indexOf(item) : null;
+    };
+    root.addEventListener('focusin', onFocusIn);
+    return () => root.removeEventListener('focusin', onFocusIn);
+  }, [itemSelector]);
+  useLayoutEffect(() => {
+    const root = list.current;
+    const was = last.current;
+    if (root === null || was === null) return;
+    const doc = root.ownerDocument;
+    const active = doc.activeElement;
+    if (active !== null && active !== doc.body && active.isConnected) return;
+    const items = [...root.querySelectorAll<HTMLElement>(itemSelector)];
+    const item = items[Math.min(was, items.length - 1)];
+    const control = item ? tabbableIn(item)[0] : undefined;
+    (control ?? root).focus({ preventScroll: true });
+  });
 }

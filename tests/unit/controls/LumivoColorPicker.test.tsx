@@ -174,7 +174,7 @@ describe('LumivoColorPicker touches', () => {
       [320, 1],
     ]);
     rerender({ pickerMode: LumivoColorPickerMode.cct });
-    fireEvent.keyDown(root, { key: 'End' });
+    fireEvent.keyDown(root.querySelector<HTMLElement>('[role="slider"]')!, { key: 'End' });
     expect(onCctPicked).toHaveBeenCalledWith(1, -Math.PI / 2);
   });
 });
@@ -291,8 +291,8 @@ describe('LumivoColorPicker following signals', () => {
     expect(dot.y).toBeCloseTo(selector.y, 9);
     const valueNow = (part?: string) => (part ? root.querySelector(`[data-part="${part}"]`) : root)?.getAttribute('aria-valuenow');
     if ('root' in now) {
-      expect(valueNow()).toBe(now.root);
-      expect(root.getAttribute('aria-valuetext')).toBe('after');
+      expect(valueNow('value')).toBe(now.root);
+      expect(root.querySelector('[data-part="value"]')?.getAttribute('aria-valuetext')).toBe('after');
     } else {
       expect([valueNow('hue'), valueNow('saturation')]).toEqual([now.hue, now.saturation]);
     }
@@ -337,14 +337,18 @@ describe('LumivoColorPicker semantics', () => {
       { name: 'Saturation', text: '76%', range: ['0', '76', '100'], tab: 0 },
     ]);
     rerender({ pickerMode: LumivoColorPickerMode.ring, valueText: 'Hue 320°' });
-    expect(root.getAttribute('role')).toBe('slider');
-    expect(root.tabIndex).toBe(0);
-    expect(root.querySelectorAll('[role="slider"]')).toHaveLength(0);
-    expect(root.getAttribute('aria-valuenow')).toBe('320');
+    // One slider inside the square box, so the box keeps its corners for touches.
+    expect(root.hasAttribute('role')).toBe(false);
+    expect(root.hasAttribute('tabindex')).toBe(false);
+    const sliders = root.querySelectorAll<HTMLElement>('[role="slider"]');
+    expect(sliders).toHaveLength(1);
+    const slider = sliders[0]!;
+    expect([slider.tabIndex, slider.getAttribute('aria-label'), slider.getAttribute('aria-valuenow')]).toEqual([0, 'Colour', '320']);
     rerender({ pickerMode: LumivoColorPickerMode.cct, valueText: 'Warm 52 %' });
-    expect(root.getAttribute('aria-valuenow')).toBe('52');
-    expect(root.getAttribute('aria-valuemax')).toBe('100');
-    expect(root.getAttribute('aria-valuetext')).toBe('Warm 52 %');
+    const cctSlider = root.querySelector<HTMLElement>('[role="slider"]')!;
+    expect(cctSlider.getAttribute('aria-valuenow')).toBe('52');
+    expect(cctSlider.getAttribute('aria-valuemax')).toBe('100');
+    expect(cctSlider.getAttribute('aria-valuetext')).toBe('Warm 52 %');
   });
 });
 

@@ -259,15 +259,28 @@ describe('phone-microphone feed', () => {
     expect(state.mic.source.value).toBe(MicSource.external);
     expect(state.mic.status.value).toBe(MicStatus.permissionDenied);
     expect(h.link.log).toEqual([PHONE_SOURCE, 'frame BC 11 01 01 55', LAMP_SOURCE]);
+    expect(state.mic.failureReason(false)).toContain('Allow the microphone for Lumivo');
+    // Allowed now: the retry starts the phone microphone and the failure goes.
+    h.recorder.permission = true;
+    await state.mic.setMicSource(MicSource.phone);
+    expect([state.mic.source.value, state.mic.status.value, state.mic.failed.value]).toEqual([MicSource.phone, MicStatus.phoneCapturing, false]);
   });
 
-  it('a failing start shows startFailed and keeps the phone source; a stream error shows readFailed', async () => {
+  it('a failing start shows startFailed with its reason and falls back to the lamp microphone; a stream error shows readFailed', async () => {
     const { state, h } = start();
     state.page.value = 'mic';
-    h.recorder.failStart = new Error('busy');
+    h.recorder.failStart = Object.assign(new Error('busy'), { name: 'NotReadableError' });
+    h.link.take();
     await state.mic.setMicSource(MicSource.phone);
     expect(state.mic.status.value).toBe(MicStatus.startFailed);
-    expect(state.mic.source.value).toBe(MicSource.phone);
+    // Phone Mic is not left selected as if it worked: the lamps take their own microphone back.
+    expect(state.mic.source.value).toBe(MicSource.external);
+    expect(h.link.take().at(-1)).toBe(LAMP_SOURCE);
+    expect([state.mic.failed.value, state.mic.failureReason(false), state.mic.failureReason(true)]).toEqual([
+      true,
+      'Another app is using the microphone. Close it, then try again.',
+      '麦克风正被其他应用使用。关闭该应用后重试。',
+    ]);
     h.recorder.failStart = null;
     await state.mic.setMicSource(MicSource.phone);
     h.recorder.onError?.(new Error('glitch'));
@@ -690,33 +703,38 @@ describe('lights off', () => {
     state.lamps.togglePower();
     expect(state.lightsOff.value).toBe(true);
     h.link.take();
-    const touches: Array<() => unknown> = [
-      () => state.colour.selectClassic(3),
-      () => state.colour.onColorPicked(120, 0.5),
-      () => state.colour.changeColorControl(LumivoColorPickerMode.cct),
-      () => state.colour.onCctPicked(0.3, 1),
-      () => state.colour.selectFavorite(1),
-      () => state.setBrightness(0.4),
-      () => state.selectPage('modes'),
-      () => state.modes.selectModeCategory(2),
-      () => state.modes.onModeWheelChanged(4),
-      () => state.modes.toggleDirection(),
-      () => state.modes.setSpeed(0.7),
-      () => state.selectPage('mic'),
-      () => state.mic.setMicSource(MicSource.external),
-      () => state.mic.setMicMode(2),
-      () => state.mic.setMicSensitivity(0.5),
-      () => state.selectPage('timer'),
-      () => state.timers.setTimerEnabled(true, true),
-      () => state.timers.toggleTimerDay(true, 2),
+    // Each control, reached on its page; a page change itself sends nothing.
+    const touches: Array<[string, () => unknown]> = [
+      ['classic swatch', () => state.colour.selectClassic(3)],
+      ['disc', () => state.colour.onColorPicked(120, 0.5)],
+      ['white light', () => state.colour.changeColorControl(LumivoColorPickerMode.cct)],
+      ['white ring', () => state.colour.onCctPicked(0.3, 1)],
+      ['favourite', () => state.colour.selectFavorite(1)],
+      ['brightness', () => state.setBrightness(0.4)],
+      ['modes page', () => state.selectPage('modes')],
+      ['mode category', () => state.modes.selectModeCategory(2)],
+      ['mode wheel', () => state.modes.onModeWheelChanged(4)],
+      ['direction', () => state.modes.toggleDirection()],
+      ['speed', () => state.modes.setSpeed(0.7)],
+      ['mic page', () => state.selectPage('mic')],
+      ['mic source', () => state.mic.setMicSource(MicSource.external)],
+      ['mic mode', () => state.mic.setMicMode(2)],
+      ['sensitivity', () => state.mic.setMicSensitivity(0.5)],
+      ['timer page', () => state.selectPage('timer')],
+      ['timer switch', () => state.timers.setTimerEnabled(true, true)],
+      ['timer day', () => state.timers.toggleTimerDay(true, 2)],
     ];
-    for (const touch of touches) {
+    const sent: string[] = [];
+    const silent: string[] = [];
+    for (const [name, touch] of touches) {
       await touch();
       await vi.advanceTimersByTimeAsync(300);
+      const lines = h.link.take();
+      if (lines.length === 0) silent.push(name);
+      sent.push(...lines);
     }
-    const sent = h.link.take();
-    // The controls did their work (frames went out) ...
-    expect(sent.length).toBeGreaterThan(touches.length / 2);
+    // Every control did its work (its frames went out); only the page changes sent nothing ...
+    expect(silent).toEqual(['modes page', 'mic page']);
     // ... and none of it was a power frame: the lights stay off until the power button.
     expect(sent.filter((line) => line.startsWith('frame BC 01 '))).toEqual([]);
     expect(state.lightsOff.value).toBe(true);
@@ -746,6 +764,15 @@ describe('Back', () => {
     expect(state.openLayers.value).toEqual(['deviceDrawer', 'lampSheet']);
     state.closeTopLayer();
     expect([state.openLayers.value, state.lamps.drawerOpen.value]).toEqual([['deviceDrawer'], true]);
+  });
+
+  it('takes the scene dialog as a layer of its own: Back closes it and keeps the scenes as they were', () => {
+    const { state } = start();
+    state.scenes.openSave(false);
+    expect(state.openLayers.value).toEqual(['sceneEditor']);
+    expect(state.closeTopLayer()).toBe(true);
+    expect([state.scenes.editor.value, state.scenes.scenes.value, state.openLayers.value]).toEqual([null, [], []]);
+    expect(state.closeTopLayer()).toBe(false);
   });
 });
 
