@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeState } from '../../../src/home/index.ts';
-import { openPreferences, type PreferenceStore } from '../../../src/platform/preferences.ts';
+import { openPreferences, type PreferenceStore } from '../../../src/adapters/storage/preferences.ts';
 import { MemoryBackend } from '../platform/memoryBackend.ts';
 import { homeHarness } from './fakes.ts';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LumivoBleController } from '../../../src/link/controller.ts';
 import { LAMP_NOTIFY_UUID, LAMP_SERVICE_UUID, LAMP_WRITE_UUID } from '../../../src/link/uuid.ts';
 import { LumivoProtocol } from '../../../src/protocol/frames.ts';
-import { openPreferences } from '../../../src/platform/preferences.ts';
+import { openPreferences } from '../../../src/adapters/storage/preferences.ts';
 import { MemoryBackend } from '../platform/memoryBackend.ts';
 import { connectLamps, createHarness, frameText, lampPacket } from './harness.ts';
 

@@ -39,7 +39,7 @@ describe('the link controller module', () => {
 
   it('the check sees a module that does load Capacitor', async () => {
     const loaded = refuseCapacitor();
-    await expect(import('../../../src/app/platformLink.ts')).rejects.toThrow();
+    await expect(import('../../../src/adapters/ble/platformLink.ts')).rejects.toThrow();
     expect(loaded.length).toBeGreaterThan(0);
   });
 });

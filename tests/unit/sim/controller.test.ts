@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LumivoBleController } from '../../../src/link/controller.ts';
 import { LumivoProtocol } from '../../../src/protocol/frames.ts';
 import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
-import { openPreferences } from '../../../src/platform/preferences.ts';
+import { openPreferences } from '../../../src/adapters/storage/preferences.ts';
 import { SimBleClient } from '../../../src/sim/SimBleClient.ts';
 import { SimulatedLamp } from '../../../src/sim/SimulatedLamp.ts';
 import { MemoryBackend } from '../platform/memoryBackend.ts';

@@ -1,6 +1,6 @@
-import { AdapterStatus, type Advertisement, type BleClient, type ConnectionRequest, type ConnectionState, type Listener, type ScanOptions, type Subscription } from './bleClient.ts';
-import { systemTime, type TimePort, type TimerHandle } from '../platform/time.ts';
-import { LAMP_SERVICE_UUID, expandUuid } from './uuid.ts';
+import { AdapterStatus, type Advertisement, type BleClient, type ConnectionRequest, type ConnectionState, type Listener, type ScanOptions, type Subscription } from '../../link/bleClient.ts';
+import { systemTime, type TimePort, type TimerHandle } from '../../platform/time.ts';
+import { LAMP_SERVICE_UUID, expandUuid } from '../../link/uuid.ts';
 import type {
   WebBluetooth,
   WebBluetoothAdvertisingEvent,

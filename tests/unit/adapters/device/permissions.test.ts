@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserPermissions, createNativePermissions, type PermissionName } from '../../../src/platform/permissions.ts';
+import { browserPermissions, createNativePermissions, type PermissionName } from '../../../../src/adapters/device/permissions.ts';
 
 function plugin(outcome: Error | null) {
   const calls: unknown[] = [];

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { ArgumentError } from '../protocol/errors.ts';
+import { ArgumentError } from '../../protocol/errors.ts';
 
 /**
  * The app's key-value store: loaded once when opened, answered from memory afterwards, written
