@@ -1,5 +1,5 @@
 import { computed, effect, signal, type ReadonlySignal } from '@preact/signals';
-import type { PreferenceStore } from '../adapters/storage/preferences.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import { AdapterStatus, type HomeLampView, type Lifetime } from './ports.ts';
 
 /** Set to 1 once the first-run hint has served its purpose; it never shows again after that. */

@@ -2,7 +2,7 @@ import type { RhythmSample } from '../audio/rhythm.ts';
 import type { TrackAnalysis } from '../audio/trackAnalysis.ts';
 import type { MicrophoneRecorder } from '../audio/recorder.ts';
 import type { AdapterStatus } from '../link/bleClient.ts';
-import type { PreferenceStore } from '../adapters/storage/preferences.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import type { TimePort } from '../platform/time.ts';
 
 // What the home state needs of its collaborators. The real link and music controllers satisfy

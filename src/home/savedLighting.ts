@@ -1,6 +1,6 @@
 import { batch, signal } from '@preact/signals';
 import { roundHalfAwayFromZero } from '../protocol/frames.ts';
-import type { PreferenceStore } from '../adapters/storage/preferences.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import type { TimePort, TimerHandle } from '../platform/time.ts';
 import type { Lifetime } from './ports.ts';
 import type { SaveReport } from './saveNotice.ts';

@@ -1,7 +1,7 @@
 import { batch, computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { LumivoColorPickerMode } from '../controls/colorPickerGeometry.ts';
 import { LumivoProtocol } from '../protocol/frames.ts';
-import type { PreferenceStore } from '../adapters/storage/preferences.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import { modeCategories, modeNumber } from '../text/modes.ts';
 import { cutGraphemes, graphemeCount, holdTypedName } from '../text/graphemes.ts';
 import { cctAngleForValue, type ColourModel } from './colour.ts';

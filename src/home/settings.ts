@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { LumivoProtocol } from '../protocol/frames.ts';
-import type { PreferenceStore } from '../adapters/storage/preferences.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import type { DialogsModel } from './dialogs.ts';
 import type { HomeLink } from './ports.ts';
 import type { SaveReport } from './saveNotice.ts';

@@ -1,5 +1,5 @@
 import { effect, type ReadonlySignal } from '@preact/signals';
-import type { PreferenceStore } from '../adapters/storage/preferences.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import type { HomeLampView } from './ports.ts';
 
 /** Set once the platform was asked to keep this app's storage; never asked again on this install. */

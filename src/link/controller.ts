@@ -1,7 +1,7 @@
 import { LumivoBleCrypto, type KeyEntry, type RandomSource } from '../protocol/crypto.ts';
 import { LumivoProtocol } from '../protocol/frames.ts';
-import type { PermissionService } from '../adapters/device/permissions.ts';
-import type { PreferenceStore } from '../adapters/storage/preferences.ts';
+import type { PermissionService } from '../platform/permissions.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import { systemTime, type TimePort } from '../platform/time.ts';
 import { AdapterStatusWatch, statusText } from './adapterStatus.ts';
 import type { AdapterStatus, BleClient, Subscription } from './bleClient.ts';

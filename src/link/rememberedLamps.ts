@@ -1,4 +1,4 @@
-import type { PreferenceStore } from '../adapters/storage/preferences.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
 import { DEFAULT_LAMP_NAME, LumivoBleDevice, lampNameChoice } from './device.ts';
 
 export const REMEMBERED_DEVICES_KEY = 'remembered_ble_devices';

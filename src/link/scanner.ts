@@ -1,6 +1,6 @@
 import { embeddedAddress, isLampAdvertisement } from '../protocol/advertisement.ts';
 import { platformApiLevel } from '../platform/apiLevel.ts';
-import type { PermissionService } from '../adapters/device/permissions.ts';
+import type { PermissionService } from '../platform/permissions.ts';
 import type { TimePort, TimerHandle } from '../platform/time.ts';
 import { LocalizedMessage } from '../text/localizations.ts';
 import type { AdapterStatusWatch } from './adapterStatus.ts';

@@ -3,7 +3,8 @@ import { BleClient as CapacitorBlePluginClient } from '@capacitor-community/blue
 import { configuredLampKeys, type LampKeyConfig } from '../../protocol/keys.ts';
 import { platformApiLevel } from '../../platform/apiLevel.ts';
 import { osVersionText } from '../device/capacitorDevice.ts';
-import { browserPermissions, createNativePermissions, type PermissionService } from '../device/permissions.ts';
+import { browserPermissions, createNativePermissions } from '../device/permissions.ts';
+import type { PermissionService } from '../../platform/permissions.ts';
 import { openPreferences } from '../storage/preferences.ts';
 import type { BleClient } from '../../link/bleClient.ts';
 import { CapacitorBleClient, type CapacitorBlePlugin } from './capacitorBle.ts';

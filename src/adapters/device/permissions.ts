@@ -1,11 +1,4 @@
-
-export type PermissionName = 'locationWhenInUse' | 'bluetoothScan' | 'bluetoothConnect';
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
-
-/** Runtime permissions: one request for one or several, answered with a status for each. */
-export interface PermissionService {
-  request(permissions: PermissionName[]): Promise<Record<string, PermissionStatus>>;
-}
+import type { PermissionName, PermissionService, PermissionStatus } from '../../platform/permissions.ts';
 
 /** What the Bluetooth plugin offers for permissions: its initialisation asks for them. */
 export interface BlePermissionPlugin {

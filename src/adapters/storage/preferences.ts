@@ -1,29 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import { ArgumentError } from '../../protocol/errors.ts';
-
-/**
- * The app's key-value store: loaded once when opened, answered from memory afterwards, written
- * through to the platform. Values are kept as JSON so a number stays a number and a list stays a
- * list; asking for a key as the wrong type rejects instead of guessing, so a caller can tell a
- * corrupt value from a missing one (missing resolves to null).
- */
-export interface StringListReadOptions {
-  /** Leave out the items that are no texts instead of refusing the whole list. */
-  skipNonText?: boolean;
-}
-
-export interface PreferenceStore {
-  getStringList(key: string, options?: StringListReadOptions): Promise<string[] | null>;
-  /**
-   * A list whose members each stand for one place (a swatch, a slot): a member that is no text
-   * reads as null and keeps its place, so the members after it stay where they were.
-   */
-  getTextSlots(key: string): Promise<(string | null)[] | null>;
-  setStringList(key: string, value: readonly string[]): Promise<void>;
-  getInt(key: string): Promise<number | null>;
-  setInt(key: string, value: number): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+import { PreferenceTypeError, type PreferenceStore, type StringListReadOptions } from '../../platform/preferences.ts';
 
 /** The part of the platform's preference plugin the store needs (`@capacitor/preferences`). */
 export interface PreferencesBackend {
@@ -42,16 +19,6 @@ export interface OpenPreferencesOptions {
   namespace?: string;
   /** The platform store; the Capacitor plugin (localStorage in a browser) when left out. */
   backend?: PreferencesBackend;
-}
-
-export class PreferenceTypeError extends TypeError {
-  override readonly name = 'PreferenceTypeError';
-  readonly key: string;
-
-  constructor(key: string, expected: string) {
-    super(`Preference "${key}" does not hold ${expected}`);
-    this.key = key;
-  }
 }
 
 /**
@@ -79,6 +46,7 @@ export async function openPreferences(options: OpenPreferencesOptions = {}): Pro
   return new JsonPreferenceStore(backend, prefix, values);
 }
 
+/** The platform store behind the preference port: JSON values, answered from memory. */
 class JsonPreferenceStore implements PreferenceStore {
   readonly #backend: PreferencesBackend;
   readonly #prefix: string;

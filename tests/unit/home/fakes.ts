@@ -4,7 +4,7 @@ import type { HomeLinkLamp, HomeLink, HomeMusic, HomePorts, HomeTrack } from '..
 import { systemTime, type TimePort } from '../../../src/platform/time.ts';
 import type { MicrophoneChunkStream, MicrophoneRecorder } from '../../../src/audio/recorder.ts';
 import type { MicChunkFeatures } from '../../../src/audio/pcm-worklet.ts';
-import type { PreferenceStore } from '../../../src/adapters/storage/preferences.ts';
+import type { PreferenceStore } from '../../../src/platform/preferences.ts';
 
 export const hex = (bytes: Uint8Array): string => [...bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 

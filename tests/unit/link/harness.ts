@@ -3,7 +3,7 @@ import { LumivoBleController, type LinkPorts } from '../../../src/link/controlle
 import { LumivoBleCrypto } from '../../../src/protocol/crypto.ts';
 import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
 import { LumivoFrame } from '../../../src/protocol/inbound.ts';
-import type { PermissionName, PermissionStatus } from '../../../src/adapters/device/permissions.ts';
+import type { PermissionName, PermissionStatus } from '../../../src/platform/permissions.ts';
 import { openPreferences } from '../../../src/adapters/storage/preferences.ts';
 import { MemoryBackend } from '../platform/memoryBackend.ts';
 import { FakeBleClient } from './fakeBleClient.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdapterStatus } from '../../../src/link/bleClient.ts';
-import type { PermissionName, PermissionStatus } from '../../../src/adapters/device/permissions.ts';
+import type { PermissionName, PermissionStatus } from '../../../src/platform/permissions.ts';
 import { createHarness } from './harness.ts';
 
 beforeEach(() => {

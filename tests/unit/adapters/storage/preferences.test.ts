@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../../../src/protocol/errors.ts';
-import { openPreferences, PreferenceTypeError } from '../../../../src/adapters/storage/preferences.ts';
+import { openPreferences } from '../../../../src/adapters/storage/preferences.ts';
+import { PreferenceTypeError } from '../../../../src/platform/preferences.ts';
 import { MemoryBackend } from '../../platform/memoryBackend.ts';
 
 describe('openPreferences', () => {
