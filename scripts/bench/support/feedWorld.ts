@@ -168,7 +168,7 @@ export function feedWorld(options: FeedWorldOptions) {
           osVersionText: async () => 'Android 14 (SDK 34)',
           openPreferences: () => openPreferences({ backend }),
           keys: DEMO_LAMP_KEYS,
-          monotonicMs: options.nowMs,
+          time: { ...systemTime, now: options.nowMs },
         });
         return link;
       },
