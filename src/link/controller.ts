@@ -117,16 +117,8 @@ export class LumivoBleController {
     return this.#scanner.isScanning;
   }
 
-  set isScanning(scanning: boolean) {
-    this.#scanner.isScanning = scanning;
-  }
-
   get status(): AdapterStatus {
     return this.#status.status;
-  }
-
-  set status(status: AdapterStatus) {
-    this.#status.status = status;
   }
 
   /** The latest change of the bound lamps did not reach the store; the next change writes them all again. */
