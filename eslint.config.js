@@ -1,5 +1,5 @@
 // Lint and layer rules. The layers keep data flowing one way: protocol at the bottom, then link and
-// audio, then the home models, then screens and controls, with app on top wiring the platform in.
+// audio, then the home models, then screens and controls, with app on top wiring the adapters in.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
@@ -11,13 +11,11 @@ function folders(names, message) {
   return { regex: `^(\\.\\.?/)+(${names.join('|')})(/|$)`, message };
 }
 
-/** Pure platform modules (no plugin, no global at import) that every floor may use. */
-const PURE_PLATFORM = 'time|streams|listeners|apiLevel';
-const platformAdapters = {
-  regex: `^(\\.\\.?/)+platform/(?!(${PURE_PLATFORM})\\.ts$)`,
-  message: 'Only the pure platform modules at this floor; adapters are passed in as ports.',
-  allowTypeImports: true,
-};
+/**
+ * The platform's real implementations are reached only by the wiring: below app/ they arrive as
+ * ports passed in, so every floor runs under tests without a plugin or a browser global.
+ */
+const ADAPTERS = folders(['adapters'], 'Only app/ imports adapters/; below it they are ports passed in.');
 
 function layer(files, forbidden, extra = []) {
   return {
@@ -25,7 +23,7 @@ function layer(files, forbidden, extra = []) {
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [folders(forbidden, `This floor does not import ${forbidden.join(', ')}.`), ...extra] },
+        { patterns: [folders(forbidden, `This floor does not import ${forbidden.join(', ')}.`), ADAPTERS, ...extra] },
       ],
     },
   };
@@ -82,25 +80,40 @@ export default tseslint.config(
   layer(['src/protocol/**'], others('protocol')),
   layer(['src/text/**'], others('text', 'protocol')),
   layer(['src/platform/**'], others('platform', 'protocol', 'text')),
-  layer(['src/link/**'], others('link', 'protocol', 'text', 'platform'), [platformAdapters]),
-  layer(['src/audio/**'], others('audio', 'protocol', 'text', 'platform'), [platformAdapters]),
+  layer(['src/link/**'], others('link', 'protocol', 'text', 'platform')),
+  layer(['src/audio/**'], others('audio', 'protocol', 'text', 'platform')),
   // The favourites are display colours: the home models share the picker's pure colour maths and modes.
   layer(['src/home/**'], others('home', 'link', 'audio', 'protocol', 'text', 'platform', 'controls'), [
-    platformAdapters,
     { regex: '^(\\.\\.?/)+controls/(?!(color|colorPickerGeometry)\\.ts$)', message: 'Only the pure colour maths of the controls at this floor.' },
   ]),
-  layer(['src/controls/**'], others('controls', 'text', 'platform'), [platformAdapters]),
+  layer(['src/controls/**'], others('controls', 'text', 'platform')),
   layer(['src/screens/**'], others('screens', 'home', 'controls', 'text', 'protocol', 'audio', 'platform'), [
     {
       regex: '^(\\.\\.?/)+audio/(player|recorder|pcm-worklet)\\.ts$',
       message: 'Screens read the home models, never an audio adapter.',
     },
-    platformAdapters,
   ]),
   layer(['src/sim/**'], others('sim', 'link', 'protocol', 'text', 'platform', 'screens')),
   layer(['src/sw.ts', 'src/sw/**'], others('sw')),
-  // The simulated lamps reach the app only through the demo entry.
-  layer(['src/app/**'], ['sw']),
+  // An adapter implements a port of the floors below; it never reaches up into the app.
+  layer(['src/adapters/**'], others('link', 'audio', 'protocol', 'text', 'platform')),
+  // A module kept at its old path for those who import it there re-exports its adapter and nothing else.
+  {
+    files: ['src/link/webBluetooth.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\.\\./adapters/ble/webBluetooth\\.ts$)', message: 'A kept path only re-exports its adapter.' }] },
+      ],
+    },
+  },
+  // The wiring reaches every floor and adapter; the simulated lamps only through the demo entry.
+  {
+    files: ['src/app/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [folders(['sw'], 'The service worker is its own program.')] }],
+    },
+  },
   {
     files: ['src/app/**'],
     ignores: ['src/app/demoMode.tsx', 'src/app/platformPorts.ts'],

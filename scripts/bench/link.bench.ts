@@ -211,9 +211,9 @@ class NaiveSendPath implements SendPath {
 async function mendedSendPath(radio: SlowRadio, lamps: string[]): Promise<SendPath> {
   const state = new LinkState(radio);
   for (const id of lamps) state.devices.set(id, new LumivoBleDevice({ id, name: id, address: id, rssi: -50, connected: true }));
-  const heartbeat = new IdleHeartbeatScheduler(5_000, () => undefined, () => time.now, virtualTimePort);
-  const throttle = new ChannelThrottle(virtualTimePort, () => time.now, (channel, build) => chain.sendOnChannel(channel, build));
-  const chain = new WriteChain(state, crypto, heartbeat, (channel) => throttle.started(channel));
+  const heartbeat = new IdleHeartbeatScheduler(5_000, () => undefined, virtualTimePort);
+  const throttle = new ChannelThrottle(virtualTimePort, (channel, build) => chain.sendOnChannel(channel, build));
+  const chain = new WriteChain(state, crypto, heartbeat, virtualTimePort, (channel) => throttle.started(channel));
   const channels = new Set<string>();
   // Each lamp's set-up after connecting, as the controller queues it, has gone out before the feeds start.
   for (const id of lamps) {

@@ -1,12 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { LumivoBleController } from '../link/controller.ts';
-import { createPlatformLinkPorts } from './platformLink.ts';
+import { createPlatformLinkPorts } from '../adapters/ble/platformLink.ts';
 import { MusicController } from '../audio/music.ts';
 import { createWebMusicPorts } from '../audio/player.ts';
 import { createWebMicrophoneRecorder } from '../audio/recorder.ts';
 import { configuredLampKeys } from '../protocol/keys.ts';
-import { browserPermissions } from '../platform/permissions.ts';
-import { openPreferences } from '../platform/preferences.ts';
+import { browserPermissions } from '../adapters/device/permissions.ts';
+import { openPreferences } from '../adapters/storage/preferences.ts';
 import type { LumivoDemo } from '../sim/demo.ts';
 import { systemTime } from '../platform/time.ts';
 import type { HomePorts } from '../home/index.ts';

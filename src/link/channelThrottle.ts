@@ -12,7 +12,6 @@ export type LiveFrameBuilder = (lampId: string) => Uint8Array;
  */
 export class ChannelThrottle {
   readonly #time: TimePort;
-  readonly #monotonicMs: () => number;
   readonly #handOver: (channel: string, build: LiveFrameBuilder) => void;
   readonly #timers = new Map<string, TimerHandle>();
   /** The one builder each channel holds back until its window ends. */
@@ -20,16 +19,15 @@ export class ChannelThrottle {
   /** Monotonic milliseconds at which each channel's window last opened. */
   readonly #lastSentAt = new Map<string, number>();
 
-  constructor(time: TimePort, monotonicMs: () => number, handOver: (channel: string, build: LiveFrameBuilder) => void) {
+  constructor(time: TimePort, handOver: (channel: string, build: LiveFrameBuilder) => void) {
     this.#time = time;
-    this.#monotonicMs = monotonicMs;
     this.#handOver = handOver;
   }
 
   send(channel: string, build: LiveFrameBuilder): void {
     const elapsed = this.#elapsed(channel);
     if (elapsed >= THROTTLE_MS && !this.#timers.has(channel)) {
-      this.#lastSentAt.set(channel, this.#monotonicMs());
+      this.#lastSentAt.set(channel, this.#time.now());
       this.#handOver(channel, build);
       return;
     }
@@ -43,12 +41,12 @@ export class ChannelThrottle {
    * would get two frames of the channel within one window.
    */
   started(channel: string): void {
-    this.#lastSentAt.set(channel, this.#monotonicMs());
+    this.#lastSentAt.set(channel, this.#time.now());
   }
 
   #elapsed(channel: string): number {
     const last = this.#lastSentAt.get(channel);
-    return last === undefined ? THROTTLE_MS : this.#monotonicMs() - last;
+    return last === undefined ? THROTTLE_MS : this.#time.now() - last;
   }
 
   #arm(channel: string, elapsed: number): void {
@@ -65,7 +63,7 @@ export class ChannelThrottle {
         return;
       }
       this.#pending.delete(channel);
-      this.#lastSentAt.set(channel, this.#monotonicMs());
+      this.#lastSentAt.set(channel, this.#time.now());
       this.#handOver(channel, pending);
     }, delay);
     this.#timers.set(channel, timer);

@@ -26,12 +26,8 @@ export interface LinkPorts {
   openPreferences: () => Promise<PreferenceStore>;
   keys: { readonly keyTable: readonly KeyEntry[]; readonly counterPrefix: Uint8Array };
   random?: RandomSource;
-  /** Every timer and both clocks; the platform's own by default. */
+  /** Every timer and both clocks (the lamp's clock reads `wallClock`); the platform's own by default. */
   time?: TimePort;
-  /** Local wall-clock time, for the lamp's clock; overrides `time.wallClock`. */
-  now?: () => Date;
-  /** Milliseconds that never step back, for the throttle and the heartbeat; overrides `time.now`. */
-  monotonicMs?: () => number;
 }
 
 /** Called after every change a screen can show. */
@@ -60,14 +56,13 @@ export class LumivoBleController {
 
   constructor(ports: LinkPorts) {
     const time = ports.time ?? systemTime;
-    const monotonicMs = ports.monotonicMs ?? (() => time.now());
-    this.#wallClock = ports.now ?? (() => time.wallClock());
+    this.#wallClock = () => time.wallClock();
     const crypto = new LumivoBleCrypto(ports.keys.keyTable, ports.keys.counterPrefix, ports.random);
     const state = new LinkState(ports.client);
     this.#state = state;
-    this.#heartbeat = new IdleHeartbeatScheduler(HEARTBEAT_MS, (id) => this.#sendHeartbeat(id), monotonicMs, time);
-    this.#chain = new WriteChain(state, crypto, this.#heartbeat, (channel) => this.#throttle.started(channel), monotonicMs);
-    this.#throttle = new ChannelThrottle(time, monotonicMs, (channel, build) => this.#chain.sendOnChannel(channel, build));
+    this.#heartbeat = new IdleHeartbeatScheduler(HEARTBEAT_MS, (id) => this.#sendHeartbeat(id), time);
+    this.#chain = new WriteChain(state, crypto, this.#heartbeat, time, (channel) => this.#throttle.started(channel));
+    this.#throttle = new ChannelThrottle(time, (channel, build) => this.#chain.sendOnChannel(channel, build));
     this.#status = new AdapterStatusWatch(state, time);
     this.#remembered = new RememberedLamps(ports.openPreferences, state.devices, { wanted: () => !state.disposed, changed: () => state.notify() });
     this.#connections = new Connections(state, crypto, this.#heartbeat, time, {
@@ -122,16 +117,8 @@ export class LumivoBleController {
     return this.#scanner.isScanning;
   }
 
-  set isScanning(scanning: boolean) {
-    this.#scanner.isScanning = scanning;
-  }
-
   get status(): AdapterStatus {
     return this.#status.status;
-  }
-
-  set status(status: AdapterStatus) {
-    this.#status.status = status;
   }
 
   /** The latest change of the bound lamps did not reach the store; the next change writes them all again. */

@@ -13,17 +13,15 @@ export class IdleHeartbeatScheduler {
   readonly interval: number;
   readonly onIdle: (id: string) => void;
   readonly #timers = new Map<string, TimerHandle>();
-  readonly #now: () => number;
   readonly #time: TimePort;
   readonly #holds = new Map<string, number>();
   readonly #lastActivity = new Map<string, number>();
   #disposed = false;
 
-  /** `interval` in milliseconds; `now` reads milliseconds that never step back. */
-  constructor(interval: number, onIdle: (id: string) => void, now: () => number, time: TimePort = systemTime) {
+  /** `interval` in milliseconds; a lamp's quiet spell is measured on `time.now`. */
+  constructor(interval: number, onIdle: (id: string) => void, time: TimePort = systemTime) {
     this.interval = interval;
     this.onIdle = onIdle;
-    this.#now = now;
     this.#time = time;
   }
 
@@ -31,7 +29,7 @@ export class IdleHeartbeatScheduler {
   recordActivity(id: string): void {
     this.#stop(id);
     if (this.#disposed) return;
-    this.#lastActivity.set(id, this.#now());
+    this.#lastActivity.set(id, this.#time.now());
     if (!this.#holds.has(id)) this.#start(id, this.interval);
   }
 
@@ -52,7 +50,7 @@ export class IdleHeartbeatScheduler {
     }
     this.#holds.delete(id);
     const last = this.#lastActivity.get(id);
-    const left = last === undefined ? this.interval : this.interval - (this.#now() - last);
+    const left = last === undefined ? this.interval : this.interval - (this.#time.now() - last);
     this.#start(id, Math.min(this.interval, Math.max(0, left)));
   }
 

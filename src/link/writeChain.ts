@@ -1,3 +1,4 @@
+import type { TimePort } from '../platform/time.ts';
 import type { LumivoBleCrypto } from '../protocol/crypto.ts';
 import { LocalizedMessage } from '../text/localizations.ts';
 import type { LiveFrameBuilder } from './channelThrottle.ts';
@@ -91,21 +92,21 @@ export class WriteChain {
   readonly #waitingByChannel = new Map<string, ChainEntry>();
   #oneOffCount = 0;
   readonly #liveStarted: (channel: string) => void;
-  readonly #monotonicMs: () => number;
+  readonly #time: TimePort;
   #writeMs = 0;
 
   constructor(
     state: LinkState,
     crypto: LumivoBleCrypto,
     heartbeat: IdleHeartbeatScheduler,
+    time: TimePort,
     liveStarted: (channel: string) => void = () => undefined,
-    monotonicMs: () => number = () => performance.now(),
   ) {
     this.#state = state;
     this.#crypto = crypto;
     this.#heartbeat = heartbeat;
     this.#liveStarted = liveStarted;
-    this.#monotonicMs = monotonicMs;
+    this.#time = time;
   }
 
   /** How long one lamp's write takes, ms, smoothed over the recent writes; 0 before the first. */
@@ -300,9 +301,9 @@ export class WriteChain {
       let ok = true;
       try {
         const packet = this.#crypto.encryptFrame(entry.build(id));
-        const startedAt = this.#monotonicMs();
+        const startedAt = this.#time.now();
         await state.client.writeWithoutResponse(id, LAMP_SERVICE_UUID, LAMP_WRITE_UUID, packet);
-        const took = Math.max(0, this.#monotonicMs() - startedAt);
+        const took = Math.max(0, this.#time.now() - startedAt);
         this.#writeMs = this.#writeMs === 0 ? took : 0.8 * this.#writeMs + 0.2 * took;
       } catch (error) {
         ok = false;

@@ -8,7 +8,8 @@ import {
   type Subscription,
 } from '../link/bleClient.ts';
 import type { SimulatedLamp } from './SimulatedLamp.ts';
-import { realSimTime, type SimTime } from './time.ts';
+import { systemTime } from '../platform/time.ts';
+import type { SimTime } from './time.ts';
 import { expandUuid, LAMP_NOTIFY_UUID as LAMP_NOTIFY_CHARACTERISTIC, LAMP_SERVICE_UUID as LAMP_SERVICE, LAMP_WRITE_UUID as LAMP_WRITE_CHARACTERISTIC } from '../link/uuid.ts';
 import { notifyAll } from '../platform/listeners.ts';
 import { statusError, type Link, type NotifyStream, type PendingWrite, type Scan } from './radioRecords.ts';
@@ -50,7 +51,7 @@ export class SimBleClient implements BleClient {
   #scan: Scan | null = null;
 
   constructor(options: SimBleClientOptions = {}) {
-    this.time = options.time ?? realSimTime;
+    this.time = options.time ?? systemTime;
     this.#status = options.status ?? AdapterStatus.ready;
     this.#writeDelayMs = options.writeDelayMs ?? 8;
     this.disconnectDelayMs = options.disconnectDelayMs ?? 30;

@@ -13,7 +13,8 @@ import {
   type LampTime,
   type LampTimer,
 } from './lampState.ts';
-import { realSimTime, SeededRandom, type SimTime, type SimTimerHandle } from './time.ts';
+import { systemTime, type TimerHandle } from '../platform/time.ts';
+import { SeededRandom, type SimTime } from './time.ts';
 import { LAMP_SERVICE_UUID as LAMP_SERVICE } from '../link/uuid.ts';
 import { notifyAll } from '../platform/listeners.ts';
 
@@ -64,10 +65,10 @@ export class SimulatedLamp {
   #ignoredPackets = 0;
   private rssiOffset = 0;
   private link: LampLink | null = null;
-  private timerCheck: SimTimerHandle | null = null;
-  private supervision: SimTimerHandle | null = null;
+  private timerCheck: TimerHandle | null = null;
+  private supervision: TimerHandle | null = null;
   private replyChainAt = 0;
-  private readonly pendingReplies = new Set<SimTimerHandle>();
+  private readonly pendingReplies = new Set<TimerHandle>();
   private readonly listeners = new Set<() => void>();
 
   /** A leak check for long sessions. */
@@ -93,7 +94,7 @@ export class SimulatedLamp {
     this.replyDelayMs = options.replyDelayMs ?? 6;
     this.supervisionTimeoutMs = options.supervisionTimeoutMs ?? 1000;
     this.reportsPower = options.reportsPower ?? true;
-    this.#time = options.time ?? realSimTime;
+    this.#time = options.time ?? systemTime;
     this.#jitter = drift;
     const keys = options.keys ?? configuredLampKeys();
     this.crypto = new LumivoBleCrypto(keys.keyTable, keys.counterPrefix, options.random);

@@ -4,7 +4,8 @@ import { lampTimeAt, type LampScene, type LampState, type LampTimer } from './la
 import { LINE_ORDER_NAMES } from './render.ts';
 import { SimBleClient } from './SimBleClient.ts';
 import { SimulatedLamp, type AdvertisingStyle, type LampFaults, type ReceivedFrame, type SimulatedLampOptions } from './SimulatedLamp.ts';
-import { realSimTime, type SimTime } from './time.ts';
+import { systemTime } from '../platform/time.ts';
+import type { SimTime } from './time.ts';
 
 export const DEFAULT_DEMO_LAMPS = 3;
 export const MAX_DEMO_LAMPS = 8;
@@ -168,7 +169,7 @@ export function demoLampState(state: LampState, now: number): DemoLampState {
  * Bluetooth port, with the view of them that `window.lumivoDemo` offers.
  */
 export function createDemo(options: DemoOptions = {}): LumivoDemo {
-  const time = options.time ?? realSimTime;
+  const time = options.time ?? systemTime;
   const count = Math.min(MAX_DEMO_LAMPS, Math.max(1, Math.floor(options.lampCount ?? DEFAULT_DEMO_LAMPS)));
   const client = new SimBleClient({ time });
   const listeners = new Set<() => void>();

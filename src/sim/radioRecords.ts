@@ -1,10 +1,10 @@
 /** The simulated radio's bookkeeping: what it holds per link, per scan and per pending write. */
 import { AdapterStatus, type Advertisement, type ConnectionState, type Listener } from '../link/bleClient.ts';
 import type { SimulatedLamp } from './SimulatedLamp.ts';
-import type { SimTimerHandle } from './time.ts';
+import type { TimerHandle } from '../platform/time.ts';
 
 export interface PendingWrite {
-  handle: SimTimerHandle;
+  handle: TimerHandle;
   reject(error: Error): void;
 }
 
@@ -19,7 +19,7 @@ export interface Link {
   state: ConnectionState;
   closed: boolean;
   lamp: SimulatedLamp | null;
-  readonly timers: Set<SimTimerHandle>;
+  readonly timers: Set<TimerHandle>;
   readonly notify: Set<NotifyStream>;
   readonly writes: Set<PendingWrite>;
   writeFreeAt: number;
@@ -28,7 +28,7 @@ export interface Link {
 export interface Scan {
   readonly listener: Listener<Advertisement>;
   readonly services: readonly string[];
-  readonly timers: Map<SimulatedLamp, SimTimerHandle>;
+  readonly timers: Map<SimulatedLamp, TimerHandle>;
   closed: boolean;
 }
 

@@ -1,27 +1,11 @@
-/**
- * Time as the simulated lamps and the simulated radio see it. Everything in src/sim reads time only
- * through this port, so tests drive it with Vitest's fake timers and the preview draws the same
- * instants the lamps run on.
- */
-export interface SimTime {
-  /** Monotonic milliseconds; only differences matter. */
-  now(): number;
-  setTimeout(callback: () => void, ms: number): SimTimerHandle;
-  clearTimeout(handle: SimTimerHandle): void;
-}
-
-/** Opaque to callers: whatever the underlying timer function returned. */
-export type SimTimerHandle = unknown;
+import type { TimePort } from '../platform/time.ts';
 
 /**
- * The page's own clock and timers, looked up at each call rather than captured, so that fake
- * timers installed after this module loaded still apply.
+ * Time as the simulated lamps and the simulated radio see it: the part of the one time port they
+ * use. Everything in src/sim reads time only through it, so tests drive it with Vitest's fake
+ * timers and the preview draws the same instants the lamps run on.
  */
-export const realSimTime: SimTime = {
-  now: () => globalThis.performance.now(),
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
+export type SimTime = Pick<TimePort, 'now' | 'setTimeout' | 'clearTimeout'>;
 
 /**
  * A small deterministic generator (mulberry32) for the things a radio makes noisy: signal strength

@@ -11,7 +11,7 @@ import type { MicChunkFeatures } from '../../../src/audio/pcm-worklet.ts';
 import { AdapterStatus, type Advertisement, type BleClient, type ConnectionState, type Listener, type Subscription } from '../../../src/link/bleClient.ts';
 import { LumivoBleController } from '../../../src/link/controller.ts';
 import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
-import { openPreferences, type PreferencesBackend } from '../../../src/platform/preferences.ts';
+import { openPreferences, type PreferencesBackend } from '../../../src/adapters/storage/preferences.ts';
 
 class MemoryStore implements PreferencesBackend {
   private readonly data = new Map<string, string>();
@@ -168,7 +168,7 @@ export function feedWorld(options: FeedWorldOptions) {
           osVersionText: async () => 'Android 14 (SDK 34)',
           openPreferences: () => openPreferences({ backend }),
           keys: DEMO_LAMP_KEYS,
-          monotonicMs: options.nowMs,
+          time: { ...systemTime, now: options.nowMs },
         });
         return link;
       },

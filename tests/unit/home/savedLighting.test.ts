@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeState } from '../../../src/home/index.ts';
-import { openPreferences, type PreferenceStore } from '../../../src/platform/preferences.ts';
+import { openPreferences } from '../../../src/adapters/storage/preferences.ts';
+import type { PreferenceStore } from '../../../src/platform/preferences.ts';
 import { MemoryBackend } from '../platform/memoryBackend.ts';
 import { homeHarness } from './fakes.ts';
 

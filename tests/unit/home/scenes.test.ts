@@ -6,7 +6,7 @@ import { LumivoProtocol } from '../../../src/protocol/frames.ts';
 import { modeCategories } from '../../../src/text/modes.ts';
 import { MemoryPreferences, hex, homeHarness, type HomeHarness } from './fakes.ts';
 import type { HomeLampView } from '../../../src/home/index.ts';
-import { openPreferences } from '../../../src/platform/preferences.ts';
+import { openPreferences } from '../../../src/adapters/storage/preferences.ts';
 import { MemoryBackend } from '../platform/memoryBackend.ts';
 
 const frame = (bytes: Uint8Array): string => `frame ${hex(bytes)}`;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LumivoBleController } from '../../../src/link/controller.ts';
 import { LAMP_NOTIFY_UUID, LAMP_SERVICE_UUID, LAMP_WRITE_UUID } from '../../../src/link/uuid.ts';
 import { LumivoProtocol } from '../../../src/protocol/frames.ts';
-import { openPreferences } from '../../../src/platform/preferences.ts';
+import { systemTime } from '../../../src/platform/time.ts';
+import { openPreferences } from '../../../src/adapters/storage/preferences.ts';
 import { MemoryBackend } from '../platform/memoryBackend.ts';
 import { connectLamps, createHarness, frameText, lampPacket } from './harness.ts';
 
@@ -65,7 +66,7 @@ describe('initialize', () => {
     let log: string[] = [];
     const h = createHarness({
       stored: stored(entry({ id: 'L', name: 'Desk', address: 'A4:C1:38:0F:22:9B' })),
-      ports: { now: () => (log.push('clock read'), new Date()) },
+      ports: { time: { ...systemTime, wallClock: () => (log.push('clock read'), new Date()) } },
     });
     log = h.client.log;
     h.client.writeDelayMs = 1_500;

@@ -4,7 +4,7 @@ import { LumivoBleCrypto } from '../../../src/protocol/crypto.ts';
 import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
 import { LumivoFrame } from '../../../src/protocol/inbound.ts';
 import type { PermissionName, PermissionStatus } from '../../../src/platform/permissions.ts';
-import { openPreferences } from '../../../src/platform/preferences.ts';
+import { openPreferences } from '../../../src/adapters/storage/preferences.ts';
 import { MemoryBackend } from '../platform/memoryBackend.ts';
 import { FakeBleClient } from './fakeBleClient.ts';
 

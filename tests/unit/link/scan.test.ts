@@ -144,6 +144,20 @@ describe('adapter status', () => {
     expect(h.notifications).toBe(before + 1);
   });
 
+  // Only the radio tells the link whether it scans and how the adapter is: a screen that could
+  // write either would show a state the lamps are not in.
+  it.each([
+    { property: 'status', value: AdapterStatus.poweredOff },
+    { property: 'isScanning', value: false },
+  ] as const)('keeps $property readable and refuses to have it written from outside', async ({ property, value }) => {
+    const h = createHarness();
+    await h.controller.startScan();
+    const before = h.controller[property];
+    expect(() => Object.assign(h.controller, { [property]: value })).toThrow(TypeError);
+    expect(h.controller[property]).toBe(before);
+    expect([h.controller.status, h.controller.isScanning]).toEqual([AdapterStatus.ready, true]);
+  });
+
   it('reports a failing status stream', async () => {
     const h = createHarness();
     await h.controller.startScan();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LumivoBleDevice } from '../../../src/link/device.ts';
 import { LAMP_SERVICE_UUID, LAMP_WRITE_UUID } from '../../../src/link/uuid.ts';
 import { LumivoProtocol } from '../../../src/protocol/frames.ts';
+import { systemTime } from '../../../src/platform/time.ts';
 import { connectLamps, createHarness, decode, frameText } from './harness.ts';
 
 /** A frame that names itself: command 0x7f carrying one label byte, decoded as "7f:NN". */
@@ -55,7 +56,7 @@ describe('sendThrottled', () => {
       name: 'the monotonic source reads an hour earlier than before',
       rig: () => {
         let offset = 0;
-        return { ports: { monotonicMs: () => performance.now() + offset }, step: () => void (offset -= 3_600_000) };
+        return { ports: { time: { ...systemTime, now: () => performance.now() + offset } }, step: () => void (offset -= 3_600_000) };
       },
     },
   ])('never holds a frame longer than one window when $name', async ({ rig }) => {

@@ -1,4 +1,4 @@
-import type { PreferencesBackend } from '../../../src/platform/preferences.ts';
+import type { PreferencesBackend } from '../../../src/adapters/storage/preferences.ts';
 
 /** The platform preference plugin reduced to a map, with a switch to make writes fail. */
 export class MemoryBackend implements PreferencesBackend {

@@ -7,9 +7,9 @@ import {
   type WebBluetoothCharacteristic,
   type WebBluetoothDevice,
   type WebBluetoothServer,
-} from '../../../src/link/webBluetooth.ts';
+} from '../../../src/adapters/ble/webBluetooth.ts';
 import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
-import { openPreferences } from '../../../src/platform/preferences.ts';
+import { openPreferences } from '../../../src/adapters/storage/preferences.ts';
 import { MemoryBackend } from '../platform/memoryBackend.ts';
 
 // In a browser a scan may open the device chooser only while the page handles a tap. The browser

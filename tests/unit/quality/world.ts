@@ -10,7 +10,7 @@ import { LumivoBleController, type LinkPorts } from '../../../src/link/controlle
 import { MusicController } from '../../../src/audio/music.ts';
 import { HomeState, type HomePorts } from '../../../src/home/index.ts';
 import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
-import { openPreferences } from '../../../src/platform/preferences.ts';
+import { openPreferences } from '../../../src/adapters/storage/preferences.ts';
 import { systemTime } from '../../../src/platform/time.ts';
 import { SimBleClient } from '../../../src/sim/SimBleClient.ts';
 import { SimulatedLamp, type SimulatedLampOptions } from '../../../src/sim/SimulatedLamp.ts';

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LumivoBleController } from '../../../src/link/controller.ts';
 import { LumivoProtocol } from '../../../src/protocol/frames.ts';
 import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
-import { openPreferences } from '../../../src/platform/preferences.ts';
+import { systemTime } from '../../../src/platform/time.ts';
+import { openPreferences } from '../../../src/adapters/storage/preferences.ts';
 import { SimBleClient } from '../../../src/sim/SimBleClient.ts';
 import { SimulatedLamp } from '../../../src/sim/SimulatedLamp.ts';
 import { MemoryBackend } from '../platform/memoryBackend.ts';
@@ -30,7 +31,7 @@ function setUp() {
     osVersionText: async () => 'Android 14 (SDK 34)',
     openPreferences: () => openPreferences({ backend }),
     keys: DEMO_LAMP_KEYS,
-    now: () => new Date(FRIDAY.getTime() + Date.now() - start),
+    time: { ...systemTime, wallClock: () => new Date(FRIDAY.getTime() + Date.now() - start) },
   });
   const start = Date.now();
   const device = () => controller.devices.find((d) => d.id === lamp.id);

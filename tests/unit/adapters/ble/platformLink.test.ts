@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdapterStatus } from '../../../src/link/bleClient.ts';
-import { CapacitorBleClient, type CapacitorBlePlugin } from '../../../src/link/capacitorBle.ts';
-import { LumivoBleController } from '../../../src/link/controller.ts';
-import { createPlatformLinkPorts } from '../../../src/app/platformLink.ts';
-import { WebBluetoothClient } from '../../../src/link/webBluetooth.ts';
-import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
+import { AdapterStatus } from '../../../../src/link/bleClient.ts';
+import { CapacitorBleClient, type CapacitorBlePlugin } from '../../../../src/adapters/ble/capacitorBle.ts';
+import { LumivoBleController } from '../../../../src/link/controller.ts';
+import { createPlatformLinkPorts } from '../../../../src/adapters/ble/platformLink.ts';
+import { WebBluetoothClient } from '../../../../src/adapters/ble/webBluetooth.ts';
+import { DEMO_LAMP_KEYS } from '../../../../src/protocol/keys.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

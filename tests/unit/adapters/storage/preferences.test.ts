@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../../src/protocol/errors.ts';
-import { openPreferences, PreferenceTypeError } from '../../../src/platform/preferences.ts';
-import { MemoryBackend } from './memoryBackend.ts';
+import { ArgumentError } from '../../../../src/protocol/errors.ts';
+import { openPreferences } from '../../../../src/adapters/storage/preferences.ts';
+import { PreferenceTypeError } from '../../../../src/platform/preferences.ts';
+import { MemoryBackend } from '../../platform/memoryBackend.ts';
 
 describe('openPreferences', () => {
   it('keeps types across a reopen and stores them as JSON', async () => {

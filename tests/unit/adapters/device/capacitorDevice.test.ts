@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { platformApiLevel } from '../../../src/platform/apiLevel.ts';
-import { osVersionText } from '../../../src/platform/capacitorDevice.ts';
+import { platformApiLevel } from '../../../../src/platform/apiLevel.ts';
+import { osVersionText } from '../../../../src/adapters/device/capacitorDevice.ts';
 
 describe('osVersionText', () => {
   it.each([

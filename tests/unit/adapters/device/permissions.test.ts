@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { browserPermissions, createNativePermissions, type PermissionName } from '../../../src/platform/permissions.ts';
+import { browserPermissions, createNativePermissions } from '../../../../src/adapters/device/permissions.ts';
+import type { PermissionName } from '../../../../src/platform/permissions.ts';
 
 function plugin(outcome: Error | null) {
   const calls: unknown[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConnectionState, Listener } from '../../../src/link/bleClient.ts';
-import { CapacitorBleClient, type CapacitorBlePlugin } from '../../../src/link/capacitorBle.ts';
-import { LAMP_NOTIFY_UUID, LAMP_SERVICE_UUID, LAMP_WRITE_UUID } from '../../../src/link/uuid.ts';
+import type { ConnectionState, Listener } from '../../../../src/link/bleClient.ts';
+import { CapacitorBleClient, type CapacitorBlePlugin } from '../../../../src/adapters/ble/capacitorBle.ts';
+import { LAMP_NOTIFY_UUID, LAMP_SERVICE_UUID, LAMP_WRITE_UUID } from '../../../../src/link/uuid.ts';
 
 // The plugin's own JavaScript, over a faked native side: Capacitor sends every call of a plugin
 // that has a native header through `nativePromise` / `nativeCallback`, so only those are faked.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdapterStatus, type ConnectionState, type Listener } from '../../../src/link/bleClient.ts';
-import { LAMP_NOTIFY_UUID, LAMP_SERVICE_UUID, LAMP_WRITE_UUID } from '../../../src/link/uuid.ts';
+import { AdapterStatus, type ConnectionState, type Listener } from '../../../../src/link/bleClient.ts';
+import { LAMP_NOTIFY_UUID, LAMP_SERVICE_UUID, LAMP_WRITE_UUID } from '../../../../src/link/uuid.ts';
 import {
   WebBluetoothClient,
   type WebBluetooth,
@@ -9,8 +9,8 @@ import {
   type WebBluetoothRequestOptions,
   type WebBluetoothServer,
   type WebBluetoothService,
-} from '../../../src/link/webBluetooth.ts';
-import { createHarness } from './harness.ts';
+} from '../../../../src/adapters/ble/webBluetooth.ts';
+import { createHarness } from '../../link/harness.ts';
 
 class FakeCharacteristic extends EventTarget implements WebBluetoothCharacteristic {
   value: DataView | undefined;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openPreferences } from '../../../src/platform/preferences.ts';
+import { openPreferences } from '../../../../src/adapters/storage/preferences.ts';
 
 describe('openPreferences over the platform plugin in a browser', () => {
   beforeEach(() => localStorage.clear());

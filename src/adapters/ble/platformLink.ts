@@ -1,14 +1,15 @@
 import { Capacitor } from '@capacitor/core';
 import { BleClient as CapacitorBlePluginClient } from '@capacitor-community/bluetooth-le';
-import { configuredLampKeys, type LampKeyConfig } from '../protocol/keys.ts';
-import { platformApiLevel } from '../platform/apiLevel.ts';
-import { osVersionText } from '../platform/capacitorDevice.ts';
-import { browserPermissions, createNativePermissions, type PermissionService } from '../platform/permissions.ts';
-import { openPreferences } from '../platform/preferences.ts';
-import type { BleClient } from '../link/bleClient.ts';
-import { CapacitorBleClient, type CapacitorBlePlugin } from '../link/capacitorBle.ts';
-import type { LinkPorts } from '../link/controller.ts';
-import { WebBluetoothClient, type WebBluetooth } from '../link/webBluetooth.ts';
+import { configuredLampKeys, type LampKeyConfig } from '../../protocol/keys.ts';
+import { platformApiLevel } from '../../platform/apiLevel.ts';
+import { osVersionText } from '../device/capacitorDevice.ts';
+import { browserPermissions, createNativePermissions } from '../device/permissions.ts';
+import type { PermissionService } from '../../platform/permissions.ts';
+import { openPreferences } from '../storage/preferences.ts';
+import type { BleClient } from '../../link/bleClient.ts';
+import { CapacitorBleClient, type CapacitorBlePlugin } from './capacitorBle.ts';
+import type { LinkPorts } from '../../link/controller.ts';
+import { WebBluetoothClient, type WebBluetooth } from './webBluetooth.ts';
 
 export interface PlatformEnvironment {
   /** True inside the Android or iOS app. */

@@ -1,8 +1,8 @@
 import type { BleClientInterface, BleService, ScanMode, ScanResult } from '@capacitor-community/bluetooth-le';
-import { AdapterStatus, type Advertisement, type BleClient, type ConnectionRequest, type ConnectionState, type Listener, type Subscription } from './bleClient.ts';
-import { notifyAll } from '../platform/listeners.ts';
-import { systemTime, type TimePort, type TimerHandle } from '../platform/time.ts';
-import { expandUuid } from './uuid.ts';
+import { AdapterStatus, type Advertisement, type BleClient, type ConnectionRequest, type ConnectionState, type Listener, type Subscription } from '../../link/bleClient.ts';
+import { notifyAll } from '../../platform/listeners.ts';
+import { systemTime, type TimePort, type TimerHandle } from '../../platform/time.ts';
+import { expandUuid } from '../../link/uuid.ts';
 
 /** The calls of the plugin's `BleClient` this adapter makes; tests pass a fake of them. */
 export type CapacitorBlePlugin = Pick<

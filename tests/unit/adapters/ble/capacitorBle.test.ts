@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleService, ScanResult, TimeoutOptions } from '@capacitor-community/bluetooth-le';
-import { AdapterStatus, type ConnectionState, type Listener } from '../../../src/link/bleClient.ts';
-import { CapacitorBleClient, manufacturerBytes, type CapacitorBlePlugin } from '../../../src/link/capacitorBle.ts';
-import { LAMP_NOTIFY_UUID, LAMP_SERVICE_UUID, LAMP_WRITE_UUID } from '../../../src/link/uuid.ts';
-import { createNativePermissions } from '../../../src/platform/permissions.ts';
-import { createHarness } from './harness.ts';
+import { AdapterStatus, type ConnectionState, type Listener } from '../../../../src/link/bleClient.ts';
+import { CapacitorBleClient, manufacturerBytes, type CapacitorBlePlugin } from '../../../../src/adapters/ble/capacitorBle.ts';
+import { LAMP_NOTIFY_UUID, LAMP_SERVICE_UUID, LAMP_WRITE_UUID } from '../../../../src/link/uuid.ts';
+import { createNativePermissions } from '../../../../src/adapters/device/permissions.ts';
+import { createHarness } from '../../link/harness.ts';
 
 const view = (...bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer);
 const lampServices = (...characteristics: string[]): BleService[] => [
@@ -66,7 +66,7 @@ class FakePlugin implements CapacitorBlePlugin {
   async disconnect(id: string) {
     this.log.push(`disconnect ${id}`);
   }
-  servicesResult: () => Promise<unknown> = async () => this.services;
+  servicesResult: () => Promise<BleService[]> = async () => this.services;
   async getServices() {
     return this.servicesResult();
   }
