@@ -60,7 +60,8 @@ export function TimerPage({ state }: PageProps) {
         style={sx({ flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, minWidth: 0 })}
       >
         <IconInfo size={16} color={ACCENT} />
-        <span class="lv-ellipsis" style={sx({ fontSize: 12, color: white(0.6) })}>
+        {/* Two lines rather than cut where the face is wide and the screen narrow. */}
+        <span style={sx({ fontSize: 12, lineHeight: 1.3, textAlign: 'center', color: white(0.6) })}>
           {l.text('时间精确到分钟，设备断电时定时不会执行', 'Timers use minute precision and require device power')}
         </span>
       </div>
