@@ -148,7 +148,8 @@ export function MusicPage({ state }: PageProps) {
             <div class="lv-ellipsis" style={sx({ fontSize: 16, fontWeight: 800 })}>
               {l.text('本地歌曲', 'Local Tracks')}
             </div>
-            <div class="lv-ellipsis" style={sx({ marginTop: 2, fontSize: 12, color: white(0.5) })}>
+            {/* Two lines rather than cut where the face is wide and the screen narrow. */}
+            <div style={sx({ marginTop: 2, fontSize: 12, lineHeight: 1.3, color: white(0.5) })}>
               {l.text('支持 MP3 / M4A / WAV / AAC', 'MP3 / M4A / WAV / AAC supported')}
             </div>
           </div>

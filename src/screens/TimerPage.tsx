@@ -1,5 +1,6 @@
 import type { PageProps } from './pageProps.ts';
 import { IconInfo } from './shared/icons.tsx';
+import { FitText } from './shared/layout.tsx';
 import { ACCENT, white, sx } from './shared/theme.ts';
 import { TIMER_CARD_MAX_HEIGHT, TimerCard } from './timer/TimerCard.tsx';
 import './shared/shared.css';
@@ -60,9 +61,14 @@ export function TimerPage({ state }: PageProps) {
         style={sx({ flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, minWidth: 0 })}
       >
         <IconInfo size={16} color={ACCENT} />
-        <span class="lv-ellipsis" style={sx({ fontSize: 12, color: white(0.6) })}>
-          {l.text('时间精确到分钟，设备断电时定时不会执行', 'Timers use minute precision and require device power')}
-        </span>
+        {/* Where the face is wide and the screen narrow the hint is drawn smaller, never below 11 px,
+            rather than end in an ellipsis; a second line would leave the cards too short for
+            their full form (the height is shared out to the pixel on a 360 × 640 screen). */}
+        <FitText
+          text={l.text('时间精确到分钟，设备断电时定时不会执行', 'Timers use minute precision and require device power')}
+          maxLines={1}
+          style={{ width: 'auto', flex: '0 1 auto', fontSize: '12px', color: white(0.6) }}
+        />
       </div>
     </div>
   );

@@ -244,7 +244,15 @@ function cutOrTinyTexts(page: Page): Promise<string[]> {
       if (s.visibility === 'hidden' || rect.width === 0 || rect.height === 0) continue;
       // Text kept for screen readers only, in a 1-px clipped box, is not drawn at all.
       if (el.closest('.lv-sr-only, .lv-sr-only-focusable:not(:focus-visible)')) continue;
-      const scale = el.offsetWidth > 0 ? rect.width / el.offsetWidth : 1;
+      // The scale transforms on the way up, read from the transforms themselves: a ratio of the
+      // drawn width to offsetWidth (whole pixels) reads any box of a fractional width as scaled.
+      let scale = 1;
+      for (let box: HTMLElement | null = el; box; box = box.parentElement) {
+        const t = getComputedStyle(box).transform;
+        if (t === 'none') continue;
+        const m = new DOMMatrix(t);
+        scale *= Math.hypot(m.a, m.b);
+      }
       const size = parseFloat(s.fontSize) * scale;
       if (size < 10.95) found.push(`${describe(el)} drawn at ${size.toFixed(1)} px`);
       // The laid-out text itself, so a title scaled to fit counts as fitting.
@@ -281,27 +289,52 @@ function cutOrTinyTexts(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * The Latin faces a phone or this machine may draw the app in (Android's own, and the ones a Linux
+ * font setup puts first), each forced in turn as well as the stack as this machine resolves it, so
+ * a label measured for one face is not passed because the machine happens to pick another. Chinese
+ * glyphs still fall back to whichever Chinese face is installed. A face missing is an error, not a
+ * pass: Debian's fonts-roboto-unhinted, fonts-dejavu-core and fonts-liberation.
+ */
+const FACES = [null, 'Roboto', 'DejaVu Sans', 'Liberation Sans'] as const;
+
+async function forceFace(page: Page, face: string): Promise<void> {
+  await page.addStyleTag({ content: `*, *::before, *::after { font-family: "${face}" !important; }` });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-key="device-button"]' });
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  await cdp.detach();
+  // Fontconfig names a face's heavier weights apart ("Roboto Black").
+  const drawn = fonts.map((f) => f.familyName);
+  expect(drawn.some((name) => name === face || name.startsWith(`${face} `)), `the face "${face}" is installed, drawn: ${drawn.join(', ')}`).toBe(true);
+}
+
 describe.each(
   (['en-US', 'zh-CN'] as const).flatMap((locale) =>
     ([
       [390, 844],
       [360, 640],
-    ] as const).map(([width, height]) => ({ locale, width, height })),
+    ] as const).flatMap(([width, height]) => FACES.map((face) => ({ locale, width, height, face: face ?? 'the stack' }))),
   ),
-)('texts in $locale at $width×$height', ({ locale, width, height }) => {
+)('texts in $locale at $width×$height in $face', ({ locale, width, height, face }) => {
   it('no text is cut or drawn below 11 px on any page, drawer or dialog', async () => {
     const { page, context } = await openApp(browser(), baseUrl(), { locale, width, height });
+    if (face !== 'the stack') await forceFace(page, face);
+    const tag = `${locale}-${width}x${height}${face === 'the stack' ? '' : `-${face.replace(/ /g, '')}`}`;
     const out: Record<string, string[]> = {};
     for (const state of STATES) {
       await state.open(page);
       await page.mouse.move(0, 0);
       const found = await cutOrTinyTexts(page);
-      await screenshot(page, `texts-${locale}-${width}x${height}-${state.name}`);
+      await screenshot(page, `texts-${tag}-${state.name}`);
       if (found.length > 0) out[state.name] = found;
       await closeAll(page);
     }
     mkdirSync(SHOT_DIR, { recursive: true });
-    writeFileSync(join(SHOT_DIR, `cut-texts-${locale}-${width}x${height}.json`), JSON.stringify(out, null, 1));
+    writeFileSync(join(SHOT_DIR, `cut-texts-${tag}.json`), JSON.stringify(out, null, 1));
     expect(out).toEqual({});
     await context.close();
   });

@@ -117,7 +117,8 @@ export function SceneRow({ state, compact }: { state: HomeState; compact: boolea
       data-key="scene-row"
       style={sx({ display: 'flex', alignItems: 'center', gap: 6, height: height + 8, padding: '0 12px 8px', boxSizing: 'content-box' })}
     >
-      <span style={sx({ width: 38, flex: 'none', fontSize: 13, fontWeight: 800 })} aria-hidden="true">
+      {/* As wide as the word is in the face the phone draws it in; 38 px holds the Chinese one. */}
+      <span style={sx({ minWidth: 38, flex: 'none', fontSize: 13, fontWeight: 800 })} aria-hidden="true">
         <FitText text={label} align="left" />
       </span>
       <div

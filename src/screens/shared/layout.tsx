@@ -54,6 +54,9 @@ export interface FitTextProps {
 /** Nothing is drawn smaller than this to fit, in CSS pixels. */
 export const MIN_TEXT_SIZE = 11;
 
+/** How far, at most, a label at the smallest size closes up its letters, in pixels at its own size. */
+export const MAX_CLOSE_UP = 0.8;
+
 /**
  * A label that fits its box: on one line when it can, else on two (at its own breaks), else on
  * one line scaled down, but never below `MIN_TEXT_SIZE`; it never grows past its own size. The
@@ -93,7 +96,7 @@ export function FitText({ text, style, align = 'center', maxLines = 2 }: FitText
       // At the smallest size the letters close up a little (under a pixel) before any is cut.
       const over = natural * scale - available;
       const letters = Array.from(text).length;
-      if (over > 0 && letters > 1) inner.style.letterSpacing = `${-Math.min(0.8, over / scale / (letters - 1))}px`;
+      if (over > 0 && letters > 1) inner.style.letterSpacing = `${-Math.min(MAX_CLOSE_UP, over / scale / (letters - 1))}px`;
     };
     fit();
     if (typeof ResizeObserver === 'undefined') return undefined;
