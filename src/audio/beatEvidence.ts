@@ -27,16 +27,20 @@ export function onAndBetween(envelope: Float32Array, frames: Float64Array, radiu
 }
 
 /**
- * A slow level whose halfway points hold onsets this strong, relative to its beats, is too slow: a
- * snare or clap there, not a hat or the bass's passing note.
+ * The halfway points of a slow level must hold onsets this strong, relative to its beats, for the
+ * level twice as fast to be a beat at all: a snare or clap there, not the bass's passing note.
  */
 const BETWEEN_SHARE = 0.4;
-/** Only a level slower than this is checked: a faster one is already where listeners tap. */
-const SLOW_LEVEL_BPM = 100;
+/**
+ * Where both levels are played, listeners tap the one nearer this tempo (in octaves): a slow level
+ * under 88 BPM doubles, a 90-BPM song with busy eighths stays at 90.
+ */
+const PREFERRED_BPM = 125;
 
 /** Whether the beat at `periodFrames` is a level too slow: the track plays as strongly halfway between. */
 export function tooSlow(envelope: Float32Array, frames: Float64Array, periodFrames: number, hopMs: number): boolean {
-  if (60_000 / (periodFrames * hopMs) >= SLOW_LEVEL_BPM) return false;
+  const slowBpm = 60_000 / (periodFrames * hopMs);
+  if (Math.abs(Math.log2((2 * slowBpm) / PREFERRED_BPM)) >= Math.abs(Math.log2(slowBpm / PREFERRED_BPM))) return false;
   const { on, between } = onAndBetween(envelope, frames, Math.max(1, periodFrames / 16));
   return on > 0 && between >= BETWEEN_SHARE * on;
 }
@@ -62,7 +66,7 @@ export function settlePhase(full: Float32Array, low: Float32Array, frames: Float
 /** Half-length of the stretch around each beat whose steadiness decides it, ms. */
 const STEADY_WINDOW_MS = 4000;
 /** A stretch whose onsets repeat at the beat this much (normalised autocorrelation) has a beat. */
-export const STEADY_CORRELATION = 0.3;
+export const STEADY_CORRELATION = 0.2;
 
 /**
  * How steadily the onsets repeat at the beat period around each beat: the envelope's normalised
