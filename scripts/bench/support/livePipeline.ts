@@ -35,6 +35,8 @@ export interface PipelineRun {
   overwritten: { beatFrames: number; lost: number };
   /** Virtual ms at which the track started playing. */
   playStartedAt: number;
+  /** The tempo the Music page shows while the track plays, 0 while unknown. */
+  tempoBpm: number;
 }
 
 export interface PipelineOptions {
@@ -103,6 +105,7 @@ export async function runMusicPipeline(options: PipelineOptions): Promise<Pipeli
   const playStartedAt = time.now;
   await wait(options.playMs);
   await started;
+  const tempoBpm = world.home.music.tempoBpm.value;
   const stopped = world.home.music.feed.stop({ pauseMusic: true });
   await wait(500);
   await stopped;
@@ -119,7 +122,7 @@ export async function runMusicPipeline(options: PipelineOptions): Promise<Pipeli
     }
     previous = level;
   }
-  return { received, overwritten: { beatFrames, lost }, playStartedAt };
+  return { received, overwritten: { beatFrames, lost }, playStartedAt, tempoBpm };
 }
 
 /** Instants (from the play start) of the frames whose level rises through `threshold`. */

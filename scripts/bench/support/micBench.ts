@@ -41,13 +41,13 @@ const PHASES = [0, 9, 17] as const;
 const CHUNK_MS = 25;
 const SENSITIVITY = 0.66;
 
-interface Chunk {
+export interface Chunk {
   readonly pcm: Uint8Array;
   readonly features: MicChunkFeatures;
 }
 
 /** The fixture as the audio thread posts it: 128-frame render quanta into 400-byte chunks. */
-function workletChunks(samples: Float32Array, rate: number): Chunk[] {
+export function workletChunks(samples: Float32Array, rate: number): Chunk[] {
   const chunks: Chunk[] = [];
   const analyser = new MicChunkAnalyser(rate, 8000, 400, (pcm, features) => chunks.push({ pcm, features }));
   for (let i = 0; i < samples.length; i += 128) analyser.push([samples.subarray(i, i + 128)]);
@@ -85,21 +85,28 @@ function flashesOf(received: readonly { at: number; packet: Uint8Array }[], t0: 
   return out;
 }
 
-type World = Awaited<ReturnType<typeof loadWorld>>;
+export type World = Awaited<ReturnType<typeof loadWorld>>;
 
-async function loadWorld() {
+export async function loadWorld() {
   allowViteAssetImports();
   return import('./feedWorld.ts');
 }
 
+export interface PhoneFeedRun {
+  first: number[];
+  last: number[];
+  /** The tempo the Mic page shows at the end, where the microphone model has one. */
+  tempoBpm: number | null;
+}
+
 /** One run: the chunks through one path on one rig; the flashes at the first and the last lamp. */
-async function run(
+export async function run(
   lib: World,
   chunks: readonly Chunk[],
-  rig: (typeof RIGS)[number],
+  rig: { readonly lamps: number; readonly writeMs: number },
   phase: number,
   path: 'today' | 'earlier',
-): Promise<{ first: number[]; last: number[] }> {
+): Promise<PhoneFeedRun> {
   const time = new VirtualTime();
   const restore = time.install();
   try {
@@ -138,9 +145,10 @@ async function run(
     }, CHUNK_MS);
     await wait(chunks.length * CHUNK_MS + 500);
     time.clear(timer);
+    const tempoBpm = (world.home.mic as { tempoBpm?: { value: number } }).tempoBpm?.value ?? null;
     world.home.dispose();
     await wait(100);
-    return { first: flashesOf(received.get(ids[0]!)!, t0), last: flashesOf(received.get(ids.at(-1)!)!, t0) };
+    return { first: flashesOf(received.get(ids[0]!)!, t0), last: flashesOf(received.get(ids.at(-1)!)!, t0), tempoBpm };
   } finally {
     restore();
   }
