@@ -1,10 +1,11 @@
 /**
  * Whole-track checks of a beat track against the onsets it was drawn from: whether the beat lies
- * a metrical level too slow (the onsets between its beats are as strong as those on them), whether
- * it sits half a beat off (the bass hits between its beats, not on them), and how steady the beat
+ * a metrical level too slow (the onsets between its beats are as strong as those on them) or two
+ * thirds of the tempo of a syncopated groove, whether it sits half a beat off (the bass hits between its beats, not on them), and how steady the beat
  * is in each part of the track. A fixed preference around 120 BPM cannot tell an 86-BPM ballad from
  * a 172-BPM dance track with a kick on every other beat; the onsets between the beats can.
  */
+import { trackBeats } from './beatTracker.ts';
 
 /** The strongest value of `envelope` within `radius` frames of the fractional frame `at`. */
 function peakNear(envelope: Float32Array, at: number, radius: number): number {
@@ -43,6 +44,30 @@ export function tooSlow(envelope: Float32Array, frames: Float64Array, periodFram
   if (Math.abs(Math.log2((2 * slowBpm) / PREFERRED_BPM)) >= Math.abs(Math.log2(slowBpm / PREFERRED_BPM))) return false;
   const { on, between } = onAndBetween(envelope, frames, Math.max(1, periodFrames / 16));
   return on > 0 && between >= BETWEEN_SHARE * on;
+}
+
+/** The mean peak of `envelope` on the beats. */
+function onBeats(envelope: Float32Array, frames: Float64Array, radius: number): number {
+  let on = 0;
+  for (const at of frames) on += peakNear(envelope, at, radius);
+  return frames.length > 0 ? on / frames.length : 0;
+}
+
+/** The three beats must land on onsets at least this strong, relative to the two. */
+const THREE_IN_TWO_SHARE = 0.9;
+
+/**
+ * A syncopated groove repeats every three of its beats as strongly as every two, so its tempo can
+ * be found at two thirds of a listener's. Three beats in the time of two are taken when their
+ * beats land on onsets nearly as strong and their tempo lies nearer where listeners tap.
+ */
+export function threeInTwo(envelope: Float32Array, frames: Float64Array, periodFrames: number, hopMs: number): { period: number; frames: Float64Array } | null {
+  const fasterPeriod = (2 * periodFrames) / 3;
+  const bpm = 60_000 / (periodFrames * hopMs);
+  if (Math.abs(Math.log2((1.5 * bpm) / PREFERRED_BPM)) >= Math.abs(Math.log2(bpm / PREFERRED_BPM))) return null;
+  const faster = trackBeats(envelope, fasterPeriod);
+  const radius = Math.max(1, fasterPeriod / 16);
+  return onBeats(envelope, faster, radius) >= THREE_IN_TWO_SHARE * onBeats(envelope, frames, radius) ? { period: fasterPeriod, frames: faster } : null;
 }
 
 /**

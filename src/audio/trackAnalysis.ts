@@ -3,7 +3,7 @@
  * level at any play position read from them (a flash on each beat, brighter for stronger onsets,
  * over a body that follows the envelope).
  */
-import { settlePhase, steadiness, STEADY_CORRELATION, tooSlow } from './beatEvidence.ts';
+import { settlePhase, steadiness, STEADY_CORRELATION, threeInTwo, tooSlow } from './beatEvidence.ts';
 import { beatTrack, trackBeats } from './beatTracker.ts';
 import { onsetEnvelope } from './onsetEnvelope.ts';
 
@@ -48,8 +48,16 @@ const BEAT_NEAR_MS = 1500;
 
 /** The bass and kick: the bands that mark the beat when a brighter sound plays between. */
 const LOW_BAND_HZ = 250;
+/** Three beats in the time of two must repeat at least this steadily, relative to the two. */
+const STEADY_KEPT = 0.7;
 /** The share of beats that must lie in steady stretches for the track to have a tempo at all. */
 const STEADY_SHARE = 0.25;
+
+function mean(values: Float64Array): number {
+  let sum = 0;
+  for (const v of values) sum += v;
+  return values.length > 0 ? sum / values.length : 0;
+}
 
 export function analyseTrack(samples: Float32Array, sampleRate: number): TrackAnalysis {
   if (!(sampleRate > 0)) throw new RangeError(`sampleRate must be positive: ${sampleRate}`);
@@ -60,6 +68,14 @@ export function analyseTrack(samples: Float32Array, sampleRate: number): TrackAn
   if (period > 0 && tooSlow(values, frames, period, hopMs)) {
     period /= 2;
     frames = trackBeats(values, period);
+  }
+  if (period > 0) {
+    // Three beats in the time of two only where they repeat as steadily as the two.
+    const faster = threeInTwo(values, frames, period, hopMs);
+    if (faster !== null && mean(steadiness(values, faster.frames, faster.period, hopMs)) >= STEADY_KEPT * mean(steadiness(values, frames, period, hopMs))) {
+      period = faster.period;
+      frames = faster.frames;
+    }
   }
   if (period > 0) frames = settlePhase(values, onsetEnvelope(samples, sampleRate, LOW_BAND_HZ).values, frames, period);
   // Beats only where the onsets repeat at the beat: free time and scattered sounds get the energy's light alone.
