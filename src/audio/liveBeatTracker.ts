@@ -48,7 +48,7 @@ const PERIODICITY_OFF = 0.14;
 const CONTRAST_ON = 1.6;
 const CONTRAST_OFF = 1.35;
 /** Once judged unsteady, the evidence must hold this long before the beat counts as steady, ms: chance alignments do not last. */
-const STEADY_HOLD_MS = 1500;
+const STEADY_HOLD_MS = 2500;
 /** A new tempo replaces the current one only when it scores this much better. */
 const TEMPO_SWITCH = 1.15;
 /** Prediction reach past the newest onset on the beat, in periods: quiet since, or an onset between. */

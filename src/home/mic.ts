@@ -63,6 +63,8 @@ export class MicModel {
   readonly sensitivity = signal(0.66);
   readonly status = signal<MicStatus>(MicStatus.externalReady);
   readonly level = signal(0.0);
+  /** The tempo the phone feed is locked to, whole BPM; 0 while it has no lock. */
+  readonly tempoBpm = signal(0);
   readonly feed: PhoneMicFeed;
 
   readonly #ports: MicModelPorts;
@@ -94,9 +96,11 @@ export class MicModel {
         stopped: () => {
           batch(() => {
             this.level.value = 0;
+            this.tempoBpm.value = 0;
             if (this.source.peek() === MicSource.phone) this.status.value = MicStatus.phonePaused;
           });
         },
+        tempo: (bpm) => (this.tempoBpm.value = bpm),
         meter: (level, soundDetected) => {
           batch(() => {
             this.level.value = level;
