@@ -123,7 +123,7 @@ describe('the track analysis where real songs tripped it', () => {
   });
 
   it.each([0, 30])('keeps every beat of a weak kick under noise that starts after %i ms of silence', (leadMs) => {
-    const fixture = weakKickUnderNoise(104, 20);
+    const fixture = weakKickUnderNoise(104, 30);
     const analysis = analyseTrack(withLeadingSilence(fixture.samples, fixture.sampleRate, leadMs), fixture.sampleRate);
     expect(scoreBeats(analysis.beats, fixture.beatsMs.map((ms) => ms + leadMs)).f).toBeGreaterThanOrEqual(0.95);
   });
