@@ -33,6 +33,33 @@ function layer(files, forbidden, extra = []) {
 
 const others = (...allowed) => OURS.filter((name) => !allowed.includes(name));
 
+/**
+ * One spelling of privacy per file: a reader who meets `private x` should not have to wonder why
+ * the next member is `#y`. The first private member of the file sets the spelling.
+ */
+const onePrivacyPerFile = {
+  meta: { type: 'suggestion', schema: [], messages: { mixed: 'This file spells privacy as {{first}}; use it here too.' } },
+  create(context) {
+    let first = null;
+    const check = (node, spelling) => {
+      if (first === null) first = spelling;
+      else if (first !== spelling) context.report({ node, messageId: 'mixed', data: { first: first } });
+    };
+    const member = (node) => {
+      if (node.key?.type === 'PrivateIdentifier') check(node, '`#name`');
+      else if (node.accessibility === 'private') check(node, '`private`');
+    };
+    return {
+      PropertyDefinition: member,
+      MethodDefinition: member,
+      AccessorProperty: member,
+      TSParameterProperty: (node) => {
+        if (node.accessibility === 'private') check(node, '`private`');
+      },
+    };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'android/**', 'ios/**', 'node_modules/**', 'public/**', 'coverage/**'] },
   js.configs.recommended,
@@ -58,6 +85,11 @@ export default tseslint.config(
         { selector: ['objectLiteralProperty', 'typeProperty'], modifiers: ['requiresQuotes'], format: null },
       ],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}'],
+    plugins: { lumivo: { rules: { 'one-privacy-per-file': onePrivacyPerFile } } },
+    rules: { 'lumivo/one-privacy-per-file': 'error' },
   },
   {
     files: ['src/screens/**/*.tsx', 'src/controls/**/*.tsx', 'src/app/**/*.tsx', 'src/sim/**/*.tsx'],
