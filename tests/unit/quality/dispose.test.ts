@@ -15,6 +15,7 @@ import { AdapterStatus } from '../../../src/link/bleClient.ts';
 import { MusicController } from '../../../src/audio/music.ts';
 import { MusicFeed } from '../../../src/audio/musicFeed.ts';
 import { PhoneMicFeed } from '../../../src/audio/phoneMicFeed.ts';
+import { PHONE_MICROPHONE_CONFIG, WebMicrophoneRecorder } from '../../../src/audio/recorder.ts';
 import { RhythmSample } from '../../../src/audio/rhythm.ts';
 import { HomeState, MicSource, type HomeLampView, type HomeLinkLamp, type HomePorts } from '../../../src/home/index.ts';
 import { SavedLighting } from '../../../src/home/savedLighting.ts';
@@ -282,6 +283,51 @@ const ROWS: Row[] = [
         // Disposing the recorder ends its recording.
         open: () => (recorder.onData === null ? 0 : 1) + (recorder.recording && !recorder.log.includes('dispose') ? 1 : 0),
         afterDispose: () => recorder.onData?.(new Uint8Array(400), { beat: true, strength: 1, level: 0.8 }),
+      };
+    },
+  ],
+  [
+    'WebMicrophoneRecorder, recording',
+    async () => {
+      const graph = { tracks: 0, connections: 0, contexts: 0 };
+      const ended: (() => void)[] = [];
+      const node = () => ({ connect: () => void graph.connections++, disconnect: () => void (graph.connections = 0) });
+      const port: { onmessage: ((event: MessageEvent) => void) | null; close(): void } = { onmessage: null, close: () => undefined };
+      const recorder = new WebMicrophoneRecorder({
+        mediaDevices: () => ({
+          getUserMedia: async () => {
+            graph.tracks++;
+            return { getTracks: () => [{ stop: () => void graph.tracks--, addEventListener: (_type: 'ended', listener: () => void) => void ended.push(listener) }] };
+          },
+        }),
+        createContext: () => {
+          graph.contexts++;
+          return {
+            state: 'running',
+            destination: node(),
+            audioWorklet: { addModule: async () => undefined },
+            createMediaStreamSource: () => node(),
+            resume: async () => undefined,
+            suspend: async () => undefined,
+            close: async () => void graph.contexts--,
+          };
+        },
+        createWorkletNode: () => ({ ...node(), port }),
+        workletUrl: '/pcm-worklet.js',
+      });
+      const stream = await recorder.startStream(PHONE_MICROPHONE_CONFIG);
+      let heard = 0;
+      stream.listen({ onData: () => void heard++, onError: () => void heard++ });
+      const message = { data: { pcm: new ArrayBuffer(400), beat: true, strength: 1, level: 0.5 } } as MessageEvent;
+      port.onmessage?.(message);
+      return {
+        dispose: () => recorder.dispose(),
+        heard: () => heard,
+        open: () => graph.tracks + graph.connections + graph.contexts + (port.onmessage === null ? 0 : 1),
+        afterDispose: () => {
+          port.onmessage?.(message);
+          for (const listener of ended) listener();
+        },
       };
     },
   ],
