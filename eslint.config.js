@@ -2,7 +2,9 @@
 // audio, then the home models, then screens and controls, with app on top wiring the platform in.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-import jsxA11y from 'eslint-plugin-jsx-a11y';
+// The community-maintained fork of the JSX accessibility rules: a peer of ESLint 10, the same findings on
+// this code, and 7 packages where the original pulled 112.
+import jsxA11y from 'eslint-plugin-jsx-a11y-x';
 
 const OURS = ['protocol', 'link', 'audio', 'home', 'app', 'screens', 'controls', 'text', 'platform', 'sim', 'sw'];
 
@@ -93,13 +95,13 @@ export default tseslint.config(
   },
   {
     files: ['src/screens/**/*.tsx', 'src/controls/**/*.tsx', 'src/app/**/*.tsx', 'src/sim/**/*.tsx'],
-    ...jsxA11y.flatConfigs.recommended,
+    ...jsxA11y.configs.recommended,
   },
   {
     files: ['src/screens/**/*.tsx', 'src/controls/**/*.tsx', 'src/app/**/*.tsx', 'src/sim/**/*.tsx'],
     rules: {
       // A long text the keyboard must be able to scroll is focusable as a document.
-      'jsx-a11y/no-noninteractive-tabindex': ['error', { tags: [], roles: ['tabpanel', 'document'], allowExpressionValues: true }],
+      'jsx-a11y-x/no-noninteractive-tabindex': ['error', { tags: [], roles: ['tabpanel', 'document'], allowExpressionValues: true }],
     },
   },
   {
