@@ -2,7 +2,9 @@
 // audio, then the home models, then screens and controls, with app on top wiring the adapters in.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-import jsxA11y from 'eslint-plugin-jsx-a11y';
+// The community-maintained fork of the JSX accessibility rules: a peer of ESLint 10, the same findings on
+// this code, and 7 packages where the original pulled 112.
+import jsxA11y from 'eslint-plugin-jsx-a11y-x';
 
 const OURS = ['protocol', 'link', 'audio', 'home', 'app', 'screens', 'controls', 'text', 'platform', 'sim', 'sw'];
 
@@ -31,6 +33,33 @@ function layer(files, forbidden, extra = []) {
 
 const others = (...allowed) => OURS.filter((name) => !allowed.includes(name));
 
+/**
+ * One spelling of privacy per file: a reader who meets `private x` should not have to wonder why
+ * the next member is `#y`. The first private member of the file sets the spelling.
+ */
+const onePrivacyPerFile = {
+  meta: { type: 'suggestion', schema: [], messages: { mixed: 'This file spells privacy as {{first}}; use it here too.' } },
+  create(context) {
+    let first = null;
+    const check = (node, spelling) => {
+      if (first === null) first = spelling;
+      else if (first !== spelling) context.report({ node, messageId: 'mixed', data: { first: first } });
+    };
+    const member = (node) => {
+      if (node.key?.type === 'PrivateIdentifier') check(node, '`#name`');
+      else if (node.accessibility === 'private') check(node, '`private`');
+    };
+    return {
+      PropertyDefinition: member,
+      MethodDefinition: member,
+      AccessorProperty: member,
+      TSParameterProperty: (node) => {
+        if (node.accessibility === 'private') check(node, '`private`');
+      },
+    };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'android/**', 'ios/**', 'node_modules/**', 'public/**', 'coverage/**'] },
   js.configs.recommended,
@@ -58,14 +87,19 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}'],
+    plugins: { lumivo: { rules: { 'one-privacy-per-file': onePrivacyPerFile } } },
+    rules: { 'lumivo/one-privacy-per-file': 'error' },
+  },
+  {
     files: ['src/screens/**/*.tsx', 'src/controls/**/*.tsx', 'src/app/**/*.tsx', 'src/sim/**/*.tsx'],
-    ...jsxA11y.flatConfigs.recommended,
+    ...jsxA11y.configs.recommended,
   },
   {
     files: ['src/screens/**/*.tsx', 'src/controls/**/*.tsx', 'src/app/**/*.tsx', 'src/sim/**/*.tsx'],
     rules: {
       // A long text the keyboard must be able to scroll is focusable as a document.
-      'jsx-a11y/no-noninteractive-tabindex': ['error', { tags: [], roles: ['tabpanel', 'document'], allowExpressionValues: true }],
+      'jsx-a11y-x/no-noninteractive-tabindex': ['error', { tags: [], roles: ['tabpanel', 'document'], allowExpressionValues: true }],
     },
   },
   {

@@ -11,26 +11,9 @@ import { PrecacheWorker, type PrecacheManifest } from './sw/precacheWorker.ts';
 
 declare const __LUMIVO_PRECACHE__: PrecacheManifest;
 
-// The DOM library has no service-worker scope types, and the worker library clashes with it;
-// these are the few members used here.
-interface WorkerExtendableEvent extends Event {
-  waitUntil(promise: Promise<unknown>): void;
-}
-interface WorkerFetchEvent extends WorkerExtendableEvent {
-  readonly request: Request;
-  respondWith(response: Promise<Response>): void;
-}
-interface WorkerScope {
-  readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
-  readonly caches: CacheStorage;
-  readonly crypto: Crypto;
-  fetch(request: Request): Promise<Response>;
-  addEventListener(type: 'install' | 'activate', listener: (event: WorkerExtendableEvent) => void): void;
-  addEventListener(type: 'fetch', listener: (event: WorkerFetchEvent) => void): void;
-}
+// The worker library types the global scope as any worker's; this script only ever runs as a service worker.
+const scope = globalThis as unknown as ServiceWorkerGlobalScope;
 
-const scope = globalThis as unknown as WorkerScope;
 const worker = new PrecacheWorker(__LUMIVO_PRECACHE__, {
   caches: scope.caches,
   fetch: (request) => scope.fetch(request),

@@ -1,4 +1,11 @@
-import { deflateSync, inflateSync } from 'node:zlib';
+/**
+ * The project's one PNG writer and reader: the app icons and splash screens (filtered, maximum
+ * compression, RGB or RGBA), the track previews and the simulator's space-time charts (RGB rows
+ * as they are, written fast), and reading back what it writes.
+ */
+import { crc32, deflateSync, inflateSync } from 'node:zlib';
+
+export { crc32 };
 
 /** An 8-bit RGBA image, rows top to bottom, straight (not premultiplied) alpha. */
 export interface RgbaImage {
@@ -8,22 +15,8 @@ export interface RgbaImage {
 }
 
 const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
+const RGB = 2;
+const RGBA = 6;
 
 function chunk(type: string, body: Uint8Array): Buffer {
   const out = Buffer.alloc(12 + body.length);
@@ -32,6 +25,21 @@ function chunk(type: string, body: Uint8Array): Buffer {
   out.set(body, 8);
   out.writeUInt32BE(crc32(out.subarray(4, 8 + body.length)), 8 + body.length);
   return out;
+}
+
+/** The file around `raw`, the rows each led by its filter byte. */
+function pngFile(width: number, height: number, colourType: number, raw: Uint8Array, level?: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = colourType;
+  return Buffer.concat([
+    SIGNATURE,
+    chunk('IHDR', header),
+    chunk('IDAT', level === undefined ? deflateSync(raw) : deflateSync(raw, { level })),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
 }
 
 function paeth(a: number, b: number, c: number): number {
@@ -95,17 +103,20 @@ export function encodePng(image: RgbaImage, { opaque = false }: { opaque?: boole
     filterRow(row, previous, raw.subarray(y * (stride + 1), (y + 1) * (stride + 1)), bpp);
     previous = row;
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = opaque ? 2 : 6; // RGB or RGBA
-  return Buffer.concat([
-    SIGNATURE,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', new Uint8Array(0)),
-  ]);
+  return pngFile(width, height, opaque ? RGB : RGBA, raw, 9);
+}
+
+/**
+ * Writes `rgb` (width × height × 3 bytes, rows top to bottom) as 8-bit RGB with unfiltered rows
+ * and zlib's default compression: for large images looked at once, where the filter search of
+ * `encodePng` would cost more than the bytes it saves.
+ */
+export function encodeRgbPng(width: number, height: number, rgb: Uint8Array): Buffer {
+  if (rgb.length !== width * height * 3) throw new RangeError(`rgb.length must be ${width * height * 3}: ${rgb.length}`);
+  const stride = width * 3;
+  const raw = new Uint8Array((stride + 1) * height);
+  for (let y = 0; y < height; y++) raw.set(rgb.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  return pngFile(width, height, RGB, raw);
 }
 
 /**

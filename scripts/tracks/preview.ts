@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { waveSamples } from '../../src/audio/trackLight.ts';
 import { readWave, type WaveAnalysis } from '../../src/audio/wav.ts';
 import { analyserBeats, beatReport } from './beats.ts';
-import { encodePng } from './png.ts';
+import { encodeRgbPng } from '../build/png.ts';
 import { TRACK_RECIPES } from './songs.ts';
 import { defaultOutDir } from './generate.ts';
 
@@ -118,7 +118,7 @@ export function renderPreview(analysis: WaveAnalysis, width = 1400): Uint8Array 
     const x = Math.min(width - 1, Math.floor((us / 1e6) * rate / perColumn));
     for (let y = waveH + 2; y < waveH + beatH - 2; y++) put(x, y, [255, 230, 60]);
   }
-  return encodePng(width, height, rgb);
+  return encodeRgbPng(width, height, rgb);
 }
 
 if (process.argv[1] && resolve(process.argv[1]).endsWith('preview.ts')) {

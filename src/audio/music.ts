@@ -47,7 +47,7 @@ function clamp01(value: number): number {
 
 export class MusicController {
   private readonly ports: MusicPorts;
-  readonly #tracks: MusicTrack[] = [...BUILT_IN_TRACKS];
+  private readonly trackList: MusicTrack[] = [...BUILT_IN_TRACKS];
   private tracksView: readonly MusicTrack[] | null = null;
   private player: AudioPlayer | null = null;
   private positionSubscription: Unsubscribe | null = null;
@@ -65,8 +65,8 @@ export class MusicController {
   private advancing = false;
   private error: LocalizedMessage | null = null;
   /** The player's last position reading, ms, and the monotonic instant it first read so. */
-  #reading: { positionMs: number; atMs: number } | null = null;
-  readonly #rhythm: RhythmSources;
+  private reading: { positionMs: number; atMs: number } | null = null;
+  private readonly rhythm: RhythmSources;
   /** Hue sent with music rhythm frames, degrees 0..360. */
   rhythmHue = 0;
   private readonly listeners = new Set<() => void>();
@@ -76,7 +76,7 @@ export class MusicController {
 
   constructor(ports: MusicPorts) {
     this.ports = ports;
-    this.#rhythm = new RhythmSources(ports, () => this.notify());
+    this.rhythm = new RhythmSources(ports, () => this.notify());
   }
 
   addListener(listener: () => void): void {
@@ -98,7 +98,7 @@ export class MusicController {
 
   /** The track list, built-in tracks first. The same frozen array until an import changes it. */
   get tracks(): readonly MusicTrack[] {
-    this.tracksView ??= Object.freeze([...this.#tracks]);
+    this.tracksView ??= Object.freeze([...this.trackList]);
     return this.tracksView;
   }
 
@@ -116,12 +116,12 @@ export class MusicController {
 
   /** The loaded track's beats and onset envelope, once its analysis is done; null for the fixed pulse. */
   get analysis(): TrackAnalysis | null {
-    return this.#rhythm.analysis;
+    return this.rhythm.analysis;
   }
 
   /** The loaded track's tempo, 0 while unknown. */
   get tempoBpm(): number {
-    return this.#rhythm.analysis?.tempoBpm ?? 0;
+    return this.rhythm.analysis?.tempoBpm ?? 0;
   }
 
   /**
@@ -131,10 +131,10 @@ export class MusicController {
    */
   playPositionMs(): number {
     const positionMs = this.playbackPosition / 1000;
-    const now = this.#monotonicMs();
-    const reading = this.#reading;
+    const now = this.monotonicMs();
+    const reading = this.reading;
     if (reading === null || reading.positionMs !== positionMs) {
-      this.#reading = { positionMs, atMs: now };
+      this.reading = { positionMs, atMs: now };
       return positionMs;
     }
     if (!this.isPlaying) return positionMs;
@@ -148,7 +148,7 @@ export class MusicController {
     return Number.isFinite(ms) && ms > 0 ? ms : 0;
   }
 
-  #monotonicMs(): number {
+  private monotonicMs(): number {
     return this.ports.monotonicMs?.() ?? this.ports.clock.nowMicros() / 1000;
   }
 
@@ -157,7 +157,7 @@ export class MusicController {
   }
 
   async select(index: number): Promise<void> {
-    if (this.disposed || !Number.isInteger(index) || index < 0 || index >= this.#tracks.length) return;
+    if (this.disposed || !Number.isInteger(index) || index < 0 || index >= this.trackList.length) return;
     this.currentIndex = index;
     this.position = 0;
     this.duration = 0;
@@ -212,7 +212,7 @@ export class MusicController {
   async next(): Promise<void> {
     this.advancing = true;
     try {
-      await this.select((this.currentIndex + 1) % this.#tracks.length);
+      await this.select((this.currentIndex + 1) % this.trackList.length);
     } finally {
       this.advancing = false;
     }
@@ -220,7 +220,7 @@ export class MusicController {
 
   async previous(): Promise<void> {
     if (this.position <= PREVIOUS_RESTART_LIMIT_US) {
-      const count = this.#tracks.length;
+      const count = this.trackList.length;
       await this.select((this.currentIndex + count - 1) % count);
     } else {
       await this.seekTo(0);
@@ -239,7 +239,7 @@ export class MusicController {
         // A seek has no message of its own: the position the player reports shows where it stayed.
       }
     }
-    this.#rhythm.resetAnalyzer();
+    this.rhythm.resetAnalyzer();
   }
 
   async importTracks(isChinese: boolean): Promise<void> {
@@ -255,8 +255,8 @@ export class MusicController {
         this.setError(NO_AUDIO_MESSAGE);
         return;
       }
-      const first = this.#tracks.length;
-      this.#tracks.push(...added);
+      const first = this.trackList.length;
+      this.trackList.push(...added);
       this.tracksView = null;
       this.currentIndex = first;
       this.loadedIndex = null;
@@ -275,13 +275,13 @@ export class MusicController {
    * selected, not played; removing any other keeps playback and the selection where they are.
    */
   removeTrack(index: number): void {
-    const track = this.#tracks[index];
+    const track = this.trackList[index];
     if (this.disposed || track === undefined || !track.isImported) return;
     const stops = index === this.loadedIndex || index === this.loadingIndex;
-    this.#tracks.splice(index, 1);
+    this.trackList.splice(index, 1);
     this.tracksView = null;
     if (index < this.currentIndex) this.currentIndex--;
-    else if (index === this.currentIndex) this.currentIndex = Math.min(index, this.#tracks.length - 1);
+    else if (index === this.currentIndex) this.currentIndex = Math.min(index, this.trackList.length - 1);
     if (stops) {
       // A load still under way for it must not install its results.
       this.loadGeneration++;
@@ -292,7 +292,7 @@ export class MusicController {
       this.position = 0;
       this.duration = 0;
       this.error = null;
-      this.#rhythm.clear();
+      this.rhythm.clear();
       this.resetRhythm();
     } else {
       if (this.loadedIndex !== null && index < this.loadedIndex) this.loadedIndex--;
@@ -304,14 +304,14 @@ export class MusicController {
   /** One step of the music feed: the level at the play position through the analyser; beats move the hue. */
   sampleRhythm(): RhythmSample {
     const t = Math.floor(this.ports.clock.nowMicros() / 1000);
-    const sample = this.#rhythm.sample(this.playbackPosition, t, MUSIC_SENSITIVITY);
+    const sample = this.rhythm.sample(this.playbackPosition, t, MUSIC_SENSITIVITY);
     if (sample.beat) this.rhythmHue = (this.rhythmHue + 61 + 47 * sample.energy) % 360;
     return sample;
   }
 
   /** Restarts the analyser and puts the hue at the selected track's own starting hue. */
   resetRhythm(): void {
-    this.#rhythm.resetAnalyzer();
+    this.rhythm.resetAnalyzer();
     this.rhythmHue = (this.currentIndex * 97) % 360;
   }
 
@@ -361,17 +361,17 @@ export class MusicController {
     const generation = ++this.loadGeneration;
     const current = (): boolean => generation === this.loadGeneration && !this.disposed;
     const index = this.currentIndex;
-    const track = this.#tracks[index];
+    const track = this.trackList[index];
     if (track === undefined) return;
     this.loadingIndex = index;
     try {
       if (track.isAsset) {
         await player.loadAsset(track.path);
-        await this.#rhythm.loadWave(track.path, current);
+        await this.rhythm.loadWave(track.path, current);
       } else {
         await player.loadFile(track.path, track.source);
-        if (current()) this.#rhythm.clear();
-        void this.#rhythm.loadDecoded(track.source, current);
+        if (current()) this.rhythm.clear();
+        void this.rhythm.loadDecoded(track.source, current);
       }
     } catch (error) {
       if (generation === this.loadGeneration) this.loadingIndex = null;

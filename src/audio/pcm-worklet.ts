@@ -155,26 +155,12 @@ export class MicChunkAnalyser {
   }
 }
 
-// ---- audio-thread globals ----------------------------------------------------------------------
-
-declare const sampleRate: number;
-declare class AudioWorkletProcessor {
-  readonly port: MessagePort;
-  constructor(options?: AudioWorkletNodeOptions);
-}
-declare function registerProcessor(
-  name: string,
-  processorCtor: new (options?: AudioWorkletNodeOptions) => AudioWorkletProcessor & {
-    process(inputs: Float32Array[][], outputs: Float32Array[][], parameters: Record<string, Float32Array>): boolean;
-  },
-): void;
-
 if (typeof registerProcessor === 'function') {
   class PcmProcessor extends AudioWorkletProcessor {
     private readonly chunker: MicChunkAnalyser;
 
-    constructor(options?: AudioWorkletNodeOptions) {
-      super(options);
+    constructor(options?: { readonly processorOptions?: unknown }) {
+      super();
       const settings = options?.processorOptions as Partial<PcmProcessorOptions> | undefined;
       this.chunker = new MicChunkAnalyser(sampleRate, settings?.outputRate ?? 8000, settings?.chunkBytes ?? 400, (chunk, features) => {
         const message: MicChunkMessage = { pcm: chunk.buffer as ArrayBuffer, ...features };

@@ -105,7 +105,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly routeOutput: ((element: HTMLAudioElement) => OutputRoute | null) | null;
   /** Made at the first play, from the user's tap, as the platform requires for audio output. */
   private route: OutputRoute | null | undefined = undefined;
-  #state: PlayerState = { playing: false, processingState: 'idle' };
+  private current: PlayerState = { playing: false, processingState: 'idle' };
   private readonly positionListeners = new Set<(positionUs: number) => void>();
   private readonly durationListeners = new Set<(durationUs: number | null) => void>();
   private readonly stateListeners = new Set<(state: PlayerState) => void>();
@@ -138,7 +138,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   get state(): PlayerState {
-    return this.#state;
+    return this.current;
   }
 
   onPosition(listener: (positionUs: number) => void): Unsubscribe {
@@ -308,9 +308,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
   // listeners hear each distinct state once.
   private emitState(): void {
     const next = this.computeState();
-    if (next.playing === this.#state.playing && next.processingState === this.#state.processingState) return;
-    this.#state = Object.freeze(next);
-    const state = this.#state;
+    if (next.playing === this.current.playing && next.processingState === this.current.processingState) return;
+    this.current = Object.freeze(next);
+    const state = this.current;
     notifyAll(this.stateListeners, (listener) => listener(state));
   }
 }

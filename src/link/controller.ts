@@ -157,10 +157,7 @@ export class LumivoBleController {
     return this.#chain.send(frame, EVERY_LAMP);
   }
 
-  /**
-   * At most one frame per channel per 50 ms; the first after a quiet spell goes at once, and of
-   * the frames inside a window only the latest is sent, when the window ends.
-   */
+  /** A live channel whose frame is fixed, under the channel throttle's cap. */
   sendThrottled(channel: string, frame: Uint8Array): void {
     this.sendLive(channel, () => frame);
   }

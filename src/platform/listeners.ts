@@ -1,18 +1,20 @@
 /**
  * The one way controllers and models notify. Every listener runs whatever an earlier one does: a
- * throwing listener is reported on its own task (where the platform's error reporting sees it) and
- * never stops the others or the caller's own bookkeeping.
+ * throwing listener's error is rethrown from a microtask, once the notifying call has returned (so
+ * the platform's error reporting sees it), and never stops the others or the caller's own
+ * bookkeeping. A microtask rather than a timer: the error surfaces before anything else runs, and
+ * fake timers in tests cannot hold it back.
  */
 export type ErrorReporter = (error: unknown) => void;
 
-export const reportOnNextTask: ErrorReporter = (error) => {
+export const reportOnMicrotask: ErrorReporter = (error) => {
   queueMicrotask(() => {
     throw error;
   });
 };
 
 /** Calls `call` for each listener of a snapshot of `listeners`, so listeners may add or remove others. */
-export function notifyAll<L>(listeners: Iterable<L>, call: (listener: L) => void, report: ErrorReporter = reportOnNextTask): void {
+export function notifyAll<L>(listeners: Iterable<L>, call: (listener: L) => void, report: ErrorReporter = reportOnMicrotask): void {
   for (const listener of [...listeners]) {
     try {
       call(listener);
@@ -27,7 +29,7 @@ export class ListenerSet<A extends unknown[] = []> {
   readonly #listeners = new Set<(...args: A) => void>();
   readonly #report: ErrorReporter;
 
-  constructor(report: ErrorReporter = reportOnNextTask) {
+  constructor(report: ErrorReporter = reportOnMicrotask) {
     this.#report = report;
   }
 

@@ -17,15 +17,15 @@ export interface KeyEntry {
  * buffer keeps the per-packet path free of allocation.
  */
 export class SecureRandomSource implements RandomSource {
-  private readonly pool = new Uint32Array(64);
-  private next = 64;
+  readonly #pool = new Uint32Array(64);
+  #next = 64;
 
-  private u32(): number {
-    if (this.next >= this.pool.length) {
-      globalThis.crypto.getRandomValues(this.pool);
-      this.next = 0;
+  #u32(): number {
+    if (this.#next >= this.#pool.length) {
+      globalThis.crypto.getRandomValues(this.#pool);
+      this.#next = 0;
     }
-    return this.pool[this.next++] as number;
+    return this.#pool[this.#next++] as number;
   }
 
   nextInt(maxExclusive: number): number {
@@ -35,7 +35,7 @@ export class SecureRandomSource implements RandomSource {
     // Largest multiple of maxExclusive that fits in 2^32; draws at or above it are rejected.
     const limit = 0x1_0000_0000 - (0x1_0000_0000 % maxExclusive);
     for (;;) {
-      const x = this.u32();
+      const x = this.#u32();
       if (x < limit) return x % maxExclusive;
     }
   }
@@ -87,29 +87,29 @@ export const COUNTER_PREFIX_LENGTH = 13;
 export class LumivoBleCrypto {
   readonly keys: ReadonlyMap<number, Uint8Array>;
   readonly random: RandomSource;
-  private readonly keyIds: readonly number[];
+  readonly #keyIds: readonly number[];
   /** The same keys indexed by id, for the per-packet path (a plain array beats a map lookup). */
-  private readonly keyById: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(11).fill(undefined);
-  private readonly counterPrefix: Uint8Array;
+  readonly #keyById: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(11).fill(undefined);
+  readonly #counterPrefix: Uint8Array;
   // Scratch reused by every packet, so encrypting allocates only the packet it returns.
-  private readonly words = new Int32Array(44);
-  private readonly keystream = new Uint8Array(18);
+  readonly #words = new Int32Array(44);
+  readonly #keystream = new Uint8Array(18);
   /** The prefix as the first three counter words plus the high byte of the fourth. */
-  private readonly prefixWords = new Int32Array(4);
+  readonly #prefixWords = new Int32Array(4);
 
   constructor(keyTable: readonly KeyEntry[], counterPrefix: Uint8Array, random: RandomSource = new SecureRandomSource()) {
     this.keys = LumivoBleCrypto.validateKeys(keyTable);
     if (given('counterPrefix', counterPrefix).length !== COUNTER_PREFIX_LENGTH) {
       throw new ArgumentError('counterPrefix.length', 'must be 13 bytes', counterPrefix.length);
     }
-    this.counterPrefix = Uint8Array.from(counterPrefix);
-    const c = this.counterPrefix;
+    this.#counterPrefix = Uint8Array.from(counterPrefix);
+    const c = this.#counterPrefix;
     for (let i = 0; i < 3; i++) {
-      this.prefixWords[i] = ((c[4 * i] as number) << 24) | ((c[4 * i + 1] as number) << 16) | ((c[4 * i + 2] as number) << 8) | (c[4 * i + 3] as number);
+      this.#prefixWords[i] = ((c[4 * i] as number) << 24) | ((c[4 * i + 1] as number) << 16) | ((c[4 * i + 2] as number) << 8) | (c[4 * i + 3] as number);
     }
-    this.prefixWords[3] = (c[12] as number) << 24;
-    this.keyIds = [...this.keys.keys()];
-    for (const [id, key] of this.keys) this.keyById[id] = key;
+    this.#prefixWords[3] = (c[12] as number) << 24;
+    this.#keyIds = [...this.keys.keys()];
+    for (const [id, key] of this.keys) this.#keyById[id] = key;
     this.random = random;
   }
 
@@ -130,7 +130,7 @@ export class LumivoBleCrypto {
   }
 
   randomKeyId(): number {
-    return this.keyIds[this.random.nextInt(this.keyIds.length)] as number;
+    return this.#keyIds[this.random.nextInt(this.#keyIds.length)] as number;
   }
 
   encryptFrame(frame: Uint8Array): Uint8Array {
@@ -139,7 +139,7 @@ export class LumivoBleCrypto {
       throw new ArgumentError('frame.length', 'must be 1-18 bytes', length);
     }
     const keyId = this.randomKeyId();
-    const key = this.keyById[keyId];
+    const key = this.#keyById[keyId];
     if (key === undefined) throw new ArgumentError('keyId', 'is not configured');
     const randomByte = this.random.nextInt(256);
     if (!Number.isInteger(randomByte) || randomByte < 0 || randomByte > 255) {
@@ -147,8 +147,8 @@ export class LumivoBleCrypto {
     }
     const packet = new Uint8Array(PACKET_LENGTH);
     packet.set(frame);
-    this.keystreamInto(key, randomByte);
-    const ks = this.keystream;
+    this.#keystreamInto(key, randomByte);
+    const ks = this.#keystream;
     for (let i = 0; i < PAYLOAD_LENGTH; i++) packet[i] = (packet[i] as number) ^ (ks[i] as number);
     packet[18] = randomByte;
     packet[19] = keyId;
@@ -160,7 +160,7 @@ export class LumivoBleCrypto {
       if (packet.length !== PACKET_LENGTH) return null;
       const keyId = (packet[19] as number) & 0xff;
       if (keyId < 1 || keyId > 10) return null;
-      const key = this.keyById[keyId];
+      const key = this.#keyById[keyId];
       if (key === undefined) return null;
       return this.crypt18(packet, key, (packet[18] as number) & 0xff);
     } catch {
@@ -170,18 +170,18 @@ export class LumivoBleCrypto {
 
   /** Encrypts and decrypts alike: data[0..17] XOR the keystream of (key, randomByte). */
   crypt18(data: ArrayLike<number>, key: Uint8Array, randomByte: number): Uint8Array {
-    this.keystreamInto(key, randomByte);
+    this.#keystreamInto(key, randomByte);
     const out = new Uint8Array(PAYLOAD_LENGTH);
-    const ks = this.keystream;
+    const ks = this.#keystream;
     for (let i = 0; i < PAYLOAD_LENGTH; i++) out[i] = (ks[i] as number) ^ ((data[i] as number) & 0xff);
     return out;
   }
 
   /** Fresh key expansion and the two counter blocks, into the scratch keystream. */
-  private keystreamInto(key: Uint8Array, randomByte: number): void {
+  #keystreamInto(key: Uint8Array, randomByte: number): void {
     if (given('key', key).length !== 16) throw new ArgumentError('key.length', 'must be 16', key.length);
-    expandKeyWords(key, this.words);
-    counterKeystream(this.words, this.prefixWords, randomByte, this.keystream);
+    expandKeyWords(key, this.#words);
+    counterKeystream(this.#words, this.#prefixWords, randomByte, this.#keystream);
   }
 }
 

@@ -36,9 +36,9 @@ const CONNECT_RETRY_MS = 250;
  */
 export class SimBleClient implements BleClient {
   private readonly time: SimTime;
-  #writeDelayMs: number;
+  private writeDelayNowMs: number;
   private readonly disconnectDelayMs: number;
-  readonly #lamps: SimulatedLamp[] = [];
+  private readonly lampList: SimulatedLamp[] = [];
   private readonly links = new Map<string, Link>();
   private readonly statusListeners = new Set<{ listener: Listener<AdapterStatus>; closed: boolean }>();
   private readonly changeListeners = new Set<() => void>();
@@ -47,54 +47,54 @@ export class SimBleClient implements BleClient {
   get listenerCounts(): { status: number; change: number } {
     return { status: this.statusListeners.size, change: this.changeListeners.size };
   }
-  #status: AdapterStatus;
-  #scan: Scan | null = null;
+  private statusNow: AdapterStatus;
+  private activeScan: Scan | null = null;
 
   constructor(options: SimBleClientOptions = {}) {
     this.time = options.time ?? systemTime;
-    this.#status = options.status ?? AdapterStatus.ready;
-    this.#writeDelayMs = options.writeDelayMs ?? 8;
+    this.statusNow = options.status ?? AdapterStatus.ready;
+    this.writeDelayNowMs = options.writeDelayMs ?? 8;
     this.disconnectDelayMs = options.disconnectDelayMs ?? 30;
     for (const lamp of options.lamps ?? []) this.addLamp(lamp);
   }
 
   /** How long one write takes on the air, ms; a change applies from the next write. */
   get writeDelayMs(): number {
-    return this.#writeDelayMs;
+    return this.writeDelayNowMs;
   }
 
   set writeDelayMs(ms: number) {
     if (!Number.isFinite(ms) || ms < 0 || ms > 1_000) throw new RangeError(`a write takes 0 to 1000 ms, not ${ms}`);
-    this.#writeDelayMs = ms;
+    this.writeDelayNowMs = ms;
   }
 
   get lamps(): readonly SimulatedLamp[] {
-    return this.#lamps.slice();
+    return this.lampList.slice();
   }
 
   lamp(id: string): SimulatedLamp | undefined {
-    return this.#lamps.find((l) => l.id === id);
+    return this.lampList.find((l) => l.id === id);
   }
 
   /** A lamp switched on nearby: a running scan starts hearing it. */
   addLamp(lamp: SimulatedLamp): void {
-    if (this.#lamps.some((l) => l.id === lamp.id)) throw new RangeError(`a lamp with id ${lamp.id} is already on the air`);
-    this.#lamps.push(lamp);
-    if (this.#scan) this.scheduleAdvertisement(this.#scan, lamp, this.firstAdvertisementDelay(lamp));
+    if (this.lampList.some((l) => l.id === lamp.id)) throw new RangeError(`a lamp with id ${lamp.id} is already on the air`);
+    this.lampList.push(lamp);
+    if (this.activeScan) this.scheduleAdvertisement(this.activeScan, lamp, this.firstAdvertisementDelay(lamp));
     this.changed();
   }
 
   get status(): AdapterStatus {
-    return this.#status;
+    return this.statusNow;
   }
 
   get isScanning(): boolean {
-    return this.#scan !== null;
+    return this.activeScan !== null;
   }
 
   /** The adapter switch. Off ends the scan and every link, as the platform does. */
   get adapterOn(): boolean {
-    return this.#status === AdapterStatus.ready;
+    return this.statusNow === AdapterStatus.ready;
   }
 
   set adapterOn(on: boolean) {
@@ -102,10 +102,10 @@ export class SimBleClient implements BleClient {
   }
 
   setStatus(status: AdapterStatus): void {
-    if (status === this.#status) return;
-    this.#status = status;
+    if (status === this.statusNow) return;
+    this.statusNow = status;
     if (status !== AdapterStatus.ready) {
-      if (this.#scan) this.endScan(this.#scan, true);
+      if (this.activeScan) this.endScan(this.activeScan, true);
       const error = statusError(status);
       for (const link of [...this.links.values()]) {
         if (link.state === 'connected') this.lose(link);
@@ -129,7 +129,7 @@ export class SimBleClient implements BleClient {
     this.statusListeners.add(entry);
     // The current status right away, but after the caller has its subscription in hand.
     queueMicrotask(() => {
-      if (!entry.closed) listener.onData(this.#status);
+      if (!entry.closed) listener.onData(this.statusNow);
     });
     return {
       cancel: async () => {
@@ -140,18 +140,18 @@ export class SimBleClient implements BleClient {
   }
 
   scan(options: { services: string[]; lowLatency: boolean; requireLocation: boolean }, listener: Listener<Advertisement>): Subscription {
-    if (this.#status !== AdapterStatus.ready) throw statusError(this.#status);
+    if (this.statusNow !== AdapterStatus.ready) throw statusError(this.statusNow);
     // One scan at a time: the new one ends the old one.
-    if (this.#scan) this.endScan(this.#scan, true);
+    if (this.activeScan) this.endScan(this.activeScan, true);
     const scan: Scan = { listener, services: options.services.map(expandUuid), timers: new Map(), closed: false };
-    this.#scan = scan;
-    for (const lamp of this.#lamps) this.scheduleAdvertisement(scan, lamp, this.firstAdvertisementDelay(lamp));
+    this.activeScan = scan;
+    for (const lamp of this.lampList) this.scheduleAdvertisement(scan, lamp, this.firstAdvertisementDelay(lamp));
     this.changed();
     return { cancel: async () => this.endScan(scan, false) };
   }
 
   connect(request: ConnectionRequest, listener: Listener<ConnectionState>): Subscription {
-    if (this.#status !== AdapterStatus.ready) throw statusError(this.#status);
+    if (this.statusNow !== AdapterStatus.ready) throw statusError(this.statusNow);
     const existing = this.links.get(request.id);
     if (existing && !existing.closed) throw new Error(`${request.id} is already connecting or connected`);
     const link: Link = {
@@ -212,7 +212,7 @@ export class SimBleClient implements BleClient {
   }
 
   async writeWithoutResponse(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
-    if (this.#status !== AdapterStatus.ready) throw statusError(this.#status);
+    if (this.statusNow !== AdapterStatus.ready) throw statusError(this.statusNow);
     const link = this.links.get(id);
     if (!link || link.closed || link.state !== 'connected' || !link.lamp) throw new Error(`${id} is not connected`);
     if (expandUuid(service) !== LAMP_SERVICE) throw new Error(`Service ${service} not found`);
@@ -223,7 +223,7 @@ export class SimBleClient implements BleClient {
     // Copied now: the caller may reuse its buffer before the packet is on the air.
     const packet = Uint8Array.from(value);
     const now = this.time.now();
-    link.writeFreeAt = Math.max(now, link.writeFreeAt) + this.#writeDelayMs;
+    link.writeFreeAt = Math.max(now, link.writeFreeAt) + this.writeDelayNowMs;
     await new Promise<void>((resolve, reject) => {
       const pending: PendingWrite = {
         reject,
@@ -268,7 +268,7 @@ export class SimBleClient implements BleClient {
 
   /** Ends everything without telling anyone, as when the page goes away. */
   dispose(): void {
-    if (this.#scan) this.endScan(this.#scan, false);
+    if (this.activeScan) this.endScan(this.activeScan, false);
     for (const link of [...this.links.values()]) {
       link.closed = true;
       this.teardown(link, new Error('Bluetooth client disposed'));
@@ -304,7 +304,7 @@ export class SimBleClient implements BleClient {
     scan.closed = true;
     for (const handle of scan.timers.values()) this.time.clearTimeout(handle);
     scan.timers.clear();
-    if (this.#scan === scan) this.#scan = null;
+    if (this.activeScan === scan) this.activeScan = null;
     if (byRadio) scan.listener.onDone?.();
     this.changed();
   }

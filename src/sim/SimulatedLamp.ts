@@ -53,16 +53,16 @@ export class SimulatedLamp {
   readonly advertisingIntervalMs: number;
   readonly faults: LampFaults;
 
-  readonly #time: SimTime;
+  private readonly simTime: SimTime;
   private readonly crypto: LumivoBleCrypto;
-  readonly #jitter: SeededRandom;
+  private readonly jitterSource: SeededRandom;
   private readonly replyDelayMs: number;
   private readonly supervisionTimeoutMs: number;
   private readonly reportsPower: boolean;
-  #state: LampState;
-  #frames: ReceivedFrame[] = [];
-  #frameCount = 0;
-  #ignoredPackets = 0;
+  private lampState: LampState;
+  private received: ReceivedFrame[] = [];
+  private receivedCount = 0;
+  private ignoredCount = 0;
   private rssiOffset = 0;
   private link: LampLink | null = null;
   private timerCheck: TimerHandle | null = null;
@@ -75,7 +75,7 @@ export class SimulatedLamp {
   get listenerCount(): number {
     return this.listeners.size;
   }
-  readonly #faults: LampFaults = { refuseConnection: false, connectionTimeout: false, failWrites: false, outOfRange: false };
+  private readonly faultState: LampFaults = { refuseConnection: false, connectionTimeout: false, failWrites: false, outOfRange: false };
   private disposed = false;
 
   constructor(options: SimulatedLampOptions = {}) {
@@ -94,39 +94,39 @@ export class SimulatedLamp {
     this.replyDelayMs = options.replyDelayMs ?? 6;
     this.supervisionTimeoutMs = options.supervisionTimeoutMs ?? 1000;
     this.reportsPower = options.reportsPower ?? true;
-    this.#time = options.time ?? systemTime;
-    this.#jitter = drift;
+    this.simTime = options.time ?? systemTime;
+    this.jitterSource = drift;
     const keys = options.keys ?? configuredLampKeys();
     this.crypto = new LumivoBleCrypto(keys.keyTable, keys.counterPrefix, options.random);
-    this.#state = initialLampState({ effectAnchor: { at: this.#time.now(), phase: 0 }, ...options.state });
+    this.lampState = initialLampState({ effectAnchor: { at: this.simTime.now(), phase: 0 }, ...options.state });
     this.faults = this.faultSwitches();
     this.scheduleTimerCheck();
   }
 
   /** The lamp's state now: a frozen value, replaced (never changed) by each command. */
   get state(): LampState {
-    return this.#state;
+    return this.lampState;
   }
 
   /** The latest frames received (up to 2000), oldest first. */
   get frames(): readonly ReceivedFrame[] {
-    return this.#frames.slice();
+    return this.received.slice();
   }
 
   /** All frames received since the lamp started or the log was cleared, including those no longer kept. */
   get frameCount(): number {
-    return this.#frameCount;
+    return this.receivedCount;
   }
 
   /** Packets that arrived but were not a readable frame: wrong length, unknown key, garbage. */
   get ignoredPackets(): number {
-    return this.#ignoredPackets;
+    return this.ignoredCount;
   }
 
   clearFrames(): void {
-    this.#frames = [];
-    this.#frameCount = 0;
-    this.#ignoredPackets = 0;
+    this.received = [];
+    this.receivedCount = 0;
+    this.ignoredCount = 0;
     this.changed();
   }
 
@@ -136,17 +136,17 @@ export class SimulatedLamp {
 
   /** Advertising stops while a central is connected and while out of range. */
   get advertising(): boolean {
-    return !this.disposed && !this.link && !this.#faults.outOfRange;
+    return !this.disposed && !this.link && !this.faultState.outOfRange;
   }
 
   /** The lamp's own clock, as set by the app and running since. */
   get time(): LampTime {
-    return lampTimeAt(this.#state.clock, this.#time.now());
+    return lampTimeAt(this.lampState.clock, this.simTime.now());
   }
 
   /** One advertising packet as a scanner would receive it now, with the signal drifting a little. */
   advertisement(): Advertisement {
-    this.rssiOffset = Math.max(-6, Math.min(6, this.rssiOffset + this.#jitter.int(-2, 2)));
+    this.rssiOffset = Math.max(-6, Math.min(6, this.rssiOffset + this.jitterSource.int(-2, 2)));
     const manufacturerData =
       this.advertisingStyle === 'manufacturerData' ? Uint8Array.from([...LAMP_SIGNATURE, ...this.addressBytes]) : new Uint8Array(0);
     return {
@@ -160,7 +160,7 @@ export class SimulatedLamp {
 
   /** A random spread for the radio's timing, drawn from the lamp's own seeded source. */
   jitter(): number {
-    return this.#jitter.next();
+    return this.jitterSource.next();
   }
 
   /** Listens to every change of state, link, faults or log. Returns the way to stop listening. */
@@ -180,13 +180,13 @@ export class SimulatedLamp {
     const plain = packet.length === 20 ? this.crypto.decryptPacket(packet) : null;
     const frame = plain ? LumivoFrame.tryParse(plain) : null;
     if (!frame) {
-      this.#ignoredPackets++;
+      this.ignoredCount++;
       this.changed();
       return;
     }
-    const now = this.#time.now();
+    const now = this.simTime.now();
     const data = frame.data;
-    const before = this.#state;
+    const before = this.lampState;
     const outcome = applyLampCommand(before, frame.command, data, now);
     this.log({
       at: now,
@@ -196,11 +196,11 @@ export class SimulatedLamp {
       data: Array.from(data),
       applied: outcome.applied,
     });
-    this.#state = outcome.state;
+    this.lampState = outcome.state;
     if (outcome.reply === 'timers') {
       this.reportPower();
-      this.#state.timers.forEach((timer, index) => this.reply(timerReport(index + 1, timer)));
-    } else if (outcome.reply === 'power' || before.power !== this.#state.power) {
+      this.lampState.timers.forEach((timer, index) => this.reply(timerReport(index + 1, timer)));
+    } else if (outcome.reply === 'power' || before.power !== this.lampState.power) {
       this.reportPower();
     }
     if (frame.command === Command.timer || frame.command === Command.syncTime) this.scheduleTimerCheck();
@@ -217,24 +217,24 @@ export class SimulatedLamp {
   detach(): void {
     this.link = null;
     this.cancelSupervision();
-    for (const handle of this.pendingReplies) this.#time.clearTimeout(handle);
+    for (const handle of this.pendingReplies) this.simTime.clearTimeout(handle);
     this.pendingReplies.clear();
     this.changed();
   }
 
   dispose(): void {
     this.disposed = true;
-    if (this.timerCheck !== null) this.#time.clearTimeout(this.timerCheck);
+    if (this.timerCheck !== null) this.simTime.clearTimeout(this.timerCheck);
     this.timerCheck = null;
     this.link?.lost('The lamp was switched off');
     this.cancelSupervision();
-    for (const handle of this.pendingReplies) this.#time.clearTimeout(handle);
+    for (const handle of this.pendingReplies) this.simTime.clearTimeout(handle);
     this.pendingReplies.clear();
     this.listeners.clear();
   }
 
   private faultSwitches(): LampFaults {
-    const faults = this.#faults;
+    const faults = this.faultState;
     const flag = (key: keyof LampFaults, after?: (on: boolean) => void): PropertyDescriptor => ({
       enumerable: true,
       get: () => faults[key],
@@ -256,30 +256,30 @@ export class SimulatedLamp {
   /** Out of range, a link survives until the supervision time-out, then it is gone. */
   private startSupervision(): void {
     if (!this.link || this.supervision !== null) return;
-    this.supervision = this.#time.setTimeout(() => {
+    this.supervision = this.simTime.setTimeout(() => {
       this.supervision = null;
       this.link?.lost('The lamp went out of range');
     }, this.supervisionTimeoutMs);
   }
 
   private cancelSupervision(): void {
-    if (this.supervision !== null) this.#time.clearTimeout(this.supervision);
+    if (this.supervision !== null) this.simTime.clearTimeout(this.supervision);
     this.supervision = null;
   }
 
   private log(entry: ReceivedFrame): void {
-    this.#frames.push(deepFreeze(entry));
-    if (this.#frames.length > FRAME_LOG_LIMIT) this.#frames.splice(0, this.#frames.length - FRAME_LOG_LIMIT);
-    this.#frameCount++;
+    this.received.push(deepFreeze(entry));
+    if (this.received.length > FRAME_LOG_LIMIT) this.received.splice(0, this.received.length - FRAME_LOG_LIMIT);
+    this.receivedCount++;
   }
 
   /** Answers go out one after another, a few ms apart, as the firmware's send loop would. */
   private reply(frame: Uint8Array): void {
     if (!this.link) return;
-    const now = this.#time.now();
+    const now = this.simTime.now();
     this.replyChainAt = Math.max(now, this.replyChainAt) + this.replyDelayMs;
     const packet = this.crypto.encryptFrame(frame);
-    const handle = this.#time.setTimeout(() => {
+    const handle = this.simTime.setTimeout(() => {
       this.pendingReplies.delete(handle);
       this.link?.notify(packet);
     }, this.replyChainAt - now);
@@ -287,13 +287,13 @@ export class SimulatedLamp {
   }
 
   private setPower(on: boolean): void {
-    if (this.#state.power === on) return;
-    this.#state = deepFreeze({ ...this.#state, power: on });
+    if (this.lampState.power === on) return;
+    this.lampState = deepFreeze({ ...this.lampState, power: on });
     this.reportPower();
   }
 
   private reportPower(): void {
-    if (this.reportsPower) this.reply(powerReport(this.#state.power));
+    if (this.reportsPower) this.reply(powerReport(this.lampState.power));
   }
 
   /**
@@ -301,12 +301,12 @@ export class SimulatedLamp {
    * is enabled. A clock change re-aims the check at the new clock's next minute.
    */
   private scheduleTimerCheck(): void {
-    if (this.timerCheck !== null) this.#time.clearTimeout(this.timerCheck);
+    if (this.timerCheck !== null) this.simTime.clearTimeout(this.timerCheck);
     this.timerCheck = null;
-    if (this.disposed || !this.#state.timers.some((t) => t.enabled)) return;
+    if (this.disposed || !this.lampState.timers.some((t) => t.enabled)) return;
     // One ms past the minute, so a timer that fires a hair early still lands inside it.
     const delay = 60_000 - this.time.msIntoMinute + 1;
-    this.timerCheck = this.#time.setTimeout(() => {
+    this.timerCheck = this.simTime.setTimeout(() => {
       this.timerCheck = null;
       this.runDueTimers();
       this.scheduleTimerCheck();
@@ -315,7 +315,7 @@ export class SimulatedLamp {
 
   private runDueTimers(): void {
     const time = this.time;
-    const [first, second] = this.#state.timers;
+    const [first, second] = this.lampState.timers;
     let fired = false;
     const run = (timer: LampTimer): LampTimer => {
       if (!timerDue(timer, time)) return timer;
@@ -325,7 +325,7 @@ export class SimulatedLamp {
     };
     const timers: [LampTimer, LampTimer] = [run(first), run(second)];
     if (fired) {
-      this.#state = deepFreeze({ ...this.#state, timers });
+      this.lampState = deepFreeze({ ...this.lampState, timers });
       this.changed();
     }
   }

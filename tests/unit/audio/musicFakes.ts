@@ -37,41 +37,41 @@ export class FakePlayer implements AudioPlayer {
   readonly failNext = new Map<Operation, unknown>();
   /** The next call of an operation waits for this promise. */
   readonly holdNext = new Map<Operation, Promise<void>>();
-  readonly #position = new Set<(us: number) => void>();
+  private readonly positionListeners = new Set<(us: number) => void>();
   private readonly duration = new Set<(us: number | null) => void>();
-  readonly #state = new Set<(state: PlayerState) => void>();
+  private readonly stateListeners = new Set<(state: PlayerState) => void>();
 
   constructor(log: string[]) {
     this.log = log;
   }
 
   onPosition(listener: (us: number) => void): Unsubscribe {
-    this.#position.add(listener);
-    return () => this.#position.delete(listener);
+    this.positionListeners.add(listener);
+    return () => this.positionListeners.delete(listener);
   }
   onDuration(listener: (us: number | null) => void): Unsubscribe {
     this.duration.add(listener);
     return () => this.duration.delete(listener);
   }
   onState(listener: (state: PlayerState) => void): Unsubscribe {
-    this.#state.add(listener);
-    return () => this.#state.delete(listener);
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
   }
 
   get listenerCount(): number {
-    return this.#position.size + this.duration.size + this.#state.size;
+    return this.positionListeners.size + this.duration.size + this.stateListeners.size;
   }
 
   emitPosition(us: number): void {
     this.position = us;
-    for (const listener of this.#position) listener(us);
+    for (const listener of this.positionListeners) listener(us);
   }
   emitDuration(us: number | null): void {
     for (const listener of this.duration) listener(us);
   }
   emitState(state: PlayerState): void {
     this.state = state;
-    for (const listener of this.#state) listener(state);
+    for (const listener of this.stateListeners) listener(state);
   }
 
   private async run(operation: Operation, entry: string): Promise<void> {

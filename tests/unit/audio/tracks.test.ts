@@ -8,7 +8,7 @@ import { BUILT_IN_TRACKS } from '../../../src/audio/music.ts';
 import { readWave, waveLevelAt, type WaveAnalysis } from '../../../src/audio/wav.ts';
 import { analyserBeats, beatReport } from '../../../scripts/tracks/beats.ts';
 import { defaultRecipeDir, ensureTracks, isCurrent, recipeVersion, renderTrack } from '../../../scripts/tracks/generate.ts';
-import { crc32, encodePng } from '../../../scripts/tracks/png.ts';
+import { crc32, encodeRgbPng } from '../../../scripts/build/png.ts';
 import { TRACK_RECIPES, type TrackRecipe } from '../../../scripts/tracks/songs.ts';
 
 describe('the built-in tracks', () => {
@@ -140,7 +140,7 @@ describe('ensureTracks', () => {
   });
 });
 
-describe('encodePng', () => {
+describe('encodeRgbPng', () => {
   it.each([
     ['123456789', 0xcbf43926],
     ['IEND', 0xae426082],
@@ -150,7 +150,7 @@ describe('encodePng', () => {
 
   it('writes a signature, a header and rows that inflate back to the pixels', () => {
     const rgb = Uint8Array.from({ length: 3 * 2 * 3 }, (_, i) => i * 13);
-    const png = encodePng(3, 2, rgb);
+    const png = encodeRgbPng(3, 2, rgb);
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const view = new DataView(png.buffer, png.byteOffset);
     expect(new TextDecoder().decode(png.subarray(12, 16))).toBe('IHDR');
@@ -159,6 +159,6 @@ describe('encodePng', () => {
     expect(new TextDecoder().decode(png.subarray(37, 41))).toBe('IDAT');
     const raw = inflateSync(png.subarray(41, 41 + idatLength));
     expect([...raw]).toEqual([0, ...rgb.subarray(0, 9), 0, ...rgb.subarray(9)]);
-    expect(() => encodePng(3, 3, rgb)).toThrow(RangeError);
+    expect(() => encodeRgbPng(3, 3, rgb)).toThrow(RangeError);
   });
 });

@@ -5,47 +5,10 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { applyLampCommand, initialLampState, type LampState } from '../../../../src/sim/lampState.ts';
 import { renderStripInto } from '../../../../src/sim/render.ts';
 import { LumivoProtocol } from '../../../../src/protocol/frames.ts';
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = (CRC_TABLE[(c ^ b) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const body = Buffer.concat([head.subarray(4), Buffer.from(data)]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body), 0);
-  return Buffer.concat([head.subarray(0, 4), body, crc]);
-}
-
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 3 + 1)] = 0;
-    Buffer.from(rgb.buffer, rgb.byteOffset + y * width * 3, width * 3).copy(raw, y * (width * 3 + 1) + 1);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2; // truecolour
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0))]);
-}
+import { encodeRgbPng } from '../../../../scripts/build/png.ts';
 
 /** A space-time chart: `rows` instants `stepMs` apart, each pixel drawn `scale` wide and tall. */
 export function spaceTime(state: LampState, rows: number, stepMs: number, scale = 3, start = 0): { width: number; height: number; rgb: Uint8Array } {
@@ -102,7 +65,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   for (const [name, modes] of Object.entries(groups)) {
     const charts = modes.map((m) => spaceTime(withFrames([LumivoProtocol.mode(m), LumivoProtocol.speed(0.5)]), 60, 100, 2));
     const img = stack(charts);
-    writeFileSync(join(outDir, `${name}.png`), encodePng(img.width, img.height, img.rgb));
+    writeFileSync(join(outDir, `${name}.png`), encodeRgbPng(img.width, img.height, img.rgb));
   }
   // Scenes other than effects: colour, white range, brightness, colour order mismatch.
   const scenes = [
@@ -114,7 +77,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     withFrames([LumivoProtocol.cct(1)]),
   ].map((s) => spaceTime(s, 6, 100, 2));
   const sceneImg = stack(scenes);
-  writeFileSync(join(outDir, 'scenes.png'), encodePng(sceneImg.width, sceneImg.height, sceneImg.rgb));
+  writeFileSync(join(outDir, 'scenes.png'), encodeRgbPng(sceneImg.width, sceneImg.height, sceneImg.rgb));
 
   // Music feed: source phone, rhythm mode 2, then a beat-like level stream every 50 ms.
   const sound = [1, 2, 3, 4].map((micMode) => {
@@ -127,9 +90,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     return spaceTime(s, 60, 50, 2, 3000);
   });
   const soundImg = stack(sound);
-  writeFileSync(join(outDir, 'music.png'), encodePng(soundImg.width, soundImg.height, soundImg.rgb));
+  writeFileSync(join(outDir, 'music.png'), encodeRgbPng(soundImg.width, soundImg.height, soundImg.rgb));
   const mic = [1, 2, 3, 4].map((micMode) => spaceTime(withFrames([LumivoProtocol.microphoneSource(true), LumivoProtocol.microphoneMode(micMode)]), 60, 50, 2));
   const micImg = stack(mic);
-  writeFileSync(join(outDir, 'lamp-mic.png'), encodePng(micImg.width, micImg.height, micImg.rgb));
+  writeFileSync(join(outDir, 'lamp-mic.png'), encodeRgbPng(micImg.width, micImg.height, micImg.rgb));
   console.log(`wrote PNGs to ${outDir}`);
 }
