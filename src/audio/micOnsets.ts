@@ -16,7 +16,16 @@ export interface MicOnset {
   readonly level: number;
   /** The chunk's onset strength over the threshold's reference, 0..1 (1 at three times the threshold). */
   readonly strength: number;
+  /**
+   * The onset strength of each spectrum frame finished in the chunk, oldest first (`hops` of them,
+   * one per `HOP_MS`, the newest ending with the chunk): the continuous signal a beat tracker reads.
+   */
+  readonly flux: Float64Array;
+  readonly hops: number;
 }
+
+/** Time between the detector's spectrum frames, ms. */
+export const MIC_HOP_MS = 12.5;
 
 export interface MicOnsetOptions {
   readonly sampleRate?: number;
@@ -25,7 +34,9 @@ export interface MicOnsetOptions {
 }
 
 const FRAME_SIZE = 256;
-const HOP_S = 0.0125;
+const HOP_S = MIC_HOP_MS / 1000;
+/** Frames a chunk may finish and report; a longer chunk reports its newest. */
+const MAX_HOPS = 16;
 /** Band power below this, relative to full scale after normalisation, counts as silence. */
 const NORMALISED_FLOOR = 1e-6;
 /** Time constant of the threshold's running statistics, ms. */
@@ -53,15 +64,21 @@ class Onset implements MicOnset {
   beat = false;
   level = 0;
   strength = 0;
+  readonly flux = new Float64Array(MAX_HOPS);
+  hops = 0;
 }
 
 export class MicOnsetDetector {
   readonly sampleRate: number;
-  private readonly sensitivity: number;
+  /** 0..1, the user's microphone sensitivity: higher finds softer beats. */
+  private sensitivity: number;
   private readonly loudness: LoudnessNormalizer;
   private readonly spectrum: BandSpectrum;
   private readonly weights: Float64Array;
   private readonly weightSum: number;
+  /** The tracker's weights, every band as it is: the kick and bass mark the beat's phase as much as the hits above. */
+  private readonly trackWeights: Float64Array;
+  private readonly trackWeightSum: number;
   private readonly hop: number;
   /** The newest samples, oldest first: the next frame once it is full. */
   private readonly recent: Float32Array;
@@ -69,6 +86,7 @@ export class MicOnsetDetector {
   private readonly current: Float64Array;
   private readonly previous: Float64Array;
   private readonly result = new Onset();
+  private readonly hopScratch = new Float64Array(MAX_HOPS);
   private hasPrevious = false;
   /** Where the next sample goes in `recent`; a frame is taken each time it fills. */
   private fill: number;
@@ -87,6 +105,8 @@ export class MicOnsetDetector {
     const frameSize = 2 ** Math.round(Math.log2((FRAME_SIZE * this.sampleRate) / 8000));
     this.spectrum = new BandSpectrum(this.sampleRate, frameSize);
     this.weights = this.spectrum.weights();
+    this.trackWeights = this.spectrum.weights();
+    this.trackWeightSum = this.trackWeights.reduce((a, b) => a + b, 0);
     // A phone hears the bass line's notes as loudly as the kick; the hits above it tell the beat.
     for (let b = 0; b < this.weights.length; b++) if (this.spectrum.centres[b]! < LOW_HZ) this.weights[b]! *= LOW_WEIGHT;
     this.weightSum = this.weights.reduce((a, b) => a + b, 0);
@@ -112,6 +132,8 @@ export class MicOnsetDetector {
     let beat = false;
     let level = 0;
     let strength = 0;
+    const hops = this.hopScratch;
+    let count = 0;
     for (let done = 0; done < samples; done += this.block.length) {
       const n = Math.min(this.block.length, samples - done);
       this.decode(bytes, done, n);
@@ -119,8 +141,15 @@ export class MicOnsetDetector {
       beat ||= piece.beat;
       level = Math.max(level, piece.level);
       strength = Math.max(strength, piece.strength);
+      for (let h = 0; h < piece.hops; h++) {
+        if (count === MAX_HOPS) hops.copyWithin(0, 1);
+        hops[Math.min(count, MAX_HOPS - 1)] = piece.flux[h]!;
+        count = Math.min(MAX_HOPS, count + 1);
+      }
     }
     const result = this.result;
+    result.flux.set(hops);
+    result.hops = count;
     result.beat = beat;
     result.level = level;
     result.strength = strength;
@@ -134,6 +163,11 @@ export class MicOnsetDetector {
     }
   }
 
+  /** The user's sensitivity (0..1) from the next chunk on: higher finds softer beats. */
+  setSensitivity(value: number): void {
+    this.sensitivity = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0.66));
+  }
+
   /** One chunk of float samples (`count` from the start of `samples`). The record is reused. */
   process(samples: Float32Array, count: number = samples.length): MicOnset {
     const n = Math.min(count, samples.length);
@@ -141,6 +175,7 @@ export class MicOnsetDetector {
     result.beat = false;
     result.strength = 0;
     result.level = n > 0 ? this.loudness.process(samples, n) : 0;
+    result.hops = 0;
     if (n === 0) return result;
     const gain = this.loudness.gain;
     const floor = NORMALISED_FLOOR / (gain * gain);
@@ -154,14 +189,23 @@ export class MicOnsetDetector {
       // The window moves on by one hop: the oldest hop of samples leaves it.
       recent.copyWithin(0, this.hop);
       this.fill = size - this.hop;
+      let hopFlux = 0;
       if (this.hasPrevious) {
         let sum = 0;
+        let trackSum = 0;
         for (let b = 0; b < this.current.length; b++) {
           const rise = this.current[b]! - this.previous[b]!;
-          if (rise > 0) sum += this.weights[b]! * rise;
+          if (rise > 0) {
+            sum += this.weights[b]! * rise;
+            trackSum += this.trackWeights[b]! * rise;
+          }
         }
         flux = Math.max(flux, sum / this.weightSum);
+        hopFlux = trackSum / this.trackWeightSum;
       }
+      if (result.hops === MAX_HOPS) result.flux.copyWithin(0, 1);
+      result.flux[Math.min(result.hops, MAX_HOPS - 1)] = result.level >= MIN_LEVEL ? hopFlux : 0;
+      result.hops = Math.min(MAX_HOPS, result.hops + 1);
       this.previous.set(this.current);
       this.hasPrevious = true;
     }

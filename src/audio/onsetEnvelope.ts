@@ -51,7 +51,7 @@ export class BandSpectrum {
   private readonly binsInBand: Float64Array;
   private readonly sums: Float64Array;
 
-  constructor(sampleRate: number, frameSize: number = frameSizeFor(sampleRate)) {
+  constructor(sampleRate: number, frameSize: number = frameSizeFor(sampleRate), topHz: number = MAX_HZ) {
     if (!(sampleRate > 0)) throw new RangeError(`sampleRate must be positive: ${sampleRate}`);
     this.frameSize = frameSize;
     this.fft = new RealFft(frameSize);
@@ -69,7 +69,7 @@ export class BandSpectrum {
     this.power = new Float64Array(frameSize / 2 + 1);
 
     const binHz = sampleRate / frameSize;
-    const top = Math.min(MAX_HZ, sampleRate * 0.47);
+    const top = Math.min(topHz, sampleRate * 0.47);
     const bandOfBin = new Int16Array(frameSize / 2 + 1).fill(-1);
     const counts: number[] = [];
     const lows: number[] = [];
@@ -147,9 +147,9 @@ export function hopSizeFor(sampleRate: number): number {
   return Math.max(1, Math.round(sampleRate * 0.0058));
 }
 
-/** The onset envelope of mono `samples` at `sampleRate`. */
-export function onsetEnvelope(samples: Float32Array, sampleRate: number): OnsetEnvelope {
-  const spectrum = new BandSpectrum(sampleRate);
+/** The onset envelope of mono `samples` at `sampleRate`, from the bands up to `topHz`. */
+export function onsetEnvelope(samples: Float32Array, sampleRate: number, topHz: number = MAX_HZ): OnsetEnvelope {
+  const spectrum = new BandSpectrum(sampleRate, frameSizeFor(sampleRate), topHz);
   const hop = hopSizeFor(sampleRate);
   const hopMs = (hop * 1000) / sampleRate;
   const count = Math.max(0, Math.ceil(samples.length / hop));

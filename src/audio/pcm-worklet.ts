@@ -20,6 +20,8 @@ export interface PcmProcessorOptions {
   outputRate: number;
   /** Bytes per posted chunk (an even number; two bytes per sample). */
   chunkBytes: number;
+  /** The user's sensitivity for the beat detector, 0..1, until the page sends another. */
+  sensitivity?: number;
 }
 
 /** What the audio thread heard in one chunk, posted beside its PCM. */
@@ -30,6 +32,13 @@ export interface MicChunkFeatures {
   readonly strength: number;
   /** RMS level after the running loudness normalisation, 0..1. */
   readonly level: number;
+  /** Onset strength of each spectrum hop finished in the chunk, oldest first, the newest ending with it. */
+  readonly flux?: ArrayLike<number>;
+}
+
+/** What the page tells the processor: the user's sensitivity for its beat detector. */
+export interface PcmProcessorCommand {
+  readonly sensitivity: number;
 }
 
 /** The processor's message per chunk: the PCM (transferred) and its features. */
@@ -132,12 +141,17 @@ export class MicChunkAnalyser {
     this.chunker = new PcmChunker(inputRate, outputRate, chunkBytes, (chunk) => {
       const onset = this.detector.processPcm16(chunk);
       // The detector reuses its record: the values are copied out before the next chunk.
-      emit(chunk, { beat: onset.beat, strength: onset.strength, level: onset.level });
+      emit(chunk, { beat: onset.beat, strength: onset.strength, level: onset.level, flux: Array.from(onset.flux.subarray(0, onset.hops)) });
     });
   }
 
   push(channels: readonly Float32Array[]): void {
     this.chunker.push(channels);
+  }
+
+  /** The user's sensitivity, 0..1, from the next chunk on. */
+  setSensitivity(value: number): void {
+    this.detector.setSensitivity(value);
   }
 }
 
@@ -166,6 +180,11 @@ if (typeof registerProcessor === 'function') {
         const message: MicChunkMessage = { pcm: chunk.buffer as ArrayBuffer, ...features };
         this.port.postMessage(message, [message.pcm]);
       });
+      if (typeof settings?.sensitivity === 'number') this.chunker.setSensitivity(settings.sensitivity);
+      this.port.onmessage = (event: MessageEvent) => {
+        const command = event.data as Partial<PcmProcessorCommand> | null;
+        if (typeof command?.sensitivity === 'number') this.chunker.setSensitivity(command.sensitivity);
+      };
     }
 
     process(inputs: Float32Array[][]): boolean {

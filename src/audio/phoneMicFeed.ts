@@ -2,10 +2,10 @@ import { LumivoProtocol } from '../protocol/frames.ts';
 import type { TimePort } from '../platform/time.ts';
 import type { Subscription } from '../platform/streams.ts';
 import { BeatAlignedPasses, passTiming, type PassTiming } from './beatAlignedPasses.ts';
-import { LiveBeatGrid } from './liveBeatGrid.ts';
+import { LiveBeatTracker } from './liveBeatTracker.ts';
 import { crossingFrequency, measurePcm16 } from './pcm16.ts';
 import { nextMicHue } from './micHue.ts';
-import { MicOnsetDetector } from './micOnsets.ts';
+import { MIC_HOP_MS, MicOnsetDetector } from './micOnsets.ts';
 import type { MicChunkFeatures } from './pcm-worklet.ts';
 import { AdaptiveRhythmAnalyzer, RhythmSample } from './rhythm.ts';
 import { PHONE_MICROPHONE_CONFIG, type MicrophoneChunk, type MicrophoneRecorder } from './recorder.ts';
@@ -32,6 +32,8 @@ const HISTORY = 64;
  * hop let the detector see a hit some 9 ms after it, and the chunk ends half a chunk after that.
  */
 const DETECTOR_LAG_MS = 9;
+/** A hop's onset strength belongs to the sound this long before the hop's frame was complete. */
+const FLUX_LAG_MS = 20;
 /** A beat heard this close to a predicted one is that beat: it corrects the grid and does not flash again. */
 const ON_GRID_MS = 40;
 /** The timed pass is armed this long before it is due, more than the time to the next chunk. */
@@ -63,6 +65,8 @@ export interface PhoneMicEvents {
   stopped(): void;
   /** A refresh of the dial: the level and whether sound is heard. */
   meter(level: number, soundDetected: boolean): void;
+  /** The tempo the feed is locked to, whole BPM; 0 while it has no lock. */
+  tempo?(bpm: number): void;
 }
 
 export interface PhoneMicFeedPorts {
@@ -125,7 +129,11 @@ export class PhoneMicFeed {
    * the last lamp's write ends on it, since a flash after the beat was heard reaches the last of
    * five lamps a whole pass late.
    */
-  readonly #grid = new LiveBeatGrid({ toleranceMs: ON_GRID_MS });
+  readonly #grid = new LiveBeatTracker({ hopMs: MIC_HOP_MS, toleranceMs: ON_GRID_MS });
+  /** The tempo last reported to the page. */
+  #shownBpm = 0;
+  /** The sensitivity last handed to the recorder's own detector. */
+  #recorderSensitivity: number | null = null;
   readonly #passes: BeatAlignedPasses;
   /** The predicted beats the lamps are shown, monotonic ms: the newest and the one before it. */
   #promised: number | null = null;
@@ -204,23 +212,34 @@ export class PhoneMicFeed {
     if (bytes.length < 2 || !ports.accepting()) return;
     const measure = measurePcm16(bytes);
     if (measure === null) return;
-    const features: MicChunkFeatures = chunk.features ?? this.#detector.processPcm16(bytes);
+    const sensitivity = ports.sensitivity();
+    this.#detector.setSensitivity(sensitivity);
+    if (sensitivity !== this.#recorderSensitivity) {
+      // The audio thread finds the beats itself: it must hear the slider too.
+      this.#recorderSensitivity = sensitivity;
+      this.#recorder?.setSensitivity?.(sensitivity);
+    }
+    const features: MicChunkFeatures = chunk.features ?? this.#detect(bytes);
     const now = ports.time.now();
-    const body = this.#analyzer.process(Math.floor(now), features.level, ports.sensitivity());
+    const body = this.#analyzer.process(Math.floor(now), features.level, sensitivity);
     const elapsed = this.#lastChunkAt === null ? 0 : Math.max(0, now - this.#lastChunkAt);
     this.#lastChunkAt = now;
     this.#flash *= FLASH_RETENTION ** (elapsed / 50);
-    // A beat the lamps were shown already; and one to show now: any other heard, unless a steady
-    // grid is playing and this is a weaker note between its beats.
+    const chunkMs = (1000 * (bytes.length >> 1)) / PHONE_MICROPHONE_CONFIG.sampleRate;
+    const heardAt = now - chunkMs / 2 - DETECTOR_LAG_MS;
+    this.#feedStrength(features, now, chunkMs, heardAt);
+    // A beat the lamps were shown already; and one to show now: any other heard, unless the beat
+    // is known to be unsteady, or it is the pattern's note between the beats, or a weaker one
+    // while beats are predicted.
     let shows = false;
     if (features.beat) {
-      const chunkMs = (1000 * (bytes.length >> 1)) / PHONE_MICROPHONE_CONFIG.sampleRate;
-      const heardAt = now - chunkMs / 2 - DETECTOR_LAG_MS;
       const predicted = this.#wasPromised(heardAt);
       if (predicted) this.#gridStrength += (features.strength - this.#gridStrength) * GRID_STRENGTH_FOLLOW;
-      const offBeat = !predicted && this.#grid.nextBeat(heardAt) !== null && features.strength < OFF_BEAT_SHARE * this.#gridStrength;
-      shows = !predicted && !offBeat;
-      this.#grid.onset(heardAt);
+      const predicting = this.#grid.nextBeat(heardAt - ON_GRID_MS) !== null;
+      const between = this.#grid.recursBetweenBeats(heardAt);
+      const onBeat = this.#grid.onset(heardAt);
+      const weak = predicting && !onBeat && features.strength < OFF_BEAT_SHARE * this.#gridStrength;
+      shows = !predicted && this.#grid.steadiness !== 'unsteady' && !between && !weak;
       if (shows) this.#flash = Math.max(this.#flash, FLASH_BASE + (1 - FLASH_BASE) * features.strength);
     }
     const level = Math.min(1, Math.max(this.#flash, BODY_CAP * body.energy));
@@ -237,6 +256,35 @@ export class PhoneMicFeed {
     }
     this.#timing = passTiming(ports.link.liveTiming);
     this.#offerPass(now, this.#timing, shows);
+    const bpm = Math.round(this.#grid.lockedBpm);
+    if (bpm !== this.#shownBpm) {
+      this.#shownBpm = bpm;
+      if (ports.mounted()) ports.events.tempo?.(bpm);
+    }
+  }
+
+  /** This side's own analysis, for a recorder that delivers bare PCM. */
+  #detect(bytes: Uint8Array): MicChunkFeatures {
+    const onset = this.#detector.processPcm16(bytes);
+    return { beat: onset.beat, strength: onset.strength, level: onset.level, flux: onset.flux.subarray(0, onset.hops) };
+  }
+
+  /**
+   * The chunk's onset strength, hop by hop, to the beat tracker. A recorder that sends only the
+   * beat decision gives a strength at the beat's hop and none between.
+   */
+  #feedStrength(features: MicChunkFeatures, now: number, chunkMs: number, heardAt: number): void {
+    const flux = features.flux;
+    if (flux !== undefined && flux.length > 0) {
+      for (let j = 0; j < flux.length; j++) this.#grid.strength(now - (flux.length - 1 - j) * MIC_HOP_MS - FLUX_LAG_MS, flux[j]!);
+      return;
+    }
+    const hops = Math.max(1, Math.round(chunkMs / MIC_HOP_MS));
+    for (let j = 0; j < hops; j++) {
+      const at = now - (hops - 1 - j) * MIC_HOP_MS - FLUX_LAG_MS;
+      const nearest = Math.abs(at - heardAt) <= MIC_HOP_MS / 2 || (j === 0 && at > heardAt);
+      this.#grid.strength(at, features.beat && nearest ? features.strength : 0);
+    }
   }
 
   /**
@@ -331,6 +379,8 @@ export class PhoneMicFeed {
     this.#promisedBefore = null;
     this.#gridStrength = 0.5;
     this.#predictedUntil.clear();
+    if (this.#shownBpm !== 0 && this.#ports.mounted()) this.#ports.events.tempo?.(0);
+    this.#shownBpm = 0;
   }
 
   /** Releases the recorder; nothing the feed started runs on. */

@@ -55,6 +55,8 @@ export interface MicrophoneRecorder {
   startStream(config: MicrophoneStreamConfig): Promise<MicrophoneChunkStream>;
   /** Ends everything and frees the audio resources; the recorder is not used again. */
   dispose(): Promise<void>;
+  /** Where the recorder finds the beats itself: the user's sensitivity, 0..1, for its detector. */
+  setSensitivity?(value: number): void;
 }
 
 // ---- the browser implementation ------------------------------------------------------------------
@@ -78,7 +80,7 @@ export interface RecorderAudioNode {
 }
 
 export interface RecorderWorkletNode extends RecorderAudioNode {
-  readonly port: { onmessage: ((event: MessageEvent) => void) | null; close(): void };
+  readonly port: { onmessage: ((event: MessageEvent) => void) | null; close(): void; postMessage?(message: unknown): void };
 }
 
 /** The parts of an AudioContext the recorder touches. */
@@ -167,6 +169,8 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
   // Bumped by every start, stop and dispose: a start that finds it moved gives back what it took.
   private generation = 0;
   private disposed = false;
+  /** The user's sensitivity, handed to every recording's beat detector. */
+  private sensitivity = 0.66;
 
   constructor(options: WebMicrophoneRecorderOptions = {}) {
     this.mediaDevices = options.mediaDevices ?? (() => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices));
@@ -176,6 +180,11 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
     this.createWorkletNode =
       options.createWorkletNode ?? ((context, name, nodeOptions) => new AudioWorkletNode(context as unknown as BaseAudioContext, name, nodeOptions));
     this.workletUrl = options.workletUrl ?? pcmWorkletUrl;
+  }
+
+  setSensitivity(value: number): void {
+    this.sensitivity = value;
+    this.session?.node.port.postMessage?.({ sensitivity: value });
   }
 
   async hasPermission(): Promise<boolean> {
@@ -227,7 +236,7 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
       });
       await this.moduleLoaded;
       this.checkGeneration(generation);
-      const processorOptions: PcmProcessorOptions = { outputRate: config.sampleRate, chunkBytes: config.bufferSize };
+      const processorOptions: PcmProcessorOptions = { outputRate: config.sampleRate, chunkBytes: config.bufferSize, sensitivity: this.sensitivity };
       node = this.createWorkletNode(context, PCM_PROCESSOR_NAME, {
         numberOfInputs: 1,
         numberOfOutputs: 1,
@@ -239,7 +248,8 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
       node.port.onmessage = (event: MessageEvent) => {
         const data: unknown = event.data;
         if (isMicChunkMessage(data)) {
-          chunks.add({ pcm: new Uint8Array(data.pcm), features: { beat: data.beat, strength: data.strength, level: data.level } });
+          const features = { beat: data.beat, strength: data.strength, level: data.level };
+          chunks.add({ pcm: new Uint8Array(data.pcm), features: Array.isArray(data.flux) ? { ...features, flux: data.flux as number[] } : features });
         } else if (data instanceof ArrayBuffer) {
           chunks.add({ pcm: new Uint8Array(data) });
         }

@@ -3,7 +3,8 @@
  * level at any play position read from them (a flash on each beat, brighter for stronger onsets,
  * over a body that follows the envelope).
  */
-import { beatTrack } from './beatTracker.ts';
+import { settlePhase, steadiness, STEADY_CORRELATION, threeInTwo, tooSlow } from './beatEvidence.ts';
+import { beatTrack, trackBeats } from './beatTracker.ts';
 import { onsetEnvelope } from './onsetEnvelope.ts';
 
 export interface TrackAnalysis {
@@ -13,8 +14,10 @@ export interface TrackAnalysis {
   readonly envelope: Float32Array;
   /** Beat times from the start of the track, ms, ascending. */
   readonly beats: Float64Array;
-  /** 0 when the track is too short or too quiet to tell. */
+  /** The tempo of the beats the light follows; 0 when the track is too short, too quiet or has no steady beat. */
   readonly tempoBpm: number;
+  /** How steady the track's beat is, 0..1: the onsets' repetition at the beat over the whole track. */
+  readonly confidence?: number;
 }
 
 export interface TrackRhythm {
@@ -34,15 +37,60 @@ const FLASH_MIN = 0.55;
 const ENERGY_WINDOW_MS = 120;
 /** Energy shows between flashes at this share, so a busy passage glows and a quiet one stays dim. */
 const BODY_SHARE = 0.35;
+/**
+ * Where no beat is near, the energy alone carries the light, at this share and at most to the cap:
+ * bright enough to follow the sound, never as bright as a beat's flash.
+ */
+const FREE_BODY_SHARE = 0.9;
+const FREE_BODY_CAP = 0.42;
+/** A beat this close makes the stretch a steady one, ms. */
+const BEAT_NEAR_MS = 1500;
+
+/** The bass and kick: the bands that mark the beat when a brighter sound plays between. */
+const LOW_BAND_HZ = 250;
+/** Three beats in the time of two must repeat at least this steadily, relative to the two. */
+const STEADY_KEPT = 0.7;
+/** The share of beats that must lie in steady stretches for the track to have a tempo at all. */
+const STEADY_SHARE = 0.25;
+
+function mean(values: Float64Array): number {
+  let sum = 0;
+  for (const v of values) sum += v;
+  return values.length > 0 ? sum / values.length : 0;
+}
 
 export function analyseTrack(samples: Float32Array, sampleRate: number): TrackAnalysis {
   if (!(sampleRate > 0)) throw new RangeError(`sampleRate must be positive: ${sampleRate}`);
   const { hopMs, values } = onsetEnvelope(samples, sampleRate);
-  const track = beatTrack(values, hopMs);
-  const beats = new Float64Array(track.frames.length);
-  // The envelope's frames are centred on their moments, so a beat's frame is its time: no offset.
-  for (let i = 0; i < beats.length; i++) beats[i] = track.frames[i]! * hopMs;
-  return { hopMs, envelope: values, beats, tempoBpm: track.tempoBpm };
+  let track = beatTrack(values, hopMs);
+  let period = track.periodFrames;
+  let frames = track.frames;
+  if (period > 0 && tooSlow(values, frames, period, hopMs)) {
+    period /= 2;
+    frames = trackBeats(values, period);
+  }
+  if (period > 0) {
+    // Three beats in the time of two only where they repeat as steadily as the two.
+    const faster = threeInTwo(values, frames, period, hopMs);
+    if (faster !== null && mean(steadiness(values, faster.frames, faster.period, hopMs)) >= STEADY_KEPT * mean(steadiness(values, frames, period, hopMs))) {
+      period = faster.period;
+      frames = faster.frames;
+    }
+  }
+  if (period > 0) frames = settlePhase(values, onsetEnvelope(samples, sampleRate, LOW_BAND_HZ).values, frames, period);
+  // Beats only where the onsets repeat at the beat: free time and scattered sounds get the energy's light alone.
+  const steady = steadiness(values, frames, period, hopMs);
+  const kept: number[] = [];
+  let sum = 0;
+  for (let i = 0; i < frames.length; i++) {
+    sum += steady[i]!;
+    // The envelope's frames are centred on their moments, so a beat's frame is its time: no offset.
+    if (steady[i]! >= STEADY_CORRELATION) kept.push(frames[i]! * hopMs);
+  }
+  const confidence = frames.length > 0 ? Math.min(1, sum / frames.length) : 0;
+  const beats = kept.length >= STEADY_SHARE * frames.length ? Float64Array.from(kept) : new Float64Array(0);
+  track = { frames, periodFrames: period, tempoBpm: beats.length > 0 && period > 0 ? 60_000 / (period * hopMs) : 0 };
+  return { hopMs, envelope: values, beats, tempoBpm: track.tempoBpm, confidence };
 }
 
 /** Index of the last beat at or before `positionMs`, or −1. */
@@ -89,7 +137,10 @@ export function rhythmAt(analysis: TrackAnalysis, positionMs: number): TrackRhyt
     }
     beat = since < hopMs;
   }
-  return { level: Math.min(1, Math.max(flash, BODY_SHARE * energy)), energy, beat };
+  const next = beats[index + 1];
+  const nearBeat = (index >= 0 && positionMs - beats[index]! < BEAT_NEAR_MS) || (next !== undefined && next - positionMs < BEAT_NEAR_MS);
+  const body = nearBeat ? BODY_SHARE * energy : Math.min(FREE_BODY_CAP, FREE_BODY_SHARE * energy);
+  return { level: Math.min(1, Math.max(flash, body)), energy, beat };
 }
 
 /** Whether a beat lies in [fromMs, toMs): the feed asks this for the time since a lamp's last frame. */

@@ -1,15 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PhoneMicFeed } from '../../../src/audio/phoneMicFeed.ts';
-import { systemTime } from '../../../src/platform/time.ts';
 import { atLevel, clickTrack, scoreBeats, scoreBeatsWithin } from '../../../scripts/tracks/beatFixtures.ts';
 import { FakeRecorder } from '../home/fakes.ts';
-import { connectLamps, createHarness, decode } from '../link/harness.ts';
 import { microphoneChunks } from './beatFixtureSupport.ts';
-
-/** The level (0..1) of a reactive-colour frame. */
-const levelOf = (frame: Uint8Array): number => ((frame[7]! << 8) | frame[8]!) / 1000;
-/** A flash: the lamp's level rises to at least this from a frame below it. */
-const FLASH = 0.6;
+import { fiveLamps, flashes, lamps, levelOf, phoneFeed } from './phoneMicHarness.ts';
 
 /**
  * The feed over a scripted recorder and a link that asks for a lamp's frame only when that lamp's
@@ -46,31 +39,6 @@ function feedWorld(lamps: readonly string[], writeEveryMs: number) {
       }
     },
   };
-}
-
-function phoneFeed(recorder: FakeRecorder, now: () => number, link: ConstructorParameters<typeof PhoneMicFeed>[0]['link']): PhoneMicFeed {
-  return new PhoneMicFeed({
-    createRecorder: () => recorder,
-    time: { ...systemTime, now },
-    link,
-    mounted: () => true,
-    wanted: () => true,
-    accepting: () => true,
-    startHue: () => 200,
-    sensitivity: () => 0.66,
-    mode: () => 0,
-    events: { denied() {}, capturing() {}, startFailed() {}, readFailed() {}, stopped() {}, meter() {} },
-  });
-}
-
-function flashes(frames: readonly { at: number; level: number }[]): number[] {
-  const out: number[] = [];
-  let previous = 0;
-  for (const { at, level } of frames) {
-    if (level >= FLASH && previous < FLASH) out.push(at);
-    previous = level;
-  }
-  return out;
 }
 
 const beat = clickTrack(120, { seconds: 12 });
@@ -139,43 +107,6 @@ describe('phone-microphone feed', () => {
   });
 });
 
-const lamps = ['A', 'B', 'C', 'D', 'E'];
-const quiet = new Uint8Array(400);
-
-/** Five lamps behind the link controller, each write `writeMs`; chunks arrive every 25 ms. */
-async function fiveLamps(writeMs = 15) {
-  const h = createHarness();
-  await connectLamps(h, lamps);
-  h.client.writeDelayMs = writeMs;
-  const recorder = new FakeRecorder();
-  const feed = phoneFeed(recorder, () => performance.now(), h.controller);
-  await feed.start();
-  const t0 = performance.now();
-  return {
-    /** Chunks as the recorder delivers them: PCM alone, or with the audio thread's features. */
-    async play(chunks: readonly (Uint8Array | { beat: boolean; strength: number; level: number })[]): Promise<void> {
-      for (const chunk of chunks) {
-        await vi.advanceTimersByTimeAsync(25);
-        if (chunk instanceof Uint8Array) recorder.onData?.(chunk);
-        else recorder.onData?.(quiet, chunk);
-      }
-      await vi.advanceTimersByTimeAsync(500);
-    },
-    /** The lamp's live frames: when each was written (ms after the start) and its level. */
-    framesOf(id: string): { at: number; level: number }[] {
-      return h.client
-        .writesTo(id)
-        .map((w) => ({ at: w.at - t0, text: decode(w.value) }))
-        .filter((w) => w.text.startsWith('10:'))
-        .map((w) => ({ at: w.at, level: parseInt(w.text.slice(-4), 16) / 1000 }));
-    },
-    /** The times (ms after the start) at which the lamp's level rose to a flash. */
-    flashesAt(id: string): number[] {
-      return flashes(this.framesOf(id));
-    },
-  };
-}
-
 describe('phone-microphone feed through the link controller', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
@@ -231,7 +162,7 @@ describe('phone-microphone feed on a steady beat', () => {
     }
   });
 
-  it('predicts nothing from onsets without a steady beat', async () => {
+  it('predicts nothing from onsets without a steady beat, and stops flashing them once that is clear', async () => {
     let seed = 11;
     const onsets: number[] = [];
     for (let t = 300; t < 15_000; ) {
@@ -243,7 +174,8 @@ describe('phone-microphone feed on a steady beat', () => {
     await w.play(onsetChunks(onsets, 16_000));
     const seen = w.flashesAt('E');
     expect(unheard(seen, onsets)).toEqual([]);
-    expect(seen.length).toBe(onsets.length);
+    // The first onsets flash while it is too early to tell; none once the beat is known to be unsteady.
+    expect(seen.filter((ms) => ms > 4000)).toEqual([]);
   });
 
   it('flashes a strong hit off the grid at once, a weak note between the beats not, and each beat once', async () => {

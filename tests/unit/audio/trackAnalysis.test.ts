@@ -12,6 +12,7 @@ import {
   type TrackAnalysis,
 } from '../../../src/audio/trackAnalysis.ts';
 import { clickTrack, loudnessRamp, realWorldMix, scoreBeats, weakKickUnderNoise, type BeatFixture } from '../../../scripts/tracks/beatFixtures.ts';
+import { noSteadyBeat, offBeatHat, withLeadingSilence } from './realFaultFixtures.ts';
 
 describe('the real FFT', () => {
   it.each([8, 64, 512])('matches a direct DFT of %i samples', (n) => {
@@ -101,6 +102,45 @@ describe('the track analysis', () => {
       expect(rhythmAt(analysis, 500)).toMatchObject({ beat: false });
       expect(rhythmAt(analysis, 500).level).toBeLessThan(0.1);
     }
+  });
+});
+
+describe('the track analysis where real songs tripped it', () => {
+  it.each([
+    ['a 172-BPM mix with its kick on every other beat', realWorldMix({ bpm: 172, seconds: 30 })],
+    ['a 164-BPM mix', realWorldMix({ bpm: 164, seconds: 30 })],
+  ])('tracks %s at its own tempo, not half', (_name, fixture) => {
+    const analysis = analyseTrack(fixture.samples, fixture.sampleRate);
+    expect(Math.abs(analysis.tempoBpm / fixture.bpm - 1)).toBeLessThan(0.02);
+    expect(scoreBeats(analysis.beats, fixture.beatsMs).f).toBeGreaterThanOrEqual(0.95);
+  });
+
+  const hatOffBeat = offBeatHat(136);
+  it.each([0, 5, 10, 20])('keeps the beat on the kick with %i ms of silence in front', (leadMs) => {
+    const analysis = analyseTrack(withLeadingSilence(hatOffBeat.samples, hatOffBeat.sampleRate, leadMs), hatOffBeat.sampleRate);
+    const truth = hatOffBeat.beatsMs.map((ms) => ms + leadMs);
+    expect(scoreBeats(analysis.beats, truth).f).toBeGreaterThanOrEqual(0.95);
+  });
+
+  it('flashes no beats on sound without a steady beat, and its light still follows the energy', () => {
+    const { samples, sampleRate, hitsMs } = noSteadyBeat(60);
+    const analysis = analyseTrack(samples, sampleRate);
+    let flashes = 0;
+    let previous = 0;
+    let brightest = 0;
+    for (let ms = 0; ms < 60_000; ms += 10) {
+      const level = rhythmAt(analysis, ms).level;
+      if (level >= 0.5 && previous < 0.5) flashes++;
+      previous = level;
+      brightest = Math.max(brightest, level);
+    }
+    expect(flashes).toBeLessThanOrEqual(10);
+    expect(analysis.tempoBpm).toBe(0);
+    // The hits still light the lamps, brighter just after a hit than in the quiet before it.
+    expect(brightest).toBeGreaterThan(0.1);
+    const after = hitsMs.map((ms) => rhythmAt(analysis, ms + 60).level);
+    const before = hitsMs.map((ms) => rhythmAt(analysis, ms - 120).level);
+    expect(after.reduce((a, b) => a + b, 0)).toBeGreaterThan(1.5 * before.reduce((a, b) => a + b, 0));
   });
 });
 
