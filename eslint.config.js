@@ -12,7 +12,7 @@ function folders(names, message) {
 }
 
 /** Pure platform modules (no plugin, no global at import) that every floor may use. */
-const PURE_PLATFORM = 'time|streams|listeners|apiLevel';
+const PURE_PLATFORM = 'time|streams|listeners|apiLevel|lampOutput';
 const platformAdapters = {
   regex: `^(\\.\\.?/)+platform/(?!(${PURE_PLATFORM})\\.ts$)`,
   message: 'Only the pure platform modules at this floor; adapters are passed in as ports.',

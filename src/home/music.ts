@@ -1,8 +1,7 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import { MusicFeed } from '../audio/musicFeed.ts';
 import type { TimePort } from '../platform/time.ts';
-import type { LampSender } from './lampCatchUp.ts';
-import type { HomeLink, HomeMusic, HomeTrack, Lifetime } from './ports.ts';
+import type { HomeMusic, HomeTrack, LampOutput, Lifetime } from './ports.ts';
 import type { PageKey } from './pages.ts';
 
 /** Whole minutes and zero-padded seconds, no hour field: 61:01 for 3661 s. */
@@ -15,8 +14,7 @@ export function formatDuration(microseconds: number): string {
 
 export interface MusicModelPorts {
   music: HomeMusic;
-  link: HomeLink;
-  sender: LampSender;
+  output: LampOutput;
   time: TimePort;
   life: Lifetime;
   page: ReadonlySignal<PageKey>;
@@ -68,8 +66,7 @@ export class MusicModel {
     this.tempoBpm = read(() => Math.round(music.tempoBpm ?? 0));
     this.feed = new MusicFeed({
       time: ports.time,
-      link: ports.link,
-      send: (setting, frame) => ports.sender.send(setting, frame),
+      output: ports.output,
       music,
       onPage: () => ports.page.peek() === 'music',
       mounted: () => ports.life.mounted,

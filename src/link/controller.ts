@@ -171,16 +171,9 @@ export class LumivoBleController {
   }
 
   /**
-   * At most one frame per channel per 50 ms; the first after a quiet spell goes at once, and of
-   * the frames inside a window only the latest is sent, when the window ends.
-   */
-  sendThrottled(channel: string, frame: Uint8Array): void {
-    this.sendLive(channel, () => frame);
-  }
-
-  /**
-   * A live channel under the same cap as `sendThrottled`, holding a builder instead of a frame:
-   * each lamp's frame is built from the caller's state at the moment that lamp's write is due, so
+   * A live channel: at most one frame per channel per 50 ms; the first after a quiet spell goes at
+   * once, and of the frames inside a window only the latest is sent, when the window ends. Each
+   * lamp's frame is built from the caller's state at the moment that lamp's write is due, so
    * a lamp late in a slow pass shows the value of its own moment, not of the pass's start.
    */
   sendLive(channel: string, build: LiveFrameBuilder): void {

@@ -64,9 +64,6 @@ export class FakeLink implements HomeLink {
   async sendToEveryLamp(frame: Uint8Array): Promise<void> {
     this.log.push(`frame ${hex(frame)} to every lamp`);
   }
-  sendThrottled(channel: string, frame: Uint8Array): void {
-    this.log.push(`${channel} ${hex(frame)}`);
-  }
   /** Logged as the frame the first lamp (or, with none, a lamp "A") would get now. */
   sendLive(channel: string, build: (lampId: string) => Uint8Array): void {
     this.log.push(`${channel} ${hex(build(this.devices[0]?.id ?? 'A'))}`);

@@ -195,10 +195,12 @@ export function homeWorld(room: LampRoom, options: { locale?: string } = {}) {
     createLink: () => {
       const controller = new LumivoBleController(room.linkPorts());
       // Every live value as it leaves the home state, to age the frames the lamps receive.
-      const send = controller.sendThrottled.bind(controller);
-      controller.sendThrottled = (channel: string, frame: Uint8Array) => {
-        throttled.push({ channel, frame, at: performance.now() });
-        send(channel, frame);
+      // A value streamed as one frame for every lamp comes as a builder that takes no lamp; the
+      // feeds' builders of each lamp's own frame are not values that leave the home state.
+      const send = controller.sendLive.bind(controller);
+      controller.sendLive = (channel, build) => {
+        if (build.length === 0) throttled.push({ channel, frame: build(''), at: performance.now() });
+        send(channel, build);
       };
       // The home state's subscriptions to the link, counted from its side of the API.
       const add = controller.addListener.bind(controller);
