@@ -36,8 +36,8 @@ const WINDOW_MS = 8000;
 /** How often tempo and phase are estimated anew, ms. */
 const UPDATE_MS = 50;
 /** Beats in the phase sum, and the weight of each older one. */
-const PHASE_BEATS = 6;
-const PHASE_DECAY = 0.72;
+const PHASE_BEATS = 10;
+const PHASE_DECAY = 0.85;
 /** Another phase replaces the held one only when its sum is this much larger. */
 const PHASE_SWITCH = 1.25;
 /** Sound heard before the beat is judged steady or not, ms. */
@@ -48,20 +48,20 @@ const PERIODICITY_OFF = 0.14;
 const CONTRAST_ON = 1.6;
 const CONTRAST_OFF = 1.35;
 /** Once judged unsteady, the evidence must hold this long before the beat counts as steady, ms: chance alignments do not last. */
-const STEADY_HOLD_MS = 1500;
+const STEADY_HOLD_MS = 2500;
 /** A new tempo replaces the current one only when it scores this much better. */
 const TEMPO_SWITCH = 1.15;
 /** Prediction reach past the newest onset on the beat, in periods: quiet since, or an onset between. */
 const QUIET_REACH = 2.5;
 const BUSY_REACH = 1.5;
 /** Onsets on the beat needed among the last few beats before beats are predicted. */
-const CONFIRMED_BEATS = 3;
+const CONFIRMED_BEATS = 2;
 const CONFIRM_SPAN_BEATS = 4.5;
 /**
  * A beat of the grid stands out when the strength peaks near it at this multiple of the mean
  * strength over the last beats: the music itself confirms the beat where the detector did not fire.
  */
-const SALIENCE = 1.5;
+const SALIENCE = 1.3;
 /** Onsets remembered, to tell a recurring off-beat note from a one-off hit. */
 const ONSET_HISTORY = 16;
 

@@ -83,6 +83,8 @@ export class MicModel {
   readonly sensitivity = signal(0.66);
   readonly status = signal<MicStatus>(MicStatus.externalReady);
   readonly level = signal(0.0);
+  /** The tempo the phone feed is locked to, whole BPM; 0 while it has no lock. */
+  readonly tempoBpm = signal(0);
   readonly feed: PhoneMicFeed;
   /** The phone microphone failed: the status is an error, shown with its reason and a retry. */
   readonly failed: ReadonlySignal<boolean> = computed(() => FAILURES.has(this.status.value));
@@ -114,9 +116,11 @@ export class MicModel {
         stopped: () => {
           batch(() => {
             this.level.value = 0;
+            this.tempoBpm.value = 0;
             if (this.source.peek() === MicSource.phone) this.status.value = MicStatus.phonePaused;
           });
         },
+        tempo: (bpm) => (this.tempoBpm.value = bpm),
         meter: (level, soundDetected) => {
           batch(() => {
             this.level.value = level;

@@ -7,7 +7,7 @@ import { Panel } from './shared/Panel.tsx';
 import { Segmented } from './shared/Segmented.tsx';
 import { SliderPanel } from './shared/SliderPanel.tsx';
 import { IconEqualizer, IconMic, IconVoiceSettings } from './shared/icons.tsx';
-import { ACCENT, ERROR_PINK, accent, white, sx } from './shared/theme.ts';
+import { ACCENT, DIM_TEXT, ERROR_PINK, accent, white, sx } from './shared/theme.ts';
 import { useMeasuredSize } from './music/measure.ts';
 import './shared/shared.css';
 
@@ -48,6 +48,8 @@ export function MicPage({ state }: PageProps) {
   // The dial is a square: as large as allowed, but never larger than the room the status line leaves.
   const dialSide = Math.max(0, Math.floor(Math.min(pick('dial'), dialArea.width, dialArea.height - statusRoom)));
   const levelPercent = Math.round(mic.level.value * 100);
+  // Only while the feed is locked to a beat: no tempo is shown for one it does not follow.
+  const tempoBpm = mic.tempoBpm.value;
 
   return (
     <div
@@ -101,6 +103,26 @@ export function MicPage({ state }: PageProps) {
           >
             <IconMic size={pick('badgeIcon')} color={ACCENT} />
           </div>
+          {tempoBpm > 0 ? (
+            <span
+              data-key="mic-tempo"
+              role="status"
+              aria-label={l.text(`已锁定节拍 ${tempoBpm} BPM`, `Locked to ${tempoBpm} BPM`)}
+              style={sx({
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                top: `calc(50% + ${pick('badge') / 2 + 6}px)`,
+                textAlign: 'center',
+                fontSize: 12,
+                fontWeight: 700,
+                color: DIM_TEXT,
+                fontVariantNumeric: 'tabular-nums',
+              })}
+            >
+              {`${tempoBpm} BPM`}
+            </span>
+          ) : null}
         </div>
         <div
           data-key="mic-status"

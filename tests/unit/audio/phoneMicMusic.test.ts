@@ -36,13 +36,18 @@ describe('phone-microphone feed on the patterns of real songs', () => {
     const beats = Array.from({ length: 48 }, (_, k) => 310 + period * k);
     // The kick beats are always heard; of the soft backbeats, every other one is missed.
     const heard = beats.flatMap((ms, k) => (k % 2 === 0 ? [{ ms, strength: 0.9 }] : k % 4 === 1 ? [] : [{ ms, strength: 0.4 }]));
-    const w = await fiveLamps();
+    const tempos: number[] = [];
+    const w = await fiveLamps(15, { tempo: (bpm) => tempos.push(bpm) });
     await w.play(onsetChunks(heard, beats.at(-1)! + 300));
     const seen = w.flashesAt('E').filter((ms) => ms > 8000 && ms < beats.at(-1)! + 100);
     const truth = beats.filter((ms) => ms > 8000);
     const score = scoreBeats(seen, truth);
     expect(score.recall).toBeGreaterThanOrEqual(0.9);
     expect(score.precision).toBeGreaterThanOrEqual(0.9);
+    // The page is told the tempo it locked to: 122, never half of it.
+    const locked = tempos.filter((bpm) => bpm > 0);
+    expect(locked.length).toBeGreaterThan(0);
+    for (const bpm of locked) expect(Math.abs(bpm / 122 - 1)).toBeLessThan(0.03);
   });
 
   it('flashes a fast 172-BPM song with its kick on every other beat on every beat', async () => {
@@ -73,9 +78,12 @@ describe('phone-microphone feed on the patterns of real songs', () => {
 
   it('flashes no beats on sound without a steady beat, while its light follows the hits', async () => {
     const { samples, sampleRate, hitsMs } = noSteadyBeat(60);
-    const w = await fiveLamps();
+    const tempos: number[] = [];
+    const w = await fiveLamps(15, { tempo: (bpm) => tempos.push(bpm) });
     await w.play(microphoneChunks(atLevel(samples, -25), sampleRate));
     expect(w.flashesAt('E').length).toBeLessThanOrEqual(10);
+    // No lock, so no tempo on the page.
+    expect(tempos.filter((bpm) => bpm > 0)).toEqual([]);
     const frames = w.framesOf('E');
     const meanNear = (offset: number) => {
       const levels = hitsMs.map((ms) => frames.find((f) => f.at >= ms + offset)?.level ?? 0);

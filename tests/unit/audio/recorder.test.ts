@@ -49,11 +49,14 @@ class FakeNode implements RecorderAudioNode {
 
 class FakeWorkletNode extends FakeNode implements RecorderWorkletNode {
   portClosed = false;
+  /** What the page told the processor. */
+  readonly told: unknown[] = [];
   readonly port = {
     onmessage: null as ((event: MessageEvent) => void) | null,
     close: () => {
       this.portClosed = true;
     },
+    postMessage: (message: unknown) => void this.told.push(message),
   };
   constructor(log: string[], readonly options: AudioWorkletNodeOptions) {
     super(log, 'pcm');
@@ -227,6 +230,15 @@ describe('WebMicrophoneRecorder: recording', () => {
     expect(f.nodes[0]!.disconnected).toBe(true);
     expect(f.nodes[0]!.portClosed).toBe(true);
     expect(f.contexts[0]!.state).toBe('suspended');
+  });
+
+  it("hands the user's sensitivity to the audio thread's beat detector, at the start and on every change", async () => {
+    const f = setup();
+    f.recorder.setSensitivity(0.2);
+    await f.recorder.startStream(PHONE_MICROPHONE_CONFIG);
+    expect(f.nodes[0]!.options).toMatchObject({ processorOptions: { sensitivity: 0.2 } });
+    f.recorder.setSensitivity(0.9);
+    expect(f.nodes[0]!.told).toEqual([{ sensitivity: 0.9 }]);
   });
 
   it('delivers the features the audio thread posts beside a chunk, and drops malformed messages', async () => {

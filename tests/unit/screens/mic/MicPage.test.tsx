@@ -131,3 +131,19 @@ describe('MicPage', () => {
     expect(lastDial()?.size).toBe(150);
   });
 });
+
+describe('the tempo on the Mic page', () => {
+  it.each([
+    ['en', 'Locked to 122 BPM'],
+    ['zh', '已锁定节拍 122 BPM'],
+  ])('(%s) shows the tempo the phone feed is locked to, and nothing while it has no lock', (locale, label) => {
+    const { state } = mountMic({ locale });
+    const tempo = () => document.querySelector('[data-key="mic-tempo"]');
+    expect(tempo()).toBeNull();
+    void act(() => void (state.mic.tempoBpm.value = 122));
+    expect(tempo()?.textContent).toBe('122 BPM');
+    expect(tempo()?.getAttribute('aria-label')).toBe(label);
+    void act(() => void (state.mic.tempoBpm.value = 0));
+    expect(tempo()).toBeNull();
+  });
+});
