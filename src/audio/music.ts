@@ -8,6 +8,7 @@
  * ports report them. The clock port gives wall-clock microseconds; the analyser gets whole
  * milliseconds (µs / 1000 rounded down).
  */
+import { signal } from '@preact/signals';
 import { LocalizedMessage } from '../text/localizations.ts';
 import type { RhythmSample } from './rhythm.ts';
 import type { TrackAnalysis } from './trackAnalysis.ts';
@@ -47,28 +48,28 @@ function clamp01(value: number): number {
 
 export class MusicController {
   private readonly ports: MusicPorts;
-  readonly #tracks: MusicTrack[] = [...BUILT_IN_TRACKS];
-  private tracksView: readonly MusicTrack[] | null = null;
+  /** The track list, built-in tracks first: a new frozen array at each change. */
+  readonly #tracks = signal<readonly MusicTrack[]>(Object.freeze([...BUILT_IN_TRACKS]));
   private player: AudioPlayer | null = null;
   private positionSubscription: Unsubscribe | null = null;
   private durationSubscription: Unsubscribe | null = null;
   private stateSubscription: Unsubscribe | null = null;
-  currentIndex = 0;
+  readonly #currentIndex = signal(0);
   private loadedIndex: number | null = null;
   /** The track a load is under way for, until it is loaded. */
   private loadingIndex: number | null = null;
   /** Last position the player reported, µs. */
-  position = 0;
+  readonly #position = signal(0);
   /** Duration of the loaded track, µs; zero until the player reports one. */
-  duration = 0;
-  isPlaying = false;
+  readonly #duration = signal(0);
+  readonly #isPlaying = signal(false);
   private advancing = false;
-  private error: LocalizedMessage | null = null;
+  readonly #error = signal<LocalizedMessage | null>(null);
   /** The player's last position reading, ms, and the monotonic instant it first read so. */
   #reading: { positionMs: number; atMs: number } | null = null;
   readonly #rhythm: RhythmSources;
   /** Hue sent with music rhythm frames, degrees 0..360. */
-  rhythmHue = 0;
+  readonly #rhythmHue = signal(0);
   private readonly listeners = new Set<() => void>();
   // Counts track loads, so a load overtaken by a later one does not install its results.
   private loadGeneration = 0;
@@ -96,10 +97,35 @@ export class MusicController {
     return this.listeners.size;
   }
 
+  // What the screen shows is read from signals: a reader in a computed or a component follows
+  // each of them by itself.
+
   /** The track list, built-in tracks first. The same frozen array until an import changes it. */
   get tracks(): readonly MusicTrack[] {
-    this.tracksView ??= Object.freeze([...this.#tracks]);
-    return this.tracksView;
+    return this.#tracks.value;
+  }
+
+  get currentIndex(): number {
+    return this.#currentIndex.value;
+  }
+
+  /** Last position the player reported, µs. */
+  get position(): number {
+    return this.#position.value;
+  }
+
+  /** Duration of the loaded track, µs; zero until the player reports one. */
+  get duration(): number {
+    return this.#duration.value;
+  }
+
+  get isPlaying(): boolean {
+    return this.#isPlaying.value;
+  }
+
+  /** Hue sent with music rhythm frames, degrees 0..360. */
+  get rhythmHue(): number {
+    return this.#rhythmHue.value;
   }
 
   /** Position over duration, 0..1 (0 while the duration is under 1 ms). */
@@ -137,7 +163,7 @@ export class MusicController {
       this.#reading = { positionMs, atMs: now };
       return positionMs;
     }
-    if (!this.isPlaying) return positionMs;
+    if (!this.#isPlaying.peek()) return positionMs;
     // A stalled player stops reporting; never run on further than one report's step would.
     return positionMs + Math.min(Math.max(0, now - reading.atMs), 250);
   }
@@ -153,17 +179,17 @@ export class MusicController {
   }
 
   errorText(isChinese: boolean): string | null {
-    return this.error?.text(isChinese) ?? null;
+    return this.#error.value?.text(isChinese) ?? null;
   }
 
   async select(index: number): Promise<void> {
-    if (this.disposed || !Number.isInteger(index) || index < 0 || index >= this.#tracks.length) return;
-    this.currentIndex = index;
-    this.position = 0;
-    this.duration = 0;
+    if (this.disposed || !Number.isInteger(index) || index < 0 || index >= this.#tracks.peek().length) return;
+    this.#currentIndex.value = index;
+    this.#position.value = 0;
+    this.#duration.value = 0;
     this.resetRhythm();
     this.notify();
-    this.error = null;
+    this.#error.value = null;
     try {
       const player = this.ensurePlayer();
       await this.loadCurrent(player);
@@ -179,11 +205,11 @@ export class MusicController {
 
   async togglePlay(): Promise<void> {
     if (this.disposed) return;
-    this.error = null;
+    this.#error.value = null;
     this.notify();
     try {
       const player = this.ensurePlayer();
-      if (this.loadedIndex !== this.currentIndex) await this.loadCurrent(player);
+      if (this.loadedIndex !== this.#currentIndex.peek()) await this.loadCurrent(player);
       if (this.player !== player) return;
       const state = player.state;
       if (state.playing) {
@@ -212,16 +238,16 @@ export class MusicController {
   async next(): Promise<void> {
     this.advancing = true;
     try {
-      await this.select((this.currentIndex + 1) % this.#tracks.length);
+      await this.select((this.#currentIndex.peek() + 1) % this.#tracks.peek().length);
     } finally {
       this.advancing = false;
     }
   }
 
   async previous(): Promise<void> {
-    if (this.position <= PREVIOUS_RESTART_LIMIT_US) {
-      const count = this.#tracks.length;
-      await this.select((this.currentIndex + count - 1) % count);
+    if (this.#position.peek() <= PREVIOUS_RESTART_LIMIT_US) {
+      const count = this.#tracks.peek().length;
+      await this.select((this.#currentIndex.peek() + count - 1) % count);
     } else {
       await this.seekTo(0);
     }
@@ -229,7 +255,7 @@ export class MusicController {
 
   /** Seeks to `fraction` (clamped to 0..1) of the duration, to the nearest millisecond. */
   async seekTo(fraction: number): Promise<void> {
-    const d = Math.floor(this.duration / 1000);
+    const d = Math.floor(this.#duration.peek() / 1000);
     if (d <= 0) return;
     const targetMs = Math.round(d * clamp01(fraction));
     if (this.player !== null) {
@@ -255,14 +281,13 @@ export class MusicController {
         this.setError(NO_AUDIO_MESSAGE);
         return;
       }
-      const first = this.#tracks.length;
-      this.#tracks.push(...added);
-      this.tracksView = null;
-      this.currentIndex = first;
+      const first = this.#tracks.peek().length;
+      this.#tracks.value = Object.freeze([...this.#tracks.peek(), ...added]);
+      this.#currentIndex.value = first;
       this.loadedIndex = null;
-      this.position = 0;
-      this.duration = 0;
-      this.error = null;
+      this.#position.value = 0;
+      this.#duration.value = 0;
+      this.#error.value = null;
       this.notify();
     } catch (error) {
       this.setError(LocalizedMessage.withError('导入音乐失败：', 'Failed to import music: ', error));
@@ -275,23 +300,22 @@ export class MusicController {
    * selected, not played; removing any other keeps playback and the selection where they are.
    */
   removeTrack(index: number): void {
-    const track = this.#tracks[index];
+    const track = this.#tracks.peek()[index];
     if (this.disposed || track === undefined || !track.isImported) return;
     const stops = index === this.loadedIndex || index === this.loadingIndex;
-    this.#tracks.splice(index, 1);
-    this.tracksView = null;
-    if (index < this.currentIndex) this.currentIndex--;
-    else if (index === this.currentIndex) this.currentIndex = Math.min(index, this.#tracks.length - 1);
+    this.#tracks.value = Object.freeze(this.#tracks.peek().filter((_, i) => i !== index));
+    if (index < this.#currentIndex.peek()) this.#currentIndex.value--;
+    else if (index === this.#currentIndex.peek()) this.#currentIndex.value = Math.min(index, this.#tracks.peek().length - 1);
     if (stops) {
       // A load still under way for it must not install its results.
       this.loadGeneration++;
       this.loadingIndex = null;
       this.releasePlayer();
-      this.isPlaying = false;
+      this.#isPlaying.value = false;
       this.loadedIndex = null;
-      this.position = 0;
-      this.duration = 0;
-      this.error = null;
+      this.#position.value = 0;
+      this.#duration.value = 0;
+      this.#error.value = null;
       this.#rhythm.clear();
       this.resetRhythm();
     } else {
@@ -305,14 +329,14 @@ export class MusicController {
   sampleRhythm(): RhythmSample {
     const t = Math.floor(this.ports.clock.nowMicros() / 1000);
     const sample = this.#rhythm.sample(this.playbackPosition, t, MUSIC_SENSITIVITY);
-    if (sample.beat) this.rhythmHue = (this.rhythmHue + 61 + 47 * sample.energy) % 360;
+    if (sample.beat) this.#rhythmHue.value = (this.#rhythmHue.peek() + 61 + 47 * sample.energy) % 360;
     return sample;
   }
 
   /** Restarts the analyser and puts the hue at the selected track's own starting hue. */
   resetRhythm(): void {
     this.#rhythm.resetAnalyzer();
-    this.rhythmHue = (this.currentIndex * 97) % 360;
+    this.#rhythmHue.value = (this.#currentIndex.peek() * 97) % 360;
   }
 
   dispose(): void {
@@ -336,15 +360,15 @@ export class MusicController {
     const player = this.ports.createPlayer();
     this.player = player;
     this.positionSubscription = player.onPosition((positionUs) => {
-      this.position = positionUs;
+      this.#position.value = positionUs;
       this.notify();
     });
     this.durationSubscription = player.onDuration((durationUs) => {
-      this.duration = durationUs ?? 0;
+      this.#duration.value = durationUs ?? 0;
       this.notify();
     });
     this.stateSubscription = player.onState((state) => {
-      this.isPlaying = state.playing;
+      this.#isPlaying.value = state.playing;
       this.notify();
       if (state.processingState === 'completed' && !this.advancing) {
         // Playback runs on through the list; select reports its own failures.
@@ -355,13 +379,13 @@ export class MusicController {
   }
 
   private async loadCurrent(player: AudioPlayer): Promise<void> {
-    this.error = null;
+    this.#error.value = null;
     this.notify();
     this.resetRhythm();
     const generation = ++this.loadGeneration;
     const current = (): boolean => generation === this.loadGeneration && !this.disposed;
-    const index = this.currentIndex;
-    const track = this.#tracks[index];
+    const index = this.#currentIndex.peek();
+    const track = this.#tracks.peek()[index];
     if (track === undefined) return;
     this.loadingIndex = index;
     try {
@@ -385,7 +409,7 @@ export class MusicController {
   }
 
   private setError(message: LocalizedMessage): void {
-    this.error = message;
+    this.#error.value = message;
     this.notify();
   }
 }

@@ -27,13 +27,13 @@ export interface MusicModelPorts {
 }
 
 /**
- * The Music page: what the music controller reports (mirrored into signals at each of its
- * notifications), the transport, and the rhythm feed that follows the player.
+ * The Music page: what the music controller holds in its signals, as the page shows it, the
+ * transport, and the rhythm feed that follows the player.
  */
 export class MusicModel {
   readonly #ports: MusicModelPorts;
-  /** Bumped at each music notification; everything read from the controller follows it. */
-  readonly #version = signal(0);
+  /** Cleared when the screen goes: the page keeps what it showed, whatever the controller does after. */
+  readonly #attached = signal(true);
 
   readonly tracks: ReadonlySignal<readonly HomeTrack[]>;
   readonly currentIndex: ReadonlySignal<number>;
@@ -52,11 +52,11 @@ export class MusicModel {
   constructor(ports: MusicModelPorts) {
     this.#ports = ports;
     const music = ports.music;
-    const read = <T>(get: () => T): ReadonlySignal<T> =>
-      computed(() => {
-        void this.#version.value;
-        return get();
-      });
+    // The controller's state is in its own signals: each of these follows the ones it reads.
+    const read = <T>(get: () => T): ReadonlySignal<T> => {
+      let last: T;
+      return computed(() => (this.#attached.value ? (last = get()) : last));
+    };
     this.tracks = read(() => [...music.tracks]);
     this.currentIndex = read(() => music.currentIndex);
     this.isPlaying = read(() => music.isPlaying);
@@ -78,13 +78,12 @@ export class MusicModel {
 
   /** The controller's error, in the given language. */
   errorText(isChinese: boolean): string | null {
-    void this.#version.value;
+    if (!this.#attached.value) return null;
     return this.#ports.music.errorText(isChinese);
   }
 
-  /** At each music notification. */
+  /** At each music notification: the feed starts or stops with the player. */
   refresh(): void {
-    this.#version.value++;
     this.feed.follow();
   }
 
@@ -125,6 +124,7 @@ export class MusicModel {
   }
 
   dispose(): void {
+    this.#attached.value = false;
     this.feed.dispose();
   }
 }

@@ -87,6 +87,10 @@ export interface HomeTrack {
   readonly isImported: boolean;
 }
 
+/**
+ * The music controller. What it reports (the list, the selection, play state, times, tempo, its
+ * error) is held in its signals: read inside a computed or a component, each read follows them.
+ */
 export interface HomeMusic {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
