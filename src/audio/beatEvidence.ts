@@ -88,6 +88,8 @@ export function settlePhase(full: Float32Array, low: Float32Array, frames: Float
   return out;
 }
 
+/** The envelope is clipped at this quantile of its values for the steadiness. */
+const CLIP_QUANTILE = 0.98;
 /** Half-length of the stretch around each beat whose steadiness decides it, ms. */
 const STEADY_WINDOW_MS = 4000;
 /** A stretch whose onsets repeat at the beat this much (normalised autocorrelation) has a beat. */
@@ -98,9 +100,14 @@ export const STEADY_CORRELATION = 0.2;
  * autocorrelation at the period (the best within ±4 %) over a few seconds either side. Near 1 on a
  * steady groove, near 0 on free time and sparse, unrelated sounds.
  */
-export function steadiness(envelope: Float32Array, frames: Float64Array, periodFrames: number, hopMs: number): Float64Array {
+export function steadiness(raw: Float32Array, frames: Float64Array, periodFrames: number, hopMs: number): Float64Array {
   const out = new Float64Array(frames.length);
   const half = Math.round(STEADY_WINDOW_MS / hopMs);
+  // A lone spike (the sound starting after silence) would swamp the stretch's correlation: the
+  // strongest values are clipped to the track's usual peaks.
+  const sorted = Float32Array.from(raw).sort();
+  const cap = sorted[Math.floor(sorted.length * CLIP_QUANTILE)] ?? 1;
+  const envelope = raw.map((v) => Math.min(v, cap));
   const n = envelope.length;
   const prefix = new Float64Array(n + 1);
   for (let i = 0; i < n; i++) prefix[i + 1] = prefix[i]! + envelope[i]!;
@@ -116,8 +123,10 @@ export function steadiness(envelope: Float32Array, frames: Float64Array, periodF
       out[b] = cacheValue;
       continue;
     }
-    const lo = Math.max(0, centre - half);
-    const hi = Math.min(n, centre + half);
+    // Near the ends the stretch keeps its length, moved inside the track: the first beats are
+    // judged by the seconds after them, not by a few frames.
+    const lo = Math.max(0, Math.min(centre - half, n - 2 * half));
+    const hi = Math.min(n, lo + 2 * half);
     const mean = (prefix[hi]! - prefix[lo]!) / Math.max(1, hi - lo);
     let zero = 0;
     for (let i = lo; i < hi; i++) zero += (envelope[i]! - mean) ** 2;

@@ -27,8 +27,9 @@ const PRIOR_BPM = 120;
 const PRIOR_OCTAVES = 0.9;
 /** How strongly a beat gap is held to the period. */
 const TIGHTNESS = 120;
-/** An envelope value this high counts as a clear onset. */
+/** An envelope value this high counts as a clear onset, or this share of the track's usual peaks if lower. */
 const ACTIVE_ONSET = 0.2;
+const ACTIVE_SHARE = 0.5;
 
 /** Autocorrelation of the mean-removed envelope at whole lags 0..maxLag, normalised to r(0) = 1. */
 function autocorrelation(envelope: Float32Array, maxLag: number): Float64Array {
@@ -143,8 +144,12 @@ export function trackBeats(envelope: Float32Array, periodFrames: number): Float6
   }
   // The path ends at the best score around the last clear onset, so a fading tail or trailing
   // silence gets no beats of its own.
+  // Clear by the track's own measure: a loud start after silence scales the rest of a quiet
+  // track down, and its last beats must not count as a tail.
+  const sorted = Float32Array.from(envelope).sort();
+  const active = Math.min(ACTIVE_ONSET, ACTIVE_SHARE * (sorted[Math.floor(n * 0.98)] ?? 0));
   let lastActive = n - 1;
-  while (lastActive > 0 && envelope[lastActive]! < ACTIVE_ONSET) lastActive--;
+  while (lastActive > 0 && envelope[lastActive]! < active) lastActive--;
   const endFrom = Math.max(0, lastActive - Math.round(periodFrames));
   const endTo = Math.min(n - 1, lastActive + Math.round(periodFrames / 2));
   let end = endFrom;

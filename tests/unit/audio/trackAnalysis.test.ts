@@ -122,6 +122,12 @@ describe('the track analysis where real songs tripped it', () => {
     expect(scoreBeats(analysis.beats, truth).f).toBeGreaterThanOrEqual(0.95);
   });
 
+  it.each([0, 30])('keeps every beat of a weak kick under noise that starts after %i ms of silence', (leadMs) => {
+    const fixture = weakKickUnderNoise(104, 30);
+    const analysis = analyseTrack(withLeadingSilence(fixture.samples, fixture.sampleRate, leadMs), fixture.sampleRate);
+    expect(scoreBeats(analysis.beats, fixture.beatsMs.map((ms) => ms + leadMs)).f).toBeGreaterThanOrEqual(0.95);
+  });
+
   it('flashes no beats on sound without a steady beat, and its light still follows the energy', () => {
     const { samples, sampleRate, hitsMs } = noSteadyBeat(60);
     const analysis = analyseTrack(samples, sampleRate);
