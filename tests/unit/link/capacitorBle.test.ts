@@ -66,7 +66,7 @@ class FakePlugin implements CapacitorBlePlugin {
   async disconnect(id: string) {
     this.log.push(`disconnect ${id}`);
   }
-  servicesResult: () => Promise<unknown> = async () => this.services;
+  servicesResult: () => Promise<BleService[]> = async () => this.services;
   async getServices() {
     return this.servicesResult();
   }
