@@ -1,4 +1,5 @@
 import { LumivoProtocol } from '../protocol/frames.ts';
+import { PHONE_MICROPHONE_CHANNEL } from './liveChannels.ts';
 import type { LampOutput } from '../platform/lampOutput.ts';
 import type { TimePort } from '../platform/time.ts';
 import type { Subscription } from '../platform/streams.ts';
@@ -11,8 +12,8 @@ import type { MicChunkFeatures } from './pcm-worklet.ts';
 import { AdaptiveRhythmAnalyzer, RhythmSample } from './rhythm.ts';
 import { PHONE_MICROPHONE_CONFIG, type MicrophoneChunk, type MicrophoneRecorder } from './recorder.ts';
 
-/** The live channel the feed streams on. */
-export const PHONE_MICROPHONE_CHANNEL = 'phone-microphone';
+// The channel's name lives apart, so the page can cancel it without loading the feed.
+export { PHONE_MICROPHONE_CHANNEL } from './liveChannels.ts';
 
 /** The screen's level and status follow the feed at most this often. */
 const METER_REFRESH_MS = 50;

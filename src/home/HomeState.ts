@@ -109,10 +109,11 @@ export class HomeState implements Lifetime {
       report: this.saveNotice.report,
     });
     this.firstRun = new FirstRunModel({ openPreferences: () => ports.openPreferences(), life: this, devices: this.lamps.devices, status: this.lamps.status, inBrowser: ports.inBrowser?.() ?? false, secureContext: ports.secureContext?.() ?? true });
-    this.mic = new MicModel({ output, createRecorder: () => ports.createRecorder(), time, life: this, page: this.page, hue: this.colour.hue });
+    this.mic = new MicModel({ output, createRecorder: () => ports.createRecorder(), makeFeed: (feed) => ports.feeds.phoneMicFeed(feed), time, life: this, page: this.page, hue: this.colour.hue });
     this.settings = new SettingsModel(output, this.dialogs, () => ports.openPreferences(), this.saveNotice.report);
     this.music = new MusicModel({
       music,
+      makeFeed: (feed) => ports.feeds.musicFeed(feed),
       output,
       time,
       life: this,

@@ -1,5 +1,7 @@
 import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
-import { PHONE_MICROPHONE_CHANNEL, PhoneMicFeed } from '../audio/phoneMicFeed.ts';
+import type { FeedFactories } from '../audio/feedFactories.ts';
+import { PHONE_MICROPHONE_CHANNEL } from '../audio/liveChannels.ts';
+import { PhoneMicFeedSlot } from './feeds.ts';
 import { LumivoProtocol } from '../protocol/frames.ts';
 import type { TimePort } from '../platform/time.ts';
 import type { HomePorts, LampOutput, Lifetime } from './ports.ts';
@@ -67,6 +69,7 @@ export function micStatusText(status: MicStatus, isChinese: boolean): string {
 export interface MicModelPorts {
   output: LampOutput;
   createRecorder: HomePorts['createRecorder'];
+  makeFeed: FeedFactories['phoneMicFeed'];
   time: TimePort;
   life: Lifetime;
   page: ReadonlySignal<PageKey>;
@@ -85,7 +88,7 @@ export class MicModel {
   readonly level = signal(0.0);
   /** The tempo the phone feed is locked to, whole BPM; 0 while it has no lock. */
   readonly tempoBpm = signal(0);
-  readonly feed: PhoneMicFeed;
+  readonly feed: PhoneMicFeedSlot;
   /** The phone microphone failed: the status is an error, shown with its reason and a retry. */
   readonly failed: ReadonlySignal<boolean> = computed(() => FAILURES.has(this.status.value));
   /** The name of the error the recorder threw at its last failed start. */
@@ -96,7 +99,8 @@ export class MicModel {
   constructor(ports: MicModelPorts) {
     this.#ports = ports;
     const onMicPage = (): boolean => ports.page.peek() === 'mic' && this.source.peek() === MicSource.phone;
-    this.feed = new PhoneMicFeed({
+    this.feed = new PhoneMicFeedSlot(() =>
+      ports.makeFeed({
       createRecorder: ports.createRecorder,
       time: ports.time,
       output: ports.output,
@@ -128,7 +132,8 @@ export class MicModel {
           });
         },
       },
-    });
+      }),
+    );
   }
 
   #fellBack(status: MicStatus, errorName: string): void {

@@ -1,5 +1,6 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
-import { MusicFeed } from '../audio/musicFeed.ts';
+import type { FeedFactories } from '../audio/feedFactories.ts';
+import { MusicFeedSlot } from './feeds.ts';
 import type { TimePort } from '../platform/time.ts';
 import type { HomeMusic, HomeTrack, LampOutput, Lifetime } from './ports.ts';
 import type { PageKey } from './pages.ts';
@@ -14,6 +15,7 @@ export function formatDuration(microseconds: number): string {
 
 export interface MusicModelPorts {
   music: HomeMusic;
+  makeFeed: FeedFactories['musicFeed'];
   output: LampOutput;
   time: TimePort;
   life: Lifetime;
@@ -47,7 +49,7 @@ export class MusicModel {
   readonly tempoBpm: ReadonlySignal<number>;
   /** Counts the beats heard while the feed runs: the screen pulses at each change. */
   readonly beats = signal(0);
-  readonly feed: MusicFeed;
+  readonly feed: MusicFeedSlot;
 
   constructor(ports: MusicModelPorts) {
     this.#ports = ports;
@@ -64,7 +66,8 @@ export class MusicModel {
     this.duration = read(() => music.duration);
     this.progress = read(() => music.progress);
     this.tempoBpm = read(() => Math.round(music.tempoBpm ?? 0));
-    this.feed = new MusicFeed({
+    this.feed = new MusicFeedSlot(() =>
+      ports.makeFeed({
       time: ports.time,
       output: ports.output,
       music,
@@ -73,7 +76,8 @@ export class MusicModel {
       lampMicrophone: ports.lampMicrophone,
       lightDelayMs: () => ports.lightDelayMs?.() ?? 0,
       onBeat: () => void this.beats.value++,
-    });
+      }),
+    );
   }
 
   /** The controller's error, in the given language. */

@@ -1,3 +1,4 @@
+import type { FeedFactories } from '../audio/feedFactories.ts';
 import type { RhythmSample } from '../audio/rhythm.ts';
 import type { TrackAnalysis } from '../audio/trackAnalysis.ts';
 import type { MicrophoneRecorder } from '../audio/recorder.ts';
@@ -130,6 +131,8 @@ export interface HomeMusic {
 export type HomeLinkView = Omit<HomeLink, keyof LinkWrites>;
 
 export interface HomePorts {
+  /** Makes the live feeds; each resolves once its code is at hand. */
+  feeds: FeedFactories;
   createLink(): HomeLink;
   createMusic(): HomeMusic;
   /** Opens the preference store; each call may open a new handle. */

@@ -7,6 +7,7 @@ import { systemTime, type TimePort } from '../../../src/platform/time.ts';
 import type { MicrophoneChunkStream, MicrophoneRecorder } from '../../../src/audio/recorder.ts';
 import type { MicChunkFeatures } from '../../../src/audio/pcm-worklet.ts';
 import type { PreferenceStore } from '../../../src/platform/preferences.ts';
+import { localFeeds } from '../../../src/audio/feedFactories.ts';
 
 export const hex = (bytes: Uint8Array): string => [...bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 
@@ -321,6 +322,7 @@ export function homeHarness(options: { prefs?: MemoryPreferences; openPreference
     createLink: () => link,
     createMusic: () => music,
     openPreferences: options.openPreferences ?? (async () => prefs),
+    feeds: localFeeds,
     createRecorder: () => recorder,
     time,
   };

@@ -17,6 +17,7 @@ import { SimulatedLamp, type SimulatedLampOptions } from '../../../src/sim/Simul
 import { MemoryBackend } from '../platform/memoryBackend.ts';
 import { fakeMusicPorts } from '../audio/musicFakes.ts';
 import { FakeRecorder } from '../home/fakes.ts';
+import { localFeeds } from '../../../src/audio/feedFactories.ts';
 
 /**
  * The simulated radio with a few faults of its own on top: a scan that cannot start, a scan that
@@ -218,6 +219,7 @@ export function homeWorld(room: LampRoom, options: { locale?: string } = {}) {
     },
     createMusic: () => (musicController = new MusicController({ ...music.ports, clock: { nowMicros: () => Math.floor(performance.now() * 1000) } })),
     openPreferences: () => openPreferences({ backend: room.backend }),
+    feeds: localFeeds,
     createRecorder: () => recorder,
     time: systemTime,
   };
