@@ -17,7 +17,7 @@
  *   music feed, music controller and link controller on a virtual clock (`.f_min_phase`: the worst
  *   of five tick phases), and `.beat_frames_overwritten`: the share of the feed's beat frames for
  *   the last lamp that never reached it; beat.before.<case>.<lamps>x<ms>.*: the same for today's path
- *   (the analyser's samples through `sendThrottled`, the feed's `pipeline = 'throttled'`).
+ *   (the analyser's samples as one frame for every lamp, the feed's `pipeline = 'throttled'`).
  *
  *   npx tsx scripts/bench/beat.bench.ts   (or: node scripts/bench.mjs beat; BEAT_LIVE_ONLY=1 runs
  *   the live pipeline on one click track only)
@@ -193,7 +193,7 @@ await micBench(mix);
 
 // ---- the live pipeline: the track through the real feed, music and link controllers ------------
 // At each lamp, on a virtual clock, for three radios; today's path (the analyser's samples through
-// `sendThrottled`) beside the new one (the analysis, built per lamp at its write). Each figure
+// one frame for every lamp) beside the new one (the analysis, built per lamp at its write). Each figure
 // pools five tick phases (the track shifted by 0, 10, 20, 30 and 40 ms against the feed's tick).
 {
   const { VirtualTime } = await import('./support/virtualTime.ts');

@@ -4,7 +4,7 @@ import { HomeState, type HomePorts } from '../home/index.ts';
 import { Shell, type HomePages } from './frame.tsx';
 import { DeviceDrawer, HOME_PAGES, HomeDialogs, SettingsDrawer, preloadScreens } from './pages.tsx';
 import type { ComponentChildren } from 'preact';
-import type { ReadonlySignal } from '@preact/signals';
+import { effect, type ReadonlySignal } from '@preact/signals';
 import type { BackTarget } from './back.ts';
 import { UpdateNote } from './UpdateNote.tsx';
 import { SaveNote } from './SaveNote.tsx';
@@ -29,22 +29,27 @@ export interface LumivoAppProps {
 
 /** The root: title, dark theme, language from the device's first preferred locale. */
 export function LumivoApp({ version, ports, languages, onLanguagesChange, pages, banner, connectBack, updateReady }: LumivoAppProps) {
-  const [locale, setLocale] = useState(() => resolveAppLocale(languages()));
+  // The home state owns the language: the device's choice goes straight to it, and the page's follows it.
+  const [state] = useState(() => new HomeState(ports, { version, locale: resolveAppLocale(languages()) }));
+  useLayoutEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
     document.title = 'Lumivo';
-    if (!onLanguagesChange) return undefined;
-    return onLanguagesChange(() => setLocale(resolveAppLocale(languages())));
-  }, [languages, onLanguagesChange]);
-  useEffect(() => {
-    document.documentElement.lang = locale === 'zh' ? 'zh-CN' : 'en';
-  }, [locale]);
-  return <LumivoHome version={version} ports={ports} locale={locale} pages={pages ?? HOME_PAGES} banner={banner} connectBack={connectBack} updateReady={updateReady} />;
+    return onLanguagesChange?.(() => state.setLocale(resolveAppLocale(languages())));
+  }, [state, languages, onLanguagesChange]);
+  useEffect(
+    () =>
+      effect(() => {
+        document.documentElement.lang = languageTag(state.locale.value);
+      }),
+    [state],
+  );
+  return <LumivoHome state={state} pages={pages ?? HOME_PAGES} banner={banner} connectBack={connectBack} updateReady={updateReady} />;
 }
 
+const languageTag = (locale: string): string => (locale === 'zh' ? 'zh-CN' : 'en');
+
 export interface LumivoHomeProps {
-  version: string;
-  ports: HomePorts;
-  locale: string;
+  state: HomeState;
   pages: HomePages;
   banner?: ComponentChildren;
   connectBack?: ((target: BackTarget) => () => void) | undefined;
@@ -91,12 +96,9 @@ const HOME_STYLE = {
 } as const;
 
 /** The home screen: owns the home state for its life; each part renders from what it reads. */
-export function LumivoHome({ version, ports, locale, pages, banner, connectBack, updateReady }: LumivoHomeProps) {
-  const [state] = useState(() => new HomeState(ports, { version, locale }));
+export function LumivoHome({ state, pages, banner, connectBack, updateReady }: LumivoHomeProps) {
   const root = useRef<HTMLDivElement>(null);
   const width = useWidth(root);
-  useLayoutEffect(() => () => state.dispose(), [state]);
-  useEffect(() => state.setLocale(locale), [state, locale]);
   useEffect(() => connectBack?.(state), [state, connectBack]);
   const [layerHost, setLayerHost] = useState<HTMLElement | null>(null);
   const layers = state.openLayers.value;
@@ -106,7 +108,7 @@ export function LumivoHome({ version, ports, locale, pages, banner, connectBack,
     return () => clearTimeout(id);
   }, []);
   return (
-    <div ref={root} data-key="lumivo-home" lang={locale === 'zh' ? 'zh-CN' : 'en'} style={HOME_STYLE}>
+    <div ref={root} data-key="lumivo-home" lang={languageTag(state.locale.value)} style={HOME_STYLE}>
       <LayerHost.Provider value={layerHost}>
         <Shell state={state} pages={pages} banner={banner} notice={<UpdateNote ready={updateReady} l={state.l.value} />} inert={layers.length > 0} />
         <SaveNote state={state} inert={layers.length > 0} />

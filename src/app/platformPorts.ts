@@ -42,6 +42,11 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
       return link;
     },
     createMusic: () => new MusicController(createWebMusicPorts({ nowMicros }, () => systemTime.now())),
+    // The feeds' code is fetched after the first screen, not before it.
+    feeds: {
+      musicFeed: async (ports) => new (await import('../audio/musicFeed.ts')).MusicFeed(ports),
+      phoneMicFeed: async (ports) => new (await import('../audio/phoneMicFeed.ts')).PhoneMicFeed(ports),
+    },
     openPreferences: prefs,
     createRecorder: () => createWebMicrophoneRecorder(),
     // The demo never needs the radio, so it is never the browser that cannot reach lamps.

@@ -8,6 +8,7 @@
  * ports report them. The clock port gives wall-clock microseconds; the analyser gets whole
  * milliseconds (µs / 1000 rounded down).
  */
+import { signal } from '@preact/signals';
 import { LocalizedMessage } from '../text/localizations.ts';
 import type { RhythmSample } from './rhythm.ts';
 import type { TrackAnalysis } from './trackAnalysis.ts';
@@ -46,60 +47,85 @@ function clamp01(value: number): number {
 }
 
 export class MusicController {
-  private readonly ports: MusicPorts;
-  private readonly trackList: MusicTrack[] = [...BUILT_IN_TRACKS];
-  private tracksView: readonly MusicTrack[] | null = null;
-  private player: AudioPlayer | null = null;
-  private positionSubscription: Unsubscribe | null = null;
-  private durationSubscription: Unsubscribe | null = null;
-  private stateSubscription: Unsubscribe | null = null;
-  currentIndex = 0;
-  private loadedIndex: number | null = null;
+  readonly #ports: MusicPorts;
+  /** The track list, built-in tracks first: a new frozen array at each change. */
+  readonly #tracks = signal<readonly MusicTrack[]>(Object.freeze([...BUILT_IN_TRACKS]));
+  #player: AudioPlayer | null = null;
+  #positionSubscription: Unsubscribe | null = null;
+  #durationSubscription: Unsubscribe | null = null;
+  #stateSubscription: Unsubscribe | null = null;
+  readonly #currentIndex = signal(0);
+  #loadedIndex: number | null = null;
   /** The track a load is under way for, until it is loaded. */
-  private loadingIndex: number | null = null;
+  #loadingIndex: number | null = null;
   /** Last position the player reported, µs. */
-  position = 0;
+  readonly #position = signal(0);
   /** Duration of the loaded track, µs; zero until the player reports one. */
-  duration = 0;
-  isPlaying = false;
-  private advancing = false;
-  private error: LocalizedMessage | null = null;
+  readonly #duration = signal(0);
+  readonly #isPlaying = signal(false);
+  #advancing = false;
+  readonly #error = signal<LocalizedMessage | null>(null);
   /** The player's last position reading, ms, and the monotonic instant it first read so. */
-  private reading: { positionMs: number; atMs: number } | null = null;
-  private readonly rhythm: RhythmSources;
+  #reading: { positionMs: number; atMs: number } | null = null;
+  readonly #rhythm: RhythmSources;
   /** Hue sent with music rhythm frames, degrees 0..360. */
-  rhythmHue = 0;
-  private readonly listeners = new Set<() => void>();
+  readonly #rhythmHue = signal(0);
+  readonly #listeners = new Set<() => void>();
   // Counts track loads, so a load overtaken by a later one does not install its results.
-  private loadGeneration = 0;
-  private disposed = false;
+  #loadGeneration = 0;
+  #disposed = false;
 
   constructor(ports: MusicPorts) {
-    this.ports = ports;
-    this.rhythm = new RhythmSources(ports, () => this.notify());
+    this.#ports = ports;
+    this.#rhythm = new RhythmSources(ports, () => this.#notify());
   }
 
   addListener(listener: () => void): void {
-    if (!this.disposed) this.listeners.add(listener);
+    if (!this.#disposed) this.#listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.#listeners.delete(listener);
   }
 
-  private notify(): void {
-    notifyAll(this.listeners, (listener) => listener());
+  #notify(): void {
+    notifyAll(this.#listeners, (listener) => listener());
   }
 
   /** How many screens listen; a leak check for long sessions. */
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.#listeners.size;
   }
+
+  // What the screen shows is read from signals: a reader in a computed or a component follows
+  // each of them by itself.
 
   /** The track list, built-in tracks first. The same frozen array until an import changes it. */
   get tracks(): readonly MusicTrack[] {
-    this.tracksView ??= Object.freeze([...this.trackList]);
-    return this.tracksView;
+    return this.#tracks.value;
+  }
+
+  get currentIndex(): number {
+    return this.#currentIndex.value;
+  }
+
+  /** Last position the player reported, µs. */
+  get position(): number {
+    return this.#position.value;
+  }
+
+  /** Duration of the loaded track, µs; zero until the player reports one. */
+  get duration(): number {
+    return this.#duration.value;
+  }
+
+  get isPlaying(): boolean {
+    return this.#isPlaying.value;
+  }
+
+  /** Hue sent with music rhythm frames, degrees 0..360. */
+  get rhythmHue(): number {
+    return this.#rhythmHue.value;
   }
 
   /** Position over duration, 0..1 (0 while the duration is under 1 ms). */
@@ -111,17 +137,17 @@ export class MusicController {
 
   /** The player's position now, µs; the last reported one when there is no player or it has none. */
   get playbackPosition(): number {
-    return this.player?.position ?? this.position;
+    return this.#player?.position ?? this.position;
   }
 
   /** The loaded track's beats and onset envelope, once its analysis is done; null for the fixed pulse. */
   get analysis(): TrackAnalysis | null {
-    return this.rhythm.analysis;
+    return this.#rhythm.analysis;
   }
 
   /** The loaded track's tempo, 0 while unknown. */
   get tempoBpm(): number {
-    return this.rhythm.analysis?.tempoBpm ?? 0;
+    return this.#rhythm.analysis?.tempoBpm ?? 0;
   }
 
   /**
@@ -131,60 +157,60 @@ export class MusicController {
    */
   playPositionMs(): number {
     const positionMs = this.playbackPosition / 1000;
-    const now = this.monotonicMs();
-    const reading = this.reading;
+    const now = this.#monotonicMs();
+    const reading = this.#reading;
     if (reading === null || reading.positionMs !== positionMs) {
-      this.reading = { positionMs, atMs: now };
+      this.#reading = { positionMs, atMs: now };
       return positionMs;
     }
-    if (!this.isPlaying) return positionMs;
+    if (!this.#isPlaying.peek()) return positionMs;
     // A stalled player stops reporting; never run on further than one report's step would.
     return positionMs + Math.min(Math.max(0, now - reading.atMs), 250);
   }
 
   /** The audio output's own delay, ms; 0 where the platform does not tell. */
   outputLatencyMs(): number {
-    const ms = this.player?.outputLatencyMs?.() ?? 0;
+    const ms = this.#player?.outputLatencyMs?.() ?? 0;
     return Number.isFinite(ms) && ms > 0 ? ms : 0;
   }
 
-  private monotonicMs(): number {
-    return this.ports.monotonicMs?.() ?? this.ports.clock.nowMicros() / 1000;
+  #monotonicMs(): number {
+    return this.#ports.monotonicMs?.() ?? this.#ports.clock.nowMicros() / 1000;
   }
 
   errorText(isChinese: boolean): string | null {
-    return this.error?.text(isChinese) ?? null;
+    return this.#error.value?.text(isChinese) ?? null;
   }
 
   async select(index: number): Promise<void> {
-    if (this.disposed || !Number.isInteger(index) || index < 0 || index >= this.trackList.length) return;
-    this.currentIndex = index;
-    this.position = 0;
-    this.duration = 0;
+    if (this.#disposed || !Number.isInteger(index) || index < 0 || index >= this.#tracks.peek().length) return;
+    this.#currentIndex.value = index;
+    this.#position.value = 0;
+    this.#duration.value = 0;
     this.resetRhythm();
-    this.notify();
-    this.error = null;
+    this.#notify();
+    this.#error.value = null;
     try {
-      const player = this.ensurePlayer();
-      await this.loadCurrent(player);
+      const player = this.#ensurePlayer();
+      await this.#loadCurrent(player);
       // The track was removed while it loaded: its player is gone, and nothing is to play.
-      if (this.player !== player) return;
+      if (this.#player !== player) return;
       await player.play();
     } catch (error) {
       if (!(error instanceof AudioInterruptedError)) {
-        this.setError(LocalizedMessage.withError('无法打开这首音乐：', 'Unable to open this track: ', error));
+        this.#setError(LocalizedMessage.withError('无法打开这首音乐：', 'Unable to open this track: ', error));
       }
     }
   }
 
   async togglePlay(): Promise<void> {
-    if (this.disposed) return;
-    this.error = null;
-    this.notify();
+    if (this.#disposed) return;
+    this.#error.value = null;
+    this.#notify();
     try {
-      const player = this.ensurePlayer();
-      if (this.loadedIndex !== this.currentIndex) await this.loadCurrent(player);
-      if (this.player !== player) return;
+      const player = this.#ensurePlayer();
+      if (this.#loadedIndex !== this.#currentIndex.peek()) await this.#loadCurrent(player);
+      if (this.#player !== player) return;
       const state = player.state;
       if (state.playing) {
         await player.pause();
@@ -194,34 +220,34 @@ export class MusicController {
       }
     } catch (error) {
       if (!(error instanceof AudioInterruptedError)) {
-        this.setError(LocalizedMessage.withError('音乐播放失败：', 'Music playback failed: ', error));
+        this.#setError(LocalizedMessage.withError('音乐播放失败：', 'Music playback failed: ', error));
       }
     }
   }
 
   async pause(): Promise<void> {
-    const player = this.player;
+    const player = this.#player;
     if (player === null) return;
     try {
       await player.pause();
     } catch (error) {
-      this.setError(LocalizedMessage.withError('音乐暂停失败：', 'Failed to pause music: ', error));
+      this.#setError(LocalizedMessage.withError('音乐暂停失败：', 'Failed to pause music: ', error));
     }
   }
 
   async next(): Promise<void> {
-    this.advancing = true;
+    this.#advancing = true;
     try {
-      await this.select((this.currentIndex + 1) % this.trackList.length);
+      await this.select((this.#currentIndex.peek() + 1) % this.#tracks.peek().length);
     } finally {
-      this.advancing = false;
+      this.#advancing = false;
     }
   }
 
   async previous(): Promise<void> {
-    if (this.position <= PREVIOUS_RESTART_LIMIT_US) {
-      const count = this.trackList.length;
-      await this.select((this.currentIndex + count - 1) % count);
+    if (this.#position.peek() <= PREVIOUS_RESTART_LIMIT_US) {
+      const count = this.#tracks.peek().length;
+      await this.select((this.#currentIndex.peek() + count - 1) % count);
     } else {
       await this.seekTo(0);
     }
@@ -229,43 +255,42 @@ export class MusicController {
 
   /** Seeks to `fraction` (clamped to 0..1) of the duration, to the nearest millisecond. */
   async seekTo(fraction: number): Promise<void> {
-    const d = Math.floor(this.duration / 1000);
+    const d = Math.floor(this.#duration.peek() / 1000);
     if (d <= 0) return;
     const targetMs = Math.round(d * clamp01(fraction));
-    if (this.player !== null) {
+    if (this.#player !== null) {
       try {
-        await this.player.seek(targetMs * 1000);
+        await this.#player.seek(targetMs * 1000);
       } catch {
         // A seek has no message of its own: the position the player reports shows where it stayed.
       }
     }
-    this.rhythm.resetAnalyzer();
+    this.#rhythm.resetAnalyzer();
   }
 
   async importTracks(isChinese: boolean): Promise<void> {
-    if (this.disposed) return;
+    if (this.#disposed) return;
     try {
-      const picked = await this.ports.picker.pickFiles({ label: isChinese ? '音乐' : 'Music', extensions: IMPORT_EXTENSIONS });
+      const picked = await this.#ports.picker.pickFiles({ label: isChinese ? '音乐' : 'Music', extensions: IMPORT_EXTENSIONS });
       if (picked.length === 0) return;
       const added: MusicTrack[] = [];
       for (const file of picked) {
         if (file.path) added.push(new MusicTrack(importedTitle(file.path), file.path, false, true, file.source ?? null));
       }
       if (added.length === 0) {
-        this.setError(NO_AUDIO_MESSAGE);
+        this.#setError(NO_AUDIO_MESSAGE);
         return;
       }
-      const first = this.trackList.length;
-      this.trackList.push(...added);
-      this.tracksView = null;
-      this.currentIndex = first;
-      this.loadedIndex = null;
-      this.position = 0;
-      this.duration = 0;
-      this.error = null;
-      this.notify();
+      const first = this.#tracks.peek().length;
+      this.#tracks.value = Object.freeze([...this.#tracks.peek(), ...added]);
+      this.#currentIndex.value = first;
+      this.#loadedIndex = null;
+      this.#position.value = 0;
+      this.#duration.value = 0;
+      this.#error.value = null;
+      this.#notify();
     } catch (error) {
-      this.setError(LocalizedMessage.withError('导入音乐失败：', 'Failed to import music: ', error));
+      this.#setError(LocalizedMessage.withError('导入音乐失败：', 'Failed to import music: ', error));
     }
   }
 
@@ -275,78 +300,77 @@ export class MusicController {
    * selected, not played; removing any other keeps playback and the selection where they are.
    */
   removeTrack(index: number): void {
-    const track = this.trackList[index];
-    if (this.disposed || track === undefined || !track.isImported) return;
-    const stops = index === this.loadedIndex || index === this.loadingIndex;
-    this.trackList.splice(index, 1);
-    this.tracksView = null;
-    if (index < this.currentIndex) this.currentIndex--;
-    else if (index === this.currentIndex) this.currentIndex = Math.min(index, this.trackList.length - 1);
+    const track = this.#tracks.peek()[index];
+    if (this.#disposed || track === undefined || !track.isImported) return;
+    const stops = index === this.#loadedIndex || index === this.#loadingIndex;
+    this.#tracks.value = Object.freeze(this.#tracks.peek().filter((_, i) => i !== index));
+    if (index < this.#currentIndex.peek()) this.#currentIndex.value--;
+    else if (index === this.#currentIndex.peek()) this.#currentIndex.value = Math.min(index, this.#tracks.peek().length - 1);
     if (stops) {
       // A load still under way for it must not install its results.
-      this.loadGeneration++;
-      this.loadingIndex = null;
-      this.releasePlayer();
-      this.isPlaying = false;
-      this.loadedIndex = null;
-      this.position = 0;
-      this.duration = 0;
-      this.error = null;
-      this.rhythm.clear();
+      this.#loadGeneration++;
+      this.#loadingIndex = null;
+      this.#releasePlayer();
+      this.#isPlaying.value = false;
+      this.#loadedIndex = null;
+      this.#position.value = 0;
+      this.#duration.value = 0;
+      this.#error.value = null;
+      this.#rhythm.clear();
       this.resetRhythm();
     } else {
-      if (this.loadedIndex !== null && index < this.loadedIndex) this.loadedIndex--;
-      if (this.loadingIndex !== null && index < this.loadingIndex) this.loadingIndex--;
+      if (this.#loadedIndex !== null && index < this.#loadedIndex) this.#loadedIndex--;
+      if (this.#loadingIndex !== null && index < this.#loadingIndex) this.#loadingIndex--;
     }
-    this.notify();
+    this.#notify();
   }
 
   /** One step of the music feed: the level at the play position through the analyser; beats move the hue. */
   sampleRhythm(): RhythmSample {
-    const t = Math.floor(this.ports.clock.nowMicros() / 1000);
-    const sample = this.rhythm.sample(this.playbackPosition, t, MUSIC_SENSITIVITY);
-    if (sample.beat) this.rhythmHue = (this.rhythmHue + 61 + 47 * sample.energy) % 360;
+    const t = Math.floor(this.#ports.clock.nowMicros() / 1000);
+    const sample = this.#rhythm.sample(this.playbackPosition, t, MUSIC_SENSITIVITY);
+    if (sample.beat) this.#rhythmHue.value = (this.#rhythmHue.peek() + 61 + 47 * sample.energy) % 360;
     return sample;
   }
 
   /** Restarts the analyser and puts the hue at the selected track's own starting hue. */
   resetRhythm(): void {
-    this.rhythm.resetAnalyzer();
-    this.rhythmHue = (this.currentIndex * 97) % 360;
+    this.#rhythm.resetAnalyzer();
+    this.#rhythmHue.value = (this.#currentIndex.peek() * 97) % 360;
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.releasePlayer();
-    this.listeners.clear();
+    this.#disposed = true;
+    this.#releasePlayer();
+    this.#listeners.clear();
   }
 
-  private releasePlayer(): void {
-    this.positionSubscription?.();
-    this.durationSubscription?.();
-    this.stateSubscription?.();
-    this.positionSubscription = this.durationSubscription = this.stateSubscription = null;
-    const player = this.player;
-    this.player = null;
+  #releasePlayer(): void {
+    this.#positionSubscription?.();
+    this.#durationSubscription?.();
+    this.#stateSubscription?.();
+    this.#positionSubscription = this.#durationSubscription = this.#stateSubscription = null;
+    const player = this.#player;
+    this.#player = null;
     player?.release();
   }
 
-  private ensurePlayer(): AudioPlayer {
-    if (this.player !== null) return this.player;
-    const player = this.ports.createPlayer();
-    this.player = player;
-    this.positionSubscription = player.onPosition((positionUs) => {
-      this.position = positionUs;
-      this.notify();
+  #ensurePlayer(): AudioPlayer {
+    if (this.#player !== null) return this.#player;
+    const player = this.#ports.createPlayer();
+    this.#player = player;
+    this.#positionSubscription = player.onPosition((positionUs) => {
+      this.#position.value = positionUs;
+      this.#notify();
     });
-    this.durationSubscription = player.onDuration((durationUs) => {
-      this.duration = durationUs ?? 0;
-      this.notify();
+    this.#durationSubscription = player.onDuration((durationUs) => {
+      this.#duration.value = durationUs ?? 0;
+      this.#notify();
     });
-    this.stateSubscription = player.onState((state) => {
-      this.isPlaying = state.playing;
-      this.notify();
-      if (state.processingState === 'completed' && !this.advancing) {
+    this.#stateSubscription = player.onState((state) => {
+      this.#isPlaying.value = state.playing;
+      this.#notify();
+      if (state.processingState === 'completed' && !this.#advancing) {
         // Playback runs on through the list; select reports its own failures.
         void this.next().catch(() => undefined);
       }
@@ -354,38 +378,38 @@ export class MusicController {
     return player;
   }
 
-  private async loadCurrent(player: AudioPlayer): Promise<void> {
-    this.error = null;
-    this.notify();
+  async #loadCurrent(player: AudioPlayer): Promise<void> {
+    this.#error.value = null;
+    this.#notify();
     this.resetRhythm();
-    const generation = ++this.loadGeneration;
-    const current = (): boolean => generation === this.loadGeneration && !this.disposed;
-    const index = this.currentIndex;
-    const track = this.trackList[index];
+    const generation = ++this.#loadGeneration;
+    const current = (): boolean => generation === this.#loadGeneration && !this.#disposed;
+    const index = this.#currentIndex.peek();
+    const track = this.#tracks.peek()[index];
     if (track === undefined) return;
-    this.loadingIndex = index;
+    this.#loadingIndex = index;
     try {
       if (track.isAsset) {
         await player.loadAsset(track.path);
-        await this.rhythm.loadWave(track.path, current);
+        await this.#rhythm.loadWave(track.path, current);
       } else {
         await player.loadFile(track.path, track.source);
-        if (current()) this.rhythm.clear();
-        void this.rhythm.loadDecoded(track.source, current);
+        if (current()) this.#rhythm.clear();
+        void this.#rhythm.loadDecoded(track.source, current);
       }
     } catch (error) {
-      if (generation === this.loadGeneration) this.loadingIndex = null;
+      if (generation === this.#loadGeneration) this.#loadingIndex = null;
       throw error;
     }
-    if (generation !== this.loadGeneration) return;
+    if (generation !== this.#loadGeneration) return;
     // The list may have changed under the load: the track keeps the place it has now.
-    this.loadedIndex = this.loadingIndex;
-    this.loadingIndex = null;
-    this.notify();
+    this.#loadedIndex = this.#loadingIndex;
+    this.#loadingIndex = null;
+    this.#notify();
   }
 
-  private setError(message: LocalizedMessage): void {
-    this.error = message;
-    this.notify();
+  #setError(message: LocalizedMessage): void {
+    this.#error.value = message;
+    this.#notify();
   }
 }

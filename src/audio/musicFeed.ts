@@ -1,4 +1,5 @@
 import { LumivoProtocol } from '../protocol/frames.ts';
+import type { LampOutput } from '../platform/lampOutput.ts';
 import type { TimePort, TimerHandle } from '../platform/time.ts';
 import type { RhythmSample } from './rhythm.ts';
 import { beatNear, type TrackAnalysis } from './trackAnalysis.ts';
@@ -16,20 +17,10 @@ const HOLD_LIMIT_MS = 400;
 /** How the feed streams: frames built per lamp at its write, or today's one frame per tick. */
 export type MusicFeedPipeline = 'live' | 'throttled';
 
-/** The lamp settings the feed's start and stop frames replace. */
-export type MusicFeedSetting = 'micSource' | 'micMode' | 'feedLevel';
-
 export interface MusicFeedPorts {
   time: TimePort;
-  link: {
-    sendThrottled(channel: string, frame: Uint8Array): void;
-    sendLive(channel: string, build: (lampId: string) => Uint8Array): void;
-    cancelThrottled(channel: string): void;
-    /** One write's measured time and the lamps a pass writes, for the delay to each lamp. */
-    readonly liveTiming?: { readonly writeMs: number; readonly lamps: number };
-  };
-  /** A one-off frame to every lamp, remembered as the latest of its setting. */
-  send(setting: MusicFeedSetting, frame: Uint8Array): Promise<void>;
+  /** The lamps: the start and stop frames, remembered as the latest of their settings, and the live stream. */
+  output: LampOutput;
   music: {
     readonly isPlaying: boolean;
     readonly rhythmHue: number;
@@ -118,8 +109,8 @@ export class MusicFeed {
     await this.#sendFrames(async () => {
       // A stop asked for meanwhile follows with its own frames; these would only flash.
       if (request !== this.#requests) return;
-      await ports.send('micSource', LumivoProtocol.microphoneSource(false));
-      await ports.send('micMode', LumivoProtocol.rhythmMode(true, { mode: 2 }));
+      await ports.output.send('micSource', LumivoProtocol.microphoneSource(false));
+      await ports.output.send('micMode', LumivoProtocol.rhythmMode(true, { mode: 2 }));
     });
     // Only the latest start arms the timer: an overtaken one would stream ahead of the frames of
     // the start that replaced it.
@@ -140,7 +131,8 @@ export class MusicFeed {
       this.#sendLive(analysis);
       return;
     }
-    this.#ports.link.sendThrottled(MUSIC_RHYTHM_CHANNEL, LumivoProtocol.reactiveColor(sample.level, music.rhythmHue, 0.82 + 0.18 * sample.energy));
+    const frame = LumivoProtocol.reactiveColor(sample.level, music.rhythmHue, 0.82 + 0.18 * sample.energy);
+    this.#ports.output.stream(MUSIC_RHYTHM_CHANNEL, () => frame);
   }
 
   /**
@@ -149,10 +141,10 @@ export class MusicFeed {
    * with frames every 75 ms a free-running pass would land the beat up to 37 ms beside it.
    */
   #sendLive(analysis: TrackAnalysis): void {
-    const link = this.#ports.link;
-    const timing = passTiming(link.liveTiming);
+    const output = this.#ports.output;
+    const timing = passTiming(output.timing);
     const beat = this.#nextBeat(analysis, timing.passMs);
-    this.#passes.offer(beat, timing, SAMPLE_INTERVAL_MS, () => link.sendLive(MUSIC_RHYTHM_CHANNEL, this.#build), () => this.#wanted());
+    this.#passes.offer(beat, timing, SAMPLE_INTERVAL_MS, () => output.stream(MUSIC_RHYTHM_CHANNEL, this.#build), () => this.#wanted());
   }
 
   /** The first beat whose pass has not begun: its track time and how soon its pass starts, ms. */
@@ -208,7 +200,7 @@ export class MusicFeed {
     const music = ports.music;
     const analysis = this.#analysis();
     if (analysis === null || music.playPositionMs === undefined) return LumivoProtocol.reactiveColor(0, music.rhythmHue, 0.9);
-    const timing = ports.link.liveTiming;
+    const timing = ports.output.timing;
     const writeMs = timing?.writeMs ?? 0;
     const gap = Math.max(LIVE_WINDOW_MS, (timing?.lamps ?? 1) * writeMs);
     // The lamp lights when this write ends; the listener hears the position the player is at
@@ -228,15 +220,15 @@ export class MusicFeed {
     this.#active = false;
     this.#clearTimer();
     // A held rhythm frame would otherwise land after the stop frames and light the lamps again.
-    ports.link.cancelThrottled(MUSIC_RHYTHM_CHANNEL);
+    ports.output.cancel(MUSIC_RHYTHM_CHANNEL);
     const sendsStop = wasActive || pauseMusic;
     if (sendsStop) ++this.#requests;
     if (pauseMusic) await ports.music.pause();
     if (sendsStop) {
       await this.#sendFrames(async () => {
-        await ports.send('micMode', LumivoProtocol.rhythmMode(false));
-        await ports.send('feedLevel', LumivoProtocol.reactiveColor(0, ports.music.rhythmHue, 0.9));
-        await ports.send('micSource', LumivoProtocol.microphoneSource(ports.lampMicrophone()));
+        await ports.output.send('micMode', LumivoProtocol.rhythmMode(false));
+        await ports.output.send('feedLevel', LumivoProtocol.reactiveColor(0, ports.music.rhythmHue, 0.9));
+        await ports.output.send('micSource', LumivoProtocol.microphoneSource(ports.lampMicrophone()));
       });
     }
   }

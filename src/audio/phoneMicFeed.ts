@@ -1,4 +1,6 @@
 import { LumivoProtocol } from '../protocol/frames.ts';
+import { PHONE_MICROPHONE_CHANNEL } from './liveChannels.ts';
+import type { LampOutput } from '../platform/lampOutput.ts';
 import type { TimePort } from '../platform/time.ts';
 import type { Subscription } from '../platform/streams.ts';
 import { BeatAlignedPasses, passTiming, type PassTiming } from './beatAlignedPasses.ts';
@@ -10,8 +12,8 @@ import type { MicChunkFeatures } from './pcm-worklet.ts';
 import { AdaptiveRhythmAnalyzer, RhythmSample } from './rhythm.ts';
 import { PHONE_MICROPHONE_CONFIG, type MicrophoneChunk, type MicrophoneRecorder } from './recorder.ts';
 
-/** The live channel the feed streams on. */
-export const PHONE_MICROPHONE_CHANNEL = 'phone-microphone';
+// The channel's name lives apart, so the page can cancel it without loading the feed.
+export { PHONE_MICROPHONE_CHANNEL } from './liveChannels.ts';
 
 /** The screen's level and status follow the feed at most this often. */
 const METER_REFRESH_MS = 50;
@@ -72,12 +74,8 @@ export interface PhoneMicEvents {
 export interface PhoneMicFeedPorts {
   createRecorder(): MicrophoneRecorder;
   time: TimePort;
-  link: {
-    sendLive(channel: string, build: (lampId: string) => Uint8Array): void;
-    cancelThrottled(channel: string): void;
-    /** One write's measured time and the lamps a pass writes, for timing a pass to a beat. */
-    readonly liveTiming?: { readonly writeMs: number; readonly lamps: number };
-  };
+  /** The lamps' live stream, and what a pass of it costs for timing it to a beat. */
+  output: Pick<LampOutput, 'stream' | 'cancel' | 'timing'>;
   /** The screen is still shown. */
   mounted(): boolean;
   /** The Mic page is shown with the phone as source: the feed should run. */
@@ -120,7 +118,7 @@ export class PhoneMicFeed {
   /** Per lamp: the chunk number up to which its frames have shown the light. */
   readonly #shownUpTo = new Map<string, number>();
   readonly #build = (lampId: string): Uint8Array => this.#frameFor(lampId);
-  readonly #send = (): void => this.#ports.link.sendLive(PHONE_MICROPHONE_CHANNEL, this.#build);
+  readonly #send = (): void => this.#ports.output.stream(PHONE_MICROPHONE_CHANNEL, this.#build);
   /** Chunks still come: a stream that stopped delivering has no beat to time a pass to. */
   readonly #streaming = (): boolean =>
     this.#subscription !== null && this.#ports.accepting() && this.#lastChunkAt !== null && this.#ports.time.now() - this.#lastChunkAt <= STREAM_GAP_MS;
@@ -191,7 +189,7 @@ export class PhoneMicFeed {
 
   async stop(): Promise<void> {
     const ports = this.#ports;
-    ports.link.cancelThrottled(PHONE_MICROPHONE_CHANNEL);
+    ports.output.cancel(PHONE_MICROPHONE_CHANNEL);
     const subscription = this.#subscription;
     this.#subscription = null;
     try {
@@ -254,7 +252,7 @@ export class PhoneMicFeed {
       const heard = this.#lastLoud !== null && now - this.#lastLoud < SOUND_HOLD_MS;
       if (ports.mounted()) ports.events.meter(Math.max(level, this.#predictedLight(now, now)), heard);
     }
-    this.#timing = passTiming(ports.link.liveTiming);
+    this.#timing = passTiming(ports.output.timing);
     this.#offerPass(now, this.#timing, shows);
     const bpm = Math.round(this.#grid.lockedBpm);
     if (bpm !== this.#shownBpm) {

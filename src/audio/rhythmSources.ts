@@ -4,6 +4,7 @@
  * (beats, tempo, onset envelope) made once the track's samples are known. Loads report whether
  * they are still the current one, so an overtaken load never installs its results.
  */
+import { signal } from '@preact/signals';
 import { AdaptiveRhythmAnalyzer, type RhythmSample } from './rhythm.ts';
 import { analyseTrackOffThread, type TrackAnalysis } from './trackAnalysis.ts';
 import { waveSamples, type AudioDecoder, type DecodedAudio } from './trackLight.ts';
@@ -23,7 +24,7 @@ export class RhythmSources {
   readonly #ports: RhythmSourcesPorts;
   readonly #onAnalysed: () => void;
   #wave: WaveAnalysis | null = null;
-  #analysis: TrackAnalysis | null = null;
+  readonly #analysis = signal<TrackAnalysis | null>(null);
   readonly #analyzer = new AdaptiveRhythmAnalyzer();
 
   constructor(ports: RhythmSourcesPorts, onAnalysed: () => void) {
@@ -33,7 +34,7 @@ export class RhythmSources {
 
   /** The loaded track's beats and onset envelope, once its analysis is done; null for the fixed pulse. */
   get analysis(): TrackAnalysis | null {
-    return this.#analysis;
+    return this.#analysis.value;
   }
 
   /** One step through the analyser of the level at a play position (µs), at a time (ms). */
@@ -49,7 +50,7 @@ export class RhythmSources {
 
   clear(): void {
     this.#wave = null;
-    this.#analysis = null;
+    this.#analysis.value = null;
     this.#analyzer.reset();
   }
 
@@ -89,7 +90,7 @@ export class RhythmSources {
       const analyse = this.#ports.analyse ?? analyseTrackOffThread;
       const analysis = await analyse(decoded.samples, decoded.sampleRate);
       if (!current()) return;
-      this.#analysis = analysis;
+      this.#analysis.value = analysis;
       this.#onAnalysed();
     } catch {
       // The level of the WAV (or the pulse) still drives the lamps.

@@ -10,12 +10,12 @@ import { MicModel, MicSource } from './mic.ts';
 import { ModesModel } from './modes.ts';
 import { MusicModel } from './music.ts';
 import type { HomeLayer, PageKey } from './pages.ts';
-import type { HomeLink, HomeMusic, HomePorts, Lifetime } from './ports.ts';
+import type { HomeLink, HomeMusic, HomePorts, Lifetime, LookSource } from './ports.ts';
 import { SavedLighting } from './savedLighting.ts';
 import { SaveNotice } from './saveNotice.ts';
-import { ScenesModel, trackingLooks, type LookSource } from './scenes.ts';
+import { ScenesModel } from './scenes.ts';
 import { FirstRunModel } from './firstRun.ts';
-import { NoticesModel, noting } from './notices.ts';
+import { NoticesModel } from './notices.ts';
 import { SettingsModel } from './settings.ts';
 import { askToKeepStorage } from './storageCare.ts';
 import { TimersModel } from './timers.ts';
@@ -88,21 +88,19 @@ export class HomeState implements Lifetime {
     link.addListener(this.#linkListener);
     const music = (this.#musicController = ports.createMusic());
     music.addListener(this.#musicListener);
-    const sender = (this.#catchUp = new LampCatchUp(link, this));
+    // Everything sent under a setting is noted, so a change made in the dark is told.
+    const output = (this.#catchUp = new LampCatchUp(link, this, (setting) => this.notices.noteSent(setting)));
     link.addLampReadyListener(this.#lampReadyListener);
     this.saved = new SavedLighting(() => ports.openPreferences(), time, this, this.saveNotice.report);
     this.dialogs = new DialogsModel();
-    this.#identify = new IdentifyModel({ link, time, life: this, state: sender });
-    this.lamps = new LampsModel(link, sender, { catchUp: sender, identify: this.#identify });
+    this.#identify = new IdentifyModel({ link, output, time, life: this, state: output });
+    this.lamps = new LampsModel(link, output, { catchUp: output, identify: this.#identify });
     const lastLook = signal<LookSource | null>(null);
-    // What the pages send goes through `pageSender`, so a change made in the dark is noticed.
-    const pageSender = noting(sender, (setting) => this.notices.noteSent(setting));
-    this.colour = new ColourModel(trackingLooks(pageSender, 'colour', lastLook), this.saved);
-    this.modes = new ModesModel(trackingLooks(pageSender, 'mode', lastLook), this.saved);
+    this.colour = new ColourModel(output, this.saved, lastLook);
+    this.modes = new ModesModel(output, this.saved, lastLook);
     this.scenes = new ScenesModel({
       openPreferences: () => ports.openPreferences(),
-      link,
-      sender: pageSender,
+      output,
       life: this,
       colour: this.colour,
       modes: this.modes,
@@ -111,12 +109,12 @@ export class HomeState implements Lifetime {
       report: this.saveNotice.report,
     });
     this.firstRun = new FirstRunModel({ openPreferences: () => ports.openPreferences(), life: this, devices: this.lamps.devices, status: this.lamps.status, inBrowser: ports.inBrowser?.() ?? false, secureContext: ports.secureContext?.() ?? true });
-    this.mic = new MicModel({ link, sender, createRecorder: () => ports.createRecorder(), time, life: this, page: this.page, hue: this.colour.hue });
-    this.settings = new SettingsModel(link, this.dialogs, () => ports.openPreferences(), this.saveNotice.report);
+    this.mic = new MicModel({ output, createRecorder: () => ports.createRecorder(), makeFeed: (feed) => ports.feeds.phoneMicFeed(feed), time, life: this, page: this.page, hue: this.colour.hue });
+    this.settings = new SettingsModel(output, this.dialogs, () => ports.openPreferences(), this.saveNotice.report);
     this.music = new MusicModel({
       music,
-      link,
-      sender,
+      makeFeed: (feed) => ports.feeds.musicFeed(feed),
+      output,
       time,
       life: this,
       page: this.page,
@@ -124,7 +122,7 @@ export class HomeState implements Lifetime {
       stopPhoneMicrophone: () => this.mic.leave(),
       lightDelayMs: () => this.settings.lightDelayMs.peek(),
     });
-    this.timers = new TimersModel(link, time, this, this.dialogs);
+    this.timers = new TimersModel(output, time, this, this.dialogs);
     this.notices = new NoticesModel({
       lightsOff: this.lightsOff,
       devices: this.lamps.devices,
@@ -172,9 +170,9 @@ export class HomeState implements Lifetime {
 
   /** The brightness sliders of the Colour and Modes pages: one value, saved and sent. */
   setBrightness(value: number): void {
-    this.notices.noteSent('brightness');
     this.saved.setBrightness(value);
-    this.#catchUp.sendLive('brightness', 'brightness', LumivoProtocol.brightness(value));
+    const frame = LumivoProtocol.brightness(value);
+    this.#catchUp.stream('brightness', () => frame, 'brightness');
   }
 
   dispose(): void {

@@ -1,8 +1,8 @@
-import { batch, signal } from '@preact/signals';
+import { batch, signal, type Signal } from '@preact/signals';
 import { argbToRgba, hsvToRgb, rgbaToArgb, rgbToHsv } from '../controls/color.ts';
 import { LumivoColorPickerMode } from '../controls/colorPickerGeometry.ts';
 import { LumivoProtocol } from '../protocol/frames.ts';
-import type { LampSender } from './lampCatchUp.ts';
+import type { LampOutput, LookSource } from './ports.ts';
 import { clamp01, type SavedLighting } from './savedLighting.ts';
 
 export { LumivoColorPickerMode } from '../controls/colorPickerGeometry.ts';
@@ -38,12 +38,25 @@ export class ColourModel {
   readonly selectedPalette = signal<PaletteKind | null>(null);
   readonly selectedSwatch = signal<number | null>(null);
 
-  readonly #sender: LampSender;
+  readonly #output: LampOutput;
   readonly #saved: SavedLighting;
+  /** Which page sent the look last, for the scene saved next. */
+  readonly #lastLook: Signal<LookSource | null>;
 
-  constructor(sender: LampSender, saved: SavedLighting) {
-    this.#sender = sender;
+  constructor(output: LampOutput, saved: SavedLighting, lastLook: Signal<LookSource | null>) {
+    this.#output = output;
     this.#saved = saved;
+    this.#lastLook = lastLook;
+  }
+
+  #sendLook(frame: Uint8Array): void {
+    this.#lastLook.value = 'colour';
+    void this.#output.send('look', frame);
+  }
+
+  #streamLook(channel: 'color' | 'cct', frame: Uint8Array): void {
+    this.#lastLook.value = 'colour';
+    this.#output.stream(channel, () => frame, 'look');
   }
 
   /** The selected swatch of a row, or null when none of that row is. */
@@ -61,7 +74,7 @@ export class ColourModel {
       this.hue.value = swatch.hue;
       this.saturation.value = swatch.saturation;
     });
-    void this.#sender.send('look', LumivoProtocol.color(swatch.hue, swatch.saturation));
+    this.#sendLook(LumivoProtocol.color(swatch.hue, swatch.saturation));
   }
 
   selectFavorite(position: number): void {
@@ -83,7 +96,7 @@ export class ColourModel {
     });
     const frame =
       position === WHITE_FAVORITE_SLOT ? LumivoProtocol.cct(this.cctValue.peek()) : LumivoProtocol.color(this.hue.peek(), this.saturation.peek());
-    void this.#sender.send('look', frame);
+    this.#sendLook(frame);
   }
 
   #isSelected(palette: PaletteKind, position?: number): boolean {
@@ -119,8 +132,8 @@ export class ColourModel {
       }
       if (mode === LumivoColorPickerMode.ring) this.saturation.value = 1.0;
     });
-    if (mode === LumivoColorPickerMode.cct) this.#sender.sendLive('look', 'cct', LumivoProtocol.cct(this.cctValue.peek()));
-    else this.#sender.sendLive('look', 'color', LumivoProtocol.color(this.hue.peek(), this.saturation.peek()));
+    if (mode === LumivoColorPickerMode.cct) this.#streamLook('cct', LumivoProtocol.cct(this.cctValue.peek()));
+    else this.#streamLook('color', LumivoProtocol.color(this.hue.peek(), this.saturation.peek()));
   }
 
   onColorPicked(hue: number, saturation: number): void {
@@ -133,7 +146,7 @@ export class ColourModel {
         this.#saved.setFavoriteColor(slot, rgbaToArgb(hsvToRgb(hue, saturation, 1, 1)));
       }
     });
-    this.#sender.sendLive('look', 'color', LumivoProtocol.color(hue, saturation));
+    this.#streamLook('color', LumivoProtocol.color(hue, saturation));
   }
 
   onCctPicked(value: number, angle: number): void {
@@ -143,6 +156,6 @@ export class ColourModel {
       if (this.#isSelected(PaletteKind.classic)) this.#clearSelection();
       if (this.#isSelected(PaletteKind.favorite, WHITE_FAVORITE_SLOT)) this.#saved.setFavoriteCct(value);
     });
-    this.#sender.sendLive('look', 'cct', LumivoProtocol.cct(value));
+    this.#streamLook('cct', LumivoProtocol.cct(value));
   }
 }

@@ -2,7 +2,7 @@ import { signal } from '@preact/signals';
 import { LumivoProtocol } from '../protocol/frames.ts';
 import type { TimePort, TimerHandle } from '../platform/time.ts';
 import type { LampCatchUp } from './lampCatchUp.ts';
-import type { HomeLink, Lifetime } from './ports.ts';
+import type { HomeLinkView, LampOutput, Lifetime } from './ports.ts';
 
 export const IDENTIFY_BLINKS = 3;
 /** How long the lamp shows white, then how long it stays dark, in each blink. */
@@ -12,7 +12,8 @@ export const IDENTIFY_DARK_MS = 300;
 const WHITE = (): Uint8Array => LumivoProtocol.color(0, 0);
 
 export interface IdentifyPorts {
-  link: Pick<HomeLink, 'sendFrame' | 'devices' | 'holdLive'>;
+  link: Pick<HomeLinkView, 'devices' | 'holdLive'>;
+  output: LampOutput;
   time: TimePort;
   life: Lifetime;
   /** What the screen shows for each lamp, and the way to give it back. */
@@ -36,7 +37,7 @@ export class IdentifyModel {
   }
 
   async identify(id: string): Promise<void> {
-    const { link, life } = this.#ports;
+    const { link, output, life } = this.#ports;
     const lamp = link.devices.find((d) => d.id === id);
     if (lamp === undefined || !lamp.connected || this.blinking.peek().has(id) || !life.mounted) return;
     const { state } = this.#ports;
@@ -48,10 +49,10 @@ export class IdentifyModel {
     this.#setBlinking(id, true);
     try {
       for (let blink = 0; blink < IDENTIFY_BLINKS; blink++) {
-        void link.sendFrame(LumivoProtocol.power(true), id);
-        if (white) void link.sendFrame(WHITE(), id);
+        void output.send(null, LumivoProtocol.power(true), id);
+        if (white) void output.send(null, WHITE(), id);
         if (!(await this.#wait(IDENTIFY_LIT_MS))) return;
-        void link.sendFrame(LumivoProtocol.power(false), id);
+        void output.send(null, LumivoProtocol.power(false), id);
         if (!(await this.#wait(IDENTIFY_DARK_MS))) return;
       }
       await state.restore(id);

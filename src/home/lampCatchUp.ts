@@ -1,27 +1,19 @@
 import { LumivoProtocol } from '../protocol/frames.ts';
-import type { HomeLink, Lifetime } from './ports.ts';
+import type { HomeLink, LampOutput, LinkWrites, LampSetting, LampTarget, LampTiming, Lifetime, LiveFrameBuilder } from './ports.ts';
 
 /**
- * The parts of a lamp's state the user sets from the screen, each replaced by its next frame: the
- * look (colour, white light or effect mode) is one part, since the latest of them is what shows.
+ * A frame as it was last sent, with its place among everything sent this run; a live control's
+ * is built for the lamp it goes to, as its stream built it.
  */
-export type LampSetting = 'power' | 'look' | 'speed' | 'direction' | 'brightness' | 'micSource' | 'micMode' | 'micSensitivity' | 'feedLevel';
-
-/** How the models send a lamp setting: every frame they send goes through here. */
-export interface LampSender {
-  /** A one-off frame to every connected lamp, remembered as the latest of its setting. */
-  send(setting: LampSetting, frame: Uint8Array): Promise<void>;
-  /** A continuous control's frame through its throttled channel, remembered like `send`. */
-  sendLive(setting: LampSetting, channel: string, frame: Uint8Array): void;
-}
-
-/** A frame as it was last sent, with its place among everything sent this run. */
 interface Sent {
-  readonly frame: Uint8Array;
+  readonly frame: Uint8Array | LiveFrameBuilder;
   readonly order: number;
 }
 
 type Settings = ReadonlyMap<LampSetting, Sent>;
+
+/** The link's writes, and its lamps for whether each follows the page. */
+export type CatchUpLink = LinkWrites & Pick<HomeLink, 'devices'>;
 
 const NOTHING_SENT: Settings = new Map();
 
@@ -31,9 +23,11 @@ const NOTHING_SENT: Settings = new Map();
  * settings, each lamp has its own power switch; whichever of it and the power button was used
  * last is the lamp's power.
  */
-export class LampCatchUp implements LampSender {
-  readonly #link: HomeLink;
+export class LampCatchUp implements LampOutput {
+  readonly #link: CatchUpLink;
   readonly #life: Lifetime;
+  /** Told of each setting sent, before it goes: the notices tell of a change made in the dark. */
+  readonly #noted: (setting: LampSetting) => void;
   #order = 0;
   readonly #sent = new Map<LampSetting, Sent>();
   /** Each lamp that stopped following, with what it had been sent until then. */
@@ -48,22 +42,33 @@ export class LampCatchUp implements LampSender {
    */
   readonly #powerBefore = new Map<string, boolean>();
 
-  constructor(link: HomeLink, life: Lifetime) {
+  constructor(link: CatchUpLink, life: Lifetime, sent: (setting: LampSetting) => void = () => undefined) {
     this.#link = link;
     this.#life = life;
+    this.#noted = sent;
   }
 
-  send(setting: LampSetting, frame: Uint8Array): Promise<void> {
-    this.#remember(setting, frame);
-    return this.#link.sendFrame(frame);
+  send(setting: LampSetting | null, frame: Uint8Array, to?: LampTarget): Promise<void> {
+    if (setting !== null) this.#remember(setting, frame);
+    if (typeof to === 'object') return this.#link.sendToEveryLamp(frame);
+    return this.#link.sendFrame(frame, to);
   }
 
-  sendLive(setting: LampSetting, channel: string, frame: Uint8Array): void {
-    this.#remember(setting, frame);
-    this.#link.sendThrottled(channel, frame);
+  stream(channel: string, build: LiveFrameBuilder, setting?: LampSetting): void {
+    if (setting !== undefined) this.#remember(setting, build);
+    this.#link.sendLive(channel, build);
   }
 
-  #remember(setting: LampSetting, frame: Uint8Array): void {
+  cancel(channel: string): void {
+    this.#link.cancelThrottled(channel);
+  }
+
+  get timing(): LampTiming | undefined {
+    return this.#link.liveTiming;
+  }
+
+  #remember(setting: LampSetting, frame: Uint8Array | LiveFrameBuilder): void {
+    this.#noted(setting);
     this.#sent.delete(setting);
     this.#sent.set(setting, { frame, order: ++this.#order });
   }
@@ -126,12 +131,12 @@ export class LampCatchUp implements LampSender {
     const before = this.#powerBefore.get(id);
     if (before !== undefined && !frames.some((entry) => entry.setting === 'power')) frames.push({ setting: 'power', frame: LumivoProtocol.power(before), order: 0 });
     let written: Promise<void> = Promise.resolve();
-    for (const { frame } of frames) written = this.#link.sendFrame(frame, id);
+    for (const { frame } of frames) written = this.#link.sendFrame(typeof frame === 'function' ? frame(id) : frame, id);
     await written;
   }
 
   /** The lamp's settings and its power, in the order they were last set. */
-  #framesFor(id: string): { setting: LampSetting; frame: Uint8Array; order: number }[] {
+  #framesFor(id: string): ({ setting: LampSetting } & Sent)[] {
     const frames = [...this.#settingsOf(id)].map(([setting, sent]) => ({ setting, ...sent }));
     const own = this.#ownPower.get(id);
     const button = frames.findIndex((entry) => entry.setting === 'power');

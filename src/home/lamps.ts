@@ -1,7 +1,7 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import { LumivoProtocol } from '../protocol/frames.ts';
-import type { AdapterStatus, HomeLampView, HomeLink, HomeLinkLamp } from './ports.ts';
-import type { LampCatchUp, LampSender } from './lampCatchUp.ts';
+import type { AdapterStatus, HomeLampView, HomeLinkLamp, HomeLinkView, LampOutput } from './ports.ts';
+import type { LampCatchUp } from './lampCatchUp.ts';
 import type { IdentifyModel } from './identify.ts';
 
 /** A lamp as the screens show it: a plain copy taken at a link notification. */
@@ -27,8 +27,8 @@ function viewOf(d: HomeLinkLamp): HomeLampView {
  * device drawer, and the power button for every connected lamp.
  */
 export class LampsModel {
-  readonly #link: HomeLink;
-  readonly #sender: LampSender;
+  readonly #link: HomeLinkView;
+  readonly #output: LampOutput;
   readonly #catchUp: Pick<LampCatchUp, 'stoppedFollowing' | 'followsAgain' | 'switched' | 'forget'> | null;
   readonly #identify: IdentifyModel | null;
   /** Bumped at each link notification; everything read from the link follows it. */
@@ -49,12 +49,12 @@ export class LampsModel {
   readonly powerOn = signal(true);
 
   constructor(
-    link: HomeLink,
-    sender: LampSender,
+    link: HomeLinkView,
+    output: LampOutput,
     lampOwn: { catchUp?: Pick<LampCatchUp, 'stoppedFollowing' | 'followsAgain' | 'switched' | 'forget'>; identify?: IdentifyModel } = {},
   ) {
     this.#link = link;
-    this.#sender = sender;
+    this.#output = output;
     this.#catchUp = lampOwn.catchUp ?? null;
     this.#identify = lampOwn.identify ?? null;
     const read = <T>(get: () => T): ReadonlySignal<T> =>
@@ -136,7 +136,7 @@ export class LampsModel {
   /** The power button: every connected lamp at once. */
   togglePower(): void {
     this.powerOn.value = !this.powerOn.value;
-    void this.#sender.send('power', LumivoProtocol.power(this.powerOn.value));
+    void this.#output.send('power', LumivoProtocol.power(this.powerOn.value));
   }
 
   /** The device drawer's rescan button does nothing while a scan runs. */

@@ -1,9 +1,10 @@
 import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
-import { PHONE_MICROPHONE_CHANNEL, PhoneMicFeed } from '../audio/phoneMicFeed.ts';
+import type { FeedFactories } from '../audio/feedFactories.ts';
+import { PHONE_MICROPHONE_CHANNEL } from '../audio/liveChannels.ts';
+import { PhoneMicFeedSlot } from './feeds.ts';
 import { LumivoProtocol } from '../protocol/frames.ts';
 import type { TimePort } from '../platform/time.ts';
-import type { LampSender } from './lampCatchUp.ts';
-import type { HomeLink, HomePorts, Lifetime } from './ports.ts';
+import type { HomePorts, LampOutput, Lifetime } from './ports.ts';
 import { clamp01 } from './savedLighting.ts';
 import type { PageKey } from './pages.ts';
 
@@ -66,9 +67,9 @@ export function micStatusText(status: MicStatus, isChinese: boolean): string {
 }
 
 export interface MicModelPorts {
-  link: HomeLink;
-  sender: LampSender;
+  output: LampOutput;
   createRecorder: HomePorts['createRecorder'];
+  makeFeed: FeedFactories['phoneMicFeed'];
   time: TimePort;
   life: Lifetime;
   page: ReadonlySignal<PageKey>;
@@ -87,7 +88,7 @@ export class MicModel {
   readonly level = signal(0.0);
   /** The tempo the phone feed is locked to, whole BPM; 0 while it has no lock. */
   readonly tempoBpm = signal(0);
-  readonly feed: PhoneMicFeed;
+  readonly feed: PhoneMicFeedSlot;
   /** The phone microphone failed: the status is an error, shown with its reason and a retry. */
   readonly failed: ReadonlySignal<boolean> = computed(() => FAILURES.has(this.status.value));
   /** The name of the error the recorder threw at its last failed start. */
@@ -98,10 +99,11 @@ export class MicModel {
   constructor(ports: MicModelPorts) {
     this.#ports = ports;
     const onMicPage = (): boolean => ports.page.peek() === 'mic' && this.source.peek() === MicSource.phone;
-    this.feed = new PhoneMicFeed({
+    this.feed = new PhoneMicFeedSlot(() =>
+      ports.makeFeed({
       createRecorder: ports.createRecorder,
       time: ports.time,
-      link: ports.link,
+      output: ports.output,
       mounted: () => ports.life.mounted,
       wanted: () => ports.life.mounted && onMicPage(),
       accepting: onMicPage,
@@ -130,7 +132,8 @@ export class MicModel {
           });
         },
       },
-    });
+      }),
+    );
   }
 
   #fellBack(status: MicStatus, errorName: string): void {
@@ -140,7 +143,7 @@ export class MicModel {
       this.level.value = 0;
       this.#startError.value = errorName;
     });
-    void this.#ports.sender.send('micSource', LumivoProtocol.microphoneSource(true));
+    void this.#ports.output.send('micSource', LumivoProtocol.microphoneSource(true));
   }
 
   /** The status line, in the given language. */
@@ -167,12 +170,12 @@ export class MicModel {
         this.level.value = 0;
       }
     });
-    const sender = this.#ports.sender;
+    const output = this.#ports.output;
     // A phone frame still held by the throttle must not land after the lamp took its own microphone back.
-    if (source === MicSource.external) this.#ports.link.cancelThrottled(PHONE_MICROPHONE_CHANNEL);
-    await sender.send('micSource', LumivoProtocol.microphoneSource(source === MicSource.external));
+    if (source === MicSource.external) output.cancel(PHONE_MICROPHONE_CHANNEL);
+    await output.send('micSource', LumivoProtocol.microphoneSource(source === MicSource.external));
     if (source === MicSource.phone) {
-      await sender.send('micMode', LumivoProtocol.microphoneMode(this.mode.peek() + 1));
+      await output.send('micMode', LumivoProtocol.microphoneMode(this.mode.peek() + 1));
       await this.feed.start();
     } else {
       await this.feed.stop();
@@ -181,19 +184,20 @@ export class MicModel {
 
   setMicMode(index: number): void {
     this.mode.value = index;
-    void this.#ports.sender.send('micMode', LumivoProtocol.microphoneMode(index + 1));
+    void this.#ports.output.send('micMode', LumivoProtocol.microphoneMode(index + 1));
   }
 
   setMicSensitivity(value: number): void {
     this.sensitivity.value = clamp01(value);
-    this.#ports.sender.sendLive('micSensitivity', 'mic-sensitivity', LumivoProtocol.microphoneSensitivity(value));
+    const frame = LumivoProtocol.microphoneSensitivity(value);
+    this.#ports.output.stream('mic-sensitivity', () => frame, 'micSensitivity');
   }
 
   /** The Mic page opened: with the phone as source, the feed starts. */
   enter(): void {
     if (this.source.peek() !== MicSource.phone) return;
     this.status.value = MicStatus.phoneStarting;
-    void this.#ports.sender.send('micSource', LumivoProtocol.microphoneSource(false));
+    void this.#ports.output.send('micSource', LumivoProtocol.microphoneSource(false));
     void this.feed.start();
   }
 

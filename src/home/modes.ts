@@ -1,7 +1,7 @@
-import { signal } from '@preact/signals';
+import { signal, type Signal } from '@preact/signals';
 import { LumivoProtocol } from '../protocol/frames.ts';
 import { modeCategories, modeNumber } from '../text/modes.ts';
-import type { LampSender } from './lampCatchUp.ts';
+import type { LampOutput, LookSource } from './ports.ts';
 import type { SavedLighting } from './savedLighting.ts';
 
 /**
@@ -53,12 +53,15 @@ export class ModesModel {
   readonly directionForward = signal(true);
   readonly scroll: ModeScrollController;
 
-  readonly #sender: LampSender;
+  readonly #output: LampOutput;
   readonly #saved: SavedLighting;
+  /** Which page sent the look last, for the scene saved next. */
+  readonly #lastLook: Signal<LookSource | null>;
 
-  constructor(sender: LampSender, saved: SavedLighting) {
-    this.#sender = sender;
+  constructor(output: LampOutput, saved: SavedLighting, lastLook: Signal<LookSource | null>) {
+    this.#output = output;
     this.#saved = saved;
+    this.#lastLook = lastLook;
     this.scroll = new ModeScrollController(this.index.peek());
   }
 
@@ -69,7 +72,7 @@ export class ModesModel {
     if (item === undefined) return;
     this.index.value = index;
     this.scroll.settle(index);
-    void this.#sender.send('look', LumivoProtocol.mode(modeNumber(item)));
+    this.#sendMode(modeNumber(item));
   }
 
   selectModeCategory(index: number): void {
@@ -80,7 +83,12 @@ export class ModesModel {
     this.index.value = item;
     this.scroll.jumpToItem(item);
     const mode = category.items[item];
-    if (mode !== undefined) void this.#sender.send('look', LumivoProtocol.mode(modeNumber(mode)));
+    if (mode !== undefined) this.#sendMode(modeNumber(mode));
+  }
+
+  #sendMode(mode: number): void {
+    this.#lastLook.value = 'mode';
+    void this.#output.send('look', LumivoProtocol.mode(mode));
   }
 
   /** Shows a mode chosen elsewhere (a scene) without sending it. */
@@ -94,12 +102,13 @@ export class ModesModel {
 
   toggleDirection(): void {
     this.directionForward.value = !this.directionForward.value;
-    void this.#sender.send('direction', LumivoProtocol.direction(this.directionForward.peek()));
+    void this.#output.send('direction', LumivoProtocol.direction(this.directionForward.peek()));
   }
 
   setSpeed(value: number): void {
     this.#saved.setSpeed(value);
-    this.#sender.sendLive('speed', 'speed', LumivoProtocol.speed(value));
+    const frame = LumivoProtocol.speed(value);
+    this.#output.stream('speed', () => frame, 'speed');
   }
 
   dispose(): void {

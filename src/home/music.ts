@@ -1,8 +1,8 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
-import { MusicFeed } from '../audio/musicFeed.ts';
+import type { FeedFactories } from '../audio/feedFactories.ts';
+import { MusicFeedSlot } from './feeds.ts';
 import type { TimePort } from '../platform/time.ts';
-import type { LampSender } from './lampCatchUp.ts';
-import type { HomeLink, HomeMusic, HomeTrack, Lifetime } from './ports.ts';
+import type { HomeMusic, HomeTrack, LampOutput, Lifetime } from './ports.ts';
 import type { PageKey } from './pages.ts';
 
 /** Whole minutes and zero-padded seconds, no hour field: 61:01 for 3661 s. */
@@ -15,8 +15,8 @@ export function formatDuration(microseconds: number): string {
 
 export interface MusicModelPorts {
   music: HomeMusic;
-  link: HomeLink;
-  sender: LampSender;
+  makeFeed: FeedFactories['musicFeed'];
+  output: LampOutput;
   time: TimePort;
   life: Lifetime;
   page: ReadonlySignal<PageKey>;
@@ -29,13 +29,13 @@ export interface MusicModelPorts {
 }
 
 /**
- * The Music page: what the music controller reports (mirrored into signals at each of its
- * notifications), the transport, and the rhythm feed that follows the player.
+ * The Music page: what the music controller holds in its signals, as the page shows it, the
+ * transport, and the rhythm feed that follows the player.
  */
 export class MusicModel {
   readonly #ports: MusicModelPorts;
-  /** Bumped at each music notification; everything read from the controller follows it. */
-  readonly #version = signal(0);
+  /** Cleared when the screen goes: the page keeps what it showed, whatever the controller does after. */
+  readonly #attached = signal(true);
 
   readonly tracks: ReadonlySignal<readonly HomeTrack[]>;
   readonly currentIndex: ReadonlySignal<number>;
@@ -49,16 +49,16 @@ export class MusicModel {
   readonly tempoBpm: ReadonlySignal<number>;
   /** Counts the beats heard while the feed runs: the screen pulses at each change. */
   readonly beats = signal(0);
-  readonly feed: MusicFeed;
+  readonly feed: MusicFeedSlot;
 
   constructor(ports: MusicModelPorts) {
     this.#ports = ports;
     const music = ports.music;
-    const read = <T>(get: () => T): ReadonlySignal<T> =>
-      computed(() => {
-        void this.#version.value;
-        return get();
-      });
+    // The controller's state is in its own signals: each of these follows the ones it reads.
+    const read = <T>(get: () => T): ReadonlySignal<T> => {
+      let last: T;
+      return computed(() => (this.#attached.value ? (last = get()) : last));
+    };
     this.tracks = read(() => [...music.tracks]);
     this.currentIndex = read(() => music.currentIndex);
     this.isPlaying = read(() => music.isPlaying);
@@ -66,28 +66,28 @@ export class MusicModel {
     this.duration = read(() => music.duration);
     this.progress = read(() => music.progress);
     this.tempoBpm = read(() => Math.round(music.tempoBpm ?? 0));
-    this.feed = new MusicFeed({
+    this.feed = new MusicFeedSlot(() =>
+      ports.makeFeed({
       time: ports.time,
-      link: ports.link,
-      send: (setting, frame) => ports.sender.send(setting, frame),
+      output: ports.output,
       music,
       onPage: () => ports.page.peek() === 'music',
       mounted: () => ports.life.mounted,
       lampMicrophone: ports.lampMicrophone,
       lightDelayMs: () => ports.lightDelayMs?.() ?? 0,
       onBeat: () => void this.beats.value++,
-    });
+      }),
+    );
   }
 
   /** The controller's error, in the given language. */
   errorText(isChinese: boolean): string | null {
-    void this.#version.value;
+    if (!this.#attached.value) return null;
     return this.#ports.music.errorText(isChinese);
   }
 
-  /** At each music notification. */
+  /** At each music notification: the feed starts or stops with the player. */
   refresh(): void {
-    this.#version.value++;
     this.feed.follow();
   }
 
@@ -128,6 +128,7 @@ export class MusicModel {
   }
 
   dispose(): void {
+    this.#attached.value = false;
     this.feed.dispose();
   }
 }

@@ -1,7 +1,7 @@
 import { computed, effect, signal, type ReadonlySignal } from '@preact/signals';
 import type { TimePort } from '../platform/time.ts';
 import { LocalizedMessage } from '../text/localizations.ts';
-import type { LampSender, LampSetting } from './lampCatchUp.ts';
+import type { LampSetting } from './ports.ts';
 import { MicStatus, micStatusText } from './mic.ts';
 import type { HomeLampView } from './ports.ts';
 
@@ -28,20 +28,6 @@ export interface NoticePorts {
   linkError: () => LocalizedMessage | null;
   micStatus: ReadonlySignal<MicStatus>;
   time: TimePort;
-}
-
-/** The senders of the pages' controls, telling `note` of each setting they send. */
-export function noting(sender: LampSender, note: (setting: LampSetting) => void): LampSender {
-  return {
-    send: (setting, frame) => {
-      note(setting);
-      return sender.send(setting, frame);
-    },
-    sendLive: (setting, channel, frame) => {
-      note(setting);
-      sender.sendLive(setting, channel, frame);
-    },
-  };
 }
 
 /** One thing said to a screen reader; a new serial says it again even when the words repeat. */
@@ -108,7 +94,7 @@ export class NoticesModel {
     for (const stop of this.#stops.splice(0)) stop();
   }
 
-  /** A page's control sent this setting (see `noting`). */
+  /** A frame of this setting went to the lamps. */
   noteSent(setting: LampSetting): void {
     if (!SEEN_SETTINGS.has(setting) || !this.#ports.lightsOff.peek() || this.lightsOffTouched.peek()) return;
     this.lightsOffTouched.value = true;

@@ -1,14 +1,17 @@
+import type { FeedFactories } from '../audio/feedFactories.ts';
 import type { RhythmSample } from '../audio/rhythm.ts';
 import type { TrackAnalysis } from '../audio/trackAnalysis.ts';
 import type { MicrophoneRecorder } from '../audio/recorder.ts';
 import type { AdapterStatus } from '../link/bleClient.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
+import type { LampTiming, LiveFrameBuilder } from '../platform/lampOutput.ts';
 import type { TimePort } from '../platform/time.ts';
 
 // What the home state needs of its collaborators. The real link and music controllers satisfy
 // these shapes; tests pass small fakes.
 
 export { AdapterStatus } from '../link/bleClient.ts';
+export { EVERY_LAMP, type LampOutput, type LampSetting, type LampTarget, type LampTiming, type LiveFrameBuilder } from '../platform/lampOutput.ts';
 
 export interface HomeLampView {
   readonly id: string;
@@ -35,7 +38,23 @@ export type HomeLinkLamp = Omit<HomeLampView, 'label' | 'follows' | 'lastWriteFa
   readonly follows?: boolean;
 };
 
-export interface HomeLink {
+/** Which page sent the lamps' look last: a scene saves that page's look. */
+export type LookSource = 'colour' | 'mode';
+
+/** What the lamp output writes through: the link's queue and its live channels. */
+export interface LinkWrites {
+  sendFrame(frame: Uint8Array, deviceId?: string): Promise<void>;
+  /** To every connected lamp, also those that do not follow the page: the strip's own settings. */
+  sendToEveryLamp(frame: Uint8Array): Promise<void>;
+  /** A live channel under the link's cap, whose frame is built for each lamp when its write is due. */
+  sendLive(channel: string, build: LiveFrameBuilder): void;
+  /** One write's measured time and how many lamps a pass writes. */
+  readonly liveTiming?: LampTiming;
+  /** Drops a live stream's held frames, so the frames that stop it are the last of it. */
+  cancelThrottled(channel: string): void;
+}
+
+export interface HomeLink extends LinkWrites {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   /** Called once a lamp that came up has its set-up frames queued: what is sent then follows them. */
@@ -51,16 +70,6 @@ export interface HomeLink {
   renameLamp(id: string, name: string): Promise<void>;
   setLampFollows(id: string, follows: boolean): Promise<void>;
   syncClockAndTimers(): Promise<void>;
-  sendFrame(frame: Uint8Array, deviceId?: string): Promise<void>;
-  /** To every connected lamp, also those that do not follow the page: the strip's own settings. */
-  sendToEveryLamp(frame: Uint8Array): Promise<void>;
-  sendThrottled(channel: string, frame: Uint8Array): void;
-  /** A live channel under the same cap, whose frame is built for each lamp when its write is due. */
-  sendLive(channel: string, build: (lampId: string) => Uint8Array): void;
-  /** One write's measured time and how many lamps a pass writes. */
-  readonly liveTiming?: { readonly writeMs: number; readonly lamps: number };
-  /** Drops a live stream's held frames, so the frames that stop it are the last of it. */
-  cancelThrottled(channel: string): void;
   /** While held, no live channel writes to the lamp; one-off frames still do. */
   holdLive?(id: string, held: boolean): void;
   readonly devices: readonly HomeLinkLamp[];
@@ -79,6 +88,10 @@ export interface HomeTrack {
   readonly isImported: boolean;
 }
 
+/**
+ * The music controller. What it reports (the list, the selection, play state, times, tempo, its
+ * error) is held in its signals: read inside a computed or a component, each read follows them.
+ */
 export interface HomeMusic {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -114,7 +127,12 @@ export interface HomeMusic {
   dispose(): void;
 }
 
+/** The link as the models see it: its lamps and its operations, but no way to send past the lamp output. */
+export type HomeLinkView = Omit<HomeLink, keyof LinkWrites>;
+
 export interface HomePorts {
+  /** Makes the live feeds; each resolves once its code is at hand. */
+  feeds: FeedFactories;
   createLink(): HomeLink;
   createMusic(): HomeMusic;
   /** Opens the preference store; each call may open a new handle. */

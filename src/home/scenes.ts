@@ -5,9 +5,8 @@ import type { PreferenceStore } from '../platform/preferences.ts';
 import { modeCategories, modeNumber } from '../text/modes.ts';
 import { cutGraphemes, graphemeCount, holdTypedName } from '../text/graphemes.ts';
 import { cctAngleForValue, type ColourModel } from './colour.ts';
-import type { LampSender, LampSetting } from './lampCatchUp.ts';
 import type { ModesModel } from './modes.ts';
-import type { HomeLink, Lifetime } from './ports.ts';
+import type { LampOutput, LampSetting, Lifetime, LookSource } from './ports.ts';
 import type { SaveReport } from './saveNotice.ts';
 import { clamp01, type SavedLighting } from './savedLighting.ts';
 
@@ -27,8 +26,6 @@ export interface Scene {
   readonly brightness: number;
 }
 
-/** Which page sent the lamps' look last: a scene saves that page's look. */
-export type LookSource = 'colour' | 'mode';
 
 /** The scene dialog: saving the current look under a new name, or renaming or deleting one. */
 export type SceneEditor =
@@ -136,31 +133,14 @@ export function storedScene(scene: Scene): string {
   return JSON.stringify({ name: scene.name, look: scene.look, brightness: scene.brightness });
 }
 
-/**
- * A sender that notes which page sent the look last, so a scene saves what the lamps show.
- */
-export function trackingLooks(sender: LampSender, source: LookSource, last: Signal<LookSource | null>): LampSender {
-  return {
-    send(setting, frame) {
-      if (setting === 'look') last.value = source;
-      return sender.send(setting, frame);
-    },
-    sendLive(setting, channel, frame) {
-      if (setting === 'look') last.value = source;
-      sender.sendLive(setting, channel, frame);
-    },
-  };
-}
-
 export interface ScenesModelPorts {
   openPreferences(): Promise<PreferenceStore>;
-  link: HomeLink;
-  sender: LampSender;
+  output: LampOutput;
   life: Lifetime;
   colour: ColourModel;
   modes: ModesModel;
   saved: SavedLighting;
-  /** Set by the senders of `trackingLooks`; a recalled scene sets it too. */
+  /** Set by the pages as they send a look; a recalled scene sets it too. */
   lastLook: Signal<LookSource | null>;
   /** Told whether each write of the scenes reached the store. */
   report: SaveReport;
@@ -301,7 +281,7 @@ export class ScenesModel {
   recall(index: number): Promise<void> {
     const scene = this.scenes.peek()[index];
     if (scene === undefined) return Promise.resolve();
-    const { colour, modes, saved, link, sender } = this.#ports;
+    const { colour, modes, saved, output } = this.#ports;
     const { look } = scene;
     batch(() => {
       saved.setBrightness(scene.brightness);
@@ -319,8 +299,8 @@ export class ScenesModel {
       }
       this.#ports.lastLook.value = look.kind === 'mode' ? 'mode' : 'colour';
     });
-    for (const channel of LIVE_CHANNELS) link.cancelThrottled(channel);
-    return Promise.all(sceneFrames(scene).map(([setting, frame]) => sender.send(setting, frame))).then(() => undefined);
+    for (const channel of LIVE_CHANNELS) output.cancel(channel);
+    return Promise.all(sceneFrames(scene).map(([setting, frame]) => output.send(setting, frame))).then(() => undefined);
   }
 
   #change(scenes: readonly Scene[]): void {

@@ -2,7 +2,7 @@ import { signal } from '@preact/signals';
 import { LumivoProtocol } from '../protocol/frames.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { DialogsModel } from './dialogs.ts';
-import type { HomeLink } from './ports.ts';
+import { EVERY_LAMP, type LampOutput } from './ports.ts';
 import type { SaveReport } from './saveNotice.ts';
 
 /** Strip colour orders; the code sent to a lamp is the position plus one. */
@@ -46,7 +46,7 @@ export class SettingsModel {
   /** How much later than the track the lights flash, ms: a Bluetooth speaker's own delay. */
   readonly lightDelayMs = signal(0);
 
-  readonly #link: HomeLink;
+  readonly #output: LampOutput;
   readonly #dialogs: DialogsModel;
   readonly #openPreferences: (() => Promise<PreferenceStore>) | null;
   readonly #report: SaveReport;
@@ -55,8 +55,8 @@ export class SettingsModel {
   /** Saves in the order the user made them, the last one last. */
   #saving: Promise<void> = Promise.resolve();
 
-  constructor(link: HomeLink, dialogs: DialogsModel, openPreferences: (() => Promise<PreferenceStore>) | null = null, report: SaveReport = () => undefined) {
-    this.#link = link;
+  constructor(output: LampOutput, dialogs: DialogsModel, openPreferences: (() => Promise<PreferenceStore>) | null = null, report: SaveReport = () => undefined) {
+    this.#output = output;
     this.#dialogs = dialogs;
     this.#openPreferences = openPreferences;
     this.#report = report;
@@ -121,7 +121,7 @@ export class SettingsModel {
     }
     this.pixelCount.value = value;
     dialogs.dialog.value = null;
-    void this.#link.sendToEveryLamp(LumivoProtocol.pixelCount(value));
+    void this.#output.send(null, LumivoProtocol.pixelCount(value), EVERY_LAMP);
   }
 
   showLineOrderPicker(): void {
@@ -139,6 +139,6 @@ export class SettingsModel {
     if (dialog?.kind !== 'lineOrder') return;
     this.lineOrder.value = dialog.pending;
     this.#dialogs.dialog.value = null;
-    void this.#link.sendToEveryLamp(LumivoProtocol.lineOrder(LINE_ORDERS.indexOf(dialog.pending) + 1));
+    void this.#output.send(null, LumivoProtocol.lineOrder(LINE_ORDERS.indexOf(dialog.pending) + 1), EVERY_LAMP);
   }
 }

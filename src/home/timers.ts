@@ -2,7 +2,7 @@ import { signal, type Signal } from '@preact/signals';
 import { LumivoProtocol } from '../protocol/frames.ts';
 import type { TimePort } from '../platform/time.ts';
 import type { DialogsModel, TimeOfDay } from './dialogs.ts';
-import type { HomeLink, Lifetime } from './ports.ts';
+import type { LampOutput, Lifetime } from './ports.ts';
 
 /** One of the lamps' two timers, replaced whole on every change. */
 export interface TimerSlot {
@@ -20,13 +20,13 @@ export class TimersModel {
   readonly on: Signal<TimerSlot> = signal(EMPTY_SLOT);
   readonly off: Signal<TimerSlot> = signal(EMPTY_SLOT);
 
-  readonly #link: HomeLink;
+  readonly #output: LampOutput;
   readonly #time: TimePort;
   readonly #life: Lifetime;
   readonly #dialogs: DialogsModel;
 
-  constructor(link: HomeLink, time: TimePort, life: Lifetime, dialogs: DialogsModel) {
-    this.#link = link;
+  constructor(output: LampOutput, time: TimePort, life: Lifetime, dialogs: DialogsModel) {
+    this.#output = output;
     this.#time = time;
     this.#life = life;
     this.#dialogs = dialogs;
@@ -80,6 +80,6 @@ export class TimersModel {
 
   sendTimer(isOnTimer: boolean): Promise<void> {
     const { enabled, time, repeat, days } = this.slot(isOnTimer).peek();
-    return this.#link.sendFrame(LumivoProtocol.timer(isOnTimer ? 1 : 2, isOnTimer, enabled, this.#daysOrToday(days), time.hour, time.minute, repeat));
+    return this.#output.send(null, LumivoProtocol.timer(isOnTimer ? 1 : 2, isOnTimer, enabled, this.#daysOrToday(days), time.hour, time.minute, repeat));
   }
 }

@@ -157,14 +157,9 @@ export class LumivoBleController {
     return this.#chain.send(frame, EVERY_LAMP);
   }
 
-  /** A live channel whose frame is fixed, under the channel throttle's cap. */
-  sendThrottled(channel: string, frame: Uint8Array): void {
-    this.sendLive(channel, () => frame);
-  }
-
   /**
-   * A live channel under the same cap as `sendThrottled`, holding a builder instead of a frame:
-   * each lamp's frame is built from the caller's state at the moment that lamp's write is due, so
+   * A live channel, under the channel throttle's cap. Each lamp's frame is built from the caller's
+   * state at the moment that lamp's write is due, so
    * a lamp late in a slow pass shows the value of its own moment, not of the pass's start.
    */
   sendLive(channel: string, build: LiveFrameBuilder): void {

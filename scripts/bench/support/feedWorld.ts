@@ -12,6 +12,7 @@ import { AdapterStatus, type Advertisement, type BleClient, type ConnectionState
 import { LumivoBleController } from '../../../src/link/controller.ts';
 import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
 import { openPreferences, type PreferencesBackend } from '../../../src/adapters/storage/preferences.ts';
+import { localFeeds } from '../../../src/audio/feedFactories.ts';
 
 class MemoryStore implements PreferencesBackend {
   private readonly data = new Map<string, string>();
@@ -186,6 +187,7 @@ export function feedWorld(options: FeedWorldOptions) {
           clock: { nowMicros },
         }),
       openPreferences: () => openPreferences({ backend }),
+      feeds: localFeeds,
       createRecorder: () => recorder,
       time: { ...systemTime, now: options.nowMs },
     },

@@ -76,9 +76,11 @@ export async function runMusicPipeline(options: PipelineOptions): Promise<Pipeli
   await world.connectAll(ids, wait);
   const link = world.link;
   const live = link.sendLive.bind(link);
-  let throttledCall = false;
   link.sendLive = (channel, build) => {
-    const direct = !throttledCall;
+    // One frame for every lamp (the old path) comes as a builder that takes no lamp: handed over
+    // now, as it is; a builder of each lamp's own frame hands over what it builds for the last.
+    const direct = build.length > 0;
+    if (!direct) handed.push(build(lastId));
     live(channel, (id) => {
       const frame = build(id);
       if (id === lastId) {
@@ -87,16 +89,6 @@ export async function runMusicPipeline(options: PipelineOptions): Promise<Pipeli
       }
       return frame;
     });
-  };
-  const throttled = link.sendThrottled.bind(link);
-  link.sendThrottled = (channel, frame) => {
-    handed.push(frame);
-    throttledCall = true;
-    try {
-      throttled(channel, frame);
-    } finally {
-      throttledCall = false;
-    }
   };
   world.home.music.feed.pipeline = options.pipeline;
   // Received frames before the track plays are the lamps' set-up, not the music.

@@ -9,7 +9,7 @@
  * - beat.mic.<case>.<lamps>x<ms>: today's feed as the app runs it;
  * - beat.before.mic.<case>.<lamps>x<ms>: the earlier path for comparison: the chunk analyser on each
  *   chunk's raw RMS at the default sensitivity and one finished frame per chunk through
- *   `sendThrottled`, as the phone feed did it before;
+ *   the live channel, one for every lamp, as the phone feed did it before;
  * - `.beats_lost`: the share of true beats that no flash at the lamp shows at all, however late
  *   (none from the beat's window to the next beat's); a late flash costs F, a lost one both;
  * - `.delay_p50`, `.delay_p95`: from each shown beat to its first flash, late ones included (the
@@ -65,7 +65,8 @@ class EarlierPhoneFeed {
     const measure = measurePcm16(pcm);
     if (measure === null) return;
     const sample = this.analyzer.process(Math.floor(this.now()), measure.rms, SENSITIVITY);
-    this.link.sendThrottled('phone-microphone', LumivoProtocol.reactiveColor(sample.level, 0, 0.76 + 0.24 * sample.energy));
+    const frame = LumivoProtocol.reactiveColor(sample.level, 0, 0.76 + 0.24 * sample.energy);
+    this.link.sendLive('phone-microphone', () => frame);
   }
 }
 

@@ -3,6 +3,7 @@ import { MusicFeed, type MusicFeedPorts } from '../../../src/audio/musicFeed.ts'
 import { RhythmSample } from '../../../src/audio/rhythm.ts';
 import type { TrackAnalysis } from '../../../src/audio/trackAnalysis.ts';
 import { systemTime } from '../../../src/platform/time.ts';
+import { LampCatchUp } from '../../../src/home/lampCatchUp.ts';
 import { connectLamps, createHarness, decode } from '../link/harness.ts';
 
 beforeEach(() => {
@@ -60,8 +61,7 @@ async function play({ lamps, writeMs, outputLatencyMs = 0, lightDelayMs = 0, per
   };
   const feed = new MusicFeed({
     time: systemTime,
-    link: h.controller,
-    send: (_setting, frame) => h.controller.sendFrame(frame),
+    output: new LampCatchUp(h.controller, { mounted: true }),
     music,
     onPage: () => true,
     mounted: () => true,

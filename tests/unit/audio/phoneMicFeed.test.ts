@@ -19,8 +19,9 @@ function feedWorld(lamps: readonly string[], writeEveryMs: number) {
   const shown = new Map<string, { at: number; level: number }[]>(lamps.map((id) => [id, []]));
   const nextWrite = new Map<string, number>(lamps.map((id) => [id, 0]));
   const feed = phoneFeed(recorder, () => clock.ms, {
-      sendLive: (_channel, builder) => void (build = builder),
-      cancelThrottled: () => void (build = null),
+      stream: (_channel, builder) => void (build = builder),
+      cancel: () => void (build = null),
+      timing: undefined,
   });
   return {
     feed,

@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import { PhoneMicFeed, type PhoneMicFeedPorts } from '../../../src/audio/phoneMicFeed.ts';
 import type { MicChunkFeatures } from '../../../src/audio/pcm-worklet.ts';
 import { systemTime } from '../../../src/platform/time.ts';
+import { LampCatchUp } from '../../../src/home/lampCatchUp.ts';
 import { FakeRecorder } from '../home/fakes.ts';
 import { connectLamps, createHarness, decode } from '../link/harness.ts';
 
@@ -14,13 +15,13 @@ export const FLASH = 0.6;
 export function phoneFeed(
   recorder: FakeRecorder,
   now: () => number,
-  link: PhoneMicFeedPorts['link'],
+  output: PhoneMicFeedPorts['output'],
   extra: { sensitivity?: () => number; tempo?: (bpm: number) => void } = {},
 ): PhoneMicFeed {
   return new PhoneMicFeed({
     createRecorder: () => recorder,
     time: { ...systemTime, now },
-    link,
+    output,
     mounted: () => true,
     wanted: () => true,
     accepting: () => true,
@@ -50,7 +51,7 @@ export async function fiveLamps(writeMs = 15, extra: { sensitivity?: () => numbe
   await connectLamps(h, lamps);
   h.client.writeDelayMs = writeMs;
   const recorder = new FakeRecorder();
-  const feed = phoneFeed(recorder, () => performance.now(), h.controller, extra);
+  const feed = phoneFeed(recorder, () => performance.now(), new LampCatchUp(h.controller, { mounted: true }), extra);
   await feed.start();
   const t0 = performance.now();
   return {

@@ -1,10 +1,13 @@
 import { AdapterStatus } from '../../../src/link/bleClient.ts';
+import { signal } from '@preact/signals';
 import { RhythmSample } from '../../../src/audio/rhythm.ts';
+import type { TrackAnalysis } from '../../../src/audio/trackAnalysis.ts';
 import type { HomeLinkLamp, HomeLink, HomeMusic, HomePorts, HomeTrack } from '../../../src/home/index.ts';
 import { systemTime, type TimePort } from '../../../src/platform/time.ts';
 import type { MicrophoneChunkStream, MicrophoneRecorder } from '../../../src/audio/recorder.ts';
 import type { MicChunkFeatures } from '../../../src/audio/pcm-worklet.ts';
 import type { PreferenceStore } from '../../../src/platform/preferences.ts';
+import { localFeeds } from '../../../src/audio/feedFactories.ts';
 
 export const hex = (bytes: Uint8Array): string => [...bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 
@@ -64,9 +67,6 @@ export class FakeLink implements HomeLink {
   async sendToEveryLamp(frame: Uint8Array): Promise<void> {
     this.log.push(`frame ${hex(frame)} to every lamp`);
   }
-  sendThrottled(channel: string, frame: Uint8Array): void {
-    this.log.push(`${channel} ${hex(frame)}`);
-  }
   /** Logged as the frame the first lamp (or, with none, a lamp "A") would get now. */
   sendLive(channel: string, build: (lampId: string) => Uint8Array): void {
     this.log.push(`${channel} ${hex(build(this.devices[0]?.id ?? 'A'))}`);
@@ -98,17 +98,74 @@ export class FakeLink implements HomeLink {
 export class FakeMusic implements HomeMusic {
   readonly log: string[] = [];
   readonly listeners = new Set<() => void>();
-  tracks: HomeTrack[] = [
+  // Held in signals as the real controller holds them: a test sets a field, and what reads it follows.
+  readonly #tracks = signal<HomeTrack[]>([
     { title: 'Neon Pulse', isImported: false },
     { title: 'Aurora Drive', isImported: false },
     { title: 'Starlight Flow', isImported: false },
-  ];
-  currentIndex = 0;
-  isPlaying = false;
-  position = 0;
-  duration = 0;
-  progress = 0;
-  rhythmHue = 0;
+  ]);
+  readonly #currentIndex = signal(0);
+  readonly #isPlaying = signal(false);
+  readonly #position = signal(0);
+  readonly #duration = signal(0);
+  readonly #progress = signal(0);
+  readonly #rhythmHue = signal(0);
+  readonly #analysis = signal<TrackAnalysis | null | undefined>(undefined);
+  readonly #tempoBpm = signal<number | undefined>(undefined);
+  get tracks(): HomeTrack[] {
+    return this.#tracks.value;
+  }
+  set tracks(value: HomeTrack[]) {
+    this.#tracks.value = value;
+  }
+  get currentIndex(): number {
+    return this.#currentIndex.value;
+  }
+  set currentIndex(value: number) {
+    this.#currentIndex.value = value;
+  }
+  get isPlaying(): boolean {
+    return this.#isPlaying.value;
+  }
+  set isPlaying(value: boolean) {
+    this.#isPlaying.value = value;
+  }
+  get position(): number {
+    return this.#position.value;
+  }
+  set position(value: number) {
+    this.#position.value = value;
+  }
+  get duration(): number {
+    return this.#duration.value;
+  }
+  set duration(value: number) {
+    this.#duration.value = value;
+  }
+  get progress(): number {
+    return this.#progress.value;
+  }
+  set progress(value: number) {
+    this.#progress.value = value;
+  }
+  get rhythmHue(): number {
+    return this.#rhythmHue.value;
+  }
+  set rhythmHue(value: number) {
+    this.#rhythmHue.value = value;
+  }
+  get analysis(): TrackAnalysis | null | undefined {
+    return this.#analysis.value;
+  }
+  set analysis(value: TrackAnalysis | null | undefined) {
+    this.#analysis.value = value;
+  }
+  get tempoBpm(): number | undefined {
+    return this.#tempoBpm.value;
+  }
+  set tempoBpm(value: number | undefined) {
+    this.#tempoBpm.value = value;
+  }
   samples: RhythmSample[] = [];
   disposed = false;
 
@@ -265,6 +322,7 @@ export function homeHarness(options: { prefs?: MemoryPreferences; openPreference
     createLink: () => link,
     createMusic: () => music,
     openPreferences: options.openPreferences ?? (async () => prefs),
+    feeds: localFeeds,
     createRecorder: () => recorder,
     time,
   };

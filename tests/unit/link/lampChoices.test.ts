@@ -4,6 +4,10 @@ import { lampNameChoice } from '../../../src/link/device.ts';
 import { LumivoProtocol } from '../../../src/protocol/frames.ts';
 import { connectLamps, createHarness, frameText } from './harness.ts';
 
+/** A control's value on its live channel: one frame, whichever lamp it goes to. */
+const sendValue = (controller: { sendLive(channel: string, build: () => Uint8Array): void }, channel: string, frame: Uint8Array): void =>
+  controller.sendLive(channel, () => frame);
+
 // A lamp the user named or took out of the page's frames keeps that across starts, and the
 // stored list stays one that an older build reads back with nothing lost.
 
@@ -154,7 +158,7 @@ describe('a lamp that does not follow', () => {
     await h.controller.setLampFollows('B', false);
     expect(h.controller.connectedCount).toBe(2);
     await h.controller.sendFrame(LumivoProtocol.power(false));
-    h.controller.sendThrottled('color', LumivoProtocol.color(120, 1));
+    sendValue(h.controller, 'color', LumivoProtocol.color(120, 1));
     await vi.advanceTimersByTimeAsync(0);
     await h.controller.syncClockAndTimers();
     await h.controller.setDevicePower('B', false);

@@ -7,6 +7,10 @@ import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
 import type { TimePort } from '../../../src/platform/time.ts';
 import { connectLamps, createHarness, frameText, lampPacket } from './harness.ts';
 
+/** A control's value on its live channel: one frame, whichever lamp it goes to. */
+const sendValue = (controller: { sendLive(channel: string, build: () => Uint8Array): void }, channel: string, frame: Uint8Array): void =>
+  controller.sendLive(channel, () => frame);
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -95,8 +99,8 @@ describe('the time port', () => {
     h.client.writes.length = 0;
 
     // The throttle's window, the heartbeat and the scan's end, each at its instant on the port.
-    h.controller.sendThrottled('c', LumivoProtocol.brightness(0.1));
-    h.controller.sendThrottled('c', LumivoProtocol.brightness(0.2));
+    sendValue(h.controller, 'c', LumivoProtocol.brightness(0.1));
+    sendValue(h.controller, 'c', LumivoProtocol.brightness(0.2));
     await time.advance(49);
     expect(h.framesTo('L')).toEqual([frameText(LumivoProtocol.brightness(0.1))]);
     await time.advance(1);
@@ -135,8 +139,8 @@ describe('dispose', () => {
     await vi.advanceTimersByTimeAsync(0);
     h.client.emitConnection('R', 'disconnected');
     h.client.writeDelayMs = 15;
-    h.controller.sendThrottled('brightness', LumivoProtocol.brightness(0.1));
-    h.controller.sendThrottled('brightness', LumivoProtocol.brightness(0.2));
+    sendValue(h.controller, 'brightness', LumivoProtocol.brightness(0.1));
+    sendValue(h.controller, 'brightness', LumivoProtocol.brightness(0.2));
     void h.controller.sendFrame(LumivoProtocol.mode(3));
     await vi.advanceTimersByTimeAsync(5);
     expect(h.client.inFlight).toBe(1);
@@ -160,7 +164,7 @@ describe('dispose', () => {
     await h.controller.startScan();
     await h.controller.connect('A');
     await h.controller.sendFrame(LumivoProtocol.heartbeat());
-    h.controller.sendThrottled('speed', LumivoProtocol.speed(1));
+    sendValue(h.controller, 'speed', LumivoProtocol.speed(1));
     await h.controller.setDevicePower('A', false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.client.writes.length).toBe(writes + 1);

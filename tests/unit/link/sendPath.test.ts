@@ -5,6 +5,10 @@ import { LumivoProtocol } from '../../../src/protocol/frames.ts';
 import { systemTime } from '../../../src/platform/time.ts';
 import { connectLamps, createHarness, decode, frameText } from './harness.ts';
 
+/** A control's value on its live channel: one frame, whichever lamp it goes to. */
+const sendValue = (controller: { sendLive(channel: string, build: () => Uint8Array): void }, channel: string, frame: Uint8Array): void =>
+  controller.sendLive(channel, () => frame);
+
 /** A frame that names itself: command 0x7f carrying one label byte, decoded as "7f:NN". */
 const tagged = (n: number): Uint8Array => LumivoProtocol.frame(0x7f, [n]);
 const tag = (n: number): string => `7f:${n.toString(16).padStart(2, '0')}`;
@@ -25,13 +29,13 @@ async function playThrottled(events: [number, string, number][], ports = {}): Pr
   for (const [at, channel, n] of events) {
     await vi.advanceTimersByTimeAsync(at - t);
     t = at;
-    h.controller.sendThrottled(channel, tagged(n));
+    sendValue(h.controller, channel, tagged(n));
   }
   await vi.advanceTimersByTimeAsync(300);
   return h.client.writesTo('A').map((w) => [Math.round(w.at - t0), decode(w.value)]);
 }
 
-describe('sendThrottled', () => {
+describe('a live channel of one frame', () => {
   it.each([
     { name: 'three frames in one window: first at once, last at 50 ms, middle never', events: [[0, 'brightness', 1], [10, 'brightness', 2], [20, 'brightness', 3]], sent: [[0, 1], [50, 3]] },
     { name: 'a lone frame 30 ms after a send waits the remaining 20 ms', events: [[0, 'color', 1], [30, 'color', 2]], sent: [[0, 1], [50, 2]] },
@@ -64,10 +68,10 @@ describe('sendThrottled', () => {
     const h = createHarness({ ports });
     await connectLamps(h, ['A']);
     const t0 = performance.now();
-    h.controller.sendThrottled('brightness', tagged(1));
+    sendValue(h.controller, 'brightness', tagged(1));
     await vi.advanceTimersByTimeAsync(10);
     step();
-    h.controller.sendThrottled('brightness', tagged(2));
+    sendValue(h.controller, 'brightness', tagged(2));
     await vi.advanceTimersByTimeAsync(100);
     const writes = h.client.writesTo('A').map((w) => [Math.round(w.at - t0), decode(w.value)] as const);
     expect(writes.map(([, frame]) => frame)).toEqual([tag(1), tag(2)]);
@@ -83,10 +87,10 @@ describe('cancelThrottled', () => {
     const h = createHarness();
     await connectLamps(h, ['A', 'B']);
     h.client.writeDelayMs = 15;
-    h.controller.sendThrottled('music-rhythm', tagged(1)); // goes at once: A from 0 to 15 ms, then B
+    sendValue(h.controller, 'music-rhythm', tagged(1)); // goes at once: A from 0 to 15 ms, then B
     await vi.advanceTimersByTimeAsync(20);
-    h.controller.sendThrottled('speed', tagged(2)); // waits in the chain behind it
-    h.controller.sendThrottled('music-rhythm', tagged(3)); // held for the next window
+    sendValue(h.controller, 'speed', tagged(2)); // waits in the chain behind it
+    sendValue(h.controller, 'music-rhythm', tagged(3)); // held for the next window
     h.controller.cancelThrottled('music-rhythm');
     h.controller.cancelThrottled('speed');
     void h.controller.sendFrame(tagged(9), 'B');
@@ -98,7 +102,7 @@ describe('cancelThrottled', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(h.client.writesTo('A').map((w) => [Math.round(w.at - lastToA), decode(w.value)])).toEqual([[0, tag(1)], [5_015, HEARTBEAT]]);
     // The channel works again afterwards, at once after a quiet spell.
-    h.controller.sendThrottled('music-rhythm', tagged(4));
+    sendValue(h.controller, 'music-rhythm', tagged(4));
     await vi.advanceTimersByTimeAsync(100);
     expect(h.framesTo('A').at(-1)).toBe(tag(4));
     expect(h.framesTo('B').at(-1)).toBe(tag(4));
@@ -113,7 +117,7 @@ describe('cancelThrottled', () => {
       h.client.writeDelayMs = 30;
       let value = 0;
       for (let t = 0; t < 400 + offset; t += 8) {
-        h.controller.sendThrottled('phone-microphone', tagged(++value % 256));
+        sendValue(h.controller, 'phone-microphone', tagged(++value % 256));
         await vi.advanceTimersByTimeAsync(8);
       }
       h.controller.cancelThrottled('phone-microphone');
@@ -136,7 +140,7 @@ describe('the write chain', () => {
     h.client.writeDelayMs = 10;
     const done: string[] = [];
     const first = h.controller.sendFrame(tagged(1)).then(() => done.push('1'));
-    h.controller.sendThrottled('color', tagged(2));
+    sendValue(h.controller, 'color', tagged(2));
     const third = h.controller.sendFrame(tagged(3), 'B').then(() => done.push('3'));
     await vi.advanceTimersByTimeAsync(100);
     await Promise.all([first, third]);
@@ -357,7 +361,7 @@ describe('a live stream over a slow radio', () => {
         valueAtTap = value;
         void h.controller.sendFrame(LumivoProtocol.mode(7));
       }
-      h.controller.sendThrottled('brightness', tagged(++value % 256));
+      sendValue(h.controller, 'brightness', tagged(++value % 256));
       await vi.advanceTimersByTimeAsync(8);
     }
     const stoppedAt = performance.now();
@@ -505,7 +509,7 @@ describe('sendLive', () => {
     await connectLamps(h, ['A', 'B']);
     h.controller.holdLive('A', true);
     h.controller.sendLive('music-rhythm', () => tagged(1));
-    h.controller.sendThrottled('color', tagged(2));
+    sendValue(h.controller, 'color', tagged(2));
     void h.controller.sendFrame(tagged(3), 'A');
     await vi.advanceTimersByTimeAsync(100);
     expect([h.framesTo('A'), h.framesTo('B')]).toEqual([[tag(3)], [tag(1), tag(2)]]);

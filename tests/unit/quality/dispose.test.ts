@@ -33,6 +33,7 @@ import { LumivoProtocol } from '../../../src/protocol/frames.ts';
 import { MemoryBackend } from '../platform/memoryBackend.ts';
 import { fakeMusicPorts } from '../audio/musicFakes.ts';
 import { FakeRecorder } from '../home/fakes.ts';
+import { localFeeds } from '../../../src/audio/feedFactories.ts';
 import { connectAll, lampRoom, type LampRoom } from './world.ts';
 import { CountingRadio, TimerLedger } from './disposeProbes.ts';
 
@@ -76,15 +77,17 @@ function linkOver(r: LampRoom, time: TimePort): { controller: LumivoBleControlle
 }
 
 /** A live channel stand-in: counts what a feed sends. */
-function countingLink() {
+/** A lamp output that only counts what reaches it. */
+function countingOutput() {
   let sent = 0;
   return {
     get sent(): number {
       return sent;
     },
-    sendThrottled: () => void sent++,
-    sendLive: () => void sent++,
-    cancelThrottled: () => undefined,
+    send: async () => void sent++,
+    stream: () => void sent++,
+    cancel: () => undefined,
+    timing: undefined,
   };
 }
 
@@ -103,6 +106,7 @@ async function homeRow(time: TimerLedger, activity: (home: HomeState, r: LampRoo
     createMusic: () => new MusicController({ ...music.ports, clock: { nowMicros: () => Math.floor(performance.now() * 1000) } }),
     openPreferences: () => openPreferences({ backend: r.backend }),
     createRecorder: () => recorder,
+    feeds: localFeeds,
     time,
   };
   const home = new HomeState(ports, { version: 'test', locale: 'en' });
@@ -152,8 +156,8 @@ const ROWS: Row[] = [
       controller.addLampReadyListener(() => void heard++);
       await connectAll(controller, r);
       await controller.startScan();
-      controller.sendThrottled('colour', LumivoProtocol.power(true));
-      controller.sendThrottled('colour', LumivoProtocol.power(false));
+      controller.sendLive('colour', () => LumivoProtocol.power(true));
+      controller.sendLive('colour', () => LumivoProtocol.power(false));
       return {
         dispose: () => controller.dispose(),
         heard: () => heard,
@@ -231,12 +235,10 @@ const ROWS: Row[] = [
   [
     'MusicFeed, running on the Music page',
     async (time) => {
-      const link = countingLink();
-      let sent = 0;
+      const output = countingOutput();
       const feed = new MusicFeed({
         time,
-        link,
-        send: async () => void sent++,
+        output,
         music: {
           isPlaying: true,
           rhythmHue: 0,
@@ -250,20 +252,20 @@ const ROWS: Row[] = [
       });
       await feed.start();
       await vi.advanceTimersByTimeAsync(500);
-      return { dispose: () => feed.dispose(), heard: () => link.sent + sent };
+      return { dispose: () => feed.dispose(), heard: () => output.sent };
     },
   ],
   [
     'PhoneMicFeed, listening to the microphone',
     async (time) => {
       const recorder = new FakeRecorder();
-      const link = countingLink();
+      const output = countingOutput();
       let events = 0;
       const count = (): void => void events++;
       const feed = new PhoneMicFeed({
         createRecorder: () => recorder,
         time,
-        link,
+        output,
         mounted: () => true,
         wanted: () => true,
         accepting: () => true,
@@ -279,7 +281,7 @@ const ROWS: Row[] = [
           feed.dispose();
           await vi.advanceTimersByTimeAsync(0);
         },
-        heard: () => link.sent + events,
+        heard: () => output.sent + events,
         // Disposing the recorder ends its recording.
         open: () => (recorder.onData === null ? 0 : 1) + (recorder.recording && !recorder.log.includes('dispose') ? 1 : 0),
         afterDispose: () => recorder.onData?.(new Uint8Array(400), { beat: true, strength: 1, level: 0.8 }),
@@ -396,7 +398,8 @@ const ROWS: Row[] = [
     async (time) => {
       let heard = 0;
       const model = new IdentifyModel({
-        link: { devices: [{ id: 'A', connected: true } as HomeLinkLamp], sendFrame: async () => void heard++ },
+        link: { devices: [{ id: 'A', connected: true } as HomeLinkLamp], holdLive: () => undefined },
+        output: { send: async () => void heard++, stream: () => void heard++, cancel: () => undefined, timing: undefined },
         time,
         life: { mounted: true },
         state: { knowsLook: () => true, disturb: () => undefined, restore: async () => void heard++ },

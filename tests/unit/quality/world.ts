@@ -17,6 +17,7 @@ import { SimulatedLamp, type SimulatedLampOptions } from '../../../src/sim/Simul
 import { MemoryBackend } from '../platform/memoryBackend.ts';
 import { fakeMusicPorts } from '../audio/musicFakes.ts';
 import { FakeRecorder } from '../home/fakes.ts';
+import { localFeeds } from '../../../src/audio/feedFactories.ts';
 
 /**
  * The simulated radio with a few faults of its own on top: a scan that cannot start, a scan that
@@ -195,10 +196,12 @@ export function homeWorld(room: LampRoom, options: { locale?: string } = {}) {
     createLink: () => {
       const controller = new LumivoBleController(room.linkPorts());
       // Every live value as it leaves the home state, to age the frames the lamps receive.
-      const send = controller.sendThrottled.bind(controller);
-      controller.sendThrottled = (channel: string, frame: Uint8Array) => {
-        throttled.push({ channel, frame, at: performance.now() });
-        send(channel, frame);
+      // A value streamed as one frame for every lamp comes as a builder that takes no lamp; the
+      // feeds' builders of each lamp's own frame are not values that leave the home state.
+      const send = controller.sendLive.bind(controller);
+      controller.sendLive = (channel, build) => {
+        if (build.length === 0) throttled.push({ channel, frame: build(''), at: performance.now() });
+        send(channel, build);
       };
       // The home state's subscriptions to the link, counted from its side of the API.
       const add = controller.addListener.bind(controller);
@@ -216,6 +219,7 @@ export function homeWorld(room: LampRoom, options: { locale?: string } = {}) {
     },
     createMusic: () => (musicController = new MusicController({ ...music.ports, clock: { nowMicros: () => Math.floor(performance.now() * 1000) } })),
     openPreferences: () => openPreferences({ backend: room.backend }),
+    feeds: localFeeds,
     createRecorder: () => recorder,
     time: systemTime,
   };

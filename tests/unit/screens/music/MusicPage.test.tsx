@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signal } from '@preact/signals';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { MicSource, MicStatus } from '../../../../src/home/index.ts';
 import { MusicPage } from '../../../../src/screens/MusicPage.tsx';
@@ -10,7 +11,10 @@ import { byKey, iconIn, mountHome } from './homeHost.tsx';
 /** A music controller whose error and library change the way the real one's do. */
 class ScriptedMusic extends FakeMusic {
   error: { zh: string; en: string } | null = null;
+  /** The error is told at the next notification, as the real controller's signal tells it. */
+  readonly #notified = signal(0);
   override errorText(isChinese = false): string | null {
+    void this.#notified.value;
     return this.error === null ? null : isChinese ? this.error.zh : this.error.en;
   }
   override async togglePlay(): Promise<void> {
@@ -38,6 +42,7 @@ class ScriptedMusic extends FakeMusic {
     this.notify();
   }
   notify(): void {
+    this.#notified.value++;
     for (const listener of [...this.listeners]) listener();
   }
   /** What the page asked of the controller (the rhythm feed's own calls left out). */
