@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -98,17 +98,22 @@ async function appWithSong(wav: string): Promise<{ context: BrowserContext; page
   return { context, page, order };
 }
 
-describe(`an imported real song (${fixture.id}, ${fixture.pkg}) at five slow lamps`, () => {
-  let wav: string;
-  let bench: Score;
-
-  beforeAll(() => {
-    wav = cutExcerpt();
-    bench = score(benchMusicPath(wav).last, reference, seconds);
+/** The excerpt and the bench's score on it, made once for the file's tests. */
+let song: { wav: string; bench: Score } | undefined;
+function songAndBench(): { wav: string; bench: Score } {
+  if (song === undefined) {
+    const wav = cutExcerpt();
+    const bench = score(benchMusicPath(wav).last, reference, seconds);
     console.log(`REALSONG bench music path, last of ${RIG.lamps} × ${RIG.writeMs} ms: ${line(bench)}`);
-  });
+    song = { wav, bench };
+  }
+  return song;
+}
 
+describe(`an imported real song (${fixture.id}, ${fixture.pkg}) at five slow lamps`, () => {
   it.each([1, 4])(`at %i× CPU the last lamp's F is within ${MAX_GAP} of the bench's`, async (rate) => {
+    // In the test, not in a hook: a missing package fails each test by name rather than skipping it.
+    const { wav, bench } = songAndBench();
     const { context, page, order } = await appWithSong(wav);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
