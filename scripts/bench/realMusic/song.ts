@@ -7,26 +7,11 @@
  */
 import { analyseTrack } from '../../../src/audio/trackAnalysis.ts';
 import { atLevel } from '../../tracks/beatFixtures.ts';
-import { encodeWav } from '../../tracks/wavfile.ts';
-import { VirtualTime } from '../support/virtualTime.ts';
-import { allowViteAssetImports } from '../support/viteImports.ts';
 import { anchorsOf, readSamples } from './anchors.ts';
 import { CORPUS, PATHS, micLevel, type BenchPath } from './corpus.ts';
 import { excerptFiles } from './media.ts';
+import { RIG, musicPath, type PathResult, type Track } from './musicPath.ts';
 import { AUBIO_LAG_MS, LEAD_SILENCE_MS, agreed, reference, score, soleReference, type Reference, type Score } from './score.ts';
-
-/** The rig the rows are measured on: the last of five lamps with 15-ms writes. */
-export const RIG = { lamps: 5, writeMs: 15 } as const;
-/** A beat's flash reaches this level and the light between beats stays under it (as the beat bench). */
-const MUSIC_FLASH = 0.5;
-
-export interface PathResult {
-  /** Flashes (or, for the analysis, beats) at the first and the last lamp, ms from the excerpt's start. */
-  first: number[];
-  last: number[];
-  /** The tempo the page shows, where it shows one. */
-  tempoBpm: number | null;
-}
 
 export interface SongResult {
   id: string;
@@ -36,11 +21,6 @@ export interface SongResult {
   /** Per path, scored against the truth (or, on disputed songs, against each reference apart). */
   paths: Partial<Record<BenchPath, { first: Score; last: Score; tempoBpm: number | null; vsAubio: number; vsEssentia: number; leadSilenceF?: number[] }>>;
   anchors: { aubio: Score; essentia: Score; aubioMic: Score };
-}
-
-interface Track {
-  samples: Float32Array;
-  sampleRate: number;
 }
 
 /** The track with `ms` of silence in front; its flashes are moved back by as much. */
@@ -57,22 +37,6 @@ async function analysisPath(track: Track): Promise<PathResult> {
   const analysis = analyseTrack(track.samples, track.sampleRate);
   const beats = Array.from(analysis.beats);
   return { first: beats, last: beats, tempoBpm: analysis.tempoBpm };
-}
-
-async function musicPath(track: Track, seconds: number): Promise<PathResult> {
-  allowViteAssetImports();
-  const { runMusicPipeline, flashes } = await import('../support/livePipeline.ts');
-  const time = new VirtualTime();
-  const restore = time.install();
-  try {
-    const wav = encodeWav(track.samples, track.sampleRate, { title: 'excerpt', version: 'bench' });
-    const run = await runMusicPipeline({ time, wav, lamps: RIG.lamps, writeMs: RIG.writeMs, pipeline: 'live', playMs: seconds * 1000, threshold: MUSIC_FLASH });
-    const ids = [...run.received.keys()];
-    const at = (id: string) => flashes(run.received.get(id)!, run.playStartedAt, MUSIC_FLASH);
-    return { first: at(ids[0]!), last: at(ids.at(-1)!), tempoBpm: run.tempoBpm };
-  } finally {
-    restore();
-  }
 }
 
 async function micPath(wav44: string, db: number): Promise<PathResult> {
