@@ -57,6 +57,17 @@ export function xtime(b: number): number {
   }
 })();
 
+/** RotWord, SubWord and the round constant of round i + 1, on the last word of round key i. */
+function scheduleWord(w3: number, i: number): number {
+  return (
+    (((sbox[(w3 >>> 16) & 0xff] as number) << 24) |
+      ((sbox[(w3 >>> 8) & 0xff] as number) << 16) |
+      ((sbox[w3 & 0xff] as number) << 8) |
+      (sbox[w3 >>> 24] as number)) ^
+    ((RCON[i] as number) << 24)
+  );
+}
+
 /** Expands a 16-byte key into 44 round-key words (big-endian columns). */
 export function expandKeyWords(key: Uint8Array, w: Int32Array): void {
   let w0 = ((key[0] as number) << 24) | ((key[1] as number) << 16) | ((key[2] as number) << 8) | (key[3] as number);
@@ -68,14 +79,8 @@ export function expandKeyWords(key: Uint8Array, w: Int32Array): void {
   w[2] = w2;
   w[3] = w3;
   for (let i = 4; i < 44; i += 4) {
-    // RotWord, SubWord and the round constant on the previous word, then the running XOR.
-    const t =
-      (((sbox[(w3 >>> 16) & 0xff] as number) << 24) |
-        ((sbox[(w3 >>> 8) & 0xff] as number) << 16) |
-        ((sbox[w3 & 0xff] as number) << 8) |
-        (sbox[w3 >>> 24] as number)) ^
-      ((RCON[(i >>> 2) - 1] as number) << 24);
-    w0 ^= t;
+    // The running XOR over the previous round key.
+    w0 ^= scheduleWord(w3, (i >>> 2) - 1);
     w1 ^= w0;
     w2 ^= w1;
     w3 ^= w2;
@@ -95,17 +100,27 @@ export function finalColumn(r: number, a: number, b: number, d: number, e: numbe
 }
 
 /**
- * The packet keystream: both counter blocks (which differ only in their last byte) run through
- * the rounds side by side, so the two independent dependency chains overlap in the CPU. The
- * counter words come straight from the prefix words, without building the blocks in memory.
+ * The packet keystream of one 16-byte key: both counter blocks (which differ only in their last
+ * byte) run through the rounds side by side, so the two independent dependency chains overlap in
+ * the CPU. The counter words come straight from the prefix words, and each round key is derived
+ * from the previous one as the rounds go, so neither the blocks nor the 44 schedule words are
+ * ever stored and read back. Nothing is kept between packets.
  */
-export function packetKeystream(w: Int32Array, prefix: Int32Array, randomByte: number, out: Uint8Array): void {
+export function packetKeystream(key: Uint8Array, prefix: Int32Array, randomByte: number, out: Uint8Array): void {
   // Words are read here rather than passed in: 32-bit values crossing a call would be boxed.
+  let k0 = ((key[0] as number) << 24) | ((key[1] as number) << 16) | ((key[2] as number) << 8) | (key[3] as number);
+  let k1 = ((key[4] as number) << 24) | ((key[5] as number) << 16) | ((key[6] as number) << 8) | (key[7] as number);
+  let k2 = ((key[8] as number) << 24) | ((key[9] as number) << 16) | ((key[10] as number) << 8) | (key[11] as number);
+  let k3 = ((key[12] as number) << 24) | ((key[13] as number) << 16) | ((key[14] as number) << 8) | (key[15] as number);
   const p3 = (prefix[3] as number) | ((randomByte & 0xff) << 16);
-  let a0 = (prefix[0] as number) ^ (w[0] as number), a1 = (prefix[1] as number) ^ (w[1] as number), a2 = (prefix[2] as number) ^ (w[2] as number), a3 = p3 ^ (w[3] as number);
-  let b0 = a0, b1 = a1, b2 = a2, b3 = (p3 | 1) ^ (w[3] as number);
-  for (let k = 4; k < 40; k += 4) {
-    const k0 = w[k] as number, k1 = w[k + 1] as number, k2 = w[k + 2] as number, k3 = w[k + 3] as number;
+  let a0 = (prefix[0] as number) ^ k0, a1 = (prefix[1] as number) ^ k1, a2 = (prefix[2] as number) ^ k2, a3 = p3 ^ k3;
+  let b0 = a0, b1 = a1, b2 = a2, b3 = (p3 | 1) ^ k3;
+  for (let round = 0; round < 9; round++) {
+    // The next round key, as expandKeyWords makes it: RotWord, SubWord, round constant, running XOR.
+    k0 ^= scheduleWord(k3, round);
+    k1 ^= k0;
+    k2 ^= k1;
+    k3 ^= k2;
     const x0 = (te0[a0 >>> 24] as number) ^ (te1[(a1 >>> 16) & 0xff] as number) ^ (te2[(a2 >>> 8) & 0xff] as number) ^ (te3[a3 & 0xff] as number) ^ k0;
     const y0 = (te0[b0 >>> 24] as number) ^ (te1[(b1 >>> 16) & 0xff] as number) ^ (te2[(b2 >>> 8) & 0xff] as number) ^ (te3[b3 & 0xff] as number) ^ k0;
     const x1 = (te0[a1 >>> 24] as number) ^ (te1[(a2 >>> 16) & 0xff] as number) ^ (te2[(a3 >>> 8) & 0xff] as number) ^ (te3[a0 & 0xff] as number) ^ k1;
@@ -117,12 +132,15 @@ export function packetKeystream(w: Int32Array, prefix: Int32Array, randomByte: n
     a0 = x0; a1 = x1; a2 = x2; a3 = x3;
     b0 = y0; b1 = y1; b2 = y2; b3 = y3;
   }
-  finalColumn(w[40] as number, a0, a1, a2, a3, out, 0);
-  finalColumn(w[41] as number, a1, a2, a3, a0, out, 4);
-  finalColumn(w[42] as number, a2, a3, a0, a1, out, 8);
-  finalColumn(w[43] as number, a3, a0, a1, a2, out, 12);
+  k0 ^= scheduleWord(k3, 9);
+  k1 ^= k0;
+  k2 ^= k1;
+  k3 ^= k2;
+  finalColumn(k0, a0, a1, a2, a3, out, 0);
+  finalColumn(k1, a1, a2, a3, a0, out, 4);
+  finalColumn(k2, a2, a3, a0, a1, out, 8);
+  finalColumn(k3, a3, a0, a1, a2, out, 12);
   // Only the first two bytes of the second block are used.
-  const r = w[40] as number;
-  out[16] = (sbox[b0 >>> 24] as number) ^ (r >>> 24);
-  out[17] = (sbox[(b1 >>> 16) & 0xff] as number) ^ ((r >>> 16) & 0xff);
+  out[16] = (sbox[b0 >>> 24] as number) ^ (k0 >>> 24);
+  out[17] = (sbox[(b1 >>> 16) & 0xff] as number) ^ ((k0 >>> 16) & 0xff);
 }

@@ -1,5 +1,5 @@
 import { ArgumentError, given } from './errors.ts';
-import { expandKeyWords, packetKeystream } from './aesCore.ts';
+import { packetKeystream } from './aesCore.ts';
 
 /** The draw the cipher needs: an integer uniformly in 0 .. maxExclusive − 1. */
 export interface RandomSource {
@@ -57,7 +57,6 @@ export class LumivoBleCrypto {
   readonly #keyById: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(11).fill(undefined);
   readonly #counterPrefix: Uint8Array;
   // Scratch reused by every packet, so encrypting allocates only the packet it returns.
-  readonly #words = new Int32Array(44);
   readonly #keystream = new Uint8Array(18);
   /** The prefix as the first three counter words plus the high byte of the fourth. */
   readonly #prefixWords = new Int32Array(4);
@@ -143,11 +142,10 @@ export class LumivoBleCrypto {
     return out;
   }
 
-  /** Fresh key expansion and the two counter blocks, into the scratch keystream. */
+  /** The key's schedule, derived afresh, and the two counter blocks, into the scratch keystream. */
   #keystreamInto(key: Uint8Array, randomByte: number): void {
     // No checks here: the public entries have checked the key, or took it from the validated table.
-    expandKeyWords(key, this.#words);
-    packetKeystream(this.#words, this.#prefixWords, randomByte, this.#keystream);
+    packetKeystream(key, this.#prefixWords, randomByte, this.#keystream);
   }
 }
 
