@@ -27,7 +27,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MicOnsetDetector } from '../../src/audio/micOnsets.ts';
-import { PcmChunker } from '../../src/audio/pcm-worklet.ts';
+import { PcmChunker } from '../../src/audio/micChunks.ts';
 import { AdaptiveRhythmAnalyzer } from '../../src/audio/rhythm.ts';
 import { analyseTrack, rhythmAt } from '../../src/audio/trackAnalysis.ts';
 import { waveSamples } from '../../src/audio/trackLight.ts';

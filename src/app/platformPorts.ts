@@ -3,7 +3,7 @@ import { LumivoBleController } from '../link/controller.ts';
 import { createPlatformLinkPorts } from '../adapters/ble/platformLink.ts';
 import { MusicController } from '../audio/music.ts';
 import { createWebMusicPorts } from '../audio/player.ts';
-import { createWebMicrophoneRecorder } from '../audio/recorder.ts';
+import { createWebMicrophoneRecorder } from '../audio/recorderWeb.ts';
 import { configuredLampKeys } from '../protocol/keys.ts';
 import { browserPermissions } from '../adapters/device/permissions.ts';
 import { openPreferences } from '../adapters/storage/preferences.ts';

@@ -8,7 +8,7 @@ import { LiveBeatTracker } from './liveBeatTracker.ts';
 import { crossingFrequency, measurePcm16 } from './pcm16.ts';
 import { nextMicHue } from './micHue.ts';
 import { MIC_HOP_MS, MicOnsetDetector } from './micOnsets.ts';
-import type { MicChunkFeatures } from './pcm-worklet.ts';
+import type { MicChunkFeatures } from './micChunks.ts';
 import { AdaptiveRhythmAnalyzer, RhythmSample } from './rhythm.ts';
 import { PHONE_MICROPHONE_CONFIG, type MicrophoneChunk, type MicrophoneRecorder } from './recorder.ts';
 

@@ -3,7 +3,7 @@
  * (fetch relative to the page) and the file picker (a hidden file input). Nothing is created until
  * the controller first asks for it.
  */
-import { createWebAudioDecoder } from './trackLight.ts';
+import { createWebAudioDecoder } from './webAudioDecoder.ts';
 import {
   AudioInterruptedError,
   type AssetLoader,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MicChunkAnalyser, PcmChunker, type MicChunkFeatures, type MicChunkMessage } from '../../../src/audio/pcm-worklet.ts';
+import { MicChunkAnalyser, PcmChunker, type MicChunkFeatures, type MicChunkMessage } from '../../../src/audio/micChunks.ts';
 import { atLevel, clickTrack, scoreBeats } from '../../../scripts/tracks/beatFixtures.ts';
 
 function decode(chunks: readonly Uint8Array[]): number[] {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MicChunkAnalyser } from '../../../src/audio/pcm-worklet.ts';
+import { MicChunkAnalyser } from '../../../src/audio/micChunks.ts';
 import { atLevel, realWorldMix, scoreBeats, weakKickUnderNoise, type BeatFixture } from '../../../scripts/tracks/beatFixtures.ts';
 import { microphoneChunks } from './beatFixtureSupport.ts';
 import { fiveLamps } from './phoneMicHarness.ts';

@@ -5,7 +5,7 @@ import type { TrackAnalysis } from '../../../src/audio/trackAnalysis.ts';
 import type { HomeLinkLamp, HomeLink, HomeMusic, HomePorts, HomeTrack } from '../../../src/home/index.ts';
 import { systemTime, type TimePort } from '../../../src/platform/time.ts';
 import type { MicrophoneChunkStream, MicrophoneRecorder } from '../../../src/audio/recorder.ts';
-import type { MicChunkFeatures } from '../../../src/audio/pcm-worklet.ts';
+import type { MicChunkFeatures } from '../../../src/audio/micChunks.ts';
 import type { PreferenceStore } from '../../../src/platform/preferences.ts';
 import { localFeeds } from '../../../src/audio/feedFactories.ts';
 
