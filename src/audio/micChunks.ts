@@ -5,6 +5,7 @@
  * moment the chunk is full and no main-thread stall can delay or merge it. The worklet module runs
  * it on the audio thread; the unit tests and the benches run it as it is.
  */
+import { InputRateFlux, MAX_PENDING_HOPS } from './inputFlux.ts';
 import { MicOnsetDetector } from './micOnsets.ts';
 
 export const PCM_PROCESSOR_NAME = 'lumivo-pcm';
@@ -130,19 +131,26 @@ export class PcmChunker {
 export class MicChunkAnalyser {
   private readonly chunker: PcmChunker;
   private readonly detector: MicOnsetDetector;
+  /** The tracker's strength, from the input at its own rate: the 8-kHz chunks lose the hats and the snare's crack. */
+  private readonly flux: InputRateFlux | null;
+  private readonly fluxHops = new Float64Array(MAX_PENDING_HOPS);
 
   constructor(inputRate: number, outputRate: number, chunkBytes: number, emit: (chunk: Uint8Array, features: MicChunkFeatures) => void) {
     const chunkMs = (1000 * chunkBytes) / 2 / outputRate;
     if (!(chunkMs <= MAX_CHUNK_MS)) throw new RangeError(`a chunk of ${chunkBytes} bytes lasts ${chunkMs} ms, more than ${MAX_CHUNK_MS}`);
     this.detector = new MicOnsetDetector({ sampleRate: outputRate });
+    this.flux = inputRate > outputRate ? new InputRateFlux(inputRate) : null;
     this.chunker = new PcmChunker(inputRate, outputRate, chunkBytes, (chunk) => {
       const onset = this.detector.processPcm16(chunk);
+      const hops = this.flux === null ? onset.flux.subarray(0, onset.hops) : this.fluxHops.subarray(0, this.flux.take(this.fluxHops));
       // The detector reuses its record: the values are copied out before the next chunk.
-      emit(chunk, { beat: onset.beat, strength: onset.strength, level: onset.level, flux: Array.from(onset.flux.subarray(0, onset.hops)) });
+      emit(chunk, { beat: onset.beat, strength: onset.strength, level: onset.level, flux: Array.from(hops) });
     });
   }
 
   push(channels: readonly Float32Array[]): void {
+    // The block's hops are counted before the chunk it may complete: at most one 128-frame block early.
+    this.flux?.push(channels);
     this.chunker.push(channels);
   }
 
