@@ -1,6 +1,6 @@
 /** The microphone recorder port used by the phone-microphone feed. */
 import type { Listener, Subscription } from '../platform/streams.ts';
-import type { MicChunkFeatures } from './micChunks.ts';
+import type { MicChunkFeatures } from './dsp/micChunks.ts';
 
 export interface MicrophoneStreamConfig {
   /** Samples per second of the delivered PCM. */

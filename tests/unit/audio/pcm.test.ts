@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MicChunkAnalyser, PcmChunker, type MicChunkFeatures, type MicChunkMessage } from '../../../src/audio/micChunks.ts';
+import { MicChunkAnalyser, PcmChunker, type MicChunkFeatures, type MicChunkMessage } from '../../../src/audio/dsp/micChunks.ts';
 import { atLevel, clickTrack, scoreBeats } from '../../../scripts/tracks/beatFixtures.ts';
 
 function decode(chunks: readonly Uint8Array[]): number[] {
@@ -215,7 +215,7 @@ describe('the registered PCM processor', () => {
       Processor = ctor;
     };
     vi.resetModules();
-    await import('../../../src/audio/pcm-worklet.ts');
+    await import('../../../src/adapters/audio/pcm-worklet.ts');
     const processor = new Processor!({ processorOptions: { outputRate: 8000, chunkBytes: 400 } });
     // Half a second of a 48-kHz tone that starts loud after 300 ms of near silence.
     for (let block = 0; block < 375 / 2; block++) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MicChunkAnalyser, type MicChunkFeatures } from '../../../src/audio/micChunks.ts';
+import { MicChunkAnalyser, type MicChunkFeatures } from '../../../src/audio/dsp/micChunks.ts';
 import { atLevel, realWorldMix, scoreBeats, weakKickUnderNoise, type BeatFixture } from '../../../scripts/tracks/beatFixtures.ts';
 import { microphoneChunks } from './beatFixtureSupport.ts';
 import { fiveLamps } from './phoneMicHarness.ts';

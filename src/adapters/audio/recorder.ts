@@ -3,10 +3,10 @@
  * that mixes to mono, resamples, encodes 16-bit PCM and finds each chunk's beat, and a chunk stream
  * that also carries errors.
  */
-import type { Listener, Subscription } from '../platform/streams.ts';
+import type { Listener, Subscription } from '../../platform/streams.ts';
 import pcmWorkletUrl from './pcm-worklet.ts?worker&url';
-import { isMicChunkMessage, PCM_PROCESSOR_NAME, type PcmProcessorOptions } from './micChunks.ts';
-import { type MicrophoneChunk, type MicrophoneChunkStream, type MicrophoneRecorder, type MicrophoneStreamConfig } from './recorder.ts';
+import { isMicChunkMessage, PCM_PROCESSOR_NAME, type PcmProcessorOptions } from '../../audio/dsp/micChunks.ts';
+import { type MicrophoneChunk, type MicrophoneChunkStream, type MicrophoneRecorder, type MicrophoneStreamConfig } from '../../audio/recorder.ts';
 
 export interface RecorderMediaStream {
   getTracks(): { stop(): void; addEventListener(type: 'ended', listener: () => void): void }[];

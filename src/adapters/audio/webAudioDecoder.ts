@@ -1,4 +1,4 @@
-import type { AudioDecoder } from './trackLight.ts';
+import type { AudioDecoder } from '../../audio/dsp/trackLight.ts';
 
 /** Web Audio's decoder: any format the browser plays, mixed to mono at the file's own rate. */
 export function createWebAudioDecoder(): AudioDecoder {

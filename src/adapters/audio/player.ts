@@ -15,8 +15,8 @@ import {
   type PlayerProcessingState,
   type PlayerState,
   type Unsubscribe,
-} from './music.ts';
-import { notifyAll } from '../platform/listeners.ts';
+} from '../../audio/music.ts';
+import { notifyAll } from '../../platform/listeners.ts';
 
 export interface ObjectUrls {
   createObjectURL(blob: Blob): string;
