@@ -10,6 +10,7 @@ import { analyserBeats, beatReport } from '../../../scripts/tracks/beats.ts';
 import { defaultRecipeDir, ensureTracks, isCurrent, recipeVersion, renderTrack } from '../../../scripts/tracks/generate.ts';
 import { crc32, encodeRgbPng } from '../../../scripts/build/png.ts';
 import { TRACK_RECIPES, type TrackRecipe } from '../../../scripts/tracks/songs.ts';
+import { shippedName } from '../../../scripts/tracks/shipped.ts';
 
 describe('the built-in tracks', () => {
   const version = recipeVersion();
@@ -25,7 +26,7 @@ describe('the built-in tracks', () => {
   }, 60_000);
 
   it('are the files the music library plays, at the asset keys it uses', () => {
-    expect(TRACK_RECIPES.map((r) => [r.title, `assets/audio/${r.file}`])).toEqual(BUILT_IN_TRACKS.map((t) => [t.title, t.path]));
+    expect(TRACK_RECIPES.map((r) => [r.title, `assets/audio/${shippedName(r).mp3}`])).toEqual(BUILT_IN_TRACKS.map((t) => [t.title, t.path]));
   });
 
   it.each(TRACK_RECIPES.map((r) => [r.title, r] as const))('%s is 60 to 90 s of 16-bit PCM that the level meter reads', (_title, recipe) => {

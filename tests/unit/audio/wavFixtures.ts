@@ -1,3 +1,6 @@
+import { trackRhythmOf } from '../../../scripts/tracks/shipped.ts';
+import { encodeTrackRhythm } from '../../../src/audio/trackRhythmFile.ts';
+import { readWave } from '../../../src/audio/wav.ts';
 /** Hand-made RIFF/WAVE files for the reader's tests. */
 
 export interface Chunk {
@@ -56,4 +59,12 @@ export function riff(chunks: readonly Chunk[], form = 'WAVE'): Uint8Array {
 
 export function wav16(channels: number, sampleRate: number, interleaved: readonly number[]): Uint8Array {
   return riff([fmtChunk(channels, sampleRate, 16), dataChunk(pcm16(interleaved))]);
+}
+
+/** What the build ships beside a built-in track made from this 16-bit WAV: its rhythm file. */
+export function shippedRhythm(wav: Uint8Array): Uint8Array {
+  const wave = readWave(wav);
+  const rhythm = wave === null ? null : trackRhythmOf(wave);
+  if (rhythm === null) throw new Error('shippedRhythm: not a 16-bit WAV');
+  return new TextEncoder().encode(encodeTrackRhythm(rhythm, 'test'));
 }
