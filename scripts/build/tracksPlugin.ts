@@ -21,7 +21,8 @@ export function tracksPlugin(): Plugin {
         return;
       }
       const outDir = join(config.publicDir, 'assets', 'audio');
-      const cacheDir = resolve(config.root, 'node_modules', '.cache', 'lumivo-tracks');
+      // Beside the installed packages, so a build from any root shares the rendered WAVs.
+      const cacheDir = resolve(import.meta.dirname, '../../node_modules/.cache/lumivo-tracks');
       const result = await ensureShippedTracks(outDir, cacheDir, { recipeDir: resolve(config.root, 'scripts', 'tracks') });
       if (result.generated.length > 0) {
         config.logger.info(`  Built-in tracks rendered (${result.generated.join(', ')}) in ${(result.milliseconds / 1000).toFixed(1)} s.`);

@@ -19,11 +19,11 @@ import { TRACK_RECIPES, type TrackRecipe } from './songs.ts';
 /** Mono at the tracks' 22.05 kHz: MPEG-2 layer III, constant rate so every player seeks exactly. */
 export const MP3_KBPS = 48;
 /**
- * LAME's delay before the first encoded sample (576) plus the decoder's own (529 + 1): a file
- * without a gapless tag plays this many samples of silence first. Dropping them from the source
- * keeps the sound on the timeline the beats were found on.
+ * LAME's delay before the first encoded sample (576) plus the decoder's own (529): a file without
+ * a gapless tag plays this many samples of silence first (50 ms at 22.05 kHz, measured in
+ * Chromium). Dropping them from the source keeps the sound on the timeline the beats were found on.
  */
-export const MP3_DELAY_SAMPLES = 1106;
+export const MP3_DELAY_SAMPLES = 1105;
 
 /** The app's modules whose code decides the shipped analysis and level. */
 const ANALYSIS_SOURCES = ['trackAnalysis.ts', 'beatEvidence.ts', 'beatTracker.ts', 'onsetEnvelope.ts', 'fft.ts', 'wav.ts', 'trackLight.ts', 'trackRhythmFile.ts'];
@@ -42,6 +42,14 @@ export function trackRhythmOf(wave: WaveAnalysis): TrackRhythm | null {
   const values = new Float32Array(steps);
   for (let i = 0; i < steps; i++) values[i] = waveLevelAt(wave, i * LEVEL_STEP_MS * 1000) ?? 0;
   return { analysis, level: { stepMs: LEVEL_STEP_MS, values } };
+}
+
+/** The rhythm file the build would ship for a track made from this 16-bit WAV. */
+export function rhythmFileOf(wav: Uint8Array, stamp = 'unstamped'): Uint8Array {
+  const wave = readWave(wav);
+  const rhythm = wave === null ? null : trackRhythmOf(wave);
+  if (rhythm === null) throw new Error('rhythmFileOf: not a 16-bit WAV');
+  return new TextEncoder().encode(encodeTrackRhythm(rhythm, stamp));
 }
 
 function stampOf(recipeDir: string, encoderHash: string): string {

@@ -1,6 +1,4 @@
-import { trackRhythmOf } from '../../../scripts/tracks/shipped.ts';
-import { encodeTrackRhythm } from '../../../src/audio/trackRhythmFile.ts';
-import { readWave } from '../../../src/audio/wav.ts';
+import { rhythmFileOf } from '../../../scripts/tracks/shipped.ts';
 /** Hand-made RIFF/WAVE files for the reader's tests. */
 
 export interface Chunk {
@@ -63,8 +61,5 @@ export function wav16(channels: number, sampleRate: number, interleaved: readonl
 
 /** What the build ships beside a built-in track made from this 16-bit WAV: its rhythm file. */
 export function shippedRhythm(wav: Uint8Array): Uint8Array {
-  const wave = readWave(wav);
-  const rhythm = wave === null ? null : trackRhythmOf(wave);
-  if (rhythm === null) throw new Error('shippedRhythm: not a 16-bit WAV');
-  return new TextEncoder().encode(encodeTrackRhythm(rhythm, 'test'));
+  return rhythmFileOf(wav, 'test');
 }
