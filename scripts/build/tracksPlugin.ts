@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { defaultOutDir } from '../tracks/generate.ts';
 import { ensureShippedTracks } from '../tracks/shipped.ts';
 
 /**
@@ -22,7 +23,7 @@ export function tracksPlugin(): Plugin {
       }
       const outDir = join(config.publicDir, 'assets', 'audio');
       // Beside the installed packages, so a build from any root shares the rendered WAVs.
-      const cacheDir = resolve(import.meta.dirname, '../../node_modules/.cache/lumivo-tracks');
+      const cacheDir = defaultOutDir();
       const result = await ensureShippedTracks(outDir, cacheDir, { recipeDir: resolve(config.root, 'scripts', 'tracks') });
       if (result.generated.length > 0) {
         config.logger.info(`  Built-in tracks rendered (${result.generated.join(', ')}) in ${(result.milliseconds / 1000).toFixed(1)} s.`);

@@ -55,7 +55,7 @@ export function rhythmFileOf(wav: Uint8Array, stamp = 'unstamped'): Uint8Array {
 function stampOf(recipeDir: string, encoderHash: string): string {
   const hash = createHash('sha256');
   hash.update(`${recipeVersion(recipeDir)}\0mp3 ${MP3_KBPS} ${MP3_DELAY_SAMPLES} ${encoderHash}\0`);
-  const audioDir = resolve(recipeDir, '../../src/audio');
+  const audioDir = resolve(import.meta.dirname, '../../src/audio');
   for (const name of ANALYSIS_SOURCES) hash.update(name + '\0' + readFileSync(join(audioDir, name), 'utf8').replace(/\r\n/g, '\n') + '\0');
   return hash.digest('hex').slice(0, 16);
 }
