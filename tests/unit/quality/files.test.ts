@@ -42,7 +42,7 @@ function broken(): { name: string; bytes: Uint8Array | null }[] {
     { name: 'cut short', bytes: good.slice(0, good.length / 2) },
     { name: 'of another format', bytes: edited((f) => (f.format = 99)) },
     { name: 'with a level of odd length', bytes: edited((f) => (f.level = 'AAA=')) },
-    { name: 'with an envelope of odd length', bytes: edited((f) => (f.envelope = 'AAAAAA')) },
+    { name: 'with an envelope of odd length', bytes: edited((f) => (f.envelope = 'AAA=')) },
     { name: 'with a level that is not base64', bytes: edited((f) => (f.level = '#!')) },
     { name: 'with beats that are not numbers', bytes: edited((f) => (f.beats = ['soon'])) },
     { name: 'with no hop', bytes: edited((f) => delete f.hopMs) },
