@@ -1,3 +1,4 @@
+import { MusicSlot } from './musicSlot.ts';
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
 import { LumivoProtocol } from '../protocol/frames.ts';
 import { AppLocalizations, LocalizedMessage } from '../text/localizations.ts';
@@ -86,7 +87,8 @@ export class HomeState implements Lifetime {
     const time = ports.time;
     const link = (this.#link = ports.createLink());
     link.addListener(this.#linkListener);
-    const music = (this.#musicController = ports.createMusic());
+    const made = ports.createMusic();
+    const music = (this.#musicController = made instanceof Promise ? new MusicSlot(made) : made);
     music.addListener(this.#musicListener);
     // Everything sent under a setting is noted, so a change made in the dark is told.
     const output = (this.#catchUp = new LampCatchUp(link, this, (setting) => this.notices.noteSent(setting)));
