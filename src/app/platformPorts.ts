@@ -1,13 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import { LumivoBleController } from '../link/controller.ts';
-import { createPlatformLinkPorts } from '../adapters/ble/platformLink.ts';
+import { createPlatformLinkPorts, preloadBleAdapter } from '../adapters/ble/platformLink.ts';
 import { configuredLampKeys } from '../protocol/keys.ts';
 import { browserPermissions } from '../adapters/device/permissions.ts';
 import { openPreferences } from '../adapters/storage/preferences.ts';
 import type { LumivoDemo } from '../sim/demo.ts';
 import { systemTime } from '../platform/time.ts';
 import type { HomePorts } from '../home/index.ts';
-import { prefetched } from './afterPaint.ts';
+import { afterFirstPaint, prefetched } from './afterPaint.ts';
 
 // The player, the music controller and the recorder are not on the first screen: their code is
 // fetched once it is painted, and each part waits for it only if asked first.
@@ -31,6 +31,11 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
   const prefs = () => openPreferences(namespace ? { namespace } : {});
   // Prefetched so that opening the Music or Mic page never waits on the network.
   void Promise.all([musicCode(), recorderCode(), musicFeedCode(), phoneMicFeedCode()]).catch(() => undefined);
+  if (!demo) {
+    // A native shell reaches for its radio at start; a browser has the first screen to paint first.
+    const native = Capacitor.isNativePlatform();
+    void (native ? preloadBleAdapter(true) : afterFirstPaint().then(() => preloadBleAdapter(false))).catch(() => undefined);
+  }
   return {
     createLink: () => {
       const link = new LumivoBleController(
