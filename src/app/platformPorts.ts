@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { LumivoBleController } from '../link/controller.ts';
 import { createPlatformLinkPorts, preloadBleAdapter } from '../adapters/ble/platformLink.ts';
 import { configuredLampKeys } from '../protocol/keys.ts';
 import { browserPermissions } from '../adapters/device/permissions.ts';
@@ -12,6 +11,7 @@ import { afterFirstPaint, prefetched } from './afterPaint.ts';
 // The player, the music controller and the recorder are not on the first screen: their code is
 // fetched once it is painted, and each part waits for it only if asked first.
 const musicCode = prefetched(() => Promise.all([import('../audio/music.ts'), import('../adapters/audio/player.ts')]));
+const linkCode = prefetched(() => import('../link/controller.ts'));
 const recorderCode = prefetched(() => import('../adapters/audio/recorder.ts'));
 const musicFeedCode = prefetched(() => import('../audio/feeds/musicFeed.ts'));
 const phoneMicFeedCode = prefetched(() => import('../audio/feeds/phoneMicFeed.ts'));
@@ -37,7 +37,8 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
     void (native ? preloadBleAdapter(true) : afterFirstPaint().then(() => preloadBleAdapter(false))).catch(() => undefined);
   }
   return {
-    createLink: () => {
+    createLink: async () => {
+      const { LumivoBleController } = await linkCode();
       const link = new LumivoBleController(
         demo
           ? {

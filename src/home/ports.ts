@@ -133,7 +133,8 @@ export type HomeLinkView = Omit<HomeLink, keyof LinkWrites>;
 export interface HomePorts {
   /** Makes the live feeds; each resolves once its code is at hand. */
   feeds: FeedFactories;
-  createLink(): HomeLink;
+  /** The link controller, or the promise of it while its code loads: no lamps and an unknown status until then. */
+  createLink(): Made<HomeLink>;
   /** The music controller, or the promise of it while its code loads: the page reads as empty until then. */
   createMusic(): Made<HomeMusic>;
   /** Opens the preference store; each call may open a new handle. */

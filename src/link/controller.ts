@@ -4,7 +4,7 @@ import type { PermissionService } from '../platform/permissions.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { systemTime, type TimePort } from '../platform/time.ts';
 import { AdapterStatusWatch, statusText } from './adapterStatus.ts';
-import type { AdapterStatus, BleClient, Subscription } from './bleClient.ts';
+import type { AdapterStatus, Subscription } from './bleClient.ts';
 import { ChannelThrottle, type LiveFrameBuilder } from './channelThrottle.ts';
 import { Connections } from './connections.ts';
 import { lampNameChoice, type LumivoBleDevice } from './device.ts';
