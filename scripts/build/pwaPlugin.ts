@@ -131,7 +131,18 @@ export function pwaPlugin(): Plugin {
       return {
         build: {
           rolldownOptions: {
-            output: { codeSplitting: { groups: [{ name: CIPHER_CHUNK, test: CIPHER_MODULES }] } },
+            output: {
+              codeSplitting: {
+                // The cipher's shared error type goes with the first screen's code that throws it
+                // too, so that the cipher chunk itself stays off the first screen.
+                groups: [
+                  { name: CIPHER_CHUNK, test: CIPHER_MODULES },
+                  { name: 'errors', test: /[\\/]src[\\/]protocol[\\/]errors\.ts$/, priority: 1 },
+                  // The view and state libraries every screen uses, in one file rather than three.
+                  { name: 'ui', test: /[\\/]node_modules[\\/](?:preact|@preact[\\/]signals(?:-core)?)[\\/]/, priority: 1 },
+                ],
+              },
+            },
           },
         },
       };

@@ -1,17 +1,23 @@
 import { Capacitor } from '@capacitor/core';
-import { createPlatformLinkPorts, preloadBleAdapter } from '../adapters/ble/platformLink.ts';
-import { configuredLampKeys } from '../protocol/keys.ts';
-import { browserPermissions } from '../adapters/device/permissions.ts';
 import { openPreferences } from '../adapters/storage/preferences.ts';
 import type { LumivoDemo } from '../sim/demo.ts';
 import { systemTime } from '../platform/time.ts';
 import type { HomePorts } from '../home/index.ts';
 import { afterFirstPaint, prefetched } from './afterPaint.ts';
 
-// The player, the music controller and the recorder are not on the first screen: their code is
-// fetched once it is painted, and each part waits for it only if asked first.
+// The link, the player, the music controller and the recorder are not on the first screen: their
+// code is fetched once it is painted, and each part waits for it only if asked first. The lamp keys
+// come with the link (they share the cipher's chunk).
 const musicCode = prefetched(() => Promise.all([import('../audio/music.ts'), import('../adapters/audio/player.ts')]));
-const linkCode = prefetched(() => import('../link/controller.ts'));
+const linkCode = prefetched(() =>
+  Promise.all([
+    import('../link/controller.ts'),
+    import('../adapters/ble/platformLink.ts'),
+    import('../protocol/keys.ts'),
+    import('../adapters/device/permissions.ts'),
+  ]),
+);
+const bleAdapterCode = (native: boolean) => import('../adapters/ble/platformLink.ts').then((m) => m.preloadBleAdapter(native));
 const recorderCode = prefetched(() => import('../adapters/audio/recorder.ts'));
 const musicFeedCode = prefetched(() => import('../audio/feeds/musicFeed.ts'));
 const phoneMicFeedCode = prefetched(() => import('../audio/feeds/phoneMicFeed.ts'));
@@ -30,15 +36,15 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
   const namespace = demo ? 'demo' : undefined;
   const prefs = () => openPreferences(namespace ? { namespace } : {});
   // Prefetched so that opening the Music or Mic page never waits on the network.
-  void Promise.all([musicCode(), recorderCode(), musicFeedCode(), phoneMicFeedCode()]).catch(() => undefined);
+  void Promise.all([linkCode(), musicCode(), recorderCode(), musicFeedCode(), phoneMicFeedCode()]).catch(() => undefined);
   if (!demo) {
     // A native shell reaches for its radio at start; a browser has the first screen to paint first.
     const native = Capacitor.isNativePlatform();
-    void (native ? preloadBleAdapter(true) : afterFirstPaint().then(() => preloadBleAdapter(false))).catch(() => undefined);
+    void (native ? bleAdapterCode(true) : afterFirstPaint().then(() => bleAdapterCode(false))).catch(() => undefined);
   }
   return {
     createLink: async () => {
-      const { LumivoBleController } = await linkCode();
+      const [{ LumivoBleController }, { createPlatformLinkPorts }, { configuredLampKeys }, { browserPermissions }] = await linkCode();
       const link = new LumivoBleController(
         demo
           ? {

@@ -1,5 +1,5 @@
 import { AdapterStatus } from '../link/bleClient.ts';
-import { statusText } from '../link/adapterStatus.ts';
+import { statusText } from '../link/statusText.ts';
 import type { HomeLink, HomeLinkLamp, LampTiming, LiveFrameBuilder } from './ports.ts';
 
 const NO_LAMPS: readonly HomeLinkLamp[] = Object.freeze([]);

@@ -3,25 +3,9 @@ import type { TimePort, TimerHandle } from '../platform/time.ts';
 import { AdapterStatus, type BleClient, type Subscription } from './bleClient.ts';
 import type { LinkState } from './linkState.ts';
 
+export { statusText } from './statusText.ts';
+
 export const STATUS_WAIT_MS = 5_000;
-
-const STATUS_TEXTS: Record<Exclude<AdapterStatus, AdapterStatus.ready>, readonly [string, string]> = {
-  [AdapterStatus.unknown]: ['等待蓝牙状态', 'Waiting for Bluetooth'],
-  [AdapterStatus.unsupported]: ['当前设备不支持 BLE', 'This device does not support BLE'],
-  [AdapterStatus.unauthorized]: ['请允许蓝牙权限', 'Allow Bluetooth permission'],
-  [AdapterStatus.poweredOff]: ['请打开手机蓝牙', 'Turn on Bluetooth'],
-  [AdapterStatus.locationOff]: ['请打开定位服务', 'Turn on location services'],
-};
-
-/** The status line of the device drawer. */
-export function statusText(status: AdapterStatus, isScanning: boolean, isChinese: boolean): string {
-  if (status === AdapterStatus.ready) {
-    if (isScanning) return isChinese ? '正在扫描…' : 'Scanning…';
-    return isChinese ? '蓝牙已就绪' : 'Bluetooth is ready';
-  }
-  const [zh, en] = STATUS_TEXTS[status];
-  return isChinese ? zh : en;
-}
 
 /** Raised inside a status wait that the controller's disposal cut short; never shown. */
 export class DisposedError extends Error {}
