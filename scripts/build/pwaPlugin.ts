@@ -133,11 +133,16 @@ export function pwaPlugin(): Plugin {
           rolldownOptions: {
             output: {
               codeSplitting: {
-                // The cipher's shared error type goes with the first screen's code that throws it
-                // too, so that the cipher chunk itself stays off the first screen.
+                // The small modules the first screen shares with the pages fetched after it, in one
+                // file rather than a dozen; the cipher's error type among them, so that the cipher
+                // chunk itself stays off the first screen.
                 groups: [
                   { name: CIPHER_CHUNK, test: CIPHER_MODULES },
-                  { name: 'errors', test: /[\\/]src[\\/]protocol[\\/]errors\.ts$/, priority: 1 },
+                  {
+                    name: 'common',
+                    test: /[\\/]src[\\/](?:protocol[\\/](?:errors|frames)|text[\\/](?:modes|localizations|graphemes)|link[\\/](?:bleClient|statusText)|audio[\\/]feeds[\\/]liveChannels|platform[\\/]lampOutput|home[\\/]settings|screens[\\/]shared[\\/](?:theme|Panel|icons|Slider))\.tsx?$|vite[\\/]preload-helper|[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]/,
+                    priority: 1,
+                  },
                   // The view and state libraries every screen uses, in one file rather than three.
                   { name: 'ui', test: /[\\/]node_modules[\\/](?:preact|@preact[\\/]signals(?:-core)?)[\\/]/, priority: 1 },
                 ],
