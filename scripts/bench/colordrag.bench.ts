@@ -12,9 +12,10 @@
 // rasterises the canvas on the main thread, which this machine's headless default does but a
 // phone's browser does not.
 //
-// A third pass, `colordrag_band_*`, repeats the GPU drag with the demo's strip band on (it paints
-// the simulated lamps above the app on a phone-sized screen) and prints how far its main-thread
-// time and frame rate lie from the plain drag's, in per cent.
+// Then five passes with the demo's strip band on (it paints the simulated lamps above the app on a
+// phone-sized screen), `colordrag_band_*`, alternating with four more plain ones, and
+// `colordrag.band_cost`: how far the band's median main-thread time per frame lies from the plain
+// drag's median, in per cent.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -333,7 +334,8 @@ async function measureUnchanged(browser: Browser, page: Page, cdp: CDPSession): 
   bench('colordrag_unchanged_paint_events', paints, 'count');
 }
 
-async function pass(url: string, gpu: boolean, band = false): Promise<DragFigures> {
+/** One drag in a fresh browser; a `quiet` pass (a repeat for the band's medians) prints nothing. */
+async function pass(url: string, gpu: boolean, band = false, quiet = false): Promise<DragFigures> {
   const browser = await launch(gpu);
   try {
     const page = await openConnected(browser, url, band);
@@ -342,6 +344,7 @@ async function pass(url: string, gpu: boolean, band = false): Promise<DragFigure
     await pause(500);
     const name = band ? 'colordrag_band' : gpu ? 'colordrag' : 'colordrag_software';
     const figures = await measureDrag(browser, page, cdp, name);
+    if (quiet) return figures;
     printDrag(name, figures);
     if (gpu && !band) {
       await pause(300);
@@ -353,13 +356,31 @@ async function pass(url: string, gpu: boolean, band = false): Promise<DragFigure
   }
 }
 
-/** How much more (positive) or less the band-on drag costs than the plain one, in per cent. */
-function printBandCost(plain: DragFigures, band: DragFigures): void {
-  const change = (a: number, b: number) => (a === 0 ? 0 : ((b - a) / a) * 100);
-  bench('colordrag_band_main_thread_per_frame_mean_change', change(plain.perFrameMean, band.perFrameMean), '%');
-  bench('colordrag_band_main_thread_per_frame_p95_change', change(plain.perFrameP95, band.perFrameP95), '%');
-  bench('colordrag_band_fps_change', change(plain.fps, band.fps), '%');
-  bench('colordrag_band_move_ack_lag_p95_change', change(plain.ackLagP95, band.ackLagP95), '%');
+const BAND_PASSES = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+/**
+ * How much more (positive) or less the band-on drag costs than the plain one, in per cent: the
+ * median of `BAND_PASSES` passes each way, run alternately, so a noisy neighbour on the machine
+ * lands on both sides rather than on one.
+ */
+function printBandCost(plain: DragFigures[], band: DragFigures[]): void {
+  const change = (pick: (f: DragFigures) => number) => {
+    const a = median(plain.map(pick));
+    const b = median(band.map(pick));
+    return a === 0 ? 0 : ((b - a) / a) * 100;
+  };
+  console.log(`# band cost over ${plain.length} passes each way; per-frame mean (ms) plain ${plain.map((f) => f.perFrameMean.toFixed(2)).join(' ')}, band ${band.map((f) => f.perFrameMean.toFixed(2)).join(' ')}`);
+  bench('colordrag.band_cost', change((f) => f.perFrameMean), '%');
+  bench('colordrag_band_main_thread_per_frame_mean_change', change((f) => f.perFrameMean), '%');
+  bench('colordrag_band_main_thread_per_frame_p95_change', change((f) => f.perFrameP95), '%');
+  bench('colordrag_band_fps_change', change((f) => f.fps), '%');
+  bench('colordrag_band_move_ack_lag_p95_change', change((f) => f.ackLagP95), '%');
 }
 
 async function main(): Promise<void> {
@@ -371,9 +392,14 @@ async function main(): Promise<void> {
     if (!prebuilt) execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
     const server = await serveStatic(outDir);
     try {
-      const plain = await pass(server.url, true);
+      const plain = [await pass(server.url, true)];
       await pass(server.url, false);
-      printBandCost(plain, await pass(server.url, true, true));
+      const band: DragFigures[] = [];
+      for (let k = 0; k < BAND_PASSES; k++) {
+        band.push(await pass(server.url, true, true, k > 0));
+        if (k < BAND_PASSES - 1) plain.push(await pass(server.url, true, false, true));
+      }
+      printBandCost(plain, band);
     } finally {
       await server.close();
     }
