@@ -4,7 +4,8 @@
 //
 // Prints frames per second, the longest main-thread task and main-thread time per frame (mean
 // and 95th percentile, from a performance trace), then checks that a re-render with unchanged
-// values repaints nothing: no canvas paint, no DOM change on the page, no paint in the trace.
+// values repaints nothing: no canvas paint (on the page or in the worker that paints the picker
+// where the browser allows), no DOM change on the page, no paint in the trace.
 //
 // Two passes. The first gives the page's canvas a GPU, as a phone has (SwiftShader stands in for
 // it, in the GPU process, so canvas rasterisation leaves the page's main thread as it does on a
@@ -20,7 +21,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page, Worker } from 'playwright-core';
 import type { LumivoDemoApi } from '../../src/sim/demo.ts';
 import { findChromium, QUIET_FLAGS } from '../../tests/e2e/support/chromium.ts';
 import { chromium } from 'playwright-core';
@@ -78,10 +79,34 @@ const INSTRUMENT = `(() => {
     .observe({ type: 'longtask', buffered: true });
 })();`;
 
+/**
+ * The same paint counter inside each worker the page starts: the picker paints in one where the
+ * browser can hand it the canvas, and a paint there must count as much as one on the page.
+ */
+const WORKER_INSTRUMENT = `(() => {
+  if (self.lumivoBenchPaints !== undefined || typeof OffscreenCanvasRenderingContext2D === 'undefined') return;
+  self.lumivoBenchPaints = 0;
+  const clear = OffscreenCanvasRenderingContext2D.prototype.clearRect;
+  OffscreenCanvasRenderingContext2D.prototype.clearRect = function (...args) { self.lumivoBenchPaints += 1; return clear.apply(this, args); };
+})()`;
+
+const pageWorkers = new WeakMap<Page, Promise<Worker>[]>();
+
+/** Canvas paints so far, on the page and in its workers. */
+async function canvasPaints(page: Page): Promise<number> {
+  const onPage = await page.evaluate(() => (window as unknown as DemoWindow).lumivoBench.canvasPaints);
+  const workers = await Promise.all(pageWorkers.get(page) ?? []);
+  const inWorkers = await Promise.all(workers.map((worker) => worker.evaluate(() => (self as unknown as { lumivoBenchPaints?: number }).lumivoBenchPaints ?? 0).catch(() => 0)));
+  return inWorkers.reduce((sum, n) => sum + n, onPage);
+}
+
 async function openConnected(browser: Browser, url: string, band = false): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: PIXEL_RATIO, hasTouch: true, locale: 'en-US' });
   const page = await context.newPage();
   await page.addInitScript({ content: INSTRUMENT });
+  const workers: Promise<Worker>[] = [];
+  pageWorkers.set(page, workers);
+  page.on('worker', (worker) => workers.push(worker.evaluate(WORKER_INSTRUMENT).then(() => worker)));
   await page.goto(`${url}/?demo=1${band ? '' : '&preview=0'}`);
   if (band) await page.locator('[data-layout="band"] canvas').waitFor();
   await page.locator('[data-key="color-page"]').waitFor();
@@ -186,7 +211,7 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession, passNa
     w.lumivoBench.longTasks.length = 0;
     w.lumivoDemo.lamps.forEach((lamp) => lamp.clearFrames());
   });
-  const paintsBefore = await page.evaluate(() => (window as unknown as DemoWindow).lumivoBench.canvasPaints);
+  const paintsBefore = await canvasPaints(page);
   const { result: span, events } = await traced(browser, page, () => drag(page, cdp));
   // For a closer look: load the file (one per pass, named after it) in the browser's performance panel.
   if (process.env.LUMIVO_BENCH_TRACE) writeFileSync(`${process.env.LUMIVO_BENCH_TRACE}.${passName}.json`, JSON.stringify({ traceEvents: events }));
@@ -197,7 +222,6 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession, passNa
       const lamp = w.lumivoDemo.lamps[0];
       return {
         frames: w.lumivoBench.frames.filter((t) => t >= startNow && t <= endNow),
-        canvasPaints: w.lumivoBench.canvasPaints,
         longTasks: [...w.lumivoBench.longTasks],
         colorFrames: lamp ? lamp.frames.filter((f) => f.name === 'color').length : 0,
       };
@@ -244,7 +268,7 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession, passNa
     ackLagP95: percentile(span.ackLags, 95),
     ackLagMax: Math.max(0, ...span.ackLags),
     sendLateMax: span.sendLateMax,
-    canvasPaints: stats.canvasPaints - paintsBefore,
+    canvasPaints: (await canvasPaints(page)) - paintsBefore,
     colorFrames: stats.colorFrames,
   };
 }
@@ -305,7 +329,10 @@ async function measureUnchanged(browser: Browser, page: Page, cdp: CDPSession): 
   const place = { x: box.x + box.width * 0.75, y: box.y + box.height * 0.5 };
   const touch = (type: 'touchStart' | 'touchEnd', point?: { x: number; y: number }) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y, id: 1 }] : [] });
-  const counters = () => page.evaluate(() => ({ ...(window as unknown as DemoWindow).lumivoBench, frames: [] as number[], longTasks: [] as number[] }));
+  const counters = async () => ({
+    ...(await page.evaluate(() => ({ ...(window as unknown as DemoWindow).lumivoBench, frames: [] as number[], longTasks: [] as number[] }))),
+    canvasPaints: await canvasPaints(page),
+  });
   // Put the colour at a known place first (this one does repaint), then tap that place again.
   const before = await counters();
   await touch('touchStart', place);
