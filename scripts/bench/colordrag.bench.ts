@@ -404,6 +404,9 @@ function printBandCost(plain: DragFigures[], band: DragFigures[]): void {
   };
   console.log(`# band cost over ${plain.length} passes each way; per-frame mean (ms) plain ${plain.map((f) => f.perFrameMean.toFixed(2)).join(' ')}, band ${band.map((f) => f.perFrameMean.toFixed(2)).join(' ')}`);
   bench('colordrag.band_cost', change((f) => f.perFrameMean), '%');
+  // The plain drag's own figures over the same passes, steadier than the first pass's alone.
+  bench('colordrag_main_thread_per_frame_p95_median', median(plain.map((f) => f.perFrameP95)), 'ms');
+  bench('colordrag_main_thread_per_frame_mean_median', median(plain.map((f) => f.perFrameMean)), 'ms');
   bench('colordrag_band_main_thread_per_frame_mean_change', change((f) => f.perFrameMean), '%');
   bench('colordrag_band_main_thread_per_frame_p95_change', change((f) => f.perFrameP95), '%');
   bench('colordrag_band_fps_change', change((f) => f.fps), '%');
