@@ -14,8 +14,6 @@ import {
 } from './colorPickerGeometry.ts';
 import { painterForPicker } from './colorPickerPainters.ts';
 import { useWorkerPaint } from './pickerPaintClient.ts';
-
-export { painterForPicker };
 import {
   defaultContextSource,
   useBoxSize,
@@ -24,6 +22,8 @@ import {
   usePaintedCanvas,
   type CanvasContextSource,
 } from './paintedCanvas.ts';
+
+export { painterForPicker };
 
 /**
  * A value the picker shows: as it is, or as a signal the picker follows by itself. A signal lets

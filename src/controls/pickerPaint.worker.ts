@@ -25,7 +25,7 @@ function paint(target: Adopted, request: PaintRequest): void {
   // An empty box (not laid out yet) has nothing to show; its backing store is already empty.
   if (backing.width === 0 || backing.height === 0) return;
   paintBox(target.ctx, painterForPicker(request.picture), request.size, request.devicePixelRatio, request.bleed);
-  reply({ kind: 'painted', canvasId: request.canvasId });
+  if (request.answer) reply({ kind: 'painted', canvasId: request.canvasId });
 }
 
 scope.onmessage = (event: MessageEvent<PickerPaintRequest>): void => {

@@ -7,7 +7,8 @@ import type { PickerPaintReply, PickerPaintRequest } from './pickerPaintProtocol
 /** A canvas handed over to the paint worker: the page posts pictures to it and no longer draws on it. */
 export interface WorkerCanvas {
   readonly canvas: HTMLCanvasElement;
-  paint(picture: PickerPicture, size: BoxSize, devicePixelRatio: number, bleed: number): void;
+  /** Paints `picture`; with `answer`, `painted` is called once it is shown. */
+  paint(picture: PickerPicture, size: BoxSize, devicePixelRatio: number, bleed: number, answer: boolean): void;
   release(): void;
 }
 
@@ -64,7 +65,8 @@ export function adoptCanvas(canvas: HTMLCanvasElement, events: WorkerCanvasEvent
   post({ kind: 'adopt', canvasId, canvas: offscreen }, [offscreen]);
   return {
     canvas,
-    paint: (picture, size, devicePixelRatio, bleed) => post({ kind: 'paint', canvasId, picture, size: { width: size.width, height: size.height }, devicePixelRatio, bleed }),
+    paint: (picture, size, devicePixelRatio, bleed, answer) =>
+      post({ kind: 'paint', canvasId, picture, size: { width: size.width, height: size.height }, devicePixelRatio, bleed, answer }),
     release: () => {
       listeners.delete(canvasId);
       post({ kind: 'release', canvasId });
@@ -105,7 +107,7 @@ export function useWorkerPaint(wanted: boolean, onPaint: (() => void) | undefine
       });
       held.current = target;
     }
-    target.paint(pictureOf(next.painter as LumivoPickerPainter), next, next.devicePixelRatio, next.bleed);
+    target.paint(pictureOf(next.painter as LumivoPickerPainter), next, next.devicePixelRatio, next.bleed, painted.current !== undefined);
   };
   return { remote, key: 'worker' };
 }

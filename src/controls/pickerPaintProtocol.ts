@@ -11,6 +11,8 @@ export type PickerPaintRequest =
       readonly size: BoxSize;
       readonly devicePixelRatio: number;
       readonly bleed: number;
+      /** Whether the page wants to hear of this paint: each answer is a task on its main thread. */
+      readonly answer: boolean;
     }
   | { readonly kind: 'release'; readonly canvasId: number };
 
