@@ -7,6 +7,7 @@ import type { ComponentChildren } from 'preact';
 import type { ReadonlySignal } from '@preact/signals';
 import type { BackTarget } from './back.ts';
 import { UpdateNote } from './UpdateNote.tsx';
+import { afterNextPaint } from './afterPaint.ts';
 import { SaveNote } from './SaveNote.tsx';
 import { LayerHost } from '../screens/shared/layerHost.ts';
 import { LiveRegion } from '../screens/PageNotices.tsx';
@@ -101,9 +102,9 @@ export function LumivoHome({ version, ports, locale, pages, banner, connectBack,
   const [layerHost, setLayerHost] = useState<HTMLElement | null>(null);
   const layers = state.openLayers.value;
   useEffect(() => {
-    // After the first screen is painted, fetch the rest while the user looks at it.
-    const id = setTimeout(() => void preloadScreens().catch(() => undefined), 0);
-    return () => clearTimeout(id);
+    // Once the first screen is on display, fetch the rest while the user looks at it: loading and
+    // running those modules earlier would hold up that first frame.
+    return afterNextPaint(() => void preloadScreens().catch(() => undefined));
   }, []);
   return (
     <div ref={root} data-key="lumivo-home" lang={locale === 'zh' ? 'zh-CN' : 'en'} style={HOME_STYLE}>
