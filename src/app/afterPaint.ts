@@ -1,35 +1,48 @@
-/**
- * Settles once the first screen has been painted: the frame after the next one has begun, or a
- * short while in a page whose frames do not run (a hidden tab). Code the first screen does not
- * show is fetched then, so it never competes with that screen's own.
- */
-export function afterFirstPaint(): Promise<void> {
-  return (painted ??= new Promise<void>((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') {
-      resolve();
-      return;
-    }
-    const fallback = setTimeout(resolve, 250);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(fallback);
-        resolve();
-      }, 0),
-    );
-  }));
+/** The browser's scheduling calls this needs, so a test can hand in its own. */
+export interface FrameScheduler {
+  requestAnimationFrame(callback: () => void): number;
+  cancelAnimationFrame(handle: number): void;
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+  /** Absent in some WebViews (Safari's). */
+  requestIdleCallback?: ((callback: () => void, options: { timeout: number }) => number) | undefined;
+  cancelIdleCallback?: ((handle: number) => void) | undefined;
 }
 
-let painted: Promise<void> | undefined;
+/** A background task waits at most this long for an idle moment. */
+const IDLE_TIMEOUT_MS = 1_000;
 
-/** Loads `load` once after the first paint; every caller shares the one load. */
-export function prefetched<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | undefined;
-  return () =>
-    (pending ??= afterFirstPaint()
-      .then(load)
-      .catch((error: unknown) => {
-        // A failed fetch (offline before the cache had it) is tried again on the next use.
-        pending = undefined;
-        throw error;
-      }));
+function browserScheduler(): FrameScheduler {
+  const idle = typeof window.requestIdleCallback === 'function';
+  return {
+    requestAnimationFrame: (callback) => window.requestAnimationFrame(callback),
+    cancelAnimationFrame: (handle) => window.cancelAnimationFrame(handle),
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle),
+    requestIdleCallback: idle ? (callback, options) => window.requestIdleCallback(callback, options) : undefined,
+    cancelIdleCallback: idle ? (handle) => window.cancelIdleCallback(handle) : undefined,
+  };
+}
+
+/**
+ * Runs `task` once the next frame has been shown and the page is idle: a frame callback runs
+ * before that frame is painted, a task queued from it runs after, and the idle wait keeps the
+ * task off the frames just behind it. Returns the cancel.
+ */
+export function afterNextPaint(task: () => void, scheduler: FrameScheduler = browserScheduler()): () => void {
+  let cancel = () => {};
+  const frame = scheduler.requestAnimationFrame(() => {
+    const timer = scheduler.setTimeout(() => {
+      const { requestIdleCallback, cancelIdleCallback } = scheduler;
+      if (requestIdleCallback === undefined) {
+        task();
+        return;
+      }
+      const idle = requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
+      cancel = () => cancelIdleCallback?.(idle);
+    }, 0);
+    cancel = () => scheduler.clearTimeout(timer);
+  });
+  cancel = () => scheduler.cancelAnimationFrame(frame);
+  return () => cancel();
 }

@@ -3,7 +3,7 @@ import { openPreferences } from '../adapters/storage/preferences.ts';
 import type { LumivoDemo } from '../sim/demo.ts';
 import { systemTime } from '../platform/time.ts';
 import type { HomePorts } from '../home/index.ts';
-import { afterFirstPaint, prefetched } from './afterPaint.ts';
+import { afterFirstPaint, prefetched } from './prefetch.ts';
 
 // The link, the player, the music controller and the recorder are not on the first screen: their
 // code is fetched once it is painted, and each part waits for it only if asked first. The lamp keys
