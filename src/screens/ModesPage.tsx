@@ -1,5 +1,5 @@
 import { useRef } from 'preact/hooks';
-import { modeCategories } from '../text/modes.ts';
+import { modeCategories, modeName } from '../text/modes.ts';
 import { IconArrowDown, IconArrowUp, IconSpeed, IconSun } from './shared/icons.tsx';
 import { DirectionSwitch } from './shared/DirectionSwitch.tsx';
 import { Panel } from './shared/Panel.tsx';
@@ -30,7 +30,7 @@ export function ModesPage({ state }: PageProps) {
   const l = state.l.value;
   const { modes } = state;
   const category = modeCategories[modes.category.value] ?? modeCategories[0];
-  const names = category ? category.items.map((item) => l.modeName(item)) : [];
+  const names = category ? category.items.map((item) => modeName(l, item)) : [];
   const gap = compact ? 8 : 12;
 
   return (

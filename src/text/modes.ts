@@ -3,7 +3,7 @@ import { ArgumentError } from '../protocol/errors.ts';
 /** One built-in effect mode of the lamps. `key` is "cmode" followed by the mode number. */
 export interface ModeItem {
   readonly key: string;
-  /** The Chinese name; the English one is looked up by number (`AppLocalizations.modeName`). */
+  /** The Chinese name; the English one is looked up by number (`modeName`). */
   readonly name: string;
 }
 
@@ -217,4 +217,17 @@ export function modeNumber(item: ModeItem): number {
   const digits = item.key.slice(MODE_KEY_PREFIX.length);
   if (!/^[0-9]+$/.test(digits)) throw new ArgumentError('item.key', 'must be "cmode" followed by a number', item.key);
   return Number.parseInt(digits, 10);
+}
+
+/** The effect mode's name; in English looked up by the number in its key, the Chinese name when it has none. */
+export function modeName(l: { readonly isChinese: boolean }, item: ModeItem): string {
+  if (l.isChinese) return item.name;
+  const digits = item.key.replace(MODE_KEY_PREFIX, '');
+  const number = /^[+-]?[0-9]+$/.test(digits) ? Number.parseInt(digits, 10) : 0;
+  return number >= 1 && number < englishModeNames.length ? (englishModeNames[number] ?? item.name) : item.name;
+}
+
+/** The category's name in the screen's language. */
+export function categoryName(l: { readonly isChinese: boolean }, category: ModeCategory): string {
+  return l.isChinese ? category.name : (englishCategoryNames.get(category.name) ?? category.name);
 }
