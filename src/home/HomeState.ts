@@ -17,6 +17,7 @@ import { ScenesModel } from './scenes.ts';
 import { FirstRunModel } from './firstRun.ts';
 import { NoticesModel } from './notices.ts';
 import { SettingsModel } from './settings.ts';
+import { GentleOutput } from './gentleLight.ts';
 import { askToKeepStorage } from './storageCare.ts';
 import { TimersModel } from './timers.ts';
 
@@ -109,12 +110,14 @@ export class HomeState implements Lifetime {
       report: this.saveNotice.report,
     });
     this.firstRun = new FirstRunModel({ openPreferences: () => ports.openPreferences(), life: this, devices: this.lamps.devices, status: this.lamps.status, inBrowser: ports.inBrowser?.() ?? false, secureContext: ports.secureContext?.() ?? true });
-    this.mic = new MicModel({ output, createRecorder: () => ports.createRecorder(), makeFeed: (feed) => ports.feeds.phoneMicFeed(feed), time, life: this, page: this.page, hue: this.colour.hue });
     this.settings = new SettingsModel(output, this.dialogs, () => ports.openPreferences(), this.saveNotice.report);
+    // The feeds send through the flash cap; everything else goes straight to the lamps.
+    const feedOutput = new GentleOutput(output, this.settings.gentleLight, () => time.now());
+    this.mic = new MicModel({ output: feedOutput, createRecorder: () => ports.createRecorder(), makeFeed: (feed) => ports.feeds.phoneMicFeed(feed), time, life: this, page: this.page, hue: this.colour.hue });
     this.music = new MusicModel({
       music,
       makeFeed: (feed) => ports.feeds.musicFeed(feed),
-      output,
+      output: feedOutput,
       time,
       life: this,
       page: this.page,
