@@ -94,11 +94,12 @@ export class HomeState implements Lifetime {
     link.addLampReadyListener(this.#lampReadyListener);
     this.saved = new SavedLighting(() => ports.openPreferences(), time, this, this.saveNotice.report);
     this.dialogs = new DialogsModel();
+    this.settings = new SettingsModel(output, this.dialogs, () => ports.openPreferences(), this.saveNotice.report);
     this.#identify = new IdentifyModel({ link, output, time, life: this, state: output });
     this.lamps = new LampsModel(link, output, { catchUp: output, identify: this.#identify });
     const lastLook = signal<LookSource | null>(null);
     this.colour = new ColourModel(output, this.saved, lastLook);
-    this.modes = new ModesModel(output, this.saved, lastLook);
+    this.modes = new ModesModel(output, this.saved, lastLook, { light: this.settings.gentleLight, dialogs: this.dialogs });
     this.scenes = new ScenesModel({
       openPreferences: () => ports.openPreferences(),
       output,
@@ -110,7 +111,6 @@ export class HomeState implements Lifetime {
       report: this.saveNotice.report,
     });
     this.firstRun = new FirstRunModel({ openPreferences: () => ports.openPreferences(), life: this, devices: this.lamps.devices, status: this.lamps.status, inBrowser: ports.inBrowser?.() ?? false, secureContext: ports.secureContext?.() ?? true });
-    this.settings = new SettingsModel(output, this.dialogs, () => ports.openPreferences(), this.saveNotice.report);
     // The feeds send through the flash cap; everything else goes straight to the lamps.
     const feedOutput = new GentleOutput(output, this.settings.gentleLight, () => time.now());
     this.mic = new MicModel({ output: feedOutput, createRecorder: () => ports.createRecorder(), makeFeed: (feed) => ports.feeds.phoneMicFeed(feed), time, life: this, page: this.page, hue: this.colour.hue });

@@ -93,7 +93,9 @@ export class GentleOutput implements LampOutput {
   }
 
   stream(channel: string, build: LiveFrameBuilder, setting?: LampSetting): void {
-    if (setting !== undefined) {
+    if (setting !== undefined || !this.#on.peek()) {
+      // Switched on later, the limiter starts from what the lamp shows then.
+      if (setting === undefined) this.#limiters.delete(channel);
       this.#inner.stream(channel, build, setting);
       return;
     }
@@ -107,11 +109,6 @@ export class GentleOutput implements LampOutput {
 
   #gentle(channel: string, lampId: string, frame: Uint8Array): Uint8Array {
     const level = reactiveLevel(frame);
-    if (!this.#on.peek()) {
-      // Switched on later, the limiter starts from what the lamp shows then.
-      this.#limiters.delete(channel);
-      return frame;
-    }
     if (level === null) return frame;
     let lamps = this.#limiters.get(channel);
     if (lamps === undefined) this.#limiters.set(channel, (lamps = new Map()));
