@@ -1,8 +1,8 @@
 import { signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MusicFeed } from '../../../src/audio/musicFeed.ts';
-import { RhythmSample } from '../../../src/audio/rhythm.ts';
-import { analyseTrack } from '../../../src/audio/trackAnalysis.ts';
+import { MusicFeed } from '../../../src/audio/feeds/musicFeed.ts';
+import { RhythmSample } from '../../../src/audio/dsp/rhythm.ts';
+import { analyseTrack } from '../../../src/audio/dsp/trackAnalysis.ts';
 import { systemTime } from '../../../src/platform/time.ts';
 import { LampCatchUp } from '../../../src/home/lampCatchUp.ts';
 import { FLASH_STEP_PERMILLE, GENTLE_REST_PERMILLE, GentleOutput } from '../../../src/home/gentleLight.ts';
