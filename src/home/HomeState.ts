@@ -20,6 +20,7 @@ import { SettingsModel } from './settings.ts';
 import { GentleOutput } from './gentleLight.ts';
 import { askToKeepStorage } from './storageCare.ts';
 import { TimersModel } from './timers.ts';
+import { ShortcutsModel, shortcutFrom } from './shortcuts.ts';
 
 /**
  * Everything the home screen shows and every handler behind it, as small models. No DOM: screens
@@ -67,6 +68,8 @@ export class HomeState implements Lifetime {
   readonly scenes: ScenesModel;
   readonly firstRun: FirstRunModel;
   readonly notices: NoticesModel;
+  /** A shortcut the app was opened with: what it waits for and what it did. */
+  readonly shortcuts: ShortcutsModel;
 
   readonly #link: HomeLink;
   readonly #musicController: HomeMusic;
@@ -80,6 +83,7 @@ export class HomeState implements Lifetime {
   readonly #lampReadyListener = (id: string): void => this.#catchUp.bringUpToDate(id);
   readonly #musicListener = (): void => this.music.refresh();
   readonly #stopStorageCare: () => void;
+  readonly #stopOpenedWith: () => void;
 
   constructor(ports: HomePorts, options: { version: string; locale: string }) {
     this.version = options.version;
@@ -138,7 +142,25 @@ export class HomeState implements Lifetime {
       time,
     });
     this.#stopStorageCare = askToKeepStorage(ports.persistStorage, this.lamps.devices, this.saved.store);
-    void link.initialize().catch(() => undefined);
+    const linkReady = link.initialize().catch(() => undefined);
+    this.shortcuts = new ShortcutsModel({
+      devices: this.lamps.devices,
+      time,
+      life: this,
+      linkReady,
+      setPower: (on) => this.lamps.setPower(on),
+      sceneNames: async () => {
+        await this.scenes.loaded;
+        return this.scenes.scenes.peek().map((scene) => scene.name);
+      },
+      recallScene: (index) => this.scenes.recall(index),
+      showScenes: () => this.selectPage('color'),
+    });
+    this.#stopOpenedWith =
+      ports.openedWith?.((param) => {
+        const action = shortcutFrom(param);
+        if (action !== null) this.shortcuts.run(action);
+      }) ?? (() => undefined);
   }
 
   /** The screen is shown: set until `dispose`. */
@@ -182,6 +204,8 @@ export class HomeState implements Lifetime {
     if (!this.#mounted) return;
     this.#mounted = false;
     this.#stopStorageCare();
+    this.#stopOpenedWith();
+    this.shortcuts.dispose();
     this.notices.dispose();
     this.saved.dispose();
     this.#identify.dispose();
