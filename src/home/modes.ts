@@ -113,6 +113,8 @@ export class ModesModel {
       this.#dialogs.open({ kind: 'flashWarning', mode });
       return;
     }
+    // The wheel moved on past the flashing mode it warned about: that warning is stale.
+    if (this.#dialogs?.dialog.peek()?.kind === 'flashWarning') this.#dialogs.closeDialog();
     this.#lastLook.value = 'mode';
     void this.#output.send('look', LumivoProtocol.mode(mode));
   }

@@ -41,6 +41,13 @@ describe('flashing modes under Gentle light', () => {
     expect(h.link.take()).toEqual(['frame BC 06 02 00 08 55', 'frame BC 06 02 00 09 55']);
   });
 
+  it('a fling that passes the flashing modes and rests on a calm one leaves no stale warning behind', async () => {
+    const { state, h } = await start({ [GENTLE_LIGHT_KEY]: 1 });
+    for (const index of [3, 4, 5, 6, 7, 8, 9]) state.modes.onModeWheelChanged(index);
+    expect(state.dialogs.dialog.value).toBeNull();
+    expect(h.link.take()).toEqual(['frame BC 06 02 00 0A 55']);
+  });
+
   it('keeps the switch in the store and reads it at the next start', async () => {
     const { state, h } = await start();
     expect(state.settings.gentleLight.value).toBe(false);
