@@ -21,6 +21,7 @@ const bleAdapterCode = (native: boolean) => import('../adapters/ble/platformLink
 const recorderCode = prefetched(() => import('../adapters/audio/recorder.ts'));
 const musicFeedCode = prefetched(() => import('../audio/feeds/musicFeed.ts'));
 const phoneMicFeedCode = prefetched(() => import('../audio/feeds/phoneMicFeed.ts'));
+import { openedWith } from './openedWith.ts';
 
 /** Wall clock with sub-millisecond resolution, for the analysers and the feeds' refresh limit. */
 function nowMicros(): number {
@@ -74,6 +75,7 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
     inBrowser: () => demo === null && !Capacitor.isNativePlatform(),
     secureContext: () => typeof window === 'undefined' || window.isSecureContext,
     time: systemTime,
+    openedWith,
     persistStorage: async () => (typeof navigator !== 'undefined' && navigator.storage?.persist ? navigator.storage.persist() : false),
   };
 }

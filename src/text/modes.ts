@@ -185,6 +185,8 @@ const CATALOGUE: readonly CategoryRow[] = [
   ],
 ];
 
+export { flashingModes, type FlashKind } from './modeRanges.ts';
+
 /** The seven categories in display order. Every mode number 1..117 appears exactly once. */
 export const modeCategories: readonly ModeCategory[] = Object.freeze(
   CATALOGUE.map(([zh, , rows]) =>
