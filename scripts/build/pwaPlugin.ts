@@ -140,7 +140,7 @@ export function pwaPlugin(): Plugin {
                   { name: CIPHER_CHUNK, test: CIPHER_MODULES },
                   {
                     name: 'common',
-                    test: /[\\/]src[\\/](?:protocol[\\/](?:errors|frames)|text[\\/](?:localizations|graphemes)|link[\\/](?:bleClient|statusText)|audio[\\/]feeds[\\/]liveChannels|platform[\\/]lampOutput|home[\\/]settings|screens[\\/]shared[\\/](?:theme|Panel|icons|Slider))\.tsx?$|vite[\\/]preload-helper|[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]/,
+                    test: /[\\/]src[\\/](?:protocol[\\/](?:errors|frames)|text[\\/](?:localizations|graphemes|modeRanges)|link[\\/](?:bleClient|statusText)|audio[\\/]feeds[\\/]liveChannels|platform[\\/]lampOutput|home[\\/]settings|screens[\\/]shared[\\/](?:theme|Panel|icons|Slider))\.tsx?$|vite[\\/]preload-helper|[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]/,
                     priority: 1,
                   },
                   // The view and state libraries every screen uses, in one file rather than three.

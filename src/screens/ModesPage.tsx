@@ -1,6 +1,7 @@
 import { useRef } from 'preact/hooks';
 import { modeCategories, modeName, modeNumber } from '../text/modes.ts';
-import { IconArrowDown, IconArrowUp, IconSpeed, IconSun } from './shared/icons.tsx';
+import { IconSun } from './shared/icons.tsx';
+import { IconArrowDown, IconArrowUp, IconSpeed } from './shared/pageIcons.tsx';
 import { DirectionSwitch } from './shared/DirectionSwitch.tsx';
 import { Panel } from './shared/Panel.tsx';
 import { SliderPanel } from './shared/SliderPanel.tsx';
