@@ -17,6 +17,7 @@ import { ScenesModel } from './scenes.ts';
 import { FirstRunModel } from './firstRun.ts';
 import { NoticesModel } from './notices.ts';
 import { SettingsModel } from './settings.ts';
+import { SettingsBackupModel } from './settingsBackup.ts';
 import { askToKeepStorage } from './storageCare.ts';
 import { TimersModel } from './timers.ts';
 
@@ -66,6 +67,8 @@ export class HomeState implements Lifetime {
   readonly scenes: ScenesModel;
   readonly firstRun: FirstRunModel;
   readonly notices: NoticesModel;
+  /** The settings file and shared scene links. */
+  readonly backup: SettingsBackupModel;
 
   readonly #link: HomeLink;
   readonly #musicController: HomeMusic;
@@ -122,6 +125,8 @@ export class HomeState implements Lifetime {
       stopPhoneMicrophone: () => this.mic.leave(),
       lightDelayMs: () => this.settings.lightDelayMs.peek(),
     });
+    this.backup = new SettingsBackupModel({ file: ports.settingsFile ?? null, link, saved: this.saved, settings: this.settings, scenes: this.scenes, dialogs: this.dialogs });
+    if (ports.launchParam !== undefined) this.backup.offerLaunchScene((name) => ports.launchParam?.(name) ?? null);
     this.timers = new TimersModel(output, time, this, this.dialogs);
     this.notices = new NoticesModel({
       lightsOff: this.lightsOff,

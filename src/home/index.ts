@@ -10,5 +10,6 @@ export { ModeScrollController } from './modes.ts';
 export { formatDuration } from './music.ts';
 export { LIGHTS_OFF_NOTICE, NONE_FOLLOW_NOTICE } from './notices.ts';
 export type { HomeDialog, TimeOfDay } from './dialogs.ts';
+export type { RoomsFileSection } from './settingsBackup.ts';
 export type { TimerSlot } from './timers.ts';
 export { LINE_ORDERS, parsePixelCount } from './settings.ts';

@@ -70,6 +70,8 @@ export interface HomeLink extends LinkWrites {
   renameLamp(id: string, name: string): Promise<void>;
   setLampFollows(id: string, follows: boolean): Promise<void>;
   syncClockAndTimers(): Promise<void>;
+  /** Lamps from a backup, as the remembered lamps' stored entries; a link that keeps none leaves it out. */
+  restoreRemembered?(entries: readonly string[]): Promise<void>;
   /** While held, no live channel writes to the lamp; one-off frames still do. */
   holdLive?(id: string, held: boolean): void;
   readonly devices: readonly HomeLinkLamp[];
@@ -131,6 +133,10 @@ export interface HomeMusic {
 export type HomeLinkView = Omit<HomeLink, keyof LinkWrites>;
 
 export interface HomePorts {
+  /** The platform's share sheet, file picker and downloads, for the settings file and scene links. */
+  settingsFile?: SettingsFilePort;
+  /** A parameter of the address the app was opened at, or null. */
+  launchParam?(name: string): string | null;
   /** Makes the live feeds; each resolves once its code is at hand. */
   feeds: FeedFactories;
   createLink(): HomeLink;
@@ -152,6 +158,18 @@ export interface HomePorts {
    * it will. Absent where there is nothing to ask.
    */
   persistStorage?: () => Promise<boolean>;
+}
+
+/** How the app hands files and links to the platform and takes a file back. */
+export interface SettingsFilePort {
+  /** Hands the file to the user: the share sheet where it takes files, else a download. */
+  saveFile(name: string, text: string): Promise<void>;
+  /** The text of the file the user picks; null when none is picked. */
+  pickFile(): Promise<string | null>;
+  /** Hands a link to the share sheet, or copies it; 'failed' when neither worked. */
+  shareLink(url: string, title: string): Promise<'shared' | 'copied' | 'failed'>;
+  /** The address the app runs at: a shared link opens it. */
+  appAddress(): string;
 }
 
 /** Set until the screen goes: work that finishes later changes nothing shown. */

@@ -277,6 +277,38 @@ export class ScenesModel {
     this.#change(scenes.filter((_, i) => i !== index));
   }
 
+  /**
+   * Adds a scene that came from outside (a shared link): nothing is sent; a name already taken
+   * gets a number. False when twelve scenes are kept.
+   */
+  add(scene: Scene): boolean {
+    const scenes = this.scenes.peek();
+    if (scenes.length >= MAX_SCENES) return false;
+    this.#change([...scenes, { ...scene, name: distinctSceneName(scene.name, scenes) }]);
+    return true;
+  }
+
+  /**
+   * A restore's scenes: in place of the kept ones, or merged by name (a scene of the same name
+   * takes the file's look, the others come after). Returns how many found no room.
+   */
+  restore(read: readonly Scene[], replace: boolean): number {
+    if (replace) {
+      this.#change(read.slice(0, MAX_SCENES));
+      return Math.max(0, read.length - MAX_SCENES);
+    }
+    const scenes = [...this.scenes.peek()];
+    let dropped = 0;
+    for (const scene of read) {
+      const at = scenes.findIndex((s) => s.name === scene.name);
+      if (at >= 0) scenes[at] = scene;
+      else if (scenes.length < MAX_SCENES) scenes.push(scene);
+      else dropped++;
+    }
+    this.#change(scenes);
+    return dropped;
+  }
+
   /** Shows the scene on the pages and sends its frames to every lamp, queued together. */
   recall(index: number): Promise<void> {
     const scene = this.scenes.peek()[index];

@@ -5,7 +5,7 @@ export interface SettingsDrawerProps extends PageProps {
   screenWidth?: number;
 }
 import { DrawerCloseControl, DrawerLayer, DrawerPanel } from './shared/DrawerLayer.tsx';
-import { IconInfo, IconSelectAll, IconSwapVertical } from './shared/icons.tsx';
+import { IconDownload, IconInfo, IconSelectAll, IconSwapVertical, IconUpload } from './shared/icons.tsx';
 import { sx } from './shared/theme.ts';
 import { LightDelayControl } from './settings/LightDelayControl.tsx';
 import { SettingsRow } from './settings/SettingsRow.tsx';
@@ -39,6 +39,24 @@ export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
           dataKey="settings-pixel-count"
         />
         <LightDelayControl settings={settings} l={l} />
+        {state.backup.available ? (
+          <>
+            <SettingsRow
+              icon={IconDownload}
+              title={l.text('备份设置', 'Back up settings')}
+              subtitle={l.text('收藏、场景、灯名和滑块存为一个文件', 'Favourites, scenes, lamp names and sliders in one file')}
+              onTap={() => void state.backup.backUp()}
+              dataKey="settings-backup"
+            />
+            <SettingsRow
+              icon={IconUpload}
+              title={l.text('恢复设置', 'Restore settings')}
+              subtitle={l.text('从备份文件读取', 'From a backup file')}
+              onTap={() => void state.backup.pickRestoreFile()}
+              dataKey="settings-restore"
+            />
+          </>
+        ) : null}
         <SettingsRow
           icon={IconInfo}
           title={l.text('关于', 'About')}
