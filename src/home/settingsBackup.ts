@@ -138,19 +138,25 @@ export class SettingsBackupModel {
     else this.#ports.dialogs.open({ ...dialog, full: true });
   }
 
-  /** Shares a kept scene as a link; the dialog then shows the link. */
+  /**
+   * Shares a kept scene as a link: the dialog shows the link at once (a share sheet or a
+   * clipboard that never answers leaves it there to copy) and says so once it was copied.
+   */
   async shareScene(index: number): Promise<void> {
     const file = this.#ports.file;
-    const scene = this.#ports.scenes.scenes.peek()[index];
+    const { scenes, dialogs } = this.#ports;
+    const scene = scenes.scenes.peek()[index];
     if (file === null || scene === undefined) return;
     const url = sceneLink(file.appAddress(), scene);
+    scenes.closeEditor();
+    const shown = { kind: 'sceneLink', url, copied: false } as const;
+    dialogs.open(shown);
     let outcome: 'shared' | 'copied' | 'failed';
     try {
       outcome = await file.shareLink(url, scene.name);
     } catch {
       outcome = 'failed';
     }
-    this.#ports.scenes.closeEditor();
-    this.#ports.dialogs.open({ kind: 'sceneLink', url, copied: outcome === 'copied' });
+    if (outcome === 'copied' && dialogs.dialog.peek() === shown) dialogs.open({ ...shown, copied: true });
   }
 }

@@ -71,7 +71,7 @@ describe('bad values in a settings file cost only themselves', () => {
   });
 
   it('a later version is read as far as this one understands it; its own members are left alone', () => {
-    const content = parseSettingsFile(JSON.stringify({ app: 'lumivo', version: 7, controls: { brightness: 300, glow: 9 }, sparkles: [1, 2], __proto__: { speed: 5 } }));
+    const content = parseSettingsFile(JSON.stringify({ app: 'lumivo', version: 7, controls: { brightness: 300, glow: 9 }, sparkles: [1, 2], ["__proto__"]: { speed: 5 } }));
     expect(content).toMatchObject({ version: 7, brightness: 300, speed: null, skipped: 0 });
   });
 });
