@@ -1,3 +1,4 @@
+import { batch } from '@preact/signals';
 import { LumivoBleDevice } from '../link/device.ts';
 import { rememberedEntry } from '../link/rememberedLamps.ts';
 import type { DialogsModel } from './dialogs.ts';
@@ -148,9 +149,12 @@ export class SettingsBackupModel {
     const scene = scenes.scenes.peek()[index];
     if (file === null || scene === undefined) return;
     const url = sceneLink(file.appAddress(), scene);
-    scenes.closeEditor();
     const shown = { kind: 'sceneLink', url, copied: false } as const;
-    dialogs.open(shown);
+    // One layer takes the other's place: Back and the history see no layer close and another open.
+    batch(() => {
+      scenes.closeEditor();
+      dialogs.open(shown);
+    });
     let outcome: 'shared' | 'copied' | 'failed';
     try {
       outcome = await file.shareLink(url, scene.name);

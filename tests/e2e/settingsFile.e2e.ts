@@ -47,8 +47,11 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 describe.each(LOCALES)('the settings file ($locale)', ({ locale, zh }) => {
-  it('back up, clear the store, restore: every value is back, and the file holds no key', async () => {
-    const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=1&preview=0', locale });
+  it.each([
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ])('back up, clear the store, restore: every value is back, and the file holds no key ($width×$height)', async ({ width, height }) => {
+    const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=1&preview=0', locale, width, height });
     await page.locator('[data-key="color-page"]').waitFor();
     const [lamp] = await demoLamps(page);
     if (lamp === undefined) throw new Error('the demo has no lamp');
@@ -71,7 +74,7 @@ describe.each(LOCALES)('the settings file ($locale)', ({ locale, zh }) => {
     const before = await keptValues(page);
 
     await openSettings(page);
-    await screenshot(page, `settings-file-drawer-${locale}`);
+    await screenshot(page, `settings-file-drawer-${locale}-${width}`);
     const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-key="settings-backup"]').click()]);
     expect(download.suggestedFilename()).toBe('lumivo-settings.json');
     const path = await download.path();
@@ -93,10 +96,11 @@ describe.each(LOCALES)('the settings file ($locale)', ({ locale, zh }) => {
     const dialog = page.locator('[data-key="restore-dialog"]');
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain(t(zh, '恢复设置', 'Restore settings'));
-    await screenshot(page, `settings-file-restore-${locale}`);
+    await screenshot(page, `settings-file-restore-${locale}-${width}`);
     await dialog.getByRole('button', { name: t(zh, '恢复', 'Restore'), exact: true }).click();
     const done = page.locator('[data-key="restored-dialog"]');
     await done.waitFor();
+    await screenshot(page, `settings-file-restored-${locale}-${width}`);
     expect(await done.innerText()).toContain(t(zh, '文件中的每一项都已恢复。', 'Every value in the file was restored.'));
     await done.getByRole('button', { name: t(zh, '确定', 'OK') }).click();
     await expect.poll(() => keptValues(page), { timeout: 5000 }).toEqual(before);
@@ -129,7 +133,8 @@ describe.each(LOCALES)('the settings file ($locale)', ({ locale, zh }) => {
     const other = await openApp(browser(), baseUrl(), { path: '/?demo=1&preview=0', locale, width, height });
     const [lamp] = await demoLamps(other.page);
     if (lamp === undefined) throw new Error('the demo has no lamp');
-    await other.page.evaluate(({ prefix, lamp }) => localStorage.setItem(`${prefix}remembered_ble_devices`, JSON.stringify([JSON.stringify({ id: lamp.id, name: lamp.name, address: addressOf(lamp.id) })])), { prefix: PREFIX, lamp });
+    const entry = JSON.stringify([JSON.stringify({ id: lamp.id, name: lamp.name, address: addressOf(lamp.id) })]);
+    await other.page.evaluate(({ prefix, entry }) => localStorage.setItem(`${prefix}remembered_ble_devices`, entry), { prefix: PREFIX, entry });
     await other.page.goto(link);
     const offer = other.page.locator('[data-key="add-scene-dialog"]');
     await offer.waitFor();
