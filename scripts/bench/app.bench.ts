@@ -2,7 +2,9 @@
 //
 // 1. Initial JavaScript: the script chunks the built index.html loads before anything renders (its
 //    module script and module preloads), each gzipped with node:zlib; and, as the browser saw it,
-//    every script that had arrived by the time the Colour page first painted.
+//    every script that had arrived by the time the Colour page first painted. Beside them, what a
+//    first visit downloads for offline use (every file the service worker precaches) and, of it,
+//    the built-in tracks.
 // 2. Cold start of the built app (the real start, no demo) in headless Chromium at 4x CPU slowdown,
 //    a fresh profile each time: when the shell and the Colour page first paint, first contentful
 //    paint, and time to interactive (the end of the last long task before 5 s without one). Median
@@ -20,7 +22,7 @@
 // Goals: initial JS at most 60 kB gzip; Colour page first render under 1 s at 4x; release-to-write
 // p95 under 5 ms; each feed under 3 % of one core.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -32,6 +34,9 @@ import { SimBleClient } from '../../src/sim/SimBleClient.ts';
 import { SimulatedLamp } from '../../src/sim/SimulatedLamp.ts';
 import { findChromium, QUIET_FLAGS } from '../../tests/e2e/support/chromium.ts';
 import { serveStatic } from '../../tests/e2e/support/server.ts';
+import { BUILT_IN_TRACKS } from '../../src/audio/musicLibrary.ts';
+import { rhythmKeyOf } from '../../src/audio/dsp/trackRhythmFile.ts';
+import { precacheManifest } from '../build/pwaPlugin.ts';
 import { allowViteAssetImports } from './support/viteImports.ts';
 import { VirtualTime } from './support/virtualTime.ts';
 
@@ -42,7 +47,8 @@ const { feedWorld, microphoneChunks, NullRadio } = await import('./support/feedW
 const ROOT = resolve(import.meta.dirname, '../..');
 const CPU_SLOWDOWN = 4;
 const COLD_STARTS = 5;
-const NEON = 'assets/audio/neon_pulse.wav';
+// The feed reads the first built-in track's rhythm file, not its audio.
+const NEON = rhythmKeyOf(BUILT_IN_TRACKS[0]!.path);
 
 function bench(name: string, value: number, unit: string): void {
   console.log(`BENCH ${name} ${Number.isInteger(value) ? value : value.toFixed(2)} ${unit}`);
@@ -80,6 +86,13 @@ for (const script of entryScripts) {
 bench('app.initial_js_gzip', initialGzip, 'kB');
 bench('app.initial_js_raw', initialRaw, 'kB');
 bench('app.initial_js_chunks', entryScripts.length, 'files');
+
+// What a first visit downloads for offline use: every file the service worker precaches, as stored.
+const precached = precacheManifest(dist).entries.map((entry) => ({ url: entry.url, bytes: statSync(join(dist, entry.url)).size }));
+const trackBytes = precached.filter((entry) => entry.url.startsWith('assets/audio/')).reduce((sum, entry) => sum + entry.bytes, 0);
+for (const entry of precached.filter((e) => e.url.startsWith('assets/audio/'))) console.log(`#   ${entry.url}: ${(entry.bytes / 1024).toFixed(1)} kB`);
+bench('app.offline_bytes', precached.reduce((sum, entry) => sum + entry.bytes, 0), 'bytes');
+bench('app.tracks_bytes', trackBytes, 'bytes');
 
 // ---------------------------------------------------------------------------------------------
 // 2. Cold start in Chromium
