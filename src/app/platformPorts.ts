@@ -53,6 +53,7 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
     inBrowser: () => demo === null && !Capacitor.isNativePlatform(),
     secureContext: () => typeof window === 'undefined' || window.isSecureContext,
     time: systemTime,
+    ...(demo ? { showRooms: (rooms: readonly { name: string; lamps: readonly string[] }[]) => demo.showAppRooms(rooms) } : {}),
     persistStorage: async () => (typeof navigator !== 'undefined' && navigator.storage?.persist ? navigator.storage.persist() : false),
   };
 }

@@ -12,3 +12,5 @@ export { LIGHTS_OFF_NOTICE, NONE_FOLLOW_NOTICE } from './notices.ts';
 export type { HomeDialog, TimeOfDay } from './dialogs.ts';
 export type { TimerSlot } from './timers.ts';
 export { LINE_ORDERS, parsePixelCount } from './settings.ts';
+export { MAX_ROOMS, parseRoom, parseRooms, storedRoom, type Room, type RoomTarget } from './rooms.ts';
+export type { RoomEditor } from './roomsModel.ts';
