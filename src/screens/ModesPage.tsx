@@ -49,7 +49,7 @@ export function ModesPage({ state }: PageProps) {
         padding: compact ? '0 12px 10px' : '2px 14px 14px',
       })}
     >
-      <RoomTargetRow state={state} />
+      <RoomTargetRow state={state} spaceBelow={compact ? 4 : 8} />
       <CategoryRow
         categories={modeCategories}
         selected={modes.category.value}

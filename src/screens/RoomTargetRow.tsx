@@ -6,7 +6,7 @@ import './shared/shared.css';
  * The top row of the Colour and Modes pages, while rooms exist: what the pages drive, every lamp
  * or one room. "Custom" shows, unpicked, when the lamps' own Follow switches match neither.
  */
-export function RoomTargetRow({ state }: { state: HomeState }) {
+export function RoomTargetRow({ state, spaceBelow = 0 }: { state: HomeState; spaceBelow?: number }) {
   const l = state.l.value;
   const { rooms } = state;
   const list = rooms.rooms.value;
@@ -47,7 +47,7 @@ export function RoomTargetRow({ state }: { state: HomeState }) {
       aria-label={l.text('控制对象', 'Drive')}
       data-key="room-target-row"
       data-target={target.kind === 'room' ? `room:${target.name}` : target.kind}
-      style={sx({ flex: 'none', display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none', overscrollBehavior: 'contain', padding: '2px 0' })}
+      style={sx({ flex: 'none', display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none', overscrollBehavior: 'contain', padding: '2px 0', marginBottom: spaceBelow })}
     >
       {pill('all', l.text('全部灯', 'All lamps'), target.kind === 'all', () => rooms.pick({ kind: 'all' }))}
       {list.map((room, index) => pill(`room-${index}`, room.name, target.kind === 'room' && target.name === room.name, () => rooms.pick({ kind: 'room', name: room.name })))}
