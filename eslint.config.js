@@ -121,12 +121,7 @@ export default tseslint.config(
     { regex: '^(\\.\\.?/)+controls/(?!(color|colorPickerGeometry)\\.ts$)', message: 'Only the pure colour maths of the controls at this floor.' },
   ]),
   layer(['src/controls/**'], others('controls', 'text', 'platform')),
-  layer(['src/screens/**'], others('screens', 'home', 'controls', 'text', 'protocol', 'audio', 'platform'), [
-    {
-      regex: '^(\\.\\.?/)+audio/(player|recorder|pcm-worklet)\\.ts$',
-      message: 'Screens read the home models, never an audio adapter.',
-    },
-  ]),
+  layer(['src/screens/**'], others('screens', 'home', 'controls', 'text', 'protocol', 'audio', 'platform')),
   layer(['src/sim/**'], others('sim', 'link', 'protocol', 'text', 'platform', 'screens')),
   layer(['src/sw.ts', 'src/sw/**'], others('sw')),
   // An adapter implements a port of the floors below; it never reaches up into the app.

@@ -13,8 +13,8 @@ import { PerformanceObserver } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { MusicController, type AudioPlayer, type PlayerState } from '../../src/audio/music.ts';
-import { AdaptiveRhythmAnalyzer } from '../../src/audio/rhythm.ts';
-import { readWave, waveLevelAt, type WaveAnalysis } from '../../src/audio/wav.ts';
+import { AdaptiveRhythmAnalyzer } from '../../src/audio/dsp/rhythm.ts';
+import { readWave, waveLevelAt, type WaveAnalysis } from '../../src/audio/dsp/wav.ts';
 import { ensureTracks } from '../tracks/generate.ts';
 import { TRACK_RECIPES } from '../tracks/songs.ts';
 

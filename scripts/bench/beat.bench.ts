@@ -26,12 +26,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MicOnsetDetector } from '../../src/audio/micOnsets.ts';
-import { PcmChunker } from '../../src/audio/pcm-worklet.ts';
-import { AdaptiveRhythmAnalyzer } from '../../src/audio/rhythm.ts';
-import { analyseTrack, rhythmAt } from '../../src/audio/trackAnalysis.ts';
-import { waveSamples } from '../../src/audio/trackLight.ts';
-import { fallbackRhythmLevel, readWave, waveLevelAt, type WaveAnalysis } from '../../src/audio/wav.ts';
+import { MicOnsetDetector } from '../../src/audio/dsp/micOnsets.ts';
+import { PcmChunker } from '../../src/audio/dsp/micChunks.ts';
+import { AdaptiveRhythmAnalyzer } from '../../src/audio/dsp/rhythm.ts';
+import { analyseTrack, rhythmAt } from '../../src/audio/dsp/trackAnalysis.ts';
+import { waveSamples } from '../../src/audio/dsp/trackLight.ts';
+import { fallbackRhythmLevel, readWave, waveLevelAt, type WaveAnalysis } from '../../src/audio/dsp/wav.ts';
 import {
   atLevel,
   builtInFixtures,

@@ -3,7 +3,16 @@
 // packet (the same work, but also node's per-call setup), and one cached ECB cipher per key that
 // only encrypts the two counter blocks (close to the bare cost of the block cipher). The first
 // ratio flatters us by the cost of node's cipher creation; the second shows what that is worth.
+//
+// With LUMIVO_BENCH_BASELINE=<git rev> the cipher files of that revision are loaded too, from a
+// temporary copy, and measured alternately with today's, so a slowdown shows as a ratio taken on
+// one machine state rather than as a difference between two runs hours apart.
+import { execFileSync } from 'node:child_process';
 import { createCipheriv, type Cipher } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { LumivoBleCrypto, type RandomSource } from '../../src/protocol/crypto.ts';
 import { DEMO_LAMP_KEYS } from '../../src/protocol/keys.ts';
 import { LumivoProtocol } from '../../src/protocol/frames.ts';
@@ -28,6 +37,47 @@ function ours(n: number): number {
   let sink = 0;
   for (let i = 0; i < n; i++) sink ^= crypto.encryptFrame(frame)[0]!;
   return sink;
+}
+
+type Cipherlike = { encryptFrame(frame: Uint8Array): Uint8Array };
+/** The cipher as it was at `rev`: its own module copies, so nothing is shared with today's. */
+async function loadBaseline(rev: string): Promise<Cipherlike> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumivo-cipher-'));
+  const show = (path: string): string | undefined => {
+    try {
+      return execFileSync('git', ['show', `${rev}:${path}`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      return undefined; // older revisions lack some of the files
+    }
+  };
+  try {
+    for (const file of ['crypto.ts', 'aesCore.ts', 'errors.ts']) {
+      const text = show(`src/protocol/${file}`);
+      if (text !== undefined) writeFileSync(join(dir, file), text);
+    }
+    const module = (await import(pathToFileURL(join(dir, 'crypto.ts')).href)) as {
+      LumivoBleCrypto: new (table: typeof DEMO_LAMP_KEYS.keyTable, prefix: Uint8Array, random: RandomSource) => Cipherlike;
+    };
+    return new module.LumivoBleCrypto(DEMO_LAMP_KEYS.keyTable, DEMO_LAMP_KEYS.counterPrefix, random);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+const baselineRev = process.env.LUMIVO_BENCH_BASELINE;
+const baseline = baselineRev ? await loadBaseline(baselineRev) : undefined;
+// A loop of its own, so the call site in `ours` stays monomorphic on today's class.
+function theirs(n: number): number {
+  let sink = 0;
+  for (let i = 0; i < n; i++) sink ^= baseline!.encryptFrame(frame)[0]!;
+  return sink;
+}
+if (baseline !== undefined) {
+  // Same random draws, same packets: otherwise the baseline is another cipher, not an older build.
+  state[0] = 99;
+  const a = crypto.encryptFrame(frame);
+  state[0] = 99;
+  const b = baseline.encryptFrame(frame);
+  if (Buffer.compare(a, b) !== 0) throw new Error(`the cipher at ${baselineRev} gives other packets`);
 }
 
 const iv = Buffer.alloc(16);
@@ -108,12 +158,14 @@ function rate(fn: (n: number) => number, ms = 1500): number {
 
 // Interleave the two so a change of machine load affects both alike.
 const oursRates: number[] = [];
+const baselineRates: number[] = [];
 const nodeRates: number[] = [];
 const cachedRates: number[] = [];
-for (let round = 0; round < 3; round++) {
-  oursRates.push(rate(ours));
-  nodeRates.push(rate(node));
-  cachedRates.push(rate(nodeCached));
+for (let round = 0; round < 5; round++) {
+  oursRates.push(rate(ours, 1000));
+  if (baseline !== undefined) baselineRates.push(rate(theirs, 1000));
+  nodeRates.push(rate(node, 1000));
+  cachedRates.push(rate(nodeCached, 1000));
 }
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const oursRate = median(oursRates);
@@ -146,6 +198,13 @@ const plainArray = median(plainRuns);
 const perPacket = median(packetRuns);
 
 console.log(`BENCH encrypt_packets_per_s ${oursRate.toFixed(0)} packets/s`);
+if (baseline !== undefined) {
+  const baselineRate = median(baselineRates);
+  // Per round as well as the medians: a ratio that swings between rounds is noise, not a change.
+  const perRound = oursRates.map((r, i) => (r / baselineRates[i]!).toFixed(2)).join(' ');
+  console.log(`BENCH encrypt_packets_per_s.baseline ${baselineRate.toFixed(0)} packets/s (${baselineRev})`);
+  console.log(`BENCH encrypt_vs_baseline_ratio ${(oursRate / baselineRate).toFixed(2)} x (rounds: ${perRound})`);
+}
 console.log(`BENCH node_crypto_packets_per_s ${nodeRate.toFixed(0)} packets/s`);
 console.log(`BENCH node_crypto_cached_packets_per_s ${cachedRate.toFixed(0)} packets/s`);
 console.log(`BENCH encrypt_vs_node_ratio ${(oursRate / nodeRate).toFixed(2)} x`);

@@ -1,6 +1,6 @@
 /** What the music feed's analyser makes of a track: its beats, and how well they follow the tempo. */
-import { AdaptiveRhythmAnalyzer } from '../../src/audio/rhythm.ts';
-import { waveLevelAt, type WaveAnalysis } from '../../src/audio/wav.ts';
+import { AdaptiveRhythmAnalyzer } from '../../src/audio/dsp/rhythm.ts';
+import { waveLevelAt, type WaveAnalysis } from '../../src/audio/dsp/wav.ts';
 
 /** Beat times (µs) the music feed reports while the track plays from the start, one step per 50 ms at 0.72. */
 export function analyserBeats(analysis: WaveAnalysis, sensitivity = 0.72): number[] {

@@ -6,8 +6,8 @@
  */
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { waveSamples } from '../../src/audio/trackLight.ts';
-import { readWave, type WaveAnalysis } from '../../src/audio/wav.ts';
+import { waveSamples } from '../../src/audio/dsp/trackLight.ts';
+import { readWave, type WaveAnalysis } from '../../src/audio/dsp/wav.ts';
 import { analyserBeats, beatReport } from './beats.ts';
 import { encodeRgbPng } from '../build/png.ts';
 import { TRACK_RECIPES } from './songs.ts';

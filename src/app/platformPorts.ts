@@ -2,8 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import { LumivoBleController } from '../link/controller.ts';
 import { createPlatformLinkPorts } from '../adapters/ble/platformLink.ts';
 import { MusicController } from '../audio/music.ts';
-import { createWebMusicPorts } from '../audio/player.ts';
-import { createWebMicrophoneRecorder } from '../audio/recorder.ts';
+import { createWebMusicPorts } from '../adapters/audio/player.ts';
+import { createWebMicrophoneRecorder } from '../adapters/audio/recorder.ts';
 import { configuredLampKeys } from '../protocol/keys.ts';
 import { browserPermissions } from '../adapters/device/permissions.ts';
 import { openPreferences } from '../adapters/storage/preferences.ts';
@@ -44,8 +44,8 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
     createMusic: () => new MusicController(createWebMusicPorts({ nowMicros }, () => systemTime.now())),
     // The feeds' code is fetched after the first screen, not before it.
     feeds: {
-      musicFeed: async (ports) => new (await import('../audio/musicFeed.ts')).MusicFeed(ports),
-      phoneMicFeed: async (ports) => new (await import('../audio/phoneMicFeed.ts')).PhoneMicFeed(ports),
+      musicFeed: async (ports) => new (await import('../audio/feeds/musicFeed.ts')).MusicFeed(ports),
+      phoneMicFeed: async (ports) => new (await import('../audio/feeds/phoneMicFeed.ts')).PhoneMicFeed(ports),
     },
     openPreferences: prefs,
     createRecorder: () => createWebMicrophoneRecorder(),

@@ -10,9 +10,9 @@
  */
 import { signal } from '@preact/signals';
 import { LocalizedMessage } from '../text/localizations.ts';
-import type { RhythmSample } from './rhythm.ts';
-import type { TrackAnalysis } from './trackAnalysis.ts';
-import { RhythmSources } from './rhythmSources.ts';
+import type { RhythmSample } from './dsp/rhythm.ts';
+import type { TrackAnalysis } from './dsp/trackAnalysis.ts';
+import { RhythmSources } from './feeds/rhythmSources.ts';
 import { notifyAll } from '../platform/listeners.ts';
 import {
   AudioInterruptedError,

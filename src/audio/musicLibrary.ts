@@ -2,8 +2,8 @@
  * What the music controller works with: the track list's entries, the built-in tracks, and the
  * ports it reaches the player, the assets, the file picker and the clock through.
  */
-import type { AudioDecoder } from './trackLight.ts';
-import type { TrackAnalysis } from './trackAnalysis.ts';
+import type { AudioDecoder } from './dsp/trackLight.ts';
+import type { TrackAnalysis } from './dsp/trackAnalysis.ts';
 
 /** One entry of the track list. Immutable. */
 export class MusicTrack {

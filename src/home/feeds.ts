@@ -1,6 +1,6 @@
-import type { MusicFeed, MusicFeedPipeline } from '../audio/musicFeed.ts';
-import type { PhoneMicFeed } from '../audio/phoneMicFeed.ts';
-import type { Made } from '../audio/feedFactories.ts';
+import type { MusicFeed, MusicFeedPipeline } from '../audio/feeds/musicFeed.ts';
+import type { PhoneMicFeed } from '../audio/feeds/phoneMicFeed.ts';
+import type { Made } from '../audio/feeds/feedFactories.ts';
 
 /**
  * A feed asked of its factory at once. A factory that has it at hand gives it at once, and every

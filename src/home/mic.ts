@@ -1,6 +1,6 @@
 import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
-import type { FeedFactories } from '../audio/feedFactories.ts';
-import { PHONE_MICROPHONE_CHANNEL } from '../audio/liveChannels.ts';
+import type { FeedFactories } from '../audio/feeds/feedFactories.ts';
+import { PHONE_MICROPHONE_CHANNEL } from '../audio/feeds/liveChannels.ts';
 import { PhoneMicFeedSlot } from './feeds.ts';
 import { LumivoProtocol } from '../protocol/frames.ts';
 import type { TimePort } from '../platform/time.ts';

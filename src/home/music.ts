@@ -1,5 +1,5 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals';
-import type { FeedFactories } from '../audio/feedFactories.ts';
+import type { FeedFactories } from '../audio/feeds/feedFactories.ts';
 import { MusicFeedSlot } from './feeds.ts';
 import type { TimePort } from '../platform/time.ts';
 import type { HomeMusic, HomeTrack, LampOutput, Lifetime } from './ports.ts';

@@ -1,6 +1,6 @@
-import type { FeedFactories } from '../audio/feedFactories.ts';
-import type { RhythmSample } from '../audio/rhythm.ts';
-import type { TrackAnalysis } from '../audio/trackAnalysis.ts';
+import type { FeedFactories } from '../audio/feeds/feedFactories.ts';
+import type { RhythmSample } from '../audio/dsp/rhythm.ts';
+import type { TrackAnalysis } from '../audio/dsp/trackAnalysis.ts';
 import type { MicrophoneRecorder } from '../audio/recorder.ts';
 import type { AdapterStatus } from '../link/bleClient.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';

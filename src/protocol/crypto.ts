@@ -1,5 +1,5 @@
 import { ArgumentError, given } from './errors.ts';
-import { expandKeyWords, finalColumn, SBOX, TE0, TE1, TE2, TE3 } from './aesCore.ts';
+import { packetKeystream } from './aesCore.ts';
 
 /** The draw the cipher needs: an integer uniformly in 0 .. maxExclusive − 1. */
 export interface RandomSource {
@@ -41,41 +41,6 @@ export class SecureRandomSource implements RandomSource {
   }
 }
 
-/**
- * The packet keystream: both counter blocks (which differ only in their last byte) run through
- * the rounds side by side, so the two independent dependency chains overlap in the CPU. The
- * counter words come straight from the prefix words, without building the blocks in memory.
- */
-function counterKeystream(w: Int32Array, prefix: Int32Array, randomByte: number, out: Uint8Array): void {
-  // Words are read here rather than passed in: 32-bit values crossing a call would be boxed.
-  const p3 = (prefix[3] as number) | ((randomByte & 0xff) << 16);
-  let a0 = (prefix[0] as number) ^ (w[0] as number), a1 = (prefix[1] as number) ^ (w[1] as number), a2 = (prefix[2] as number) ^ (w[2] as number), a3 = p3 ^ (w[3] as number);
-  let b0 = a0, b1 = a1, b2 = a2, b3 = (p3 | 1) ^ (w[3] as number);
-  for (let k = 4; k < 40; k += 4) {
-    const k0 = w[k] as number, k1 = w[k + 1] as number, k2 = w[k + 2] as number, k3 = w[k + 3] as number;
-    const x0 = (TE0[a0 >>> 24] as number) ^ (TE1[(a1 >>> 16) & 0xff] as number) ^ (TE2[(a2 >>> 8) & 0xff] as number) ^ (TE3[a3 & 0xff] as number) ^ k0;
-    const y0 = (TE0[b0 >>> 24] as number) ^ (TE1[(b1 >>> 16) & 0xff] as number) ^ (TE2[(b2 >>> 8) & 0xff] as number) ^ (TE3[b3 & 0xff] as number) ^ k0;
-    const x1 = (TE0[a1 >>> 24] as number) ^ (TE1[(a2 >>> 16) & 0xff] as number) ^ (TE2[(a3 >>> 8) & 0xff] as number) ^ (TE3[a0 & 0xff] as number) ^ k1;
-    const y1 = (TE0[b1 >>> 24] as number) ^ (TE1[(b2 >>> 16) & 0xff] as number) ^ (TE2[(b3 >>> 8) & 0xff] as number) ^ (TE3[b0 & 0xff] as number) ^ k1;
-    const x2 = (TE0[a2 >>> 24] as number) ^ (TE1[(a3 >>> 16) & 0xff] as number) ^ (TE2[(a0 >>> 8) & 0xff] as number) ^ (TE3[a1 & 0xff] as number) ^ k2;
-    const y2 = (TE0[b2 >>> 24] as number) ^ (TE1[(b3 >>> 16) & 0xff] as number) ^ (TE2[(b0 >>> 8) & 0xff] as number) ^ (TE3[b1 & 0xff] as number) ^ k2;
-    const x3 = (TE0[a3 >>> 24] as number) ^ (TE1[(a0 >>> 16) & 0xff] as number) ^ (TE2[(a1 >>> 8) & 0xff] as number) ^ (TE3[a2 & 0xff] as number) ^ k3;
-    const y3 = (TE0[b3 >>> 24] as number) ^ (TE1[(b0 >>> 16) & 0xff] as number) ^ (TE2[(b1 >>> 8) & 0xff] as number) ^ (TE3[b2 & 0xff] as number) ^ k3;
-    a0 = x0; a1 = x1; a2 = x2; a3 = x3;
-    b0 = y0; b1 = y1; b2 = y2; b3 = y3;
-  }
-  finalColumn(w[40] as number, a0, a1, a2, a3, out, 0);
-  finalColumn(w[41] as number, a1, a2, a3, a0, out, 4);
-  finalColumn(w[42] as number, a2, a3, a0, a1, out, 8);
-  finalColumn(w[43] as number, a3, a0, a1, a2, out, 12);
-  // Only the first two bytes of the second block are used.
-  const r = w[40] as number;
-  out[16] = (SBOX[b0 >>> 24] as number) ^ (r >>> 24);
-  out[17] = (SBOX[(b1 >>> 16) & 0xff] as number) ^ ((r >>> 16) & 0xff);
-}
-
-// ---------------------------------------------------------------------------------------------
-
 export const PACKET_LENGTH = 20;
 export const PAYLOAD_LENGTH = 18;
 export const COUNTER_PREFIX_LENGTH = 13;
@@ -92,7 +57,6 @@ export class LumivoBleCrypto {
   readonly #keyById: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(11).fill(undefined);
   readonly #counterPrefix: Uint8Array;
   // Scratch reused by every packet, so encrypting allocates only the packet it returns.
-  readonly #words = new Int32Array(44);
   readonly #keystream = new Uint8Array(18);
   /** The prefix as the first three counter words plus the high byte of the fourth. */
   readonly #prefixWords = new Int32Array(4);
@@ -170,6 +134,7 @@ export class LumivoBleCrypto {
 
   /** Encrypts and decrypts alike: data[0..17] XOR the keystream of (key, randomByte). */
   crypt18(data: ArrayLike<number>, key: Uint8Array, randomByte: number): Uint8Array {
+    if (given('key', key).length !== 16) throw new ArgumentError('key.length', 'must be 16', key.length);
     this.#keystreamInto(key, randomByte);
     const out = new Uint8Array(PAYLOAD_LENGTH);
     const ks = this.#keystream;
@@ -177,11 +142,10 @@ export class LumivoBleCrypto {
     return out;
   }
 
-  /** Fresh key expansion and the two counter blocks, into the scratch keystream. */
+  /** The key's schedule, derived afresh, and the two counter blocks, into the scratch keystream. */
   #keystreamInto(key: Uint8Array, randomByte: number): void {
-    if (given('key', key).length !== 16) throw new ArgumentError('key.length', 'must be 16', key.length);
-    expandKeyWords(key, this.#words);
-    counterKeystream(this.#words, this.#prefixWords, randomByte, this.#keystream);
+    // No checks here: the public entries have checked the key, or took it from the validated table.
+    packetKeystream(key, this.#prefixWords, randomByte, this.#keystream);
   }
 }
 

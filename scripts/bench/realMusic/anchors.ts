@@ -8,8 +8,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { readWave } from '../../../src/audio/wav.ts';
-import { waveSamples, type DecodedAudio } from '../../../src/audio/trackLight.ts';
+import { readWave } from '../../../src/audio/dsp/wav.ts';
+import { waveSamples, type DecodedAudio } from '../../../src/audio/dsp/trackLight.ts';
 import type { Excerpt } from './corpus.ts';
 import { excerptDir, type ExcerptFiles } from './media.ts';
 

@@ -10,8 +10,8 @@
  * prints one `RESULT {"first":[…],"last":[…],"tempoBpm":…}` line (flash times, ms from the start).
  */
 import { readFileSync } from 'node:fs';
-import { readWave } from '../../../src/audio/wav.ts';
-import { waveSamples } from '../../../src/audio/trackLight.ts';
+import { readWave } from '../../../src/audio/dsp/wav.ts';
+import { waveSamples } from '../../../src/audio/dsp/trackLight.ts';
 import { encodeWav } from '../../tracks/wavfile.ts';
 import { VirtualTime } from '../support/virtualTime.ts';
 import { allowViteAssetImports } from '../support/viteImports.ts';

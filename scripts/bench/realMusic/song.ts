@@ -5,7 +5,7 @@
  *
  *   node --import tsx scripts/bench/realMusic/song.ts <excerpt id> [path,path,...]
  */
-import { analyseTrack } from '../../../src/audio/trackAnalysis.ts';
+import { analyseTrack } from '../../../src/audio/dsp/trackAnalysis.ts';
 import { atLevel } from '../../tracks/beatFixtures.ts';
 import { anchorsOf, readSamples } from './anchors.ts';
 import { CORPUS, PATHS, micLevel, type BenchPath } from './corpus.ts';

@@ -7,12 +7,12 @@ import { HomeState, MicSource } from '../../../src/home/index.ts';
 import { systemTime } from '../../../src/platform/time.ts';
 import { MusicController, type AudioPlayer, type PlayerState } from '../../../src/audio/music.ts';
 import type { MicrophoneChunk, MicrophoneChunkStream, MicrophoneRecorder } from '../../../src/audio/recorder.ts';
-import type { MicChunkFeatures } from '../../../src/audio/pcm-worklet.ts';
+import type { MicChunkFeatures } from '../../../src/audio/dsp/micChunks.ts';
 import { AdapterStatus, type Advertisement, type BleClient, type ConnectionState, type Listener, type Subscription } from '../../../src/link/bleClient.ts';
 import { LumivoBleController } from '../../../src/link/controller.ts';
 import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
 import { openPreferences, type PreferencesBackend } from '../../../src/adapters/storage/preferences.ts';
-import { localFeeds } from '../../../src/audio/feedFactories.ts';
+import { localFeeds } from '../../../src/audio/feeds/feedFactories.ts';
 
 class MemoryStore implements PreferencesBackend {
   private readonly data = new Map<string, string>();

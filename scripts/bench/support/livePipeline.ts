@@ -7,7 +7,7 @@
 import type { BleClient } from '../../../src/link/bleClient.ts';
 import { LumivoBleCrypto } from '../../../src/protocol/crypto.ts';
 import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
-import type { MusicFeedPipeline } from '../../../src/audio/musicFeed.ts';
+import type { MusicFeedPipeline } from '../../../src/audio/feeds/musicFeed.ts';
 import type { VirtualTime } from './virtualTime.ts';
 
 const crypto = new LumivoBleCrypto(DEMO_LAMP_KEYS.keyTable, DEMO_LAMP_KEYS.counterPrefix);

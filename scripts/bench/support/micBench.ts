@@ -15,10 +15,10 @@
  * - `.delay_p50`, `.delay_p95`: from each shown beat to its first flash, late ones included (the
  *   offsets above count only the flashes inside the window).
  */
-import { MicChunkAnalyser } from '../../../src/audio/pcm-worklet.ts';
-import { measurePcm16 } from '../../../src/audio/pcm16.ts';
-import { AdaptiveRhythmAnalyzer } from '../../../src/audio/rhythm.ts';
-import type { MicChunkFeatures } from '../../../src/audio/pcm-worklet.ts';
+import { MicChunkAnalyser } from '../../../src/audio/dsp/micChunks.ts';
+import { measurePcm16 } from '../../../src/audio/dsp/pcm16.ts';
+import { AdaptiveRhythmAnalyzer } from '../../../src/audio/dsp/rhythm.ts';
+import type { MicChunkFeatures } from '../../../src/audio/dsp/micChunks.ts';
 import type { BleClient } from '../../../src/link/bleClient.ts';
 import type { LumivoBleController } from '../../../src/link/controller.ts';
 import { LumivoProtocol } from '../../../src/protocol/frames.ts';

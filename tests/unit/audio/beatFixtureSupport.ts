@@ -1,5 +1,5 @@
 /** Shared helpers of the beat-analysis tests: the microphone's 25-ms 8-kHz chunks of a fixture. */
-import { PcmChunker } from '../../../src/audio/pcm-worklet.ts';
+import { PcmChunker } from '../../../src/audio/dsp/micChunks.ts';
 
 /** `samples` at `rate` as the recorder delivers them: 8000 Hz, 400-byte (25-ms) 16-bit chunks. */
 export function microphoneChunks(samples: Float32Array, rate: number): Uint8Array[] {

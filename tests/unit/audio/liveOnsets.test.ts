@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { LoudnessNormalizer } from '../../../src/audio/loudness.ts';
-import { MicOnsetDetector } from '../../../src/audio/micOnsets.ts';
-import { AdaptiveRhythmAnalyzer } from '../../../src/audio/rhythm.ts';
+import { LoudnessNormalizer } from '../../../src/audio/dsp/loudness.ts';
+import { MicOnsetDetector } from '../../../src/audio/dsp/micOnsets.ts';
+import { AdaptiveRhythmAnalyzer } from '../../../src/audio/dsp/rhythm.ts';
 import { atLevel, clickTrack, realWorldMix, scoreBeats, type BeatFixture } from '../../../scripts/tracks/beatFixtures.ts';
 import { microphoneChunks } from './beatFixtureSupport.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { blendHue, MicMode, nextMicHue } from '../../../src/audio/micHue.ts';
-import { RhythmSample } from '../../../src/audio/rhythm.ts';
+import { blendHue, MicMode, nextMicHue } from '../../../src/audio/dsp/micHue.ts';
+import { RhythmSample } from '../../../src/audio/dsp/rhythm.ts';
 
 describe('mic-mode hue rules', () => {
   it.each([

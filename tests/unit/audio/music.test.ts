@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AudioInterruptedError, MusicController, type PickedAudioFile } from '../../../src/audio/music.ts';
-import { AdaptiveRhythmAnalyzer, RhythmSample } from '../../../src/audio/rhythm.ts';
-import { fallbackRhythmLevel, readWave, waveLevelAt } from '../../../src/audio/wav.ts';
+import { AdaptiveRhythmAnalyzer, RhythmSample } from '../../../src/audio/dsp/rhythm.ts';
+import { fallbackRhythmLevel, readWave, waveLevelAt } from '../../../src/audio/dsp/wav.ts';
 import { deferred, fakeMusicPorts } from './musicFakes.ts';
 import { fmtChunk, dataChunk, riff, wav16 } from './wavFixtures.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MusicFeed, type MusicFeedPorts } from '../../../src/audio/musicFeed.ts';
-import { RhythmSample } from '../../../src/audio/rhythm.ts';
-import type { TrackAnalysis } from '../../../src/audio/trackAnalysis.ts';
+import { MusicFeed, type MusicFeedPorts } from '../../../src/audio/feeds/musicFeed.ts';
+import { RhythmSample } from '../../../src/audio/dsp/rhythm.ts';
+import type { TrackAnalysis } from '../../../src/audio/dsp/trackAnalysis.ts';
 import { systemTime } from '../../../src/platform/time.ts';
 import { LampCatchUp } from '../../../src/home/lampCatchUp.ts';
 import { connectLamps, createHarness, decode } from '../link/harness.ts';

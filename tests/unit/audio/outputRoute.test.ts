@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { HtmlAudioPlayer, type OutputRoute } from '../../../src/audio/player.ts';
+import { HtmlAudioPlayer, type OutputRoute } from '../../../src/adapters/audio/player.ts';
 
 /** Just enough of a media element: it plays at once. */
 class PlayingAudio extends EventTarget {

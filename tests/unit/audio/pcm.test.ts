@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MicChunkAnalyser, PcmChunker, type MicChunkFeatures, type MicChunkMessage } from '../../../src/audio/pcm-worklet.ts';
+import { MicChunkAnalyser, PcmChunker, type MicChunkFeatures, type MicChunkMessage } from '../../../src/audio/dsp/micChunks.ts';
 import { atLevel, clickTrack, scoreBeats } from '../../../scripts/tracks/beatFixtures.ts';
 
 function decode(chunks: readonly Uint8Array[]): number[] {
@@ -159,6 +159,27 @@ describe('MicChunkAnalyser: the beat features the audio thread posts with each c
     const chunks = analyse(new Float32Array(22050 * 3), 22050);
     expect(chunks).toHaveLength(120);
     expect(chunks.every((c) => !c.features.beat && c.features.level === 0 && c.features.strength === 0)).toBe(true);
+    expect(chunks.flatMap((c) => Array.from(c.features.flux ?? [])).every((v) => v === 0)).toBe(true);
+  });
+
+  it.each([[44100], [48000]])('posts the onset strength heard at the device rate of %i Hz, one value per 12.5 ms, peaking on each click', (rate) => {
+    const click = clickTrack(128, { seconds: 12 });
+    // The fixture brought to the device rate by linear interpolation.
+    const step = click.sampleRate / rate;
+    const samples = Float32Array.from({ length: Math.floor(click.samples.length / step) - 1 }, (_, i) => {
+      const at = i * step;
+      const k = Math.floor(at);
+      return click.samples[k]! + ((click.samples[k + 1] ?? 0) - click.samples[k]!) * (at - k);
+    });
+    const chunks = analyse(atLevel(samples, -25), rate);
+    // Each value's time: its chunk's end less the later values' hops and half a 32-ms frame.
+    const values = chunks.flatMap(({ features: { flux = [] }, endMs }) => Array.from(flux, (v, j) => ({ v, ms: endMs - (flux.length - 1 - j) * 12.5 - 16 })));
+    expect(Math.abs(values.length - 2 * chunks.length)).toBeLessThanOrEqual(2);
+    const peaks = click.beatsMs.filter((ms) => ms > 1000 && ms < 11_500).map((ms) => {
+      const near = values.filter((x) => Math.abs(x.ms - ms) < 0.5 * (60_000 / 128));
+      return near.reduce((a, b) => (b.v > a.v ? b : a)).ms - ms;
+    });
+    expect(Math.max(...peaks.map(Math.abs))).toBeLessThanOrEqual(25);
   });
 
   it.each([
@@ -194,7 +215,7 @@ describe('the registered PCM processor', () => {
       Processor = ctor;
     };
     vi.resetModules();
-    await import('../../../src/audio/pcm-worklet.ts');
+    await import('../../../src/adapters/audio/pcm-worklet.ts');
     const processor = new Processor!({ processorOptions: { outputRate: 8000, chunkBytes: 400 } });
     // Half a second of a 48-kHz tone that starts loud after 300 ms of near silence.
     for (let block = 0; block < 375 / 2; block++) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crossingFrequency, measurePcm16 } from '../../../src/audio/pcm16.ts';
+import { crossingFrequency, measurePcm16 } from '../../../src/audio/dsp/pcm16.ts';
 import { PHONE_MICROPHONE_CONFIG } from '../../../src/audio/recorder.ts';
 import { pcm16 as pcm } from './wavFixtures.ts';
 

@@ -1,7 +1,7 @@
 /** The phone-microphone feed over a scripted recorder, alone or behind the link controller with five lamps. */
 import { vi } from 'vitest';
-import { PhoneMicFeed, type PhoneMicFeedPorts } from '../../../src/audio/phoneMicFeed.ts';
-import type { MicChunkFeatures } from '../../../src/audio/pcm-worklet.ts';
+import { PhoneMicFeed, type PhoneMicFeedPorts } from '../../../src/audio/feeds/phoneMicFeed.ts';
+import type { MicChunkFeatures } from '../../../src/audio/dsp/micChunks.ts';
 import { systemTime } from '../../../src/platform/time.ts';
 import { LampCatchUp } from '../../../src/home/lampCatchUp.ts';
 import { FakeRecorder } from '../home/fakes.ts';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MicChunkAnalyser } from '../../../src/audio/pcm-worklet.ts';
+import { MicChunkAnalyser, type MicChunkFeatures } from '../../../src/audio/dsp/micChunks.ts';
 import { atLevel, realWorldMix, scoreBeats, weakKickUnderNoise, type BeatFixture } from '../../../scripts/tracks/beatFixtures.ts';
 import { microphoneChunks } from './beatFixtureSupport.ts';
 import { fiveLamps } from './phoneMicHarness.ts';
-import { noSteadyBeat } from './realFaultFixtures.ts';
+import { noSteadyBeat, offBeatFills, offBeatRiff } from './realFaultFixtures.ts';
 
 /** The last lamp's flashes of `fixture` heard at −25 dBFS, from `fromMs` to the last beat. */
 async function lastLampFlashes(fixture: BeatFixture, fromMs: number, extra: Parameters<typeof fiveLamps>[1] = {}) {
@@ -74,6 +74,29 @@ describe('phone-microphone feed on the patterns of real songs', () => {
     expect(score.precision).toBeGreaterThanOrEqual(0.9);
     expect(score.recall).toBeGreaterThanOrEqual(0.85);
     expect(seen.slice(1).filter((ms, i) => ms - seen[i]! < 0.75 * period)).toEqual([]);
+  });
+
+  /** The last lamp's score after 8 s on `fixture` at −25 dBFS, as the audio thread hears it at the fixture's rate. */
+  async function scoreFromAudioThread(fixture: BeatFixture) {
+    const chunks: MicChunkFeatures[] = [];
+    const analyser = new MicChunkAnalyser(fixture.sampleRate, 8000, 400, (_pcm, features) => chunks.push(features));
+    const samples = atLevel(fixture.samples, -25);
+    for (let i = 0; i < samples.length; i += 128) analyser.push([samples.subarray(i, i + 128)]);
+    const w = await fiveLamps();
+    await w.play(chunks);
+    const seen = w.flashesAt('E').filter((ms) => ms > 8000 && ms < fixture.beatsMs.at(-1)! + 100);
+    return scoreBeats(seen, fixture.beatsMs.filter((ms) => ms > 8000));
+  }
+
+  it.each([
+    ["a snare's beat, not the louder low riff between (the 8-kHz chunks lose its crack)", offBeatRiff(100, 30)],
+    ['a beat through fills of six beats louder between the beats, at 100 BPM', offBeatFills(100, 40)],
+    ['a beat through fills of six beats louder between the beats, at 120 BPM', offBeatFills(120, 40)],
+    ['a beat through fills of six beats louder between the beats, at 140 BPM', offBeatFills(140, 40)],
+  ])('flashes %s', async (_name, fixture) => {
+    const score = await scoreFromAudioThread(fixture);
+    expect(score.recall).toBeGreaterThanOrEqual(0.85);
+    expect(score.precision).toBeGreaterThanOrEqual(0.85);
   });
 
   it('flashes no beats on sound without a steady beat, while its light follows the hits', async () => {

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioInterruptedError, MusicController, type PlayerState } from '../../../src/audio/music.ts';
 import { fakeMusicPorts } from './musicFakes.ts';
-import { createWebAssetLoader, createWebFilePicker, HtmlAudioPlayer } from '../../../src/audio/player.ts';
+import { createWebAssetLoader, createWebFilePicker, HtmlAudioPlayer } from '../../../src/adapters/audio/player.ts';
 
 /** A media element whose network and clock the test drives. */
 class FakeAudio extends EventTarget {

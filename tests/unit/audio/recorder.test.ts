@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Listener } from '../../../src/link/bleClient.ts';
-import {
-  PHONE_MICROPHONE_CONFIG,
-  WebMicrophoneRecorder,
-  type MicrophoneChunk,
-  type RecorderAudioContext,
-  type RecorderAudioNode,
-  type RecorderMediaStream,
-  type RecorderWorkletNode,
-} from '../../../src/audio/recorder.ts';
+import { PHONE_MICROPHONE_CONFIG, type MicrophoneChunk } from '../../../src/audio/recorder.ts';
+import { WebMicrophoneRecorder, type RecorderAudioContext, type RecorderAudioNode, type RecorderMediaStream, type RecorderWorkletNode } from '../../../src/adapters/audio/recorder.ts';
 import { deferred, type Deferred } from './musicFakes.ts';
 
 class FakeTrack {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AdaptiveRhythmAnalyzer, RhythmSample } from '../../../src/audio/rhythm.ts';
+import { AdaptiveRhythmAnalyzer, RhythmSample } from '../../../src/audio/dsp/rhythm.ts';
 
 type Step = readonly [timestampMs: number, level: number, sensitivity?: number];
 

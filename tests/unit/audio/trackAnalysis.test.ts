@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RealFft } from '../../../src/audio/fft.ts';
-import { onsetEnvelope } from '../../../src/audio/onsetEnvelope.ts';
+import { RealFft } from '../../../src/audio/dsp/fft.ts';
+import { onsetEnvelope } from '../../../src/audio/dsp/onsetEnvelope.ts';
 import {
   analyseTrack,
   analyseTrackOffThread,
@@ -10,7 +10,7 @@ import {
   type AnalysisRequest,
   type AnalysisWorker,
   type TrackAnalysis,
-} from '../../../src/audio/trackAnalysis.ts';
+} from '../../../src/audio/dsp/trackAnalysis.ts';
 import { clickTrack, loudnessRamp, realWorldMix, scoreBeats, weakKickUnderNoise, type BeatFixture } from '../../../scripts/tracks/beatFixtures.ts';
 import { noSteadyBeat, offBeatHat, withLeadingSilence } from './realFaultFixtures.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MusicController } from '../../../src/audio/music.ts';
-import type { AudioDecoder } from '../../../src/audio/trackLight.ts';
+import type { AudioDecoder } from '../../../src/audio/dsp/trackLight.ts';
 import { clickTrack, scoreBeats } from '../../../scripts/tracks/beatFixtures.ts';
 import { encodeWav } from '../../../scripts/tracks/wavfile.ts';
 import { fakeMusicPorts } from './musicFakes.ts';

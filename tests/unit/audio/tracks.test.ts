@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILT_IN_TRACKS } from '../../../src/audio/music.ts';
-import { readWave, waveLevelAt, type WaveAnalysis } from '../../../src/audio/wav.ts';
+import { readWave, waveLevelAt, type WaveAnalysis } from '../../../src/audio/dsp/wav.ts';
 import { analyserBeats, beatReport } from '../../../scripts/tracks/beats.ts';
 import { defaultRecipeDir, ensureTracks, isCurrent, recipeVersion, renderTrack } from '../../../scripts/tracks/generate.ts';
 import { crc32, encodeRgbPng } from '../../../scripts/build/png.ts';

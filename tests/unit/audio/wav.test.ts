@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fallbackRhythmLevel, readWave, waveLevelAt } from '../../../src/audio/wav.ts';
+import { fallbackRhythmLevel, readWave, waveLevelAt } from '../../../src/audio/dsp/wav.ts';
 import { dataChunk, fmtChunk, pcm16, riff, wav16, type Chunk } from './wavFixtures.ts';
 
 const TEN_SAMPLES = pcm16([100, -100, 200, -200, 300, -300, 400, -400, 500, -500]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RhythmSample } from '../../../src/audio/rhythm.ts';
+import { RhythmSample } from '../../../src/audio/dsp/rhythm.ts';
 import { effect } from '@preact/signals';
 import { HomeState, MicSource, MicStatus, PaletteKind, formatDuration, parsePixelCount } from '../../../src/home/index.ts';
 import { LumivoColorPickerMode } from '../../../src/controls/colorPickerGeometry.ts';

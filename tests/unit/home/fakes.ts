@@ -1,13 +1,13 @@
 import { AdapterStatus } from '../../../src/link/bleClient.ts';
 import { signal } from '@preact/signals';
-import { RhythmSample } from '../../../src/audio/rhythm.ts';
-import type { TrackAnalysis } from '../../../src/audio/trackAnalysis.ts';
+import { RhythmSample } from '../../../src/audio/dsp/rhythm.ts';
+import type { TrackAnalysis } from '../../../src/audio/dsp/trackAnalysis.ts';
 import type { HomeLinkLamp, HomeLink, HomeMusic, HomePorts, HomeTrack } from '../../../src/home/index.ts';
 import { systemTime, type TimePort } from '../../../src/platform/time.ts';
 import type { MicrophoneChunkStream, MicrophoneRecorder } from '../../../src/audio/recorder.ts';
-import type { MicChunkFeatures } from '../../../src/audio/pcm-worklet.ts';
+import type { MicChunkFeatures } from '../../../src/audio/dsp/micChunks.ts';
 import type { PreferenceStore } from '../../../src/platform/preferences.ts';
-import { localFeeds } from '../../../src/audio/feedFactories.ts';
+import { localFeeds } from '../../../src/audio/feeds/feedFactories.ts';
 
 export const hex = (bytes: Uint8Array): string => [...bytes].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 

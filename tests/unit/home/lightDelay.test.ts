@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TrackAnalysis } from '../../../src/audio/trackAnalysis.ts';
+import type { TrackAnalysis } from '../../../src/audio/dsp/trackAnalysis.ts';
 import { HomeState } from '../../../src/home/index.ts';
 import { LIGHT_DELAY_KEY } from '../../../src/home/settings.ts';
 import { MemoryPreferences, homeHarness } from './fakes.ts';

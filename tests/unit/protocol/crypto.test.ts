@@ -284,6 +284,12 @@ describe('packets', () => {
     expect(error).toMatchObject({ argumentName, message, invalidValue });
   });
 
+  it.each([15, 17, 0])('crypt18 refuses a %i-byte key before any keystream', (length) => {
+    const error = caught(() => new LumivoBleCrypto(TABLE, PREFIX).crypt18(new Uint8Array(18), new Uint8Array(length), 0));
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toMatchObject({ argumentName: 'key.length', message: 'must be 16', invalidValue: length });
+  });
+
   it('the secure source uses every key id and random byte about equally', () => {
     const crypto = new LumivoBleCrypto(TABLE, PREFIX, new SecureRandomSource());
     const ids = new Array<number>(11).fill(0);

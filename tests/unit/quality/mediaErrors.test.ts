@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { HtmlAudioPlayer } from '../../../src/audio/player.ts';
+import { HtmlAudioPlayer } from '../../../src/adapters/audio/player.ts';
 
 // What Chromium's media element says when an imported file is not audio, empty or garbage (seen
 // in the browser tests): engine internals a user cannot act on. The player's failure text follows

@@ -17,7 +17,7 @@ import { SimulatedLamp, type SimulatedLampOptions } from '../../../src/sim/Simul
 import { MemoryBackend } from '../platform/memoryBackend.ts';
 import { fakeMusicPorts } from '../audio/musicFakes.ts';
 import { FakeRecorder } from '../home/fakes.ts';
-import { localFeeds } from '../../../src/audio/feedFactories.ts';
+import { localFeeds } from '../../../src/audio/feeds/feedFactories.ts';
 
 /**
  * The simulated radio with a few faults of its own on top: a scan that cannot start, a scan that

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup } from '@testing-library/preact';
-import type { TrackAnalysis } from '../../../../src/audio/trackAnalysis.ts';
+import type { TrackAnalysis } from '../../../../src/audio/dsp/trackAnalysis.ts';
 import { MusicPage } from '../../../../src/screens/MusicPage.tsx';
 import { FakeMusic, homeHarness } from '../../home/fakes.ts';
 import { stubLayout } from '../shared/helpers.ts';

@@ -1,16 +1,16 @@
-import { LumivoProtocol } from '../protocol/frames.ts';
+import { LumivoProtocol } from '../../protocol/frames.ts';
 import { PHONE_MICROPHONE_CHANNEL } from './liveChannels.ts';
-import type { LampOutput } from '../platform/lampOutput.ts';
-import type { TimePort } from '../platform/time.ts';
-import type { Subscription } from '../platform/streams.ts';
+import type { LampOutput } from '../../platform/lampOutput.ts';
+import type { TimePort } from '../../platform/time.ts';
+import type { Subscription } from '../../platform/streams.ts';
 import { BeatAlignedPasses, passTiming, type PassTiming } from './beatAlignedPasses.ts';
-import { LiveBeatTracker } from './liveBeatTracker.ts';
-import { crossingFrequency, measurePcm16 } from './pcm16.ts';
-import { nextMicHue } from './micHue.ts';
-import { MIC_HOP_MS, MicOnsetDetector } from './micOnsets.ts';
-import type { MicChunkFeatures } from './pcm-worklet.ts';
-import { AdaptiveRhythmAnalyzer, RhythmSample } from './rhythm.ts';
-import { PHONE_MICROPHONE_CONFIG, type MicrophoneChunk, type MicrophoneRecorder } from './recorder.ts';
+import { LiveBeatTracker } from '../dsp/liveBeatTracker.ts';
+import { crossingFrequency, measurePcm16 } from '../dsp/pcm16.ts';
+import { nextMicHue } from '../dsp/micHue.ts';
+import { MIC_HOP_MS, MicOnsetDetector } from '../dsp/micOnsets.ts';
+import type { MicChunkFeatures } from '../dsp/micChunks.ts';
+import { AdaptiveRhythmAnalyzer, RhythmSample } from '../dsp/rhythm.ts';
+import { PHONE_MICROPHONE_CONFIG, type MicrophoneChunk, type MicrophoneRecorder } from '../recorder.ts';
 
 // The channel's name lives apart, so the page can cancel it without loading the feed.
 export { PHONE_MICROPHONE_CHANNEL } from './liveChannels.ts';

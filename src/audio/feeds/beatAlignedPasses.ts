@@ -3,7 +3,7 @@
  * the last lamp's write ends as the beat is heard. With a pass of five 15-ms writes a free-running
  * pass lands the beat up to a whole pass beside it.
  */
-import type { TimePort, TimerHandle } from '../platform/time.ts';
+import type { TimePort, TimerHandle } from '../../platform/time.ts';
 
 /** The link's cap: a lamp gets a live frame at most this often. */
 export const LIVE_WINDOW_MS = 50;

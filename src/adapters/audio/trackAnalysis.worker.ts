@@ -1,5 +1,5 @@
 /** Module worker of `analyseTrackOffThread`: one request in, one analysis (or failure) out. */
-import { answerAnalysisRequest, type AnalysisRequest } from './trackAnalysis.ts';
+import { answerAnalysisRequest, type AnalysisRequest } from '../../audio/dsp/trackAnalysis.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<AnalysisRequest>) => void) | null;

@@ -32,12 +32,16 @@ export interface LiveBeatTrackerOptions {
 }
 
 /** Strength history kept, ms. */
-const WINDOW_MS = 8000;
+const WINDOW_MS = 12_000;
 /** How often tempo and phase are estimated anew, ms. */
 const UPDATE_MS = 50;
-/** Beats in the phase sum, and the weight of each older one. */
-const PHASE_BEATS = 10;
-const PHASE_DECAY = 0.85;
+/**
+ * Beats in the phase sum, and the weight of each older one: four bars, the older ones still
+ * counting, so a bar or two whose off-beats ring louder (a riff, a fill) does not pull the grid
+ * between the beats.
+ */
+const PHASE_BEATS = 16;
+const PHASE_DECAY = 0.9;
 /** Another phase replaces the held one only when its sum is this much larger. */
 const PHASE_SWITCH = 1.25;
 /** Sound heard before the beat is judged steady or not, ms. */

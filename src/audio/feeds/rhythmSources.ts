@@ -5,11 +5,11 @@
  * they are still the current one, so an overtaken load never installs its results.
  */
 import { signal } from '@preact/signals';
-import { AdaptiveRhythmAnalyzer, type RhythmSample } from './rhythm.ts';
-import { analyseTrackOffThread, type TrackAnalysis } from './trackAnalysis.ts';
-import { waveSamples, type AudioDecoder, type DecodedAudio } from './trackLight.ts';
-import { fallbackRhythmLevel, readWave, waveLevelAt, type WaveAnalysis } from './wav.ts';
-import type { AssetLoader } from './musicLibrary.ts';
+import { AdaptiveRhythmAnalyzer, type RhythmSample } from '../dsp/rhythm.ts';
+import { analyseTrackOffThread, type TrackAnalysis } from '../dsp/trackAnalysis.ts';
+import { waveSamples, type AudioDecoder, type DecodedAudio } from '../dsp/trackLight.ts';
+import { fallbackRhythmLevel, readWave, waveLevelAt, type WaveAnalysis } from '../dsp/wav.ts';
+import type { AssetLoader } from '../musicLibrary.ts';
 
 export interface RhythmSourcesPorts {
   readonly assets: AssetLoader;

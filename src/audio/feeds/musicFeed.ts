@@ -1,9 +1,9 @@
-import { LumivoProtocol } from '../protocol/frames.ts';
-import type { LampOutput } from '../platform/lampOutput.ts';
-import type { TimePort, TimerHandle } from '../platform/time.ts';
-import type { RhythmSample } from './rhythm.ts';
-import { beatNear, type TrackAnalysis } from './trackAnalysis.ts';
-import { peakLight } from './trackLight.ts';
+import { LumivoProtocol } from '../../protocol/frames.ts';
+import type { LampOutput } from '../../platform/lampOutput.ts';
+import type { TimePort, TimerHandle } from '../../platform/time.ts';
+import type { RhythmSample } from '../dsp/rhythm.ts';
+import { beatNear, type TrackAnalysis } from '../dsp/trackAnalysis.ts';
+import { peakLight } from '../dsp/trackLight.ts';
 import { BeatAlignedPasses, LIVE_WINDOW_MS, passTiming } from './beatAlignedPasses.ts';
 
 /** The throttled channel the feed streams on. */

@@ -3,7 +3,7 @@
  * (fetch relative to the page) and the file picker (a hidden file input). Nothing is created until
  * the controller first asks for it.
  */
-import { createWebAudioDecoder } from './trackLight.ts';
+import { createWebAudioDecoder } from './webAudioDecoder.ts';
 import {
   AudioInterruptedError,
   type AssetLoader,
@@ -15,8 +15,8 @@ import {
   type PlayerProcessingState,
   type PlayerState,
   type Unsubscribe,
-} from './music.ts';
-import { notifyAll } from '../platform/listeners.ts';
+} from '../../audio/music.ts';
+import { notifyAll } from '../../platform/listeners.ts';
 
 export interface ObjectUrls {
   createObjectURL(blob: Blob): string;

@@ -185,7 +185,7 @@ export function answerAnalysisRequest(request: AnalysisRequest): { response: Ana
 
 function moduleWorker(): AnalysisWorker | null {
   if (typeof Worker === 'undefined') return null;
-  return new Worker(new URL('./trackAnalysis.worker.ts', import.meta.url), { type: 'module' }) as unknown as AnalysisWorker;
+  return new Worker(new URL('../../adapters/audio/trackAnalysis.worker.ts', import.meta.url), { type: 'module' }) as unknown as AnalysisWorker;
 }
 
 /**

@@ -1,13 +1,11 @@
 /**
- * Audio-thread half of the phone microphone: mixes every input channel to mono, resamples from the
- * context's rate to the recorder's rate, cuts 16-bit little-endian PCM into fixed-size chunks and
- * finds the beats in each chunk right there, so the decision is made the moment the chunk is full
- * and no main-thread stall can delay or merge it.
- *
- * This file is loaded twice: as an AudioWorklet module (where the processor registers itself) and
- * by the unit tests, which use the pure converters below. Nothing here touches the audio thread's
- * globals unless they exist.
+ * What the audio thread does to the microphone's samples, as plain code: mixes every input channel
+ * to mono, resamples from the context's rate to the recorder's rate, cuts 16-bit little-endian PCM
+ * into fixed-size chunks and finds the beats in each chunk right there, so the decision is made the
+ * moment the chunk is full and no main-thread stall can delay or merge it. The worklet module runs
+ * it on the audio thread; the unit tests and the benches run it as it is.
  */
+import { InputRateFlux, MAX_PENDING_HOPS } from './inputFlux.ts';
 import { MicOnsetDetector } from './micOnsets.ts';
 
 export const PCM_PROCESSOR_NAME = 'lumivo-pcm';
@@ -133,19 +131,26 @@ export class PcmChunker {
 export class MicChunkAnalyser {
   private readonly chunker: PcmChunker;
   private readonly detector: MicOnsetDetector;
+  /** The tracker's strength, from the input at its own rate: the 8-kHz chunks lose the hats and the snare's crack. */
+  private readonly flux: InputRateFlux | null;
+  private readonly fluxHops = new Float64Array(MAX_PENDING_HOPS);
 
   constructor(inputRate: number, outputRate: number, chunkBytes: number, emit: (chunk: Uint8Array, features: MicChunkFeatures) => void) {
     const chunkMs = (1000 * chunkBytes) / 2 / outputRate;
     if (!(chunkMs <= MAX_CHUNK_MS)) throw new RangeError(`a chunk of ${chunkBytes} bytes lasts ${chunkMs} ms, more than ${MAX_CHUNK_MS}`);
     this.detector = new MicOnsetDetector({ sampleRate: outputRate });
+    this.flux = inputRate > outputRate ? new InputRateFlux(inputRate) : null;
     this.chunker = new PcmChunker(inputRate, outputRate, chunkBytes, (chunk) => {
       const onset = this.detector.processPcm16(chunk);
+      const hops = this.flux === null ? onset.flux.subarray(0, onset.hops) : this.fluxHops.subarray(0, this.flux.take(this.fluxHops));
       // The detector reuses its record: the values are copied out before the next chunk.
-      emit(chunk, { beat: onset.beat, strength: onset.strength, level: onset.level, flux: Array.from(onset.flux.subarray(0, onset.hops)) });
+      emit(chunk, { beat: onset.beat, strength: onset.strength, level: onset.level, flux: Array.from(hops) });
     });
   }
 
   push(channels: readonly Float32Array[]): void {
+    // The block's hops are counted before the chunk it may complete: at most one 128-frame block early.
+    this.flux?.push(channels);
     this.chunker.push(channels);
   }
 
@@ -153,32 +158,4 @@ export class MicChunkAnalyser {
   setSensitivity(value: number): void {
     this.detector.setSensitivity(value);
   }
-}
-
-if (typeof registerProcessor === 'function') {
-  class PcmProcessor extends AudioWorkletProcessor {
-    private readonly chunker: MicChunkAnalyser;
-
-    constructor(options?: { readonly processorOptions?: unknown }) {
-      super();
-      const settings = options?.processorOptions as Partial<PcmProcessorOptions> | undefined;
-      this.chunker = new MicChunkAnalyser(sampleRate, settings?.outputRate ?? 8000, settings?.chunkBytes ?? 400, (chunk, features) => {
-        const message: MicChunkMessage = { pcm: chunk.buffer as ArrayBuffer, ...features };
-        this.port.postMessage(message, [message.pcm]);
-      });
-      if (typeof settings?.sensitivity === 'number') this.chunker.setSensitivity(settings.sensitivity);
-      this.port.onmessage = (event: MessageEvent) => {
-        const command = event.data as Partial<PcmProcessorCommand> | null;
-        if (typeof command?.sensitivity === 'number') this.chunker.setSensitivity(command.sensitivity);
-      };
-    }
-
-    process(inputs: Float32Array[][]): boolean {
-      const input = inputs[0];
-      if (input !== undefined) this.chunker.push(input);
-      // Outputs stay silent; the node is connected onward only so that the graph keeps pulling it.
-      return true;
-    }
-  }
-  registerProcessor(PCM_PROCESSOR_NAME, PcmProcessor);
 }
