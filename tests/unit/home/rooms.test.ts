@@ -3,7 +3,9 @@ import { MAX_ROOMS, ROOMS_KEY, defaultRoomName, parseRoom, parseRooms, storedRoo
 import { SCENES_KEY, parseScene, storedScene, type Scene } from '../../../src/home/scenes.ts';
 import { CLASSIC_SWATCHES } from '../../../src/home/colour.ts';
 import type { SimulatedLamp } from '../../../src/sim/SimulatedLamp.ts';
+import { HomeState } from '../../../src/home/index.ts';
 import { connectAll, deviceOf, homeWorld, lampRoom, type LampRoom } from '../quality/world.ts';
+import { MemoryPreferences, homeHarness } from './fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -203,5 +205,59 @@ describe('rooms in the home state', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect([a, b, c].map(colourFrames)).toEqual([0, 0, 1]);
     dispose();
+  });
+});
+
+describe('the rooms model on its own store', () => {
+  const lampView = (id: string) => ({ id, name: id, address: id, rssi: -50, remembered: true, connecting: false, connected: true, powerOn: true, displayName: id });
+
+  it('a room made before the store answered is written once it opens, after the stored ones; a refused write is told', async () => {
+    const prefs = new MemoryPreferences({ [ROOMS_KEY]: [storedRoom(room('Kitchen', 'k'))] });
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const h = homeHarness({ openPreferences: async () => (await opened, prefs) });
+    h.link.devices.push(lampView('a'));
+    const state = new HomeState(h.ports, { version: 'test', locale: 'en' });
+    state.lamps.refresh();
+    expect(state.rooms.create('Hall', ['a'])).toBe(true);
+    expect(prefs.writes).toEqual([]);
+    open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.rooms.rooms.value.map((r) => r.name)).toEqual(['Kitchen', 'Hall']);
+    expect(prefs.values.get(ROOMS_KEY)).toEqual([storedRoom(room('Kitchen', 'k')), storedRoom(room('Hall', 'a'))]);
+    expect(state.saveNotice.shown.value).toBe(false);
+
+    prefs.setStringList = () => Promise.reject(new Error('quota'));
+    state.rooms.update(1, 'Hallway', ['a']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.saveNotice.shown.value).toBe(true);
+    state.dispose();
+  });
+
+  it('the dialog suggests a name, wants a lamp, lies above the drawer and goes with Back', async () => {
+    const h = homeHarness();
+    h.link.devices.push(lampView('a'), lampView('b'));
+    const state = new HomeState(h.ports, { version: 'test', locale: 'zh' });
+    state.lamps.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    state.lamps.openDeviceDrawer();
+    state.rooms.openNew(true);
+    expect(state.rooms.editor.value).toEqual({ index: null, text: '客厅', lamps: [], error: null });
+    expect(state.openLayers.value).toEqual(['deviceDrawer', 'roomEditor']);
+    state.rooms.confirmEditor();
+    expect(state.rooms.editor.value?.error).toBe('lamps');
+    state.rooms.toggleLamp('b');
+    state.rooms.confirmEditor();
+    expect(state.rooms.rooms.value).toEqual([room('客厅', 'b')]);
+    // In another room, a lamp cannot be ticked.
+    state.rooms.openNew(true);
+    state.rooms.toggleLamp('b');
+    expect(state.rooms.editor.value?.lamps).toEqual([]);
+    expect(state.closeTopLayer()).toBe(true);
+    expect(state.openLayers.value).toEqual(['deviceDrawer']);
+    state.rooms.openEdit(0);
+    state.rooms.deleteFromEditor();
+    expect(state.rooms.rooms.value).toEqual([]);
+    state.dispose();
   });
 });
