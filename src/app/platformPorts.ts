@@ -56,6 +56,7 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
     time: systemTime,
     settingsFile: browserSettingsFilePort(),
     launchParam: (name) => new URLSearchParams(location.search).get(name),
+    ...(demo ? { showRooms: (rooms: readonly { name: string; lamps: readonly string[] }[]) => demo.showAppRooms(rooms) } : {}),
     persistStorage: async () => (typeof navigator !== 'undefined' && navigator.storage?.persist ? navigator.storage.persist() : false),
   };
 }

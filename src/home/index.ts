@@ -13,3 +13,5 @@ export type { HomeDialog, TimeOfDay } from './dialogs.ts';
 export type { RoomsFileSection } from './settingsBackup.ts';
 export type { TimerSlot } from './timers.ts';
 export { LINE_ORDERS, parsePixelCount } from './settings.ts';
+export { MAX_ROOMS, parseRoom, parseRooms, storedRoom, type Room, type RoomTarget } from './rooms.ts';
+export type { RoomEditor } from './roomsModel.ts';

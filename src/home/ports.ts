@@ -6,6 +6,7 @@ import type { AdapterStatus } from '../link/bleClient.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { LampTiming, LiveFrameBuilder } from '../platform/lampOutput.ts';
 import type { TimePort } from '../platform/time.ts';
+import type { Room } from './rooms.ts';
 
 // What the home state needs of its collaborators. The real link and music controllers satisfy
 // these shapes; tests pass small fakes.
@@ -158,6 +159,8 @@ export interface HomePorts {
    * it will. Absent where there is nothing to ask.
    */
   persistStorage?: () => Promise<boolean>;
+  /** Told the rooms as they change, where something beside the screen shows them (the demo's strips). */
+  showRooms?: (rooms: readonly Room[]) => void;
 }
 
 /** How the app hands files and links to the platform and takes a file back. */

@@ -5,9 +5,11 @@ import type { DialogsModel } from './dialogs.ts';
 import type { HomeLinkView, SettingsFilePort } from './ports.ts';
 import type { SavedLighting } from './savedLighting.ts';
 import type { ScenesModel } from './scenes.ts';
+import { parseRooms, storedRoom } from './rooms.ts';
+import type { RoomsModel } from './roomsModel.ts';
 import type { SettingsModel } from './settings.ts';
 import { SCENE_LINK_PARAM, decodeScene, isEncodedScene, sceneLink } from './sceneLink.ts';
-import { SETTINGS_FILE_NAME, parseSettingsFile, settingsFileText, type SettingsFileContent, type SettingsSnapshot } from './settingsFile.ts';
+import { SETTINGS_FILE_NAME, mergeScenes, parseSettingsFile, settingsFileText, type SettingsFileContent, type SettingsSnapshot } from './settingsFile.ts';
 
 /**
  * Where the rooms plug into the settings file: their section as they would write it, and a
@@ -113,7 +115,11 @@ export class SettingsBackupModel {
     if (content.brightness !== null) saved.setBrightness(content.brightness / 1000);
     if (content.speed !== null) saved.setSpeed(content.speed / 1000);
     if (content.lightDelayMs !== null) settings.setLightDelay(content.lightDelayMs);
-    if (content.scenes !== null) skipped += scenes.restore(content.scenes, replace);
+    if (content.scenes !== null) {
+      const merged = mergeScenes(scenes.scenes.peek(), content.scenes, replace);
+      scenes.restore(merged.scenes);
+      skipped += merged.dropped;
+    }
     if (content.lamps !== null && content.lamps.length > 0) void link.restoreRemembered?.(content.lamps);
     if (content.rooms !== undefined) {
       // Without rooms in this app their section cannot be read: it counts as one skipped value.
@@ -163,4 +169,29 @@ export class SettingsBackupModel {
     }
     if (outcome === 'copied' && dialogs.dialog.peek() === shown) dialogs.open({ ...shown, copied: true });
   }
+}
+
+/**
+ * The rooms' section of the file: each room as it is stored, read back by the rooms' own rules.
+ * Adding merges by name (a kept room of the same name takes the file's lamps); a lamp stays in
+ * the first room that has it.
+ */
+export function roomsFileSection(rooms: RoomsModel): RoomsFileSection {
+  return {
+    snapshot: () => rooms.rooms.peek().map((room) => JSON.parse(storedRoom(room)) as unknown),
+    restore(section, replace) {
+      if (!Array.isArray(section)) return 1;
+      const read = parseRooms(section);
+      const skipped = section.length - read.length;
+      if (replace) {
+        rooms.replaceAll(read);
+        return skipped;
+      }
+      const byName = new Map(read.map((room) => [room.name, room]));
+      const kept = rooms.rooms.peek();
+      const merged = [...kept.map((room) => byName.get(room.name) ?? room), ...read.filter((room) => !kept.some((k) => k.name === room.name))];
+      rooms.replaceAll(merged);
+      return skipped + merged.length - parseRooms(merged).length;
+    },
+  };
 }

@@ -163,16 +163,18 @@ export function parseSettingsFile(text: string): SettingsFileContent | null {
   return out;
 }
 
-/** The number of values a restore of this content sets. */
-export function settingsFileValueCount(content: SettingsFileContent): number {
-  const one = (value: unknown): number => (value === null ? 0 : 1);
-  return (
-    (content.favoriteColors?.filter((c) => c !== null).length ?? 0) +
-    one(content.favoriteCct) +
-    one(content.brightness) +
-    one(content.speed) +
-    one(content.lightDelayMs) +
-    (content.scenes?.length ?? 0) +
-    (content.lamps?.length ?? 0)
-  );
+/**
+ * The scenes a restore leaves: the file's in place of the kept ones, or merged by name (a kept
+ * scene of the same name takes the file's, the others come after); with how many found no room.
+ */
+export function mergeScenes(kept: readonly Scene[], read: readonly Scene[], replace: boolean): { scenes: Scene[]; dropped: number } {
+  const scenes = replace ? [] : [...kept];
+  let dropped = 0;
+  for (const scene of read) {
+    const at = scenes.findIndex((s) => s.name === scene.name);
+    if (at >= 0) scenes[at] = scene;
+    else if (scenes.length < MAX_SCENES) scenes.push(scene);
+    else dropped++;
+  }
+  return { scenes, dropped };
 }

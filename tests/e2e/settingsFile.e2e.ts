@@ -20,7 +20,7 @@ const LOCALES = [
 const t = (zh: boolean, chinese: string, english: string): string => (zh ? chinese : english);
 
 const PREFIX = 'CapacitorStorage.demo.';
-const KEPT = ['favorite_colors', 'favorite_cct', 'control_brightness', 'control_speed', 'light_delay_ms', 'scenes', 'remembered_ble_devices'] as const;
+const KEPT = ['favorite_colors', 'favorite_cct', 'control_brightness', 'control_speed', 'light_delay_ms', 'scenes', 'remembered_ble_devices', 'rooms'] as const;
 
 /** A stored value read as data: lists of JSON texts (scenes, lamps) are read member by member. */
 function asData(text: string | null): unknown {
@@ -64,6 +64,7 @@ describe.each(LOCALES)('the settings file ($locale)', ({ locale, zh }) => {
       control_speed: '660',
       light_delay_ms: '120',
       scenes: JSON.stringify([scene(t(zh, '晚上', 'Evening'), 30), scene('<b>Night</b>', 200)]),
+      rooms: JSON.stringify([JSON.stringify({ name: t(zh, '客厅', 'Living room'), lamps: [lamp.id] })]),
       remembered_ble_devices: JSON.stringify([JSON.stringify({ id: lamp.id, name: lamp.name, address: addressOf(lamp.id), label: t(zh, '书架', 'Shelf'), follows: false })]),
     };
     await page.evaluate(({ prefix, stored }) => {

@@ -146,6 +146,7 @@ describe('back up and restore through the home state and the real store', () => 
     home.scenes.save('Evening');
     await first.link.renameLamp(room.lamp(0).id, '书架');
     await first.link.setLampFollows(room.lamp(1).id, false);
+    expect(home.rooms.create('Living room', [room.lamp(0).id])).toBe(true);
     await settle();
     await home.backup.backUp();
     const text = port.saved ?? '';
@@ -156,7 +157,8 @@ describe('back up and restore through the home state and the real store', () => 
       expect(text).not.toContain(btoa(String.fromCharCode(...key)));
     }
     expect(text.toLowerCase()).not.toContain(hexOf(DEMO_LAMP_KEYS.counterPrefix));
-    const backedUp = (({ favoriteColors, favoriteCct, brightness, speed, lightDelayMs, scenes, lamps }) => ({ favoriteColors, favoriteCct, brightness, speed, lightDelayMs, scenes, lamps }))(home.backup.snapshot());
+    const backedUp = (({ favoriteColors, favoriteCct, brightness, speed, lightDelayMs, scenes, lamps, rooms }) => ({ favoriteColors, favoriteCct, brightness, speed, lightDelayMs, scenes, lamps, rooms }))(home.backup.snapshot());
+    expect(backedUp.rooms).toEqual([{ name: 'Living room', lamps: [room.lamp(0).id] }]);
     home.dispose();
 
     // The store cleared: a new start over an empty one, with the same lamps in reach.
@@ -175,8 +177,8 @@ describe('back up and restore through the home state and the real store', () => 
     // Read back from the store alone, by a third start.
     const third = homeWorld(cleared, { extraPorts: { settingsFile: port } });
     await settle();
-    const { favoriteColors, favoriteCct, brightness, speed, lightDelayMs, scenes, lamps } = third.home.backup.snapshot();
-    expect({ favoriteColors, favoriteCct, brightness, speed, lightDelayMs, scenes, lamps }).toEqual(backedUp);
+    const { favoriteColors, favoriteCct, brightness, speed, lightDelayMs, scenes, lamps, rooms } = third.home.backup.snapshot();
+    expect({ favoriteColors, favoriteCct, brightness, speed, lightDelayMs, scenes, lamps, rooms }).toEqual(backedUp);
     expect(third.home.lamps.devices.value.map((d) => `${d.displayName} ${d.follows}`).sort()).toEqual([`${room.lamp(1).name} false`, '书架 true'].sort());
     third.home.dispose();
     room.dispose();
@@ -205,6 +207,17 @@ describe('back up and restore through the home state and the real store', () => 
     await home.backup.pickRestoreFile();
     home.backup.confirmRestore();
     expect(home.scenes.scenes.value.map((s) => s.name)).toEqual(['Evening', 'Party']);
+    // Rooms as the rooms' own rules read them: a bad name and a taken lamp cost only their rooms.
+    home.rooms.create('Den', ['L1']);
+    port.pick = file({ rooms: [{ name: 'Hall', lamps: ['L2'] }, { name: '', lamps: ['L3'] }, { name: 'Den', lamps: ['L4'] }, { name: 'Attic', lamps: ['L2'] }] });
+    await home.backup.pickRestoreFile();
+    home.backup.chooseReplace(false);
+    home.backup.confirmRestore();
+    expect(home.dialogs.dialog.value).toEqual({ kind: 'restored', skipped: 2 });
+    expect(home.rooms.rooms.value).toEqual([
+      { name: 'Den', lamps: ['L4'] },
+      { name: 'Hall', lamps: ['L2'] },
+    ]);
     // A file that is none changes nothing and says so.
     port.pick = 'not a file';
     await home.backup.pickRestoreFile();
