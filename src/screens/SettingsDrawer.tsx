@@ -44,14 +44,14 @@ export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
             <SettingsRow
               icon={IconDownload}
               title={l.text('备份设置', 'Back up settings')}
-              subtitle={l.text('收藏、场景、灯名和滑块存为一个文件', 'Favourites, scenes, lamp names and sliders in one file')}
+              subtitle={l.text('存为文件', 'Save to a file')}
               onTap={() => void state.backup.backUp()}
               dataKey="settings-backup"
             />
             <SettingsRow
               icon={IconUpload}
               title={l.text('恢复设置', 'Restore settings')}
-              subtitle={l.text('从备份文件读取', 'From a backup file')}
+              subtitle={l.text('从文件读取', 'From a file')}
               onTap={() => void state.backup.pickRestoreFile()}
               dataKey="settings-restore"
             />
