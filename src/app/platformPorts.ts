@@ -11,6 +11,7 @@ import type { LumivoDemo } from '../sim/demo.ts';
 import { systemTime } from '../platform/time.ts';
 import type { HomePorts } from '../home/index.ts';
 import { browserSettingsFilePort } from './settingsFilePort.ts';
+import { openedWith } from './openedWith.ts';
 
 /** Wall clock with sub-millisecond resolution, for the analysers and the feeds' refresh limit. */
 function nowMicros(): number {
@@ -55,8 +56,8 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
     secureContext: () => typeof window === 'undefined' || window.isSecureContext,
     time: systemTime,
     settingsFile: browserSettingsFilePort(),
-    launchParam: (name) => new URLSearchParams(location.search).get(name),
     ...(demo ? { showRooms: (rooms: readonly { name: string; lamps: readonly string[] }[]) => demo.showAppRooms(rooms) } : {}),
+    openedWith,
     persistStorage: async () => (typeof navigator !== 'undefined' && navigator.storage?.persist ? navigator.storage.persist() : false),
   };
 }

@@ -19,7 +19,8 @@ export type HomeDialog =
   | { readonly kind: 'restored'; readonly skipped: number }
   /** A scene that came in a link, offered before it is kept; nothing is sent to the lamps. */
   | { readonly kind: 'addScene'; readonly scene: Scene; readonly full: boolean }
-  | { readonly kind: 'sceneLink'; readonly url: string; readonly copied: boolean };
+  | { readonly kind: 'sceneLink'; readonly url: string; readonly copied: boolean }
+  | { readonly kind: 'flashWarning'; readonly mode: number };
 
 function validTime(time: TimeOfDay | null): time is TimeOfDay {
   return time !== null && Number.isInteger(time.hour) && Number.isInteger(time.minute) && time.hour >= 0 && time.hour <= 23 && time.minute >= 0 && time.minute <= 59;

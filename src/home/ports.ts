@@ -136,8 +136,11 @@ export type HomeLinkView = Omit<HomeLink, keyof LinkWrites>;
 export interface HomePorts {
   /** The platform's share sheet, file picker and downloads, for the settings file and scene links. */
   settingsFile?: SettingsFilePort;
-  /** A parameter of the address the app was opened at, or null. */
-  launchParam?(name: string): string | null;
+  /**
+   * Calls the listener with each address the app is opened at (the start one, and on a phone
+   * each later one a launcher shortcut opens): a reader of its parameters. Returns the stop.
+   */
+  openedWith?(listener: (param: (name: string) => string | null) => void): () => void;
   /** Makes the live feeds; each resolves once its code is at hand. */
   feeds: FeedFactories;
   createLink(): HomeLink;

@@ -2,6 +2,7 @@ import type { HomeDialog } from '../home/index.ts';
 import type { PageProps } from './pageProps.ts';
 import { TimePickerDialog } from './shared/TimePickerDialog.tsx';
 import { AddSceneDialog, RestoreDialog, RestoredDialog, SceneLinkDialog } from './settings/BackupDialogs.tsx';
+import { FlashWarningDialog } from './modes/FlashWarningDialog.tsx';
 import { AboutDialog, LineOrderDialog, PixelCountDialog, PrivacyPolicyDialog } from './settings/SettingsDialogs.tsx';
 
 // A time picker that replaces another without closing in between is a new opening: it must start
@@ -40,6 +41,8 @@ export function HomeDialogs({ state }: PageProps) {
       return <AddSceneDialog key="addScene" state={state} dialog={dialog} />;
     case 'sceneLink':
       return <SceneLinkDialog key="sceneLink" state={state} dialog={dialog} />;
+    case 'flashWarning':
+      return <FlashWarningDialog key="flashWarning" state={state} mode={dialog.mode} />;
     case 'timePicker':
       return (
         <TimePickerDialog

@@ -9,8 +9,9 @@ import { IconDownload, IconInfo, IconSelectAll, IconSwapVertical, IconUpload } f
 import { sx } from './shared/theme.ts';
 import { LightDelayControl } from './settings/LightDelayControl.tsx';
 import { SettingsRow } from './settings/SettingsRow.tsx';
+import { GentleLightRow } from './settings/GentleLightRow.tsx';
 
-/** The right-hand drawer: colour order, pixel count, light delay and About. Its dialogs open above it. */
+/** The right-hand drawer: colour order, pixel count, light delay, Gentle light and About. Its dialogs open above it. */
 export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
   const { settings } = state;
   if (!settings.drawerOpen.value) return null;
@@ -57,6 +58,7 @@ export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
             />
           </>
         ) : null}
+        <GentleLightRow settings={settings} l={l} />
         <SettingsRow
           icon={IconInfo}
           title={l.text('关于', 'About')}

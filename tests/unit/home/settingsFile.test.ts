@@ -233,7 +233,10 @@ describe('back up and restore through the home state and the real store', () => 
     const port = filePort();
     const shared: Scene = { name: 'Sunset', look: { kind: 'colour', hue: 20, saturation: 0.9, picker: 'ring' }, brightness: 0.6 };
     const params = new URL(sceneLink(port.appAddress(), shared)).searchParams;
-    const world = homeWorld(room, { extraPorts: { settingsFile: port, launchParam: (name) => params.get(name) } });
+    const world = homeWorld(room, { extraPorts: { settingsFile: port, openedWith: (listener) => {
+          listener((name) => params.get(name));
+          return () => undefined;
+        } } });
     await settle();
     await connectAll(world.link, room);
     room.lamp(0).clearFrames();
