@@ -40,6 +40,7 @@ export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
           dataKey="settings-pixel-count"
         />
         <LightDelayControl settings={settings} l={l} />
+        <GentleLightRow settings={settings} l={l} />
         {state.backup.available ? (
           <>
             <SettingsRow
@@ -58,7 +59,6 @@ export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
             />
           </>
         ) : null}
-        <GentleLightRow settings={settings} l={l} />
         <SettingsRow
           icon={IconInfo}
           title={l.text('关于', 'About')}
