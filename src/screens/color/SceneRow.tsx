@@ -236,6 +236,17 @@ function SceneEditorDialog({ state, editor }: { state: HomeState; editor: SceneE
           {l.text('删除场景', 'Delete scene')}
         </button>
       ) : null}
+      {editor.kind === 'edit' && state.backup.available ? (
+        <button
+          type="button"
+          class="lv-btn lv-focus"
+          data-key="scene-share"
+          onClick={() => void state.backup.shareScene(editor.index)}
+          style={sx({ marginTop: 10, width: '100%', height: 44, borderRadius: 14, border: `1px solid ${ACCENT}`, color: ACCENT, fontSize: 15, fontWeight: 800 })}
+        >
+          {l.text('分享场景链接', 'Share scene link')}
+        </button>
+      ) : null}
     </LumivoDialog>
   );
 }
