@@ -10,6 +10,7 @@ import { openPreferences } from '../adapters/storage/preferences.ts';
 import type { LumivoDemo } from '../sim/demo.ts';
 import { systemTime } from '../platform/time.ts';
 import type { HomePorts } from '../home/index.ts';
+import { openedWith } from './openedWith.ts';
 
 /** Wall clock with sub-millisecond resolution, for the analysers and the feeds' refresh limit. */
 function nowMicros(): number {
@@ -53,6 +54,7 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
     inBrowser: () => demo === null && !Capacitor.isNativePlatform(),
     secureContext: () => typeof window === 'undefined' || window.isSecureContext,
     time: systemTime,
+    openedWith,
     persistStorage: async () => (typeof navigator !== 'undefined' && navigator.storage?.persist ? navigator.storage.persist() : false),
   };
 }

@@ -12,3 +12,4 @@ export { LIGHTS_OFF_NOTICE, NONE_FOLLOW_NOTICE } from './notices.ts';
 export type { HomeDialog, TimeOfDay } from './dialogs.ts';
 export type { TimerSlot } from './timers.ts';
 export { LINE_ORDERS, parsePixelCount } from './settings.ts';
+export { GENTLE_LIGHT_KEY } from './gentleLight.ts';
