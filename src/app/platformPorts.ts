@@ -21,6 +21,7 @@ const bleAdapterCode = (native: boolean) => import('../adapters/ble/platformLink
 const recorderCode = prefetched(() => import('../adapters/audio/recorder.ts'));
 const musicFeedCode = prefetched(() => import('../audio/feeds/musicFeed.ts'));
 const phoneMicFeedCode = prefetched(() => import('../audio/feeds/phoneMicFeed.ts'));
+import { browserSettingsFilePort } from './settingsFilePort.ts';
 import { openedWith } from './openedWith.ts';
 
 /** Wall clock with sub-millisecond resolution, for the analysers and the feeds' refresh limit. */
@@ -75,6 +76,8 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
     inBrowser: () => demo === null && !Capacitor.isNativePlatform(),
     secureContext: () => typeof window === 'undefined' || window.isSecureContext,
     time: systemTime,
+    settingsFile: browserSettingsFilePort(),
+    ...(demo ? { showRooms: (rooms: readonly { name: string; lamps: readonly string[] }[]) => demo.showAppRooms(rooms) } : {}),
     openedWith,
     persistStorage: async () => (typeof navigator !== 'undefined' && navigator.storage?.persist ? navigator.storage.persist() : false),
   };

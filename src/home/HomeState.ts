@@ -15,10 +15,12 @@ import type { HomeLayer, PageKey } from './pages.ts';
 import type { HomeLink, HomeMusic, HomePorts, Lifetime, LookSource } from './ports.ts';
 import { SavedLighting } from './savedLighting.ts';
 import { SaveNotice } from './saveNotice.ts';
+import { RoomsModel } from './roomsModel.ts';
 import { ScenesModel } from './scenes.ts';
 import { FirstRunModel } from './firstRun.ts';
 import { NoticesModel } from './notices.ts';
 import { SettingsModel } from './settings.ts';
+import { SettingsBackupModel, roomsFileSection } from './settingsBackup.ts';
 import { GentleOutput } from './gentleLight.ts';
 import { askToKeepStorage } from './storageCare.ts';
 import { TimersModel } from './timers.ts';
@@ -52,6 +54,7 @@ export class HomeState implements Lifetime {
     if (this.lamps.drawerOpen.value && this.lamps.sheetLampId.value !== null) layers.push('lampSheet');
     if (this.settings.drawerOpen.value) layers.push('settingsDrawer');
     if (this.scenes.editor.value !== null) layers.push('sceneEditor');
+    if (this.rooms.editor.value !== null) layers.push('roomEditor');
     if (this.dialogs.dialog.value !== null) layers.push('dialog');
     return layers;
   });
@@ -68,8 +71,11 @@ export class HomeState implements Lifetime {
   readonly settings: SettingsModel;
   readonly dialogs: DialogsModel;
   readonly scenes: ScenesModel;
+  readonly rooms: RoomsModel;
   readonly firstRun: FirstRunModel;
   readonly notices: NoticesModel;
+  /** The settings file and shared scene links. */
+  readonly backup: SettingsBackupModel;
   /** A shortcut the app was opened with: what it waits for and what it did. */
   readonly shortcuts: ShortcutsModel;
 
@@ -104,7 +110,15 @@ export class HomeState implements Lifetime {
     this.dialogs = new DialogsModel();
     this.settings = new SettingsModel(output, this.dialogs, () => ports.openPreferences(), this.saveNotice.report);
     this.#identify = new IdentifyModel({ link, output, time, life: this, state: output });
-    this.lamps = new LampsModel(link, output, { catchUp: output, identify: this.#identify });
+    this.lamps = new LampsModel(link, output, { catchUp: output, identify: this.#identify, forgotten: (id) => this.rooms.forgetLamp(id) });
+    this.rooms = new RoomsModel({
+      openPreferences: () => ports.openPreferences(),
+      life: this,
+      lamps: this.lamps,
+      report: this.saveNotice.report,
+      renamed: (from, to) => this.scenes.roomRenamed(from, to),
+      ...(ports.showRooms === undefined ? {} : { show: ports.showRooms }),
+    });
     const lastLook = signal<LookSource | null>(null);
     this.colour = new ColourModel(output, this.saved, lastLook);
     this.modes = new ModesModel(output, this.saved, lastLook, { light: this.settings.gentleLight, dialogs: this.dialogs });
@@ -117,6 +131,9 @@ export class HomeState implements Lifetime {
       saved: this.saved,
       lastLook,
       report: this.saveNotice.report,
+      // Without rooms a scene keeps no target: it shows on the lamps that follow, as it always did.
+      target: () => (this.rooms.rooms.peek().length === 0 ? { kind: 'custom' } : this.rooms.target.peek()),
+      pick: (target) => this.rooms.pick(target),
     });
     this.firstRun = new FirstRunModel({ openPreferences: () => ports.openPreferences(), life: this, devices: this.lamps.devices, status: this.lamps.status, inBrowser: ports.inBrowser?.() ?? false, secureContext: ports.secureContext?.() ?? true });
     // The feeds send through the flash cap; everything else goes straight to the lamps.
@@ -133,6 +150,8 @@ export class HomeState implements Lifetime {
       stopPhoneMicrophone: () => this.mic.leave(),
       lightDelayMs: () => this.settings.lightDelayMs.peek(),
     });
+    this.backup = new SettingsBackupModel({ file: ports.settingsFile ?? null, link, saved: this.saved, settings: this.settings, scenes: this.scenes, dialogs: this.dialogs });
+    this.backup.plugRooms(roomsFileSection(this.rooms));
     this.timers = new TimersModel(output, time, this, this.dialogs);
     this.notices = new NoticesModel({
       lightsOff: this.lightsOff,
@@ -164,6 +183,8 @@ export class HomeState implements Lifetime {
       ports.openedWith?.((param) => {
         const action = shortcutFrom(param);
         if (action !== null) this.shortcuts.run(action);
+        // A shared scene's encoded value is no shortcut: it is offered, never sent.
+        this.backup.offerLaunchScene(param);
       }) ?? (() => undefined);
   }
 
@@ -190,6 +211,7 @@ export class HomeState implements Lifetime {
   closeTopLayer(): boolean {
     const top = this.openLayers.peek().at(-1);
     if (top === 'dialog') this.dialogs.closeDialog();
+    else if (top === 'roomEditor') this.rooms.closeEditor();
     else if (top === 'sceneEditor') this.scenes.closeEditor();
     else if (top === 'settingsDrawer') this.settings.closeSettingsDrawer();
     else if (top === 'lampSheet') this.lamps.closeLampSheet();

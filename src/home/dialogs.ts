@@ -1,4 +1,6 @@
 import { signal } from '@preact/signals';
+import type { Scene } from './scenes.ts';
+import type { SettingsFileContent } from './settingsFile.ts';
 
 export interface TimeOfDay {
   readonly hour: number;
@@ -12,6 +14,12 @@ export type HomeDialog =
   | { readonly kind: 'pixelCount'; readonly text: string; readonly error: boolean }
   | { readonly kind: 'lineOrder'; readonly pending: string }
   | { readonly kind: 'timePicker'; readonly isOnTimer: boolean; readonly initial: TimeOfDay }
+  /** A picked settings file: what it holds, and whether it replaces the kept values or adds to them; null when it is none. */
+  | { readonly kind: 'restore'; readonly content: SettingsFileContent | null; readonly replace: boolean }
+  | { readonly kind: 'restored'; readonly skipped: number }
+  /** A scene that came in a link, offered before it is kept; nothing is sent to the lamps. */
+  | { readonly kind: 'addScene'; readonly scene: Scene; readonly full: boolean }
+  | { readonly kind: 'sceneLink'; readonly url: string; readonly copied: boolean }
   | { readonly kind: 'flashWarning'; readonly mode: number };
 
 function validTime(time: TimeOfDay | null): time is TimeOfDay {

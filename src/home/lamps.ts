@@ -31,6 +31,7 @@ export class LampsModel {
   readonly #output: LampOutput;
   readonly #catchUp: Pick<LampCatchUp, 'stoppedFollowing' | 'followsAgain' | 'switched' | 'forget'> | null;
   readonly #identify: IdentifyModel | null;
+  readonly #forgotten: (id: string) => void;
   /** Bumped at each link notification; everything read from the link follows it. */
   readonly #version = signal(0);
 
@@ -51,12 +52,18 @@ export class LampsModel {
   constructor(
     link: HomeLinkView,
     output: LampOutput,
-    lampOwn: { catchUp?: Pick<LampCatchUp, 'stoppedFollowing' | 'followsAgain' | 'switched' | 'forget'>; identify?: IdentifyModel } = {},
+    lampOwn: {
+      catchUp?: Pick<LampCatchUp, 'stoppedFollowing' | 'followsAgain' | 'switched' | 'forget'>;
+      identify?: IdentifyModel;
+      /** What else keeps the lamp (its room) lets it go. */
+      forgotten?: (id: string) => void;
+    } = {},
   ) {
     this.#link = link;
     this.#output = output;
     this.#catchUp = lampOwn.catchUp ?? null;
     this.#identify = lampOwn.identify ?? null;
+    this.#forgotten = lampOwn.forgotten ?? (() => undefined);
     const read = <T>(get: () => T): ReadonlySignal<T> =>
       computed(() => {
         void this.#version.value;
@@ -161,6 +168,7 @@ export class LampsModel {
   forget(id: string): void {
     if (this.sheetLampId.peek() === id) this.sheetLampId.value = null;
     this.#catchUp?.forget(id);
+    this.#forgotten(id);
     void this.#link.forgetDevice(id);
   }
 

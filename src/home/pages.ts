@@ -4,4 +4,4 @@ export type PageKey = 'color' | 'modes' | 'music' | 'mic' | 'timer';
 export const PAGE_KEYS: readonly PageKey[] = ['color', 'modes', 'music', 'mic', 'timer'];
 
 /** What can lie above the pages, each closed by Back or Escape. */
-export type HomeLayer = 'deviceDrawer' | 'lampSheet' | 'settingsDrawer' | 'sceneEditor' | 'dialog';
+export type HomeLayer = 'deviceDrawer' | 'lampSheet' | 'settingsDrawer' | 'sceneEditor' | 'roomEditor' | 'dialog';

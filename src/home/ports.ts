@@ -6,6 +6,7 @@ import type { AdapterStatus } from '../link/bleClient.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { LampTiming, LiveFrameBuilder } from '../platform/lampOutput.ts';
 import type { TimePort } from '../platform/time.ts';
+import type { Room } from './rooms.ts';
 
 // What the home state needs of its collaborators. The real link and music controllers satisfy
 // these shapes; tests pass small fakes.
@@ -70,6 +71,8 @@ export interface HomeLink extends LinkWrites {
   renameLamp(id: string, name: string): Promise<void>;
   setLampFollows(id: string, follows: boolean): Promise<void>;
   syncClockAndTimers(): Promise<void>;
+  /** Lamps from a backup, as the remembered lamps' stored entries; a link that keeps none leaves it out. */
+  restoreRemembered?(entries: readonly string[]): Promise<void>;
   /** While held, no live channel writes to the lamp; one-off frames still do. */
   holdLive?(id: string, held: boolean): void;
   readonly devices: readonly HomeLinkLamp[];
@@ -131,6 +134,8 @@ export interface HomeMusic {
 export type HomeLinkView = Omit<HomeLink, keyof LinkWrites>;
 
 export interface HomePorts {
+  /** The platform's share sheet, file picker and downloads, for the settings file and scene links. */
+  settingsFile?: SettingsFilePort;
   /**
    * Calls the listener with each address the app is opened at (the start one, and on a phone
    * each later one a launcher shortcut opens): a reader of its parameters. Returns the stop.
@@ -160,6 +165,20 @@ export interface HomePorts {
    * it will. Absent where there is nothing to ask.
    */
   persistStorage?: () => Promise<boolean>;
+  /** Told the rooms as they change, where something beside the screen shows them (the demo's strips). */
+  showRooms?: (rooms: readonly Room[]) => void;
+}
+
+/** How the app hands files and links to the platform and takes a file back. */
+export interface SettingsFilePort {
+  /** Hands the file to the user: the share sheet where it takes files, else a download. */
+  saveFile(name: string, text: string): Promise<void>;
+  /** The text of the file the user picks; null when none is picked. */
+  pickFile(): Promise<string | null>;
+  /** Hands a link to the share sheet, or copies it; 'failed' when neither worked. */
+  shareLink(url: string, title: string): Promise<'shared' | 'copied' | 'failed'>;
+  /** The address the app runs at: a shared link opens it. */
+  appAddress(): string;
 }
 
 /** Set until the screen goes: work that finishes later changes nothing shown. */

@@ -1,7 +1,7 @@
 import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
 
 /** The owners of what the user keeps: each writes its own values and says how the write went. */
-export type SaveSource = 'scenes' | 'favorites' | 'controls' | 'lamps' | 'settings';
+export type SaveSource = 'scenes' | 'favorites' | 'controls' | 'lamps' | 'settings' | 'rooms';
 
 /** How an owner tells whether its latest write reached the store. */
 export type SaveReport = (source: SaveSource, written: boolean) => void;

@@ -13,7 +13,7 @@ export function clamp01(x: number): number {
 }
 
 /** A stored favourite: ARGB hex digits without prefix; anything else leaves the slot alone. */
-function parseArgbHex(text: string): number | null {
+export function parseArgbHex(text: string): number | null {
   if (!/^[0-9a-fA-F]+$/.test(text)) return null;
   // Wider values keep their low 32 bits, as a 32-bit colour value would.
   return Number(BigInt('0x' + text) & 0xffffffffn);

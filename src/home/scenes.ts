@@ -7,6 +7,7 @@ import { cutGraphemes, graphemeCount, holdTypedName } from '../text/graphemes.ts
 import { cctAngleForValue, type ColourModel } from './colour.ts';
 import type { ModesModel } from './modes.ts';
 import type { LampOutput, LampSetting, Lifetime, LookSource } from './ports.ts';
+import type { RoomTarget } from './rooms.ts';
 import type { SaveReport } from './saveNotice.ts';
 import { clamp01, type SavedLighting } from './savedLighting.ts';
 
@@ -20,10 +21,17 @@ export type SceneLook =
   | { readonly kind: 'white'; readonly cct: number }
   | { readonly kind: 'mode'; readonly category: number; readonly index: number; readonly speed: number; readonly forward: boolean };
 
+/**
+ * Where a scene was saved: on every lamp, or on a room (by its name). A scene saved before rooms,
+ * or on a choice of lamps that is no room, has none and shows on the lamps that follow then.
+ */
+export type SceneTarget = { readonly kind: 'all' } | { readonly kind: 'room'; readonly name: string };
+
 export interface Scene {
   readonly name: string;
   readonly look: SceneLook;
   readonly brightness: number;
+  readonly target?: SceneTarget;
 }
 
 
@@ -126,11 +134,22 @@ export function parseScene(text: unknown): Scene | null {
   const look = parseLook(entry['look']);
   const brightness = entry['brightness'];
   if (name === null || look === null || !finite(brightness)) return null;
-  return { name, look, brightness: clamp01(brightness) };
+  const target = parseTarget(entry['target']);
+  return target === null ? { name, look, brightness: clamp01(brightness) } : { name, look, brightness: clamp01(brightness), target };
+}
+
+/** A target that cannot be read costs only itself: the scene shows on the lamps that follow. */
+function parseTarget(value: unknown): SceneTarget | null {
+  if (value === 'all') return { kind: 'all' };
+  if (typeof value !== 'object' || value === null) return null;
+  const room = (value as Record<string, unknown>)['room'];
+  return typeof room === 'string' && room !== '' ? { kind: 'room', name: room } : null;
 }
 
 export function storedScene(scene: Scene): string {
-  return JSON.stringify({ name: scene.name, look: scene.look, brightness: scene.brightness });
+  const { target } = scene;
+  const stored = target === undefined ? undefined : target.kind === 'all' ? 'all' : { room: target.name };
+  return JSON.stringify({ name: scene.name, look: scene.look, brightness: scene.brightness, ...(stored === undefined ? {} : { target: stored }) });
 }
 
 export interface ScenesModelPorts {
@@ -144,6 +163,10 @@ export interface ScenesModelPorts {
   lastLook: Signal<LookSource | null>;
   /** Told whether each write of the scenes reached the store. */
   report: SaveReport;
+  /** What the pages drive now; absent where there are no rooms. */
+  target?: () => RoomTarget;
+  /** Makes the pages drive the target again; false when it is gone (a room deleted since). */
+  pick?: (target: SceneTarget) => boolean;
 }
 
 /** The live channels a scene's frames replace: a drag's held frame must not land after them. */
@@ -257,7 +280,9 @@ export class ScenesModel {
     const name = sceneName(text);
     if (name === null || this.isFull.peek()) return false;
     const scenes = this.scenes.peek();
-    this.#change([...scenes, { ...this.current(), name: distinctSceneName(name, scenes) }]);
+    const now = this.#ports.target?.();
+    const target = now === undefined || now.kind === 'custom' ? {} : { target: now };
+    this.#change([...scenes, { ...this.current(), name: distinctSceneName(name, scenes), ...target }]);
     return true;
   }
 
@@ -271,17 +296,45 @@ export class ScenesModel {
     return true;
   }
 
+  /** Scenes saved on a renamed room show on it under its new name. */
+  roomRenamed(from: string, to: string): void {
+    const scenes = this.scenes.peek();
+    const on = (scene: Scene): boolean => scene.target?.kind === 'room' && scene.target.name === from;
+    if (!scenes.some(on)) return;
+    this.#change(scenes.map((scene) => (on(scene) ? { ...scene, target: { kind: 'room', name: to } } : scene)));
+  }
+
   remove(index: number): void {
     const scenes = this.scenes.peek();
     if (scenes[index] === undefined) return;
     this.#change(scenes.filter((_, i) => i !== index));
   }
 
-  /** Shows the scene on the pages and sends its frames to every lamp, queued together. */
+  /**
+   * Adds a scene that came from outside (a shared link): nothing is sent; a name already taken
+   * gets a number. False when twelve scenes are kept.
+   */
+  add(scene: Scene): boolean {
+    const scenes = this.scenes.peek();
+    if (scenes.length >= MAX_SCENES) return false;
+    this.#change([...scenes, { ...scene, name: distinctSceneName(scene.name, scenes) }]);
+    return true;
+  }
+
+  /** A restore's scenes, in place of the kept ones (the caller merged them as the user chose). */
+  restore(scenes: readonly Scene[]): void {
+    this.#change(scenes.slice(0, MAX_SCENES));
+  }
+
+  /**
+   * Shows the scene on the pages and sends its frames, queued together, to the lamps of the
+   * target it was saved on (set first, so the frames reach those lamps alone).
+   */
   recall(index: number): Promise<void> {
     const scene = this.scenes.peek()[index];
     if (scene === undefined) return Promise.resolve();
     const { colour, modes, saved, output } = this.#ports;
+    if (scene.target !== undefined) this.#ports.pick?.(scene.target);
     const { look } = scene;
     batch(() => {
       saved.setBrightness(scene.brightness);

@@ -303,6 +303,14 @@ export class LumivoBleController {
     await this.#remembered.save();
   }
 
+  /** Lamps from a backup (their stored entries): remembered with their names and Follow. */
+  async restoreRemembered(entries: readonly string[]): Promise<void> {
+    const state = this.#state;
+    if (state.disposed) return;
+    await this.#remembered.adopt(entries);
+    if (!state.disposed) state.notify();
+  }
+
   // ----------------------------------------------------------------------------------------
 
   /** Cancels every timer and subscription, ending every link; writes still queued never start. */

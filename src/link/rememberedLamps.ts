@@ -154,6 +154,34 @@ export class RememberedLamps {
     this.#forgottenEarly.clear();
   }
 
+  /**
+   * Lamps from a backup, as stored entries: each one not in the table is remembered, one that is
+   * takes the entry's name and Follow; then the list is written.
+   */
+  async adopt(entries: readonly string[]): Promise<void> {
+    if (this.#preferences === null) {
+      try {
+        await this.load();
+      } catch {
+        // Kept for this run; the write below tells the user the store refused it.
+      }
+    }
+    const ofThisRun = new Set(this.#table.keys());
+    for (const text of entries) {
+      const device = rememberedDevice(text);
+      if (device === null) continue;
+      const live = this.#table.get(device.id);
+      if (live === undefined || !ofThisRun.has(device.id)) {
+        this.#table.set(device.id, device);
+        continue;
+      }
+      live.remembered = true;
+      live.label = device.label;
+      live.follows = device.follows;
+    }
+    await this.save();
+  }
+
   /** The user changed a lamp's name or follow choice; before the store is read, that choice wins. */
   chose(id: string, choice: LampChoice): void {
     if (this.#preferences !== null) return;

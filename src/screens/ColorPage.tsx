@@ -9,6 +9,7 @@ import { BrightnessCard, ClassicRow, ControlSwitch, FavoritesRow } from './color
 import { FirstRunHint } from './color/FirstRunHint.tsx';
 import { isCompactHeight, useElementSize } from './shared/layout.tsx';
 import type { PageProps } from './pageProps.ts';
+import { RoomTargetRow } from './RoomTargetRow.tsx';
 
 /** The picker square's largest side, regular and compact. */
 const PICKER_MAX = { regular: 286, compact: 224 } as const;
@@ -130,6 +131,7 @@ export function ColorPage({ state }: PageProps) {
       data-compact={compact ? 'true' : 'false'}
       style={PAGE_STYLE[layout]}
     >
+      <RoomTargetRow state={state} />
       <FirstRunHint state={state} />
       <div ref={pickerAreaRef} data-key="color-picker-area" style={PICKER_AREA_STYLE}>
         {side > 0 ? (

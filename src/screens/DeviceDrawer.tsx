@@ -21,6 +21,7 @@ import {
   white,
 } from './shared/index.ts';
 import { LampSheet } from './LampSheet.tsx';
+import { RoomsSection } from './device/RoomsSection.tsx';
 
 export interface DeviceDrawerProps {
   state: HomeState;
@@ -334,6 +335,7 @@ export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
             bound.map((device) => <BoundDeviceRow key={device.id} state={state} device={device} />)
           )}
         </div>
+        {bound.length > 0 || state.rooms.rooms.value.length > 0 ? <RoomsSection state={state} bound={bound} /> : null}
         <DrawerHeader title={l.text('扫描设备', 'Nearby Devices')} />
         <div data-key="nearby-list">
           {nearby.length === 0 ? (

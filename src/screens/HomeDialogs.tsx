@@ -1,6 +1,7 @@
 import type { HomeDialog } from '../home/index.ts';
 import type { PageProps } from './pageProps.ts';
 import { TimePickerDialog } from './shared/TimePickerDialog.tsx';
+import { AddSceneDialog, RestoreDialog, RestoredDialog, SceneLinkDialog } from './settings/BackupDialogs.tsx';
 import { FlashWarningDialog } from './modes/FlashWarningDialog.tsx';
 import { AboutDialog, LineOrderDialog, PixelCountDialog, PrivacyPolicyDialog } from './settings/SettingsDialogs.tsx';
 
@@ -32,6 +33,14 @@ export function HomeDialogs({ state }: PageProps) {
       return <PixelCountDialog key="pixelCount" state={state} text={dialog.text} error={dialog.error} />;
     case 'lineOrder':
       return <LineOrderDialog key="lineOrder" state={state} pending={dialog.pending} />;
+    case 'restore':
+      return <RestoreDialog key="restore" state={state} dialog={dialog} />;
+    case 'restored':
+      return <RestoredDialog key="restored" state={state} dialog={dialog} />;
+    case 'addScene':
+      return <AddSceneDialog key="addScene" state={state} dialog={dialog} />;
+    case 'sceneLink':
+      return <SceneLinkDialog key="sceneLink" state={state} dialog={dialog} />;
     case 'flashWarning':
       return <FlashWarningDialog key="flashWarning" state={state} mode={dialog.mode} />;
     case 'timePicker':

@@ -10,6 +10,7 @@ import { isCompactHeight, useElementSize } from './shared/layout.tsx';
 import { CategoryRow } from './modes/CategoryRow.tsx';
 import { ModeWheel } from './modes/ModeWheel.tsx';
 import type { PageProps } from './pageProps.ts';
+import { RoomTargetRow } from './RoomTargetRow.tsx';
 
 /** A dimmed arrow that only hints that the wheel turns; it does nothing itself. */
 function WheelArrow({ down }: { down: boolean }) {
@@ -52,6 +53,7 @@ export function ModesPage({ state }: PageProps) {
         padding: compact ? '0 12px 10px' : '2px 14px 14px',
       })}
     >
+      <RoomTargetRow state={state} spaceBelow={compact ? 4 : 8} />
       <CategoryRow
         categories={modeCategories}
         selected={modes.category.value}

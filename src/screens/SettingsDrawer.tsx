@@ -5,7 +5,7 @@ export interface SettingsDrawerProps extends PageProps {
   screenWidth?: number;
 }
 import { DrawerCloseControl, DrawerLayer, DrawerPanel } from './shared/DrawerLayer.tsx';
-import { IconInfo, IconSelectAll, IconSwapVertical } from './shared/pageIcons.tsx';
+import { IconDownload, IconInfo, IconSelectAll, IconSwapVertical, IconUpload } from './shared/pageIcons.tsx';
 import { sx } from './shared/theme.ts';
 import { LightDelayControl } from './settings/LightDelayControl.tsx';
 import { SettingsRow } from './settings/SettingsRow.tsx';
@@ -41,6 +41,24 @@ export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
         />
         <LightDelayControl settings={settings} l={l} />
         <GentleLightRow settings={settings} l={l} />
+        {state.backup.available ? (
+          <>
+            <SettingsRow
+              icon={IconDownload}
+              title={l.text('备份设置', 'Back up settings')}
+              subtitle={l.text('存为文件', 'Save to a file')}
+              onTap={() => void state.backup.backUp()}
+              dataKey="settings-backup"
+            />
+            <SettingsRow
+              icon={IconUpload}
+              title={l.text('恢复设置', 'Restore settings')}
+              subtitle={l.text('从文件读取', 'From a file')}
+              onTap={() => void state.backup.pickRestoreFile()}
+              dataKey="settings-restore"
+            />
+          </>
+        ) : null}
         <SettingsRow
           icon={IconInfo}
           title={l.text('关于', 'About')}

@@ -46,6 +46,21 @@ function NotFollowing({ demo, lamp, isChinese }: { demo: LumivoDemo; lamp: Simul
   );
 }
 
+/** The app's room the strip is in, as a small tag beside its name. */
+function RoomTag({ demo, lamp, isChinese }: { demo: LumivoDemo; lamp: SimulatedLamp; isChinese: boolean }) {
+  const room = demo.appRoom(lamp.id);
+  if (room === undefined) return null;
+  return (
+    <span
+      data-part="room"
+      aria-label={t(isChinese, `房间：${room}`, `Room: ${room}`)}
+      style={{ fontSize: '11px', color: ACCENT, border: `1px solid ${ACCENT}`, borderRadius: '6px', padding: '0 5px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '9em' }}
+    >
+      {room}
+    </span>
+  );
+}
+
 const CHINESE_MODE_NAMES: readonly string[] = (() => {
   const names: string[] = [''];
   for (const category of modeCategories) {
@@ -348,6 +363,7 @@ export function StripPreview(props: StripPreviewProps) {
             {lamps.map((lamp) => (
               <div key={lamp.id} style={styles.popoverRow} data-lamp={lamp.id} data-follows={String(demo.appLamp(lamp.id)?.follows !== false)}>
                 <span style={styles.lampName}>{nameOf(demo, lamp)}</span>
+                <RoomTag demo={demo} lamp={lamp} isChinese={isChinese} />
                 <NotFollowing demo={demo} lamp={lamp} isChinese={isChinese} />
                 <span style={styles.status}>{linkText(lamp, adapterOn, isChinese)}</span>
                 {lampControls(lamp)}
@@ -379,6 +395,7 @@ export function StripPreview(props: StripPreviewProps) {
               <span style={styles.lampName} data-part="lamp-label">
                 {nameOf(demo, lamp)}
               </span>
+              <RoomTag demo={demo} lamp={lamp} isChinese={isChinese} />
               <NotFollowing demo={demo} lamp={lamp} isChinese={isChinese} />
             </span>
             <span style={{ ...styles.status, color: lamp.connected ? ACCENT : white(0.5) }}>{linkText(lamp, adapterOn, isChinese)}</span>

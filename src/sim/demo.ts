@@ -89,6 +89,8 @@ export interface DemoLampApi {
   readonly advertising: AdvertisingStyle;
   /** How the app lists the lamp, once its link controller knows it. */
   readonly app: AppLampLabel | undefined;
+  /** The app's room the lamp is in, by name. */
+  readonly room: string | undefined;
   readonly connected: boolean;
   readonly state: DemoLampState;
   /** Decrypted frames received, oldest first (the latest 2000), with their simulation times. */
@@ -127,6 +129,10 @@ export interface LumivoDemo {
   /** What the app calls each lamp and whether it follows; the app tells the demo as it changes. */
   showAppLamps(lamps: readonly AppLampLabel[]): void;
   appLamp(id: string): AppLampLabel | undefined;
+  /** The app's rooms, each a name and its lamps' ids; the strips show theirs. */
+  showAppRooms(rooms: readonly { readonly name: string; readonly lamps: readonly string[] }[]): void;
+  /** The name of the app's room the lamp is in, if any. */
+  appRoom(id: string): string | undefined;
   /** Any change of lamps, their state, links, faults, or the adapter. */
   onChange(listener: () => void): () => void;
   dispose(): void;
@@ -214,6 +220,14 @@ export function createDemo(options: DemoOptions = {}): LumivoDemo {
     if (!same) changed();
   };
 
+  let appRooms = new Map<string, string>();
+  const showAppRooms = (rooms: readonly { readonly name: string; readonly lamps: readonly string[] }[]): void => {
+    const next = new Map(rooms.flatMap((room) => room.lamps.map((id) => [id, room.name] as const)));
+    const same = next.size === appRooms.size && [...next].every(([id, name]) => appRooms.get(id) === name);
+    appRooms = next;
+    if (!same) changed();
+  };
+
   const view = (lamp: SimulatedLamp): DemoLampApi => ({
     id: lamp.id,
     name: lamp.name,
@@ -221,6 +235,9 @@ export function createDemo(options: DemoOptions = {}): LumivoDemo {
     advertising: lamp.advertisingStyle,
     get app() {
       return appLamps.get(lamp.id);
+    },
+    get room() {
+      return appRooms.get(lamp.id);
     },
     get connected() {
       return lamp.connected;
@@ -286,6 +303,8 @@ export function createDemo(options: DemoOptions = {}): LumivoDemo {
     addLamp,
     showAppLamps,
     appLamp: (id) => appLamps.get(id),
+    showAppRooms,
+    appRoom: (id) => appRooms.get(id),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -3,7 +3,7 @@ import type { SceneEditor } from '../../home/scenes.ts';
 import type { HomeState } from '../../home/index.ts';
 import { LumivoDialog } from '../shared/LumivoDialog.tsx';
 import { DialogTextField } from '../shared/DialogTextField.tsx';
-import { DELETE_RED, sx } from '../shared/theme.ts';
+import { ACCENT, DELETE_RED, sx } from '../shared/theme.ts';
 import '../shared/shared.css';
 
 /** Saving, renaming or deleting a scene: fetched on the row's first use of it. */
@@ -57,6 +57,17 @@ export function SceneEditorDialog({ state, editor }: { state: HomeState; editor:
           })}
         >
           {l.text('删除场景', 'Delete scene')}
+        </button>
+      ) : null}
+      {editor.kind === 'edit' && state.backup.available ? (
+        <button
+          type="button"
+          class="lv-btn lv-focus"
+          data-key="scene-share"
+          onClick={() => void state.backup.shareScene(editor.index)}
+          style={sx({ marginTop: 10, width: '100%', height: 44, borderRadius: 14, border: `1px solid ${ACCENT}`, color: ACCENT, fontSize: 15, fontWeight: 800 })}
+        >
+          {l.text('分享场景链接', 'Share scene link')}
         </button>
       ) : null}
     </LumivoDialog>

@@ -101,3 +101,7 @@ export const IconVoiceSettings = svgIcon('VoiceSettings', () => (
 export const IconArrowUp = svgIcon('ArrowUp', () => <path d="M12 19V5M6 11l6-6 6 6" />);
 
 export const IconArrowDown = svgIcon('ArrowDown', () => <path d="M12 5v14M6 13l6 6 6-6" />);
+
+export const IconUpload = svgIcon('Upload', () => <path d="M12 16V4M7 9l5-5 5 5M4 16v4h16v-4" />);
+
+export const IconDownload = svgIcon('Download', () => <path d="M12 4v12M7 11l5 5 5-5M4 16v4h16v-4" />);

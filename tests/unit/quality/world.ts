@@ -185,7 +185,7 @@ export async function connectAll(controller: LumivoBleController, room: LampRoom
  * The home screen's state as the app makes it, on the real link controller over the room and the
  * real music controller over a fake player.
  */
-export function homeWorld(room: LampRoom, options: { locale?: string } = {}) {
+export function homeWorld(room: LampRoom, options: { locale?: string; extraPorts?: Partial<HomePorts> } = {}) {
   const music = fakeMusicPorts();
   const recorder = new FakeRecorder();
   let link: LumivoBleController | null = null;
@@ -222,6 +222,7 @@ export function homeWorld(room: LampRoom, options: { locale?: string } = {}) {
     feeds: localFeeds,
     createRecorder: () => recorder,
     time: systemTime,
+    ...options.extraPorts,
   };
   const home = new HomeState(ports, { version: 'test', locale: options.locale ?? 'en' });
   return {
