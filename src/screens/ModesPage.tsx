@@ -1,6 +1,7 @@
 import { useRef } from 'preact/hooks';
-import { modeCategories, modeNumber } from '../text/modes.ts';
-import { IconArrowDown, IconArrowUp, IconSpeed, IconSun } from './shared/icons.tsx';
+import { modeCategories, modeName, modeNumber } from '../text/modes.ts';
+import { IconSun } from './shared/icons.tsx';
+import { IconArrowDown, IconArrowUp, IconSpeed } from './shared/pageIcons.tsx';
 import { DirectionSwitch } from './shared/DirectionSwitch.tsx';
 import { Panel } from './shared/Panel.tsx';
 import { SliderPanel } from './shared/SliderPanel.tsx';
@@ -34,7 +35,7 @@ export function ModesPage({ state }: PageProps) {
   const { modes } = state;
   const category = modeCategories[modes.category.value] ?? modeCategories[0];
   // Under Gentle light the flashing effects carry a warning sign before their name.
-  const names = category ? category.items.map((item) => (modes.flashes(modeNumber(item)) ? `${FLASH_MARK} ${l.modeName(item)}` : l.modeName(item))) : [];
+  const names = category ? category.items.map((item) => (modes.flashes(modeNumber(item)) ? `${FLASH_MARK} ${modeName(l, item)}` : modeName(l, item))) : [];
   const gap = compact ? 8 : 12;
 
   return (
