@@ -142,6 +142,28 @@ const STATES: { name: string; open: (page: Page) => Promise<void> }[] = [
       await page.locator('[data-key="bound-list"] [role="switch"]').waitFor();
     },
   },
+  {
+    // The lamp bound above: a room of it, made in its dialog.
+    name: 'room-dialog',
+    open: async (page) => {
+      await page.locator('[data-key="device-button"]').click();
+      await page.locator('[data-key="room-new"]').click();
+      await page.locator('[data-key="room-dialog"] [role="checkbox"]').first().click();
+      await page.locator('[data-key="room-dialog"]').waitFor();
+    },
+  },
+  {
+    name: 'room-target-row',
+    open: async (page) => {
+      await page.locator('[data-key="device-button"]').click();
+      await page.locator('[data-key="room-new"]').click();
+      await page.locator('[data-key="room-dialog"] [role="checkbox"]').first().click();
+      await page.locator('[data-key="room-name-input"]').press('Enter');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="device-drawer"]').waitFor({ state: 'detached' });
+      await page.locator('[data-key="room-target-row"]').waitFor();
+    },
+  },
 ];
 
 async function audit(locale: Locale, look: Look): Promise<Record<string, Finding[]>> {
