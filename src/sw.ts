@@ -41,8 +41,15 @@ scope.addEventListener('fetch', (event) => {
   // Content-Security-Policy refuses other origins anyway).
   if (request.method !== 'GET' || new URL(request.url).origin !== new URL(scope.registration.scope).origin) return;
   event.respondWith(worker.respond(request).then((response) => response ?? scope.fetch(request)));
-  // Each start of the app puts back what the browser dropped from the cache (cleared site data,
-  // storage pressure), so the start after it works offline; a complete cache costs no request.
-  // A file that cannot be had now is tried again on the next start.
-  if (request.mode === 'navigate') event.waitUntil(worker.refill().catch(() => false));
+});
+
+/** What a page sends once it has loaded (the page's registerServiceWorker.ts names it too). */
+const REFILL = 'lumivo-refill';
+
+// Each start of the app puts back what the browser dropped from the cache (storage pressure), so
+// the start after it works offline; a complete cache costs no request. The page asks only once it
+// has loaded, so the pass never holds up the files of the start itself. A file that cannot be had
+// now is tried again on the next start.
+scope.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === REFILL) event.waitUntil(worker.refill().catch(() => false));
 });

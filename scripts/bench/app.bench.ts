@@ -2,11 +2,16 @@
 //
 // 1. Initial JavaScript: the script chunks the built index.html loads before anything renders (its
 //    module script and module preloads), each gzipped with node:zlib; and, as the browser saw it,
-//    every script that had arrived by the time the Colour page first painted.
+//    every script that had arrived by the time the Colour page first painted. Beside them, what a
+//    first visit downloads for offline use (every file the service worker precaches) and, of it,
+//    the built-in tracks.
 // 2. Cold start of the built app (the real start, no demo) in headless Chromium at 4x CPU slowdown,
 //    a fresh profile each time: when the shell and the Colour page first paint, first contentful
 //    paint, and time to interactive (the end of the last long task before 5 s without one). Median
-//    of five starts.
+//    of five starts. Each is followed by a warm start in the same profile: the page loaded again
+//    once the service worker its first visit installed controls it (and the ratio of the pair).
+//    Then the Music page playing a built-in track to five demo lamps at 4x: the share of the
+//    main thread its tasks take.
 // 3. The phone feed's chunk-to-write latency: the real home state, link controller and simulated
 //    radio with three lamps, in Node on real timers, fed a 25-ms microphone chunk every 25 ms for
 //    20 s. End to end: from the chunk's arrival to the first lamp's write of the value it made,
@@ -17,14 +22,15 @@
 // 4. CPU time per second of each feed (music and phone) in Node, on a virtual clock so only work
 //    counts: 60 simulated seconds each over a radio that costs nothing, three lamps connected.
 //
-// Goals: initial JS at most 60 kB gzip; Colour page first render under 1 s at 4x; release-to-write
+// Goals: initial JS at most 60 kB gzip; Colour page first render under 1 s at 4x, warm at most 0.8x
+// cold; the playing Music page at most 5 % of the main thread at 4x; release-to-write
 // p95 under 5 ms; each feed under 3 % of one core.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { Command } from '../../src/protocol/frames.ts';
 import { LumivoBleCrypto } from '../../src/protocol/crypto.ts';
 import { DEMO_LAMP_KEYS } from '../../src/protocol/keys.ts';
@@ -32,6 +38,9 @@ import { SimBleClient } from '../../src/sim/SimBleClient.ts';
 import { SimulatedLamp } from '../../src/sim/SimulatedLamp.ts';
 import { findChromium, QUIET_FLAGS } from '../../tests/e2e/support/chromium.ts';
 import { serveStatic } from '../../tests/e2e/support/server.ts';
+import { BUILT_IN_TRACKS } from '../../src/audio/musicLibrary.ts';
+import { rhythmKeyOf } from '../../src/audio/dsp/trackRhythmFile.ts';
+import { precacheManifest } from '../build/pwaPlugin.ts';
 import { allowViteAssetImports } from './support/viteImports.ts';
 import { VirtualTime } from './support/virtualTime.ts';
 
@@ -42,7 +51,8 @@ const { feedWorld, microphoneChunks, NullRadio } = await import('./support/feedW
 const ROOT = resolve(import.meta.dirname, '../..');
 const CPU_SLOWDOWN = 4;
 const COLD_STARTS = 5;
-const NEON = 'assets/audio/neon_pulse.wav';
+// The feed reads the first built-in track's rhythm file, not its audio.
+const NEON = rhythmKeyOf(BUILT_IN_TRACKS[0]!.path);
 
 function bench(name: string, value: number, unit: string): void {
   console.log(`BENCH ${name} ${Number.isInteger(value) ? value : value.toFixed(2)} ${unit}`);
@@ -81,6 +91,13 @@ bench('app.initial_js_gzip', initialGzip, 'kB');
 bench('app.initial_js_raw', initialRaw, 'kB');
 bench('app.initial_js_chunks', entryScripts.length, 'files');
 
+// What a first visit downloads for offline use: every file the service worker precaches, as stored.
+const precached = precacheManifest(dist).entries.map((entry) => ({ url: entry.url, bytes: statSync(join(dist, entry.url)).size }));
+const trackBytes = precached.filter((entry) => entry.url.startsWith('assets/audio/')).reduce((sum, entry) => sum + entry.bytes, 0);
+for (const entry of precached.filter((e) => e.url.startsWith('assets/audio/'))) console.log(`#   ${entry.url}: ${(entry.bytes / 1024).toFixed(1)} kB`);
+bench('app.offline_bytes', precached.reduce((sum, entry) => sum + entry.bytes, 0), 'bytes');
+bench('app.tracks_bytes', trackBytes, 'bytes');
+
 // ---------------------------------------------------------------------------------------------
 // 2. Cold start in Chromium
 
@@ -110,18 +127,12 @@ interface ColdStart {
   scriptsBeforeRender: string[];
 }
 
-const server = await serveStatic(dist);
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: QUIET_FLAGS });
-const starts: ColdStart[] = [];
-for (let run = 0; run < COLD_STARTS; run++) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: 'en-US' });
-  const page = await context.newPage();
+/** Loads the app in `page` at 4x and waits for a 5-s window without long tasks after the Colour page painted. */
+async function timedStart(context: BrowserContext, page: Page): Promise<ColdStart> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.addInitScript({ content: MARKS });
   await page.goto(`${server.url}/`);
   await page.locator('[data-key="color-page"]').waitFor({ timeout: 30_000 });
-  // Wait for a 5-s window without long tasks after the first paint.
   let result: ColdStart | null = null;
   for (let guard = 0; guard < 60 && result === null; guard++) {
     await pause(500);
@@ -143,12 +154,77 @@ for (let run = 0; run < COLD_STARTS; run++) {
     });
   }
   if (result === null) throw new Error('the page never settled after its first render');
+  await cdp.detach();
+  return result;
+}
+
+const server = await serveStatic(dist);
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...QUIET_FLAGS, '--autoplay-policy=no-user-gesture-required'] });
+const starts: ColdStart[] = [];
+// Each cold start is followed, in the same profile, by a warm one: the page again once the
+// service worker installed by the first visit controls it, so both come from the same moment.
+const warmStarts: ColdStart[] = [];
+for (let run = 0; run < COLD_STARTS; run++) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: 'en-US' });
+  await context.addInitScript({ content: MARKS });
+  const page = await context.newPage();
+  const result = await timedStart(context, page);
   starts.push(result);
   console.log(`#   start ${run + 1}: shell ${result.shell.toFixed(0)} ms, Colour page ${result.colorPage.toFixed(0)} ms, FCP ${result.fcp.toFixed(0)} ms, TTI ${result.tti.toFixed(0)} ms`);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+  await page.close();
+  const warm = await timedStart(context, await context.newPage());
+  warmStarts.push(warm);
+  console.log(`#   warm start ${run + 1}: shell ${warm.shell.toFixed(0)} ms, Colour page ${warm.colorPage.toFixed(0)} ms, FCP ${warm.fcp.toFixed(0)} ms`);
   await context.close();
 }
+const musicBusy = await musicPageBusy();
 await browser.close();
 await server.close();
+
+/**
+ * The share of the main thread busy while the Music page plays a built-in track to five demo
+ * lamps at 4x: the renderer's task time over 10 s of wall time, after 2 s to settle.
+ */
+async function musicPageBusy(): Promise<number> {
+  const lamps = 5;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: 'en-US' });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/?demo=${lamps}&preview=0`);
+  await page.locator('[data-key="shell"]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-key="device-button"]').click();
+  const drawer = page.locator('[data-key="device-drawer"]');
+  const connectButtons = drawer.locator('[data-key="nearby-list"]').getByRole('button', { name: /^Connect / });
+  for (let guard = 0; guard < 120 && (await connectButtons.count()) < lamps; guard++) await pause(250);
+  for (let i = 0; i < lamps; i++) {
+    await connectButtons.first().click({ timeout: 30_000 });
+    await page.waitForFunction(
+      (n) => (window as unknown as { lumivoDemo: { lamps: { connected: boolean }[] } }).lumivoDemo.lamps.filter((l) => l.connected).length >= n,
+      i + 1,
+      { timeout: 10_000 },
+    );
+  }
+  await page.mouse.click(390 - 8, 844 / 2);
+  await drawer.waitFor({ state: 'detached' });
+  await page.locator('[data-key="bottom-nav"] button').nth(2).click();
+  await page.getByRole('button', { name: 'Play' }).click();
+  await page.locator('[data-key="music-beat-pulse"]').waitFor({ timeout: 10_000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Performance.enable');
+  await pause(2_000);
+  const taskSeconds = async (): Promise<number> => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+  };
+  const busyBefore = await taskSeconds();
+  const wallBefore = performance.now();
+  await pause(10_000);
+  const busy = (await taskSeconds()) - busyBefore;
+  const wall = (performance.now() - wallBefore) / 1000;
+  await context.close();
+  return (busy / wall) * 100;
+}
 
 const loadedBeforeRender = new Set(starts.flatMap((s) => s.scriptsBeforeRender));
 let beforeRenderGzip = 0;
@@ -157,6 +233,9 @@ console.log(`#   scripts in before the Colour page painted: ${[...loadedBeforeRe
 bench('app.js_before_first_render_gzip', beforeRenderGzip, 'kB');
 bench('app.cold_shell_paint_4x', median(starts.map((s) => s.shell)), 'ms');
 bench('app.cold_color_page_paint_4x', median(starts.map((s) => s.colorPage)), 'ms');
+bench('app.warm_color_page_paint_4x', median(warmStarts.map((s) => s.colorPage)), 'ms');
+bench('app.warm_vs_cold_color_page_paint', median(warmStarts.map((s, i) => s.colorPage / starts[i]!.colorPage)), 'x');
+bench('app.music_page_busy_4x', musicBusy, '%');
 bench('app.cold_color_page_paint_4x_worst', Math.max(...starts.map((s) => s.colorPage)), 'ms');
 bench('app.cold_first_contentful_paint_4x', median(starts.map((s) => s.fcp)), 'ms');
 bench('app.cold_time_to_interactive_4x', median(starts.map((s) => s.tti)), 'ms');

@@ -4,7 +4,8 @@
 //
 // Prints frames per second, the longest main-thread task and main-thread time per frame (mean
 // and 95th percentile, from a performance trace), then checks that a re-render with unchanged
-// values repaints nothing: no canvas paint, no DOM change on the page, no paint in the trace.
+// values repaints nothing: no canvas paint (on the page or in the worker that paints the picker
+// where the browser allows), no DOM change on the page, no paint in the trace.
 //
 // Two passes. The first gives the page's canvas a GPU, as a phone has (SwiftShader stands in for
 // it, in the GPU process, so canvas rasterisation leaves the page's main thread as it does on a
@@ -12,14 +13,15 @@
 // rasterises the canvas on the main thread, which this machine's headless default does but a
 // phone's browser does not.
 //
-// A third pass, `colordrag_band_*`, repeats the GPU drag with the demo's strip band on (it paints
-// the simulated lamps above the app on a phone-sized screen) and prints how far its main-thread
-// time and frame rate lie from the plain drag's, in per cent.
+// Then five passes with the demo's strip band on (it paints the simulated lamps above the app on a
+// phone-sized screen), `colordrag_band_*`, alternating with four more plain ones, and
+// `colordrag.band_cost`: how far the band's median main-thread time per frame lies from the plain
+// drag's median, in per cent.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page, Worker } from 'playwright-core';
 import type { LumivoDemoApi } from '../../src/sim/demo.ts';
 import { findChromium, QUIET_FLAGS } from '../../tests/e2e/support/chromium.ts';
 import { chromium } from 'playwright-core';
@@ -77,10 +79,34 @@ const INSTRUMENT = `(() => {
     .observe({ type: 'longtask', buffered: true });
 })();`;
 
+/**
+ * The same paint counter inside each worker the page starts: the picker paints in one where the
+ * browser can hand it the canvas, and a paint there must count as much as one on the page.
+ */
+const WORKER_INSTRUMENT = `(() => {
+  if (self.lumivoBenchPaints !== undefined || typeof OffscreenCanvasRenderingContext2D === 'undefined') return;
+  self.lumivoBenchPaints = 0;
+  const clear = OffscreenCanvasRenderingContext2D.prototype.clearRect;
+  OffscreenCanvasRenderingContext2D.prototype.clearRect = function (...args) { self.lumivoBenchPaints += 1; return clear.apply(this, args); };
+})()`;
+
+const pageWorkers = new WeakMap<Page, Promise<Worker>[]>();
+
+/** Canvas paints so far, on the page and in its workers. */
+async function canvasPaints(page: Page): Promise<number> {
+  const onPage = await page.evaluate(() => (window as unknown as DemoWindow).lumivoBench.canvasPaints);
+  const workers = await Promise.all(pageWorkers.get(page) ?? []);
+  const inWorkers = await Promise.all(workers.map((worker) => worker.evaluate(() => (self as unknown as { lumivoBenchPaints?: number }).lumivoBenchPaints ?? 0).catch(() => 0)));
+  return inWorkers.reduce((sum, n) => sum + n, onPage);
+}
+
 async function openConnected(browser: Browser, url: string, band = false): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: PIXEL_RATIO, hasTouch: true, locale: 'en-US' });
   const page = await context.newPage();
   await page.addInitScript({ content: INSTRUMENT });
+  const workers: Promise<Worker>[] = [];
+  pageWorkers.set(page, workers);
+  page.on('worker', (worker) => workers.push(worker.evaluate(WORKER_INSTRUMENT).then(() => worker)));
   await page.goto(`${url}/?demo=1${band ? '' : '&preview=0'}`);
   if (band) await page.locator('[data-layout="band"] canvas').waitFor();
   await page.locator('[data-key="color-page"]').waitFor();
@@ -185,7 +211,7 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession, passNa
     w.lumivoBench.longTasks.length = 0;
     w.lumivoDemo.lamps.forEach((lamp) => lamp.clearFrames());
   });
-  const paintsBefore = await page.evaluate(() => (window as unknown as DemoWindow).lumivoBench.canvasPaints);
+  const paintsBefore = await canvasPaints(page);
   const { result: span, events } = await traced(browser, page, () => drag(page, cdp));
   // For a closer look: load the file (one per pass, named after it) in the browser's performance panel.
   if (process.env.LUMIVO_BENCH_TRACE) writeFileSync(`${process.env.LUMIVO_BENCH_TRACE}.${passName}.json`, JSON.stringify({ traceEvents: events }));
@@ -196,7 +222,6 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession, passNa
       const lamp = w.lumivoDemo.lamps[0];
       return {
         frames: w.lumivoBench.frames.filter((t) => t >= startNow && t <= endNow),
-        canvasPaints: w.lumivoBench.canvasPaints,
         longTasks: [...w.lumivoBench.longTasks],
         colorFrames: lamp ? lamp.frames.filter((f) => f.name === 'color').length : 0,
       };
@@ -243,7 +268,7 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession, passNa
     ackLagP95: percentile(span.ackLags, 95),
     ackLagMax: Math.max(0, ...span.ackLags),
     sendLateMax: span.sendLateMax,
-    canvasPaints: stats.canvasPaints - paintsBefore,
+    canvasPaints: (await canvasPaints(page)) - paintsBefore,
     colorFrames: stats.colorFrames,
   };
 }
@@ -304,7 +329,10 @@ async function measureUnchanged(browser: Browser, page: Page, cdp: CDPSession): 
   const place = { x: box.x + box.width * 0.75, y: box.y + box.height * 0.5 };
   const touch = (type: 'touchStart' | 'touchEnd', point?: { x: number; y: number }) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y, id: 1 }] : [] });
-  const counters = () => page.evaluate(() => ({ ...(window as unknown as DemoWindow).lumivoBench, frames: [] as number[], longTasks: [] as number[] }));
+  const counters = async () => ({
+    ...(await page.evaluate(() => ({ ...(window as unknown as DemoWindow).lumivoBench, frames: [] as number[], longTasks: [] as number[] }))),
+    canvasPaints: await canvasPaints(page),
+  });
   // Put the colour at a known place first (this one does repaint), then tap that place again.
   const before = await counters();
   await touch('touchStart', place);
@@ -333,7 +361,8 @@ async function measureUnchanged(browser: Browser, page: Page, cdp: CDPSession): 
   bench('colordrag_unchanged_paint_events', paints, 'count');
 }
 
-async function pass(url: string, gpu: boolean, band = false): Promise<DragFigures> {
+/** One drag in a fresh browser; a `quiet` pass (a repeat for the band's medians) prints nothing. */
+async function pass(url: string, gpu: boolean, band = false, quiet = false): Promise<DragFigures> {
   const browser = await launch(gpu);
   try {
     const page = await openConnected(browser, url, band);
@@ -342,6 +371,7 @@ async function pass(url: string, gpu: boolean, band = false): Promise<DragFigure
     await pause(500);
     const name = band ? 'colordrag_band' : gpu ? 'colordrag' : 'colordrag_software';
     const figures = await measureDrag(browser, page, cdp, name);
+    if (quiet) return figures;
     printDrag(name, figures);
     if (gpu && !band) {
       await pause(300);
@@ -353,13 +383,34 @@ async function pass(url: string, gpu: boolean, band = false): Promise<DragFigure
   }
 }
 
-/** How much more (positive) or less the band-on drag costs than the plain one, in per cent. */
-function printBandCost(plain: DragFigures, band: DragFigures): void {
-  const change = (a: number, b: number) => (a === 0 ? 0 : ((b - a) / a) * 100);
-  bench('colordrag_band_main_thread_per_frame_mean_change', change(plain.perFrameMean, band.perFrameMean), '%');
-  bench('colordrag_band_main_thread_per_frame_p95_change', change(plain.perFrameP95, band.perFrameP95), '%');
-  bench('colordrag_band_fps_change', change(plain.fps, band.fps), '%');
-  bench('colordrag_band_move_ack_lag_p95_change', change(plain.ackLagP95, band.ackLagP95), '%');
+const BAND_PASSES = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+/**
+ * How much more (positive) or less the band-on drag costs than the plain one, in per cent: the
+ * median of `BAND_PASSES` passes each way, run alternately, so a noisy neighbour on the machine
+ * lands on both sides rather than on one.
+ */
+function printBandCost(plain: DragFigures[], band: DragFigures[]): void {
+  const change = (pick: (f: DragFigures) => number) => {
+    const a = median(plain.map(pick));
+    const b = median(band.map(pick));
+    return a === 0 ? 0 : ((b - a) / a) * 100;
+  };
+  console.log(`# band cost over ${plain.length} passes each way; per-frame mean (ms) plain ${plain.map((f) => f.perFrameMean.toFixed(2)).join(' ')}, band ${band.map((f) => f.perFrameMean.toFixed(2)).join(' ')}`);
+  bench('colordrag.band_cost', change((f) => f.perFrameMean), '%');
+  // The plain drag's own figures over the same passes, steadier than the first pass's alone.
+  bench('colordrag_main_thread_per_frame_p95_median', median(plain.map((f) => f.perFrameP95)), 'ms');
+  bench('colordrag_main_thread_per_frame_mean_median', median(plain.map((f) => f.perFrameMean)), 'ms');
+  bench('colordrag_band_main_thread_per_frame_mean_change', change((f) => f.perFrameMean), '%');
+  bench('colordrag_band_main_thread_per_frame_p95_change', change((f) => f.perFrameP95), '%');
+  bench('colordrag_band_fps_change', change((f) => f.fps), '%');
+  bench('colordrag_band_move_ack_lag_p95_change', change((f) => f.ackLagP95), '%');
 }
 
 async function main(): Promise<void> {
@@ -371,9 +422,14 @@ async function main(): Promise<void> {
     if (!prebuilt) execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
     const server = await serveStatic(outDir);
     try {
-      const plain = await pass(server.url, true);
+      const plain = [await pass(server.url, true)];
       await pass(server.url, false);
-      printBandCost(plain, await pass(server.url, true, true));
+      const band: DragFigures[] = [];
+      for (let k = 0; k < BAND_PASSES; k++) {
+        band.push(await pass(server.url, true, true, k > 0));
+        if (k < BAND_PASSES - 1) plain.push(await pass(server.url, true, false, true));
+      }
+      printBandCost(plain, band);
     } finally {
       await server.close();
     }

@@ -1,5 +1,6 @@
 /**
- * Renders the three built-in tracks into <public>/assets/audio/. The repository keeps only this
+ * Renders the three built-in tracks as WAV (into node_modules/.cache/lumivo-tracks/ unless told
+ * otherwise; shipped.ts makes the MP3s the app ships from them). The repository keeps only this
  * recipe; the build and the dev server call `ensureTracks`, which renders only when a file is
  * missing or was made by another version of the recipe (a hash of the recipe's sources, written
  * into each file's INFO list).
@@ -92,8 +93,9 @@ export function ensureTracks(
   return { generated, milliseconds: performance.now() - started };
 }
 
+/** Where the WAVs are kept: the public directory gets only their MP3s (see shipped.ts). */
 export function defaultOutDir(): string {
-  return resolve(defaultRecipeDir(), '../../public/assets/audio');
+  return resolve(defaultRecipeDir(), '../../node_modules/.cache/lumivo-tracks');
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -7,6 +7,7 @@ import type { ComponentChildren } from 'preact';
 import { effect, type ReadonlySignal } from '@preact/signals';
 import type { BackTarget } from './back.ts';
 import { UpdateNote } from './UpdateNote.tsx';
+import { afterNextPaint } from './afterPaint.ts';
 import { SaveNote } from './SaveNote.tsx';
 import { LayerHost } from '../screens/shared/layerHost.ts';
 import { LiveRegion } from '../screens/PageNotices.tsx';
@@ -103,9 +104,9 @@ export function LumivoHome({ state, pages, banner, connectBack, updateReady }: L
   const [layerHost, setLayerHost] = useState<HTMLElement | null>(null);
   const layers = state.openLayers.value;
   useEffect(() => {
-    // After the first screen is painted, fetch the rest while the user looks at it.
-    const id = setTimeout(() => void preloadScreens().catch(() => undefined), 0);
-    return () => clearTimeout(id);
+    // Once the first screen is on display, fetch the rest while the user looks at it: loading and
+    // running those modules earlier would hold up that first frame.
+    return afterNextPaint(() => void preloadScreens().catch(() => undefined));
   }, []);
   return (
     <div ref={root} data-key="lumivo-home" lang={languageTag(state.locale.value)} style={HOME_STYLE}>

@@ -15,7 +15,7 @@ import {
   type Icon,
 } from '../screens/shared/icons.tsx';
 import { RoundPowerButton } from '../screens/shared/RoundPowerButton.tsx';
-import { PageNotices } from '../screens/PageNotices.tsx';
+import { PageNotices, ShortcutNote } from '../screens/PageNotices.tsx';
 import { ACCENT, FONT_STACK, sx, white } from '../screens/shared/theme.ts';
 
 /** One entry of the bottom navigation, in page order. */
@@ -251,6 +251,7 @@ export function Shell({
         <TopBar state={state} />
         {banner}
         <PageNotices state={state} />
+        <ShortcutNote state={state} />
         {/* The test id keeps the page's position in the navigation. */}
         {/* With the lights off the page is drawn dimmed, like the room; its controls work as ever. */}
         <main

@@ -5,6 +5,7 @@ import { LumivoApp } from './LumivoApp.tsx';
 import { createHomePorts } from './platformPorts.ts';
 import { registerServiceWorker } from './registerServiceWorker.ts';
 import { connectPlatformBack } from './platformBack.ts';
+import { resolveAppLocale } from '../text/localizations.ts';
 
 declare const __LUMIVO_PACKAGE_VERSION__: string | undefined;
 
@@ -37,6 +38,17 @@ async function appVersion(): Promise<string> {
   return typeof __LUMIVO_PACKAGE_VERSION__ === 'string' && __LUMIVO_PACKAGE_VERSION__ ? __LUMIVO_PACKAGE_VERSION__ : '1.0.0';
 }
 
+/**
+ * The manifest in the device's language. Browsers do not read localized members of a manifest,
+ * so each language has its own file (names and shortcut labels), and the page links the one its
+ * language asks for before anything is installed from it.
+ */
+function linkManifest(languages: readonly string[]): void {
+  if (resolveAppLocale(languages) !== 'zh') return;
+  const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+  if (link !== null) link.href = new URL('manifest.zh.webmanifest', link.href).href;
+}
+
 /** Set once a new build is installed beside the running one; the screen shows a note. */
 const updateReady = signal(false);
 
@@ -48,6 +60,7 @@ async function main(): Promise<void> {
   // Only a demo address pulls in the simulated lamps.
   const demo = new URLSearchParams(location.search).has('demo');
   const languages = (): readonly string[] => navigator.languages ?? [navigator.language];
+  linkManifest(languages());
   const onLanguagesChange = (listener: () => void) => {
     window.addEventListener('languagechange', listener);
     return () => window.removeEventListener('languagechange', listener);

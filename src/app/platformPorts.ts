@@ -10,6 +10,7 @@ import { openPreferences } from '../adapters/storage/preferences.ts';
 import type { LumivoDemo } from '../sim/demo.ts';
 import { systemTime } from '../platform/time.ts';
 import type { HomePorts } from '../home/index.ts';
+import { openedWith } from './openedWith.ts';
 
 /** Wall clock with sub-millisecond resolution, for the analysers and the feeds' refresh limit. */
 function nowMicros(): number {
@@ -54,6 +55,7 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
     secureContext: () => typeof window === 'undefined' || window.isSecureContext,
     time: systemTime,
     ...(demo ? { showRooms: (rooms: readonly { name: string; lamps: readonly string[] }[]) => demo.showAppRooms(rooms) } : {}),
+    openedWith,
     persistStorage: async () => (typeof navigator !== 'undefined' && navigator.storage?.persist ? navigator.storage.persist() : false),
   };
 }

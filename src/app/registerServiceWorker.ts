@@ -2,7 +2,8 @@ import { Capacitor } from '@capacitor/core';
 
 /** The parts of `navigator.serviceWorker` used here. */
 export interface ServiceWorkerContainerPort {
-  readonly controller: unknown;
+  /** The worker answering this page, if one is. */
+  readonly controller: { postMessage(message: unknown): void } | null;
   register(scriptUrl: string, options: RegistrationOptions): Promise<ServiceWorkerRegistrationPort>;
 }
 
@@ -36,6 +37,9 @@ export interface RegisterServiceWorkerOptions {
   onUpdateReady?: () => void;
 }
 
+/** The message the worker refills its cache on (src/sw.ts names it too). */
+export const REFILL = 'lumivo-refill';
+
 function pageLoaded(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve();
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
@@ -58,6 +62,9 @@ export async function registerServiceWorker(options: RegisterServiceWorkerOption
   const base = options.base ?? import.meta.env.BASE_URL;
   try {
     await (options.loaded ?? pageLoaded)();
+    // The worker answering this start puts back what the browser dropped from its cache, now that
+    // the start no longer needs it.
+    container.controller?.postMessage({ type: REFILL });
     const registration = await container.register(`${base}sw.js`, { scope: base, updateViaCache: 'none' });
     const onUpdateReady = options.onUpdateReady;
     if (onUpdateReady) watchForUpdate(container, registration, onUpdateReady);

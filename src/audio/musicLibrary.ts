@@ -25,10 +25,11 @@ export class MusicTrack {
   }
 }
 
+/** Shipped as MP3, each with its rhythm file beside it (see trackRhythmFile.ts). */
 export const BUILT_IN_TRACKS: readonly MusicTrack[] = Object.freeze([
-  new MusicTrack('Neon Pulse', 'assets/audio/neon_pulse.wav', true, false),
-  new MusicTrack('Aurora Drive', 'assets/audio/aurora_drive.wav', true, false),
-  new MusicTrack('Starlight Flow', 'assets/audio/starlight_flow.wav', true, false),
+  new MusicTrack('Neon Pulse', 'assets/audio/neon_pulse.mp3', true, false),
+  new MusicTrack('Aurora Drive', 'assets/audio/aurora_drive.mp3', true, false),
+  new MusicTrack('Starlight Flow', 'assets/audio/starlight_flow.mp3', true, false),
 ]);
 
 // ---- ports -------------------------------------------------------------------------------------
@@ -79,7 +80,7 @@ export interface AudioPlayer {
 }
 
 export interface AssetLoader {
-  /** The bytes of a built-in asset, by its key ("assets/audio/neon_pulse.wav"). */
+  /** The bytes of a built-in asset, by its key ("assets/audio/neon_pulse.rhythm.json"). */
   load(key: string): Promise<Uint8Array>;
 }
 

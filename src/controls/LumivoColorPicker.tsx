@@ -10,10 +10,10 @@ import {
   selectorRadius,
   type DiscPart,
   type PickerReport,
-  type PickerValues,
   type Point,
 } from './colorPickerGeometry.ts';
-import { CctRingPainter, ColorDiscPainter, ColorRingPainter, type LumivoPickerPainter } from './colorPickerPainters.ts';
+import { painterForPicker } from './colorPickerPainters.ts';
+import { useWorkerPaint } from './pickerPaintClient.ts';
 import {
   defaultContextSource,
   useBoxSize,
@@ -22,6 +22,8 @@ import {
   usePaintedCanvas,
   type CanvasContextSource,
 } from './paintedCanvas.ts';
+
+export { painterForPicker };
 
 /**
  * A value the picker shows: as it is, or as a signal the picker follows by itself. A signal lets
@@ -90,18 +92,6 @@ function useDerived<T, R>(source: Shown<T>, derive: (value: T) => R): R | Readon
 const hueNow = (hue: number): number => Math.round(hue) % 360;
 const percentNow = (value: number): number => Math.round(clampUnit(value) * 100);
 
-/** The painter that shows the picker's values in its mode. */
-export function painterForPicker(props: PickerValues & { readonly pickerMode: LumivoColorPickerMode }): LumivoPickerPainter {
-  switch (props.pickerMode) {
-    case LumivoColorPickerMode.cct:
-      return new CctRingPainter(props.cctValue, props.cctAngle);
-    case LumivoColorPickerMode.ring:
-      return new ColorRingPainter(props.hue);
-    case LumivoColorPickerMode.disc:
-      return new ColorDiscPainter(props.hue, props.saturation);
-  }
-}
-
 /**
  * The finest backing store the picker paints at by default. Its picture is smooth gradients and
  * rings a few pixels wide, which look the same at 2 and 3 device pixels per point; every paint at 3
@@ -152,6 +142,9 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
   );
   // What the handlers and the keys start from: the values as they are at that moment.
   const valuesNow = () => ({ hue: peekOf(hue), saturation: peekOf(saturation), cctValue: peekOf(cctValue), cctAngle: peekOf(cctAngle) });
+  // Painted in a worker where the browser can hand it the canvas, so a drag's repaints leave the
+  // main thread to the touches; a page that brings its own context paints here.
+  const worker = useWorkerPaint(props.contextSource === undefined, props.onPaint);
   usePaintedCanvas(
     canvasRef,
     followedPainter ?? painterForPicker({ pickerMode, ...valuesNow() }),
@@ -160,6 +153,7 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
     props.contextSource ?? defaultContextSource,
     props.onPaint,
     bleed,
+    worker.remote,
   );
 
   const report = (value: PickerReport): void => {
@@ -259,7 +253,7 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
       onPointerCancel={endPointer}
       onLostPointerCapture={endPointer}
     >
-      <canvas ref={canvasRef} aria-hidden="true" style={canvasStyle} />
+      <canvas key={worker.key} ref={canvasRef} aria-hidden="true" style={canvasStyle} />
       {twoParts ? (
         <>
           <span

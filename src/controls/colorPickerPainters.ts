@@ -3,14 +3,16 @@ import {
   cctDisplayColor,
   cctSelectorPosition,
   discSelectorPosition,
+  LumivoColorPickerMode,
   pickerCentre,
   pickerRadius,
   ringSelectorPosition,
   selectorRadius,
   type BoxSize,
+  type PickerValues,
   type Point,
 } from './colorPickerGeometry.ts';
-import type { CanvasPainter } from './paintedCanvas.ts';
+import type { CanvasPainter, PaintContext } from './canvasPainter.ts';
 
 const FULL_TURN = Math.PI * 2;
 
@@ -39,9 +41,9 @@ type GradientKind = 'sweep' | 'whiteness' | 'warmth';
  * draws exactly what a new one would). A new size replaces the kind's entry, so each context
  * keeps at most one gradient of each kind.
  */
-const gradients = new WeakMap<CanvasRenderingContext2D, Map<GradientKind, { key: string; gradient: CanvasGradient }>>();
+const gradients = new WeakMap<PaintContext, Map<GradientKind, { key: string; gradient: CanvasGradient }>>();
 
-function gradientFor(ctx: CanvasRenderingContext2D, kind: GradientKind, geometry: readonly number[], make: () => CanvasGradient): CanvasGradient {
+function gradientFor(ctx: PaintContext, kind: GradientKind, geometry: readonly number[], make: () => CanvasGradient): CanvasGradient {
   let made = gradients.get(ctx);
   if (!made) {
     made = new Map();
@@ -55,14 +57,14 @@ function gradientFor(ctx: CanvasRenderingContext2D, kind: GradientKind, geometry
   return gradient;
 }
 
-function fillCircle(ctx: CanvasRenderingContext2D, centre: Point, radius: number, style: string | CanvasGradient): void {
+function fillCircle(ctx: PaintContext, centre: Point, radius: number, style: string | CanvasGradient): void {
   ctx.beginPath();
   ctx.arc(centre.x, centre.y, Math.max(0, radius), 0, FULL_TURN);
   ctx.fillStyle = style;
   ctx.fill();
 }
 
-function strokeCircle(ctx: CanvasRenderingContext2D, centre: Point, radius: number, width: number, style: string): void {
+function strokeCircle(ctx: PaintContext, centre: Point, radius: number, width: number, style: string): void {
   ctx.beginPath();
   ctx.arc(centre.x, centre.y, Math.max(0, radius), 0, FULL_TURN);
   ctx.lineWidth = width;
@@ -72,11 +74,11 @@ function strokeCircle(ctx: CanvasRenderingContext2D, centre: Point, radius: numb
 
 /** The drawing shared by the disc, the colour ring and the white-light ring. */
 export abstract class LumivoPickerPainter implements CanvasPainter {
-  abstract paint(ctx: CanvasRenderingContext2D, size: BoxSize): void;
+  abstract paint(ctx: PaintContext, size: BoxSize): void;
   abstract shouldRepaint(old: CanvasPainter): boolean;
 
   /** A filled circle swept through the hues: red pointing right, then clockwise purple, blue, cyan, green, yellow. */
-  paintHueCircle(ctx: CanvasRenderingContext2D, centre: Point, radius: number): void {
+  paintHueCircle(ctx: PaintContext, centre: Point, radius: number): void {
     // Canvas conic gradients start at the given angle and run clockwise on screen.
     const sweep = gradientFor(ctx, 'sweep', [centre.x, centre.y], () => {
       const made = ctx.createConicGradient(0, centre.x, centre.y);
@@ -87,12 +89,12 @@ export abstract class LumivoPickerPainter implements CanvasPainter {
   }
 
   /** The faint accent rim: 4 wide, just inside the radius. */
-  paintOuterBorder(ctx: CanvasRenderingContext2D, centre: Point, radius: number): void {
+  paintOuterBorder(ctx: PaintContext, centre: Point, radius: number): void {
     strokeCircle(ctx, centre, radius - 2, 4, BORDER_STYLE);
   }
 
   /** The selector dot in the chosen colour, with a black ring and a thin white highlight inside it. */
-  paintSelector(ctx: CanvasRenderingContext2D, centre: Point, color: Rgba, radius: number): void {
+  paintSelector(ctx: PaintContext, centre: Point, color: Rgba, radius: number): void {
     fillCircle(ctx, centre, radius, cssColor(color));
     strokeCircle(ctx, centre, radius, 3, SELECTOR_RING_STYLE);
     strokeCircle(ctx, centre, radius - 2, 1, SELECTOR_HIGHLIGHT_STYLE);
@@ -110,7 +112,7 @@ export class ColorDiscPainter extends LumivoPickerPainter {
     this.saturation = saturation;
   }
 
-  override paint(ctx: CanvasRenderingContext2D, size: BoxSize): void {
+  override paint(ctx: PaintContext, size: BoxSize): void {
     const centre = pickerCentre(size);
     const radius = pickerRadius(size);
     if (!(radius > 0)) return;
@@ -150,7 +152,7 @@ export class ColorRingPainter extends LumivoPickerPainter {
     this.hue = hue;
   }
 
-  override paint(ctx: CanvasRenderingContext2D, size: BoxSize): void {
+  override paint(ctx: PaintContext, size: BoxSize): void {
     const centre = pickerCentre(size);
     const radius = pickerRadius(size);
     if (!(radius > 0)) return;
@@ -178,7 +180,7 @@ export class CctRingPainter extends LumivoPickerPainter {
     this.cctAngle = cctAngle;
   }
 
-  override paint(ctx: CanvasRenderingContext2D, size: BoxSize): void {
+  override paint(ctx: PaintContext, size: BoxSize): void {
     const centre = pickerCentre(size);
     const radius = pickerRadius(size);
     if (!(radius > 0)) return;
@@ -202,4 +204,27 @@ export class CctRingPainter extends LumivoPickerPainter {
   override shouldRepaint(old: CanvasPainter): boolean {
     return !(old instanceof CctRingPainter) || old.cctValue !== this.cctValue || old.cctAngle !== this.cctAngle;
   }
+}
+
+/** What the picker shows: its mode and its values. Plain data, so it can be posted to a worker. */
+export type PickerPicture = PickerValues & { readonly pickerMode: LumivoColorPickerMode };
+
+/** The painter that shows the picker's values in its mode. */
+export function painterForPicker(props: PickerPicture): LumivoPickerPainter {
+  switch (props.pickerMode) {
+    case LumivoColorPickerMode.cct:
+      return new CctRingPainter(props.cctValue, props.cctAngle);
+    case LumivoColorPickerMode.ring:
+      return new ColorRingPainter(props.hue);
+    case LumivoColorPickerMode.disc:
+      return new ColorDiscPainter(props.hue, props.saturation);
+  }
+}
+
+/** The picture a picker painter shows, the other way round from `painterForPicker`. */
+export function pictureOf(painter: LumivoPickerPainter): PickerPicture {
+  if (painter instanceof CctRingPainter) return { pickerMode: LumivoColorPickerMode.cct, hue: 0, saturation: 0, cctValue: painter.cctValue, cctAngle: painter.cctAngle };
+  if (painter instanceof ColorRingPainter) return { pickerMode: LumivoColorPickerMode.ring, hue: painter.hue, saturation: 1, cctValue: 0, cctAngle: 0 };
+  const disc = painter as ColorDiscPainter;
+  return { pickerMode: LumivoColorPickerMode.disc, hue: disc.hue, saturation: disc.saturation, cctValue: 0, cctAngle: 0 };
 }

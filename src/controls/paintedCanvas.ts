@@ -2,13 +2,9 @@ import type { CSSProperties, RefObject } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { effect, Signal, untracked, type ReadonlySignal } from '@preact/signals';
 import type { BoxSize } from './colorPickerGeometry.ts';
+import { backingSize, paintBox, type CanvasPainter } from './canvasPainter.ts';
 
-/** Something that paints a canvas of a given logical size and knows when it needs to paint again. */
-export interface CanvasPainter {
-  paint(ctx: CanvasRenderingContext2D, size: BoxSize): void;
-  /** True when this painter would draw something different from `old`. */
-  shouldRepaint(old: CanvasPainter): boolean;
-}
+export type { CanvasPainter, PaintContext } from './canvasPainter.ts';
 
 /** What a canvas last showed. */
 export interface PaintRecord {
@@ -38,6 +34,9 @@ export function needsRepaint(previous: PaintRecord | null, next: PaintRecord): b
   if (previous.painter.constructor !== next.painter.constructor) return true;
   return next.painter.shouldRepaint(previous.painter);
 }
+
+/** Paints `next` on `canvas` somewhere other than the page's main thread. */
+export type RemotePaint = (canvas: HTMLCanvasElement, next: PaintRecord) => void;
 
 /** How a component gets its 2-D context; tests and odd hosts pass their own. */
 export type CanvasContextSource = (canvas: HTMLCanvasElement) => CanvasRenderingContext2D | null;
@@ -97,6 +96,10 @@ export function useBoxSize(ref: RefObject<HTMLElement | null>, side: number | un
  * With a `bleed`, the canvas is that much larger on every side than the box (place it at
  * −bleed, −bleed; `canvasBoxStyle` does) and the painter's origin stays the box's corner, so
  * things drawn at the box's edge, such as a selector on the rim, are not cut in half.
+ *
+ * With a `remote`, the canvas is painted elsewhere (a worker holds it): the same comparison
+ * decides, and each paint that is due goes to `remote` instead, which calls `onPaint` itself once
+ * the paint is shown.
  */
 export function usePaintedCanvas(
   canvasRef: RefObject<HTMLCanvasElement | null>,
@@ -106,6 +109,7 @@ export function usePaintedCanvas(
   contextSource: CanvasContextSource = defaultContextSource,
   onPaint?: () => void,
   bleed = 0,
+  remote: RemotePaint | null = null,
 ): void {
   const last = useRef<PaintRecord | null>(null);
   const context = useRef<{ canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D | null } | null>(null);
@@ -116,26 +120,28 @@ export function usePaintedCanvas(
     if (!canvas) return;
     let source = context.current;
     if (source?.canvas !== canvas) {
-      source = { canvas, ctx: contextSource(canvas) };
+      // A canvas handed to a worker has no context on the page (asking for one throws).
+      source = { canvas, ctx: remote ? null : contextSource(canvas) };
       context.current = source;
       last.current = null;
     }
     const next: PaintRecord = { painter: shown, width: size.width, height: size.height, devicePixelRatio, bleed };
     if (!needsRepaint(last.current, next)) return;
-    const empty = !(size.width > 0 && size.height > 0);
-    const backingWidth = empty ? 0 : Math.round((size.width + 2 * bleed) * devicePixelRatio);
-    const backingHeight = empty ? 0 : Math.round((size.height + 2 * bleed) * devicePixelRatio);
+    if (remote) {
+      last.current = next;
+      remote(canvas, next);
+      return;
+    }
+    const backing = backingSize(size, devicePixelRatio, bleed);
     // Assigning the size clears the canvas even when it is unchanged, so only assign on change.
-    if (canvas.width !== backingWidth) canvas.width = backingWidth;
-    if (canvas.height !== backingHeight) canvas.height = backingHeight;
+    if (canvas.width !== backing.width) canvas.width = backing.width;
+    if (canvas.height !== backing.height) canvas.height = backing.height;
     const ctx = source.ctx;
     if (!ctx) return;
     last.current = next;
     // An empty box (not laid out yet) has nothing to show; its backing store is already empty.
-    if (backingWidth === 0 || backingHeight === 0) return;
-    ctx.setTransform(devicePixelRatio, 0, 0, devicePixelRatio, bleed * devicePixelRatio, bleed * devicePixelRatio);
-    ctx.clearRect(-bleed, -bleed, size.width + 2 * bleed, size.height + 2 * bleed);
-    shown.paint(ctx, size);
+    if (backing.width === 0 || backing.height === 0) return;
+    paintBox(ctx, shown, size, devicePixelRatio, bleed);
     onPaint?.();
   };
   const followed = painter instanceof Signal ? painter : null;

@@ -18,8 +18,10 @@ import { ScenesModel } from './scenes.ts';
 import { FirstRunModel } from './firstRun.ts';
 import { NoticesModel } from './notices.ts';
 import { SettingsModel } from './settings.ts';
+import { GentleOutput } from './gentleLight.ts';
 import { askToKeepStorage } from './storageCare.ts';
 import { TimersModel } from './timers.ts';
+import { ShortcutsModel, shortcutFrom } from './shortcuts.ts';
 
 /**
  * Everything the home screen shows and every handler behind it, as small models. No DOM: screens
@@ -69,6 +71,8 @@ export class HomeState implements Lifetime {
   readonly rooms: RoomsModel;
   readonly firstRun: FirstRunModel;
   readonly notices: NoticesModel;
+  /** A shortcut the app was opened with: what it waits for and what it did. */
+  readonly shortcuts: ShortcutsModel;
 
   readonly #link: HomeLink;
   readonly #musicController: HomeMusic;
@@ -82,6 +86,7 @@ export class HomeState implements Lifetime {
   readonly #lampReadyListener = (id: string): void => this.#catchUp.bringUpToDate(id);
   readonly #musicListener = (): void => this.music.refresh();
   readonly #stopStorageCare: () => void;
+  readonly #stopOpenedWith: () => void;
 
   constructor(ports: HomePorts, options: { version: string; locale: string }) {
     this.version = options.version;
@@ -96,6 +101,7 @@ export class HomeState implements Lifetime {
     link.addLampReadyListener(this.#lampReadyListener);
     this.saved = new SavedLighting(() => ports.openPreferences(), time, this, this.saveNotice.report);
     this.dialogs = new DialogsModel();
+    this.settings = new SettingsModel(output, this.dialogs, () => ports.openPreferences(), this.saveNotice.report);
     this.#identify = new IdentifyModel({ link, output, time, life: this, state: output });
     this.lamps = new LampsModel(link, output, { catchUp: output, identify: this.#identify, forgotten: (id) => this.rooms.forgetLamp(id) });
     this.rooms = new RoomsModel({
@@ -108,7 +114,7 @@ export class HomeState implements Lifetime {
     });
     const lastLook = signal<LookSource | null>(null);
     this.colour = new ColourModel(output, this.saved, lastLook);
-    this.modes = new ModesModel(output, this.saved, lastLook);
+    this.modes = new ModesModel(output, this.saved, lastLook, { light: this.settings.gentleLight, dialogs: this.dialogs });
     this.scenes = new ScenesModel({
       openPreferences: () => ports.openPreferences(),
       output,
@@ -123,12 +129,13 @@ export class HomeState implements Lifetime {
       pick: (target) => this.rooms.pick(target),
     });
     this.firstRun = new FirstRunModel({ openPreferences: () => ports.openPreferences(), life: this, devices: this.lamps.devices, status: this.lamps.status, inBrowser: ports.inBrowser?.() ?? false, secureContext: ports.secureContext?.() ?? true });
-    this.mic = new MicModel({ output, createRecorder: () => ports.createRecorder(), makeFeed: (feed) => ports.feeds.phoneMicFeed(feed), time, life: this, page: this.page, hue: this.colour.hue });
-    this.settings = new SettingsModel(output, this.dialogs, () => ports.openPreferences(), this.saveNotice.report);
+    // The feeds send through the flash cap; everything else goes straight to the lamps.
+    const feedOutput = new GentleOutput(output, this.settings.gentleLight, () => time.now());
+    this.mic = new MicModel({ output: feedOutput, createRecorder: () => ports.createRecorder(), makeFeed: (feed) => ports.feeds.phoneMicFeed(feed), time, life: this, page: this.page, hue: this.colour.hue });
     this.music = new MusicModel({
       music,
       makeFeed: (feed) => ports.feeds.musicFeed(feed),
-      output,
+      output: feedOutput,
       time,
       life: this,
       page: this.page,
@@ -149,7 +156,25 @@ export class HomeState implements Lifetime {
       time,
     });
     this.#stopStorageCare = askToKeepStorage(ports.persistStorage, this.lamps.devices, this.saved.store);
-    void link.initialize().catch(() => undefined);
+    const linkReady = link.initialize().catch(() => undefined);
+    this.shortcuts = new ShortcutsModel({
+      devices: this.lamps.devices,
+      time,
+      life: this,
+      linkReady,
+      setPower: (on) => this.lamps.setPower(on),
+      sceneNames: async () => {
+        await this.scenes.loaded;
+        return this.scenes.scenes.peek().map((scene) => scene.name);
+      },
+      recallScene: (index) => this.scenes.recall(index),
+      showScenes: () => this.selectPage('color'),
+    });
+    this.#stopOpenedWith =
+      ports.openedWith?.((param) => {
+        const action = shortcutFrom(param);
+        if (action !== null) this.shortcuts.run(action);
+      }) ?? (() => undefined);
   }
 
   /** The screen is shown: set until `dispose`. */
@@ -194,6 +219,8 @@ export class HomeState implements Lifetime {
     if (!this.#mounted) return;
     this.#mounted = false;
     this.#stopStorageCare();
+    this.#stopOpenedWith();
+    this.shortcuts.dispose();
     this.notices.dispose();
     this.saved.dispose();
     this.#identify.dispose();

@@ -11,7 +11,8 @@ export type HomeDialog =
   | { readonly kind: 'privacy' }
   | { readonly kind: 'pixelCount'; readonly text: string; readonly error: boolean }
   | { readonly kind: 'lineOrder'; readonly pending: string }
-  | { readonly kind: 'timePicker'; readonly isOnTimer: boolean; readonly initial: TimeOfDay };
+  | { readonly kind: 'timePicker'; readonly isOnTimer: boolean; readonly initial: TimeOfDay }
+  | { readonly kind: 'flashWarning'; readonly mode: number };
 
 function validTime(time: TimeOfDay | null): time is TimeOfDay {
   return time !== null && Number.isInteger(time.hour) && Number.isInteger(time.minute) && time.hour >= 0 && time.hour <= 23 && time.minute >= 0 && time.minute <= 59;

@@ -14,3 +14,4 @@ export type { TimerSlot } from './timers.ts';
 export { LINE_ORDERS, parsePixelCount } from './settings.ts';
 export { MAX_ROOMS, parseRoom, parseRooms, storedRoom, type Room, type RoomTarget } from './rooms.ts';
 export type { RoomEditor } from './roomsModel.ts';
+export { GENTLE_LIGHT_KEY } from './gentleLight.ts';

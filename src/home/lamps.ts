@@ -142,8 +142,13 @@ export class LampsModel {
 
   /** The power button: every connected lamp at once. */
   togglePower(): void {
-    this.powerOn.value = !this.powerOn.value;
-    void this.#output.send('power', LumivoProtocol.power(this.powerOn.value));
+    void this.setPower(!this.powerOn.peek());
+  }
+
+  /** Every connected lamp on or off, sent even when the screen already shows it so. */
+  setPower(on: boolean): Promise<void> {
+    this.powerOn.value = on;
+    return this.#output.send('power', LumivoProtocol.power(on));
   }
 
   /** The device drawer's rescan button does nothing while a scan runs. */

@@ -1,6 +1,7 @@
-import { signal, type Signal } from '@preact/signals';
+import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { LumivoProtocol } from '../protocol/frames.ts';
-import { modeCategories, modeNumber } from '../text/modes.ts';
+import { flashingModes, modeCategories, modeNumber } from '../text/modes.ts';
+import type { DialogsModel } from './dialogs.ts';
 import type { LampOutput, LookSource } from './ports.ts';
 import type { SavedLighting } from './savedLighting.ts';
 
@@ -57,11 +58,17 @@ export class ModesModel {
   readonly #saved: SavedLighting;
   /** Which page sent the look last, for the scene saved next. */
   readonly #lastLook: Signal<LookSource | null>;
+  readonly #gentle: ReadonlySignal<boolean>;
+  readonly #dialogs: DialogsModel | null;
+  /** The user was told once this run that a mode flashes, and went on: no second warning. */
+  #flashWarned = false;
 
-  constructor(output: LampOutput, saved: SavedLighting, lastLook: Signal<LookSource | null>) {
+  constructor(output: LampOutput, saved: SavedLighting, lastLook: Signal<LookSource | null>, gentle: { light: ReadonlySignal<boolean>; dialogs: DialogsModel } | null = null) {
     this.#output = output;
     this.#saved = saved;
     this.#lastLook = lastLook;
+    this.#gentle = gentle?.light ?? signal(false);
+    this.#dialogs = gentle?.dialogs ?? null;
     this.scroll = new ModeScrollController(this.index.peek());
   }
 
@@ -86,7 +93,28 @@ export class ModesModel {
     if (mode !== undefined) this.#sendMode(modeNumber(mode));
   }
 
+  /** Under Gentle light a flashing mode is marked: the page shows which. */
+  flashes(mode: number): boolean {
+    return this.#gentle.value && flashingModes.has(mode);
+  }
+
+  /** From the warning: the flashing mode starts, and no later one warns again this run. */
+  confirmFlashingMode(): void {
+    const dialog = this.#dialogs?.dialog.peek();
+    if (dialog?.kind !== 'flashWarning') return;
+    this.#flashWarned = true;
+    this.#dialogs?.closeDialog();
+    this.#sendMode(dialog.mode);
+  }
+
   #sendMode(mode: number): void {
+    if (!this.#flashWarned && this.#dialogs !== null && this.flashes(mode)) {
+      // Nothing is sent until the user says to go on; closing the warning sends nothing.
+      this.#dialogs.open({ kind: 'flashWarning', mode });
+      return;
+    }
+    // The wheel moved on past the flashing mode it warned about: that warning is stale.
+    if (this.#dialogs?.dialog.peek()?.kind === 'flashWarning') this.#dialogs.closeDialog();
     this.#lastLook.value = 'mode';
     void this.#output.send('look', LumivoProtocol.mode(mode));
   }

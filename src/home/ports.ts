@@ -132,6 +132,11 @@ export interface HomeMusic {
 export type HomeLinkView = Omit<HomeLink, keyof LinkWrites>;
 
 export interface HomePorts {
+  /**
+   * Calls the listener with each address the app is opened at (the start one, and on a phone
+   * each later one a launcher shortcut opens): a reader of its parameters. Returns the stop.
+   */
+  openedWith?(listener: (param: (name: string) => string | null) => void): () => void;
   /** Makes the live feeds; each resolves once its code is at hand. */
   feeds: FeedFactories;
   createLink(): HomeLink;

@@ -123,10 +123,13 @@ export class SavedLighting {
       }
     };
     // Swatch by swatch: one member that is no text costs only its own swatch.
-    const colors = await read(() => prefs.getTextSlots('favorite_colors'));
-    const cct = await read(() => prefs.getInt('favorite_cct'));
-    const brightness = await read(() => prefs.getInt('control_brightness'));
-    const speed = await read(() => prefs.getInt('control_speed'));
+    // All at once: the Colour page shows them, and none waits on another.
+    const [colors, cct, brightness, speed] = await Promise.all([
+      read(() => prefs.getTextSlots('favorite_colors')),
+      read(() => prefs.getInt('favorite_cct')),
+      read(() => prefs.getInt('control_brightness')),
+      read(() => prefs.getInt('control_speed')),
+    ]);
     if (!this.#life.mounted) return;
     const changed = this.#changedBeforeLoad;
     batch(() => {

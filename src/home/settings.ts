@@ -4,6 +4,7 @@ import type { PreferenceStore } from '../platform/preferences.ts';
 import type { DialogsModel } from './dialogs.ts';
 import { EVERY_LAMP, type LampOutput } from './ports.ts';
 import type { SaveReport } from './saveNotice.ts';
+import { GENTLE_LIGHT_KEY } from './gentleLight.ts';
 
 /** Strip colour orders; the code sent to a lamp is the position plus one. */
 export const LINE_ORDERS: readonly string[] = ['RGB', 'RBG', 'GRB', 'GBR', 'BRG', 'BGR'];
@@ -45,6 +46,8 @@ export class SettingsModel {
   readonly lineOrder = signal('RGB');
   /** How much later than the track the lights flash, ms: a Bluetooth speaker's own delay. */
   readonly lightDelayMs = signal(0);
+  /** The live feeds flash at most three times a second, and the strobing modes warn first. */
+  readonly gentleLight = signal(false);
 
   readonly #output: LampOutput;
   readonly #dialogs: DialogsModel;
@@ -52,6 +55,7 @@ export class SettingsModel {
   readonly #report: SaveReport;
   /** Set once the user moved the control, so a late read of the store does not undo it. */
   #lightDelayChanged = false;
+  #gentleLightChanged = false;
   /** Saves in the order the user made them, the last one last. */
   #saving: Promise<void> = Promise.resolve();
 
@@ -60,7 +64,40 @@ export class SettingsModel {
     this.#dialogs = dialogs;
     this.#openPreferences = openPreferences;
     this.#report = report;
-    if (openPreferences !== null) void this.#loadLightDelay(openPreferences);
+    if (openPreferences !== null) {
+      void this.#loadLightDelay(openPreferences);
+      void this.#loadGentleLight(openPreferences);
+    }
+  }
+
+  async #loadGentleLight(openPreferences: () => Promise<PreferenceStore>): Promise<void> {
+    try {
+      const stored = await (await openPreferences()).getInt(GENTLE_LIGHT_KEY);
+      if (stored !== null && !this.#gentleLightChanged) this.gentleLight.value = stored === 1;
+    } catch {
+      // An unreadable value is off, as on a first start.
+    }
+  }
+
+  setGentleLight(on: boolean): void {
+    this.#gentleLightChanged = true;
+    if (on === this.gentleLight.peek()) return;
+    this.gentleLight.value = on;
+    this.#save(GENTLE_LIGHT_KEY, on ? 1 : 0);
+  }
+
+  #save(key: string, value: number): void {
+    const open = this.#openPreferences;
+    if (open === null) return;
+    this.#saving = this.#saving.then(async () => {
+      try {
+        await (await open()).setInt(key, value);
+        this.#report('settings', true);
+      } catch {
+        // The value still applies for this run; the user is told and the next change writes again.
+        this.#report('settings', false);
+      }
+    });
   }
 
   async #loadLightDelay(openPreferences: () => Promise<PreferenceStore>): Promise<void> {
@@ -78,17 +115,7 @@ export class SettingsModel {
     this.#lightDelayChanged = true;
     if (value === this.lightDelayMs.peek()) return;
     this.lightDelayMs.value = value;
-    const open = this.#openPreferences;
-    if (open === null) return;
-    this.#saving = this.#saving.then(async () => {
-      try {
-        await (await open()).setInt(LIGHT_DELAY_KEY, value);
-        this.#report('settings', true);
-      } catch {
-        // The delay still applies for this run; the user is told and the next change writes again.
-        this.#report('settings', false);
-      }
-    });
+    this.#save(LIGHT_DELAY_KEY, value);
   }
 
   openSettingsDrawer(): void {

@@ -1,6 +1,7 @@
 import type { HomeDialog } from '../home/index.ts';
 import type { PageProps } from './pageProps.ts';
 import { TimePickerDialog } from './shared/TimePickerDialog.tsx';
+import { FlashWarningDialog } from './modes/FlashWarningDialog.tsx';
 import { AboutDialog, LineOrderDialog, PixelCountDialog, PrivacyPolicyDialog } from './settings/SettingsDialogs.tsx';
 
 // A time picker that replaces another without closing in between is a new opening: it must start
@@ -31,6 +32,8 @@ export function HomeDialogs({ state }: PageProps) {
       return <PixelCountDialog key="pixelCount" state={state} text={dialog.text} error={dialog.error} />;
     case 'lineOrder':
       return <LineOrderDialog key="lineOrder" state={state} pending={dialog.pending} />;
+    case 'flashWarning':
+      return <FlashWarningDialog key="flashWarning" state={state} mode={dialog.mode} />;
     case 'timePicker':
       return (
         <TimePickerDialog

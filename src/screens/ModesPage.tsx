@@ -1,5 +1,5 @@
 import { useRef } from 'preact/hooks';
-import { modeCategories } from '../text/modes.ts';
+import { modeCategories, modeNumber } from '../text/modes.ts';
 import { IconArrowDown, IconArrowUp, IconSpeed, IconSun } from './shared/icons.tsx';
 import { DirectionSwitch } from './shared/DirectionSwitch.tsx';
 import { Panel } from './shared/Panel.tsx';
@@ -25,13 +25,16 @@ function WheelArrow({ down }: { down: boolean }) {
  * The Modes page: the category row, the mode wheel with the direction switch, and the speed and
  * brightness sliders. Every value lives in the home models; a choice is sent as it is made.
  */
+const FLASH_MARK = '\u26a0';
+
 export function ModesPage({ state }: PageProps) {
   const pageRef = useRef<HTMLDivElement>(null);
   const compact = isCompactHeight(useElementSize(pageRef));
   const l = state.l.value;
   const { modes } = state;
   const category = modeCategories[modes.category.value] ?? modeCategories[0];
-  const names = category ? category.items.map((item) => l.modeName(item)) : [];
+  // Under Gentle light the flashing effects carry a warning sign before their name.
+  const names = category ? category.items.map((item) => (modes.flashes(modeNumber(item)) ? `${FLASH_MARK} ${l.modeName(item)}` : l.modeName(item))) : [];
   const gap = compact ? 8 : 12;
 
   return (

@@ -1,4 +1,5 @@
 import { useRef } from 'preact/hooks';
+import type { ReadonlySignal } from '@preact/signals';
 import { formatDuration, type HomeTrack } from '../home/index.ts';
 import { COMPACT_PAGE_HEIGHT, type PageProps } from './pageProps.ts';
 import { Panel } from './shared/Panel.tsx';
@@ -9,8 +10,8 @@ import { IconEqualizer, IconMusicNote, IconPause, IconPlay, IconSkipNext, IconSk
 import { ACCENT, DIM_TEXT, ERROR_PINK, accent, white, sx } from './shared/theme.ts';
 import { OutlineButton, PlayerButton } from './music/PlayerButtons.tsx';
 import { useMeasuredSize } from './music/measure.ts';
+import { BeatDot } from './music/BeatDot.tsx';
 import './shared/shared.css';
-import './music/beatPulse.css';
 
 /** The sizes that change below the compact height: [compact, normal]. */
 const SIZES = {
@@ -101,7 +102,7 @@ export function MusicPage({ state }: PageProps) {
           onTap={transport(() => music.next())}
           dataKey="music-next"
         />
-        <BeatDisplay tempoBpm={music.tempoBpm.value} beats={music.beats.value} />
+        <BeatDisplay tempoBpm={music.tempoBpm.value} beats={music.beats} />
       </div>
 
       <div style={sx({ marginTop: 6, display: 'flex', alignItems: 'center', gap: 8, flex: 'none' })}>
@@ -290,9 +291,9 @@ function TrackButton({ track, index, current, playing, height, tagText, onTap }:
 
 /**
  * The detected tempo and a dot that pulses on each beat heard, in the transport's corner so the
- * layout does not move. Keyed by the beat count, so each beat starts the dot's animation anew.
+ * layout does not move. The dot follows the beat count itself, so a beat renders nothing.
  */
-function BeatDisplay({ tempoBpm, beats }: { tempoBpm: number; beats: number }) {
+function BeatDisplay({ tempoBpm, beats }: { tempoBpm: number; beats: ReadonlySignal<number> }) {
   if (tempoBpm <= 0) return null;
   return (
     <div
@@ -300,13 +301,7 @@ function BeatDisplay({ tempoBpm, beats }: { tempoBpm: number; beats: number }) {
       aria-hidden="true"
       style={sx({ position: 'absolute', right: 0, top: 0, display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, fontWeight: 700, color: DIM_TEXT })}
     >
-      <span
-        key={beats}
-        class="lv-beat-dot"
-        data-key="music-beat-pulse"
-        data-beat={beats > 0 ? 'on' : 'off'}
-        style={sx({ width: 8, height: 8, borderRadius: 4, flex: 'none' })}
-      />
+      <BeatDot beats={beats} />
       <span data-part="tempo">{`${tempoBpm} BPM`}</span>
     </div>
   );

@@ -108,3 +108,24 @@ export function PageNotices({ state }: { state: HomeState }) {
     </>
   );
 }
+
+/**
+ * What a shortcut the app was opened with is waiting for, and then what it did; a status region of
+ * its own, present while the shortcut's words change, so each change is said.
+ */
+export function ShortcutNote({ state }: { state: HomeState }) {
+  const l = state.l.value;
+  const note = state.shortcuts.note.value;
+  return (
+    <div role="status" data-key="shortcut-note-region">
+      {note === null ? null : (
+        <NoticeRow
+          dataKey="shortcut-note"
+          text={note.text(l.isChinese)}
+          action={l.text('好', 'OK')}
+          onAction={() => state.shortcuts.dismiss()}
+        />
+      )}
+    </div>
+  );
+}

@@ -9,8 +9,9 @@ import { IconInfo, IconSelectAll, IconSwapVertical } from './shared/icons.tsx';
 import { sx } from './shared/theme.ts';
 import { LightDelayControl } from './settings/LightDelayControl.tsx';
 import { SettingsRow } from './settings/SettingsRow.tsx';
+import { GentleLightRow } from './settings/GentleLightRow.tsx';
 
-/** The right-hand drawer: colour order, pixel count, light delay and About. Its dialogs open above it. */
+/** The right-hand drawer: colour order, pixel count, light delay, Gentle light and About. Its dialogs open above it. */
 export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
   const { settings } = state;
   if (!settings.drawerOpen.value) return null;
@@ -39,6 +40,7 @@ export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
           dataKey="settings-pixel-count"
         />
         <LightDelayControl settings={settings} l={l} />
+        <GentleLightRow settings={settings} l={l} />
         <SettingsRow
           icon={IconInfo}
           title={l.text('关于', 'About')}

@@ -6,6 +6,7 @@ import { renderStripInto } from './render.ts';
 import type { SimulatedLamp } from './SimulatedLamp.ts';
 import { styles } from './previewStyles.ts';
 import { bandHeight, createStripImage, panelGeometry, paintBandImage, paintPanelStrip, type PreviewLayout, type StripImage } from './stripPainter.ts';
+import type { BandPaintReply, BandPaintRequest } from './bandPaintProtocol.ts';
 
 export type { PreviewLayout };
 
@@ -132,10 +133,35 @@ const BAND_PAINTS_PER_SECOND = 30;
 /** Frame times wobble by a little: a frame this much early still counts as on time. */
 const FRAME_SLACK_MS = 1;
 
-/** One image the size of the band's canvas, made again only when that size changes. */
-function bandImage(ctx: CanvasRenderingContext2D, held: { image: ImageData | null }, width: number, height: number): ImageData {
+/** Paints the band on the page's own thread, into one image made again only when its size changes. */
+function paintBandHere(
+  canvas: HTMLCanvasElement,
+  held: { image: ImageData | null },
+  width: number,
+  height: number,
+  strips: readonly { rgb: Uint8ClampedArray; count: number }[],
+  source: StripPreviewProps['contextSource'],
+): void {
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  const ctx = source ? source(canvas) : canvas.getContext('2d');
+  if (!ctx) return;
   if (!held.image || held.image.width !== width || held.image.height !== height) held.image = ctx.createImageData(width, height);
-  return held.image;
+  paintBandImage(held.image, strips);
+  ctx.putImageData(held.image, 0, 0);
+}
+
+/** Whether this browser can hand the band's canvas to a worker and draw on it there. */
+const canPaintInWorker = (): boolean =>
+  typeof Worker === 'function' &&
+  typeof OffscreenCanvas === 'function' &&
+  typeof HTMLCanvasElement === 'function' &&
+  typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
+
+/** The band's paint worker and the canvas it holds. */
+interface BandWorker {
+  readonly worker: Worker;
+  readonly canvas: HTMLCanvasElement;
 }
 
 const browserScheduler = (): FrameScheduler | null =>
@@ -160,6 +186,18 @@ export function StripPreview(props: StripPreviewProps) {
   const bandCanvas = useRef<HTMLCanvasElement | null>(null);
   const [, setVersion] = useState(0);
   const [controlsOpen, setControlsOpen] = useState(false);
+  // The band paints in a worker where the browser can hand it the canvas, leaving the main thread
+  // to the app it runs above; a host that brings its own context paints here. Should the worker
+  // fail, the band paints here from then on, on a fresh canvas (the one handed over is lost).
+  const [bandInWorker, setBandInWorker] = useState(() => props.contextSource === undefined && canPaintInWorker());
+  const bandWorker = useRef<BandWorker | null>(null);
+  useEffect(
+    () => () => {
+      bandWorker.current?.worker.terminate();
+      bandWorker.current = null;
+    },
+    [],
+  );
   const lamps = demo.lamps;
   const adapterOn = demo.client.adapterOn;
 
@@ -170,8 +208,31 @@ export function StripPreview(props: StripPreviewProps) {
   const dirty = useRef(false);
   useEffect(() => demo.onChange(() => void (dirty.current = true)), [demo]);
 
-  const live = useRef({ stripWidth, dpr, layout, source: props.contextSource });
-  live.current = { stripWidth, dpr, layout, source: props.contextSource };
+  const live = useRef({ stripWidth, dpr, layout, source: props.contextSource, bandInWorker, controlsOpen, lampCount: lamps.length });
+  live.current = { stripWidth, dpr, layout, source: props.contextSource, bandInWorker, controlsOpen, lampCount: lamps.length };
+
+  /** The worker holding `canvas`, handing it over first if it is not held yet. */
+  const bandWorkerFor = (canvas: HTMLCanvasElement): Worker => {
+    const held = bandWorker.current;
+    if (held?.canvas === canvas) return held.worker;
+    held?.worker.terminate();
+    // A module file of this origin, so the app's worker-src 'self' lets it in.
+    const worker = new Worker(new URL('./bandPaint.worker.ts', import.meta.url), { type: 'module' });
+    const fail = (): void => {
+      if (bandWorker.current?.worker !== worker) return;
+      worker.terminate();
+      bandWorker.current = null;
+      setBandInWorker(false);
+    };
+    worker.addEventListener('message', (event: MessageEvent<BandPaintReply>) => {
+      if (event.data.kind === 'failed') fail();
+    });
+    worker.addEventListener('error', fail);
+    const offscreen = canvas.transferControlToOffscreen();
+    worker.postMessage({ kind: 'adopt', canvas: offscreen } satisfies BandPaintRequest, [offscreen]);
+    bandWorker.current = { worker, canvas };
+    return worker;
+  };
 
   useEffect(() => {
     const scheduler = props.scheduler ?? browserScheduler();
@@ -200,10 +261,12 @@ export function StripPreview(props: StripPreviewProps) {
     const band = { image: null as ImageData | null };
     const frame = (time: number): void => {
       if (!active) return;
-      const { stripWidth: w, dpr: ratio, layout: mode, source } = live.current;
+      const { stripWidth: w, dpr: ratio, layout: mode, source, bandInWorker: offThread, controlsOpen: open, lampCount } = live.current;
       const bandDue = time - lastBandPaint >= 1000 / BAND_PAINTS_PER_SECOND - FRAME_SLACK_MS;
-      // The band's labels (behind its toggle) follow at its own pace; the panel's every frame.
-      if (dirty.current && (mode === 'panel' || bandDue)) {
+      // The band's labels follow at its own pace, and only while its controls are open (folded
+      // away they show nothing but the band's height); the panel's every frame.
+      const bandShowsChange = open || demo.lamps.length !== lampCount;
+      if (dirty.current && (mode === 'panel' || (bandDue && bandShowsChange))) {
         dirty.current = false;
         setVersion((v) => v + 1);
       }
@@ -226,14 +289,8 @@ export function StripPreview(props: StripPreviewProps) {
           const strips = demo.lamps.map((lamp) => pixelsOf(lamp, now));
           const bandWidth = Math.max(1, Math.round(w));
           const height = bandHeight(strips.length);
-          if (canvas.width !== bandWidth) canvas.width = bandWidth;
-          if (canvas.height !== height) canvas.height = height;
-          const ctx = source ? source(canvas) : canvas.getContext('2d');
-          if (ctx) {
-            const pixels = bandImage(ctx, band, bandWidth, height);
-            paintBandImage(pixels, strips);
-            ctx.putImageData(pixels, 0, 0);
-          }
+          if (offThread) bandWorkerFor(canvas).postMessage({ kind: 'paint', width: bandWidth, height, strips } satisfies BandPaintRequest);
+          else paintBandHere(canvas, band, bandWidth, height, strips, source);
         }
       }
       handle = scheduler.request(frame);
@@ -290,7 +347,7 @@ export function StripPreview(props: StripPreviewProps) {
   if (layout === 'band') {
     return (
       <div ref={measureRef} style={styles.band} data-layout="band" aria-label={t(isChinese, '模拟灯带', 'Simulated lamps')}>
-        <canvas ref={(el) => void (bandCanvas.current = el)} style={{ display: 'block', width: '100%', height: `${bandHeight(lamps.length)}px` }} />
+        <canvas key={bandInWorker ? 'worker' : 'page'} ref={(el) => void (bandCanvas.current = el)} style={{ display: 'block', width: '100%', height: `${bandHeight(lamps.length)}px` }} />
         <button
           type="button"
           style={styles.bandToggle}

@@ -29,6 +29,8 @@ const SHELL = 'index.html';
 export interface CachePort {
   match(url: string): Promise<Response | undefined>;
   put(url: string, response: Response): Promise<void>;
+  /** The requests of every stored response. */
+  keys(): Promise<readonly Request[]>;
 }
 
 export interface CacheStoragePort {
@@ -122,11 +124,11 @@ export class PrecacheWorker {
 
   private async refillOnce(): Promise<boolean> {
     const cache = await this.ports.caches.open(this.cacheName);
-    const missing: Entry[] = [];
-    for (const entry of this.entries.values()) {
-      // The stamp is enough here: what is stored was checked when it was stored.
-      if ((await cache.match(entry.href))?.headers.get(REVISION_HEADER) !== entry.revision) missing.push(entry);
-    }
+    // One listing rather than a lookup per file: the pass runs beside a start the worker is
+    // answering. Being there is enough, as this build's cache only ever receives files checked
+    // against this build's revisions.
+    const stored = new Set((await cache.keys()).map((request) => request.url));
+    const missing = [...this.entries.values()].filter((entry) => !stored.has(entry.href));
     if (missing.length === 0) return true;
     const older = await this.otherCaches();
     let complete = true;

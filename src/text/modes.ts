@@ -185,6 +185,23 @@ const CATALOGUE: readonly CategoryRow[] = [
   ],
 ];
 
+/** How an effect flashes: `strobe` blinks the strip on and off, `jump` switches the whole strip's colour at once. */
+export type FlashKind = 'strobe' | 'jump';
+
+// Read from the names: 频闪 / Strobe and 跳变 / Jump are whole-strip flashes; the chases, fades,
+// drifts and the rest move or blend and are not.
+const FLASHING: readonly (readonly [number: number, kind: FlashKind])[] = [
+  [4, 'jump'],
+  [5, 'jump'],
+  [6, 'jump'],
+  [7, 'strobe'],
+  [8, 'strobe'],
+  [9, 'strobe'],
+];
+
+/** The effects that flash, by mode number: marked and warned about under Gentle light. */
+export const flashingModes: ReadonlyMap<number, FlashKind> = new Map(FLASHING);
+
 /** The seven categories in display order. Every mode number 1..117 appears exactly once. */
 export const modeCategories: readonly ModeCategory[] = Object.freeze(
   CATALOGUE.map(([zh, , rows]) =>

@@ -37,7 +37,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 900, height: 700 }, deviceScaleFactor: PIXEL_RATIO });
   await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => (window.controls?.paints.dial ?? 0) > 0);
+  await page.waitForFunction(() => ['disc', 'ring', 'cct', 'drag', 'dial'].every((id) => (window.controls?.paints[id] ?? 0) > 0));
 });
 
 afterAll(async () => {
@@ -57,7 +57,14 @@ async function pixel(id: string, x: number, y: number, bleed = BLEED): Promise<n
   return page.evaluate(
     ({ id, x, y, ratio, bleed }) => {
       const canvas = document.querySelector<HTMLCanvasElement>(`#${id} canvas`);
-      const data = canvas?.getContext('2d')?.getImageData(Math.floor((x + bleed) * ratio), Math.floor((y + bleed) * ratio), 1, 1).data;
+      if (!canvas) return [];
+      // A canvas painted in a worker has no context here; what it shows is read through a copy.
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const ctx = copy.getContext('2d');
+      ctx?.drawImage(canvas, 0, 0);
+      const data = ctx?.getImageData(Math.floor((x + bleed) * ratio), Math.floor((y + bleed) * ratio), 1, 1).data;
       return data ? [...data] : [];
     },
     { id, x, y, ratio: PIXEL_RATIO, bleed },
@@ -84,13 +91,15 @@ function expectNear(actual: number[], expected: number[], tolerance: number, wha
 
 describe('canvas controls in Chromium', () => {
   it('fills its box with a backing store scaled by the device pixel ratio', async () => {
-    const sizes = await page.evaluate(() =>
-      ['disc', 'dial'].map((id) => {
-        const canvas = document.querySelector<HTMLCanvasElement>(`#${id} canvas`);
-        return [canvas?.width, canvas?.height, canvas?.getBoundingClientRect().width];
-      }),
-    );
-    expect(sizes).toEqual([
+    const sizes = () =>
+      page.evaluate(() =>
+        ['disc', 'dial'].map((id) => {
+          const canvas = document.querySelector<HTMLCanvasElement>(`#${id} canvas`);
+          return [canvas?.width, canvas?.height, canvas?.getBoundingClientRect().width];
+        }),
+      );
+    // A canvas painted in a worker takes its new size with the worker's first frame.
+    await expect.poll(sizes).toEqual([
       [(SIDE + 2 * BLEED) * PIXEL_RATIO, (SIDE + 2 * BLEED) * PIXEL_RATIO, SIDE + 2 * BLEED],
       [SIDE * PIXEL_RATIO, SIDE * PIXEL_RATIO, SIDE],
     ]);
@@ -242,5 +251,97 @@ describe('canvas controls in Chromium', () => {
     await page.evaluate(() => window.controls.setLevel(0.8));
     await nextFrame();
     expect(await paints('dial')).toBe(before + 1);
+  });
+});
+
+// Where each picker paints: in a worker where a canvas can be handed to one, else on the page.
+describe('where the pickers paint', () => {
+  /** Counts every drawing call made on the page's own thread, whichever canvas it is for. */
+  const COUNT_PAGE_DRAWING = `(() => {
+    window.pageDrawing = 0;
+    for (const name of ['clearRect', 'fill', 'stroke', 'arc', 'drawImage', 'putImageData']) {
+      const original = CanvasRenderingContext2D.prototype[name];
+      CanvasRenderingContext2D.prototype[name] = function (...args) { window.pageDrawing += 1; return original.apply(this, args); };
+    }
+  })();`;
+
+  async function open(initScripts: string[]): Promise<{ view: Page; workers: import('playwright-core').Worker[] }> {
+    const view = await browser.newPage({ viewport: { width: 900, height: 700 }, deviceScaleFactor: PIXEL_RATIO });
+    const workers: import('playwright-core').Worker[] = [];
+    view.on('worker', (worker) => workers.push(worker));
+    for (const content of initScripts) await view.addInitScript({ content });
+    await view.goto(`${server.url}/`);
+    await view.waitForFunction(() => ['disc', 'ring', 'cct', 'drag', 'dial'].every((id) => (window.controls?.paints[id] ?? 0) > 0));
+    return { view, workers };
+  }
+
+  /** Drags across the 'drag' picker; returns how many reports it made. */
+  async function dragAcross(view: Page): Promise<number> {
+    const box = await view.locator('#drag > [data-key]').boundingBox();
+    if (!box) throw new Error('drag picker not laid out');
+    await view.evaluate(() => window.controls.reports.splice(0));
+    await view.mouse.move(box.x + 0.3 * SIDE, box.y + 0.3 * SIDE);
+    await view.mouse.down();
+    await view.mouse.move(box.x + 0.7 * SIDE, box.y + 0.6 * SIDE, { steps: 5 });
+    await view.mouse.up();
+    return view.evaluate(() => window.controls.reports.splice(0).length);
+  }
+
+  const transferred = (view: Page, id: string): Promise<boolean> =>
+    view.evaluate((id) => {
+      try {
+        return document.querySelector<HTMLCanvasElement>(`#${id} canvas`)?.getContext('2d') === null;
+      } catch {
+        return true; // a canvas handed to a worker refuses a context here
+      }
+    }, id);
+
+  it('a worker paints them, and a drag repaints there with no canvas work on the page', async () => {
+    const { view, workers } = await open([COUNT_PAGE_DRAWING]);
+    try {
+      const painter = workers.find((worker) => /pickerPaint/.test(worker.url()));
+      expect(painter, 'the paint worker started').toBeDefined();
+      expect(await Promise.all(['disc', 'ring', 'cct', 'drag'].map((id) => transferred(view, id)))).toEqual([true, true, true, true]);
+      await painter!.evaluate(() => {
+        const scope = self as unknown as { workerClears: number };
+        scope.workerClears = 0;
+        const clear = OffscreenCanvasRenderingContext2D.prototype.clearRect;
+        OffscreenCanvasRenderingContext2D.prototype.clearRect = function (...args) {
+          scope.workerClears += 1;
+          return clear.apply(this, args);
+        };
+      });
+      const pageBefore = await view.evaluate(() => (window as unknown as { pageDrawing: number }).pageDrawing);
+      const paintsBefore = await view.evaluate(() => window.controls.paints.drag ?? 0);
+      const reports = await dragAcross(view);
+      expect(reports).toBeGreaterThanOrEqual(5);
+      // Every movement changes the colour: one paint each, all of them in the worker.
+      await view.waitForFunction((target) => (window.controls.paints.drag ?? 0) >= target, paintsBefore + reports);
+      expect(await painter!.evaluate(() => (self as unknown as { workerClears: number }).workerClears)).toBe(reports);
+      expect(await view.evaluate(() => (window as unknown as { pageDrawing: number }).pageDrawing)).toBe(pageBefore);
+    } finally {
+      await view.close();
+    }
+  });
+
+  it('without a way to hand a canvas over, they paint on the page as before', async () => {
+    const { view, workers } = await open(['delete HTMLCanvasElement.prototype.transferControlToOffscreen;', COUNT_PAGE_DRAWING]);
+    try {
+      expect(workers.filter((worker) => /pickerPaint/.test(worker.url()))).toEqual([]);
+      expect(await transferred(view, 'disc')).toBe(false);
+      // The rim's right-hand edge shows pure red on the page's own canvas.
+      const rim = await view.evaluate(
+        ({ x, y, ratio }) => [...(document.querySelector<HTMLCanvasElement>('#disc canvas')!.getContext('2d')!.getImageData(x * ratio, y * ratio, 1, 1).data)],
+        { x: BLEED + SIDE - 12, y: BLEED + R, ratio: PIXEL_RATIO },
+      );
+      expectNear(rim, [255, 0, 0, 255], 40, 'rim at 0°');
+      const pageBefore = await view.evaluate(() => (window as unknown as { pageDrawing: number }).pageDrawing);
+      const paintsBefore = await view.evaluate(() => window.controls.paints.drag ?? 0);
+      const reports = await dragAcross(view);
+      expect(await view.evaluate(() => window.controls.paints.drag ?? 0)).toBe(paintsBefore + reports);
+      expect(await view.evaluate(() => (window as unknown as { pageDrawing: number }).pageDrawing)).toBeGreaterThan(pageBefore);
+    } finally {
+      await view.close();
+    }
   });
 });

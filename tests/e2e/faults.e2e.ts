@@ -268,15 +268,15 @@ describe('files that are not what they claim', () => {
     await context.close();
   });
 
-  it('a built-in WAV that arrives truncated plays, and its feed falls back to the steady 112-BPM pulse', async () => {
+  it('a built-in track whose rhythm file arrives truncated plays, and its feed falls back to the steady 112-BPM pulse', async () => {
     // The offline worker would answer the track from its own cache, past the route that cuts it.
     const context = await browser().newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    // The level meter reads the file with fetch; the player streams it itself. Only the meter's copy is cut.
-    await context.route('**/assets/audio/neon_pulse.wav', async (route) => {
+    // The feed reads the track's rhythm file with fetch; the player streams the audio itself. Only the rhythm file is cut.
+    await context.route('**/assets/audio/neon_pulse.rhythm.json', async (route) => {
       if (route.request().resourceType() !== 'fetch') return route.fallback();
       const response = await route.fetch();
       const body = await response.body();
-      return route.fulfill({ status: 200, contentType: 'audio/wav', body: body.subarray(0, 30_000) });
+      return route.fulfill({ status: 200, contentType: 'application/json', body: body.subarray(0, 30_000) });
     });
     const page = await context.newPage();
     const errors: string[] = [];

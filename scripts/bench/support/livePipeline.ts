@@ -9,6 +9,9 @@ import { LumivoBleCrypto } from '../../../src/protocol/crypto.ts';
 import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
 import type { MusicFeedPipeline } from '../../../src/audio/feeds/musicFeed.ts';
 import type { VirtualTime } from './virtualTime.ts';
+import { BUILT_IN_TRACKS } from '../../../src/audio/musicLibrary.ts';
+import { rhythmKeyOf } from '../../../src/audio/dsp/trackRhythmFile.ts';
+import { rhythmFileOf } from '../../tracks/shipped.ts';
 
 const crypto = new LumivoBleCrypto(DEMO_LAMP_KEYS.keyTable, DEMO_LAMP_KEYS.counterPrefix);
 const REACTIVE_COLOR = 0x10;
@@ -70,7 +73,7 @@ export async function runMusicPipeline(options: PipelineOptions): Promise<Pipeli
         resolve();
       }, writeMs),
     );
-  const world = feedWorld({ radio, nowMs: () => time.now, assets: new Map([['assets/audio/neon_pulse.wav', options.wav]]) });
+  const world = feedWorld({ radio, nowMs: () => time.now, assets: new Map([[rhythmKeyOf(BUILT_IN_TRACKS[0]!.path), rhythmFileOf(options.wav)]]) });
   const wait = (ms: number) => time.runUntil(time.now + ms);
   await wait(50);
   await world.connectAll(ids, wait);

@@ -1,7 +1,8 @@
 /**
- * The loaded track's rhythm sources, as the music controller keeps them: the built-in WAV's level
+ * The loaded track's rhythm sources, as the music controller keeps them: a built-in track's level
  * (or the fixed pulse for anything else) through its own analyser, and the whole-track analysis
- * (beats, tempo, onset envelope) made once the track's samples are known. Loads report whether
+ * (beats, tempo, onset envelope). A built-in MP3 brings both in its rhythm file; a WAV asset is
+ * metered and analysed from its samples. Loads report whether
  * they are still the current one, so an overtaken load never installs its results.
  */
 import { signal } from '@preact/signals';
@@ -9,6 +10,7 @@ import { AdaptiveRhythmAnalyzer, type RhythmSample } from '../dsp/rhythm.ts';
 import { analyseTrackOffThread, type TrackAnalysis } from '../dsp/trackAnalysis.ts';
 import { waveSamples, type AudioDecoder, type DecodedAudio } from '../dsp/trackLight.ts';
 import { fallbackRhythmLevel, readWave, waveLevelAt, type WaveAnalysis } from '../dsp/wav.ts';
+import { curveLevelAt, decodeTrackRhythm, rhythmKeyOf, type LevelCurve } from '../dsp/trackRhythmFile.ts';
 import type { AssetLoader } from '../musicLibrary.ts';
 
 export interface RhythmSourcesPorts {
@@ -24,6 +26,7 @@ export class RhythmSources {
   readonly #ports: RhythmSourcesPorts;
   readonly #onAnalysed: () => void;
   #wave: WaveAnalysis | null = null;
+  #level: LevelCurve | null = null;
   readonly #analysis = signal<TrackAnalysis | null>(null);
   readonly #analyzer = new AdaptiveRhythmAnalyzer();
 
@@ -39,7 +42,7 @@ export class RhythmSources {
 
   /** One step through the analyser of the level at a play position (µs), at a time (ms). */
   sample(positionUs: number, nowMs: number, sensitivity: number): RhythmSample {
-    const wave = this.#wave === null ? null : waveLevelAt(this.#wave, positionUs);
+    const wave = this.#level !== null ? curveLevelAt(this.#level, positionUs) : this.#wave === null ? null : waveLevelAt(this.#wave, positionUs);
     const level = wave ?? fallbackRhythmLevel(Math.floor(positionUs / 1000));
     return this.#analyzer.process(nowMs, level, sensitivity);
   }
@@ -50,17 +53,18 @@ export class RhythmSources {
 
   clear(): void {
     this.#wave = null;
+    this.#level = null;
     this.#analysis.value = null;
     this.#analyzer.reset();
   }
 
-  /** A built-in track: its WAV's level, and the analysis of its samples. */
+  /** A built-in track: its rhythm file's level and analysis, or a WAV's, metered and analysed here. */
   async loadWave(key: string, current: StillCurrent): Promise<void> {
     // A load overtaken while the player was still opening its track must leave the analysis of
     // the newer load alone, so this check comes before anything is cleared.
     if (!current()) return;
     this.clear();
-    if (!key.toLowerCase().endsWith('.wav')) return;
+    if (!key.toLowerCase().endsWith('.wav')) return this.#loadRhythmFile(rhythmKeyOf(key), current);
     try {
       const bytes = await this.#ports.assets.load(key);
       if (!current()) return;
@@ -69,6 +73,21 @@ export class RhythmSources {
       if (decoded !== null) void this.#install(decoded, current);
     } catch {
       // Without an analysis the synthetic pulse drives the lamps; nothing to tell the user.
+      if (current()) this.clear();
+    }
+  }
+
+  async #loadRhythmFile(key: string, current: StillCurrent): Promise<void> {
+    try {
+      const bytes = await this.#ports.assets.load(key);
+      if (!current()) return;
+      const rhythm = decodeTrackRhythm(bytes);
+      if (rhythm === null) return;
+      this.#level = rhythm.level;
+      this.#analysis.value = rhythm.analysis;
+      this.#onAnalysed();
+    } catch {
+      // A track without its rhythm file plays to the fixed pulse, as any unread track does.
       if (current()) this.clear();
     }
   }

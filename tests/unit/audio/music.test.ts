@@ -3,11 +3,15 @@ import { AudioInterruptedError, MusicController, type PickedAudioFile } from '..
 import { AdaptiveRhythmAnalyzer, RhythmSample } from '../../../src/audio/dsp/rhythm.ts';
 import { fallbackRhythmLevel, readWave, waveLevelAt } from '../../../src/audio/dsp/wav.ts';
 import { deferred, fakeMusicPorts } from './musicFakes.ts';
-import { fmtChunk, dataChunk, riff, wav16 } from './wavFixtures.ts';
+import { shippedRhythm, wav16 } from './wavFixtures.ts';
 
-const NEON = 'assets/audio/neon_pulse.wav';
-const AURORA = 'assets/audio/aurora_drive.wav';
-const STARLIGHT = 'assets/audio/starlight_flow.wav';
+const NEON = 'assets/audio/neon_pulse.mp3';
+const AURORA = 'assets/audio/aurora_drive.mp3';
+const STARLIGHT = 'assets/audio/starlight_flow.mp3';
+// The rhythm files the build ships beside them, which the feed reads instead of the audio.
+const NEON_RHYTHM = 'assets/audio/neon_pulse.rhythm.json';
+const AURORA_RHYTHM = 'assets/audio/aurora_drive.rhythm.json';
+const STARLIGHT_RHYTHM = 'assets/audio/starlight_flow.rhythm.json';
 
 /** 3 s at 8 kHz: a 40-ms burst every 400 ms over near-silence. */
 function burstWav(): Uint8Array {
@@ -25,9 +29,9 @@ let notifications: number;
 
 beforeEach(() => {
   f = fakeMusicPorts();
-  f.assets.files.set(NEON, burstWav());
-  f.assets.files.set(AURORA, burstWav());
-  f.assets.files.set(STARLIGHT, burstWav());
+  f.assets.files.set(NEON_RHYTHM, shippedRhythm(burstWav()));
+  f.assets.files.set(AURORA_RHYTHM, shippedRhythm(burstWav()));
+  f.assets.files.set(STARLIGHT_RHYTHM, shippedRhythm(burstWav()));
   music = new MusicController(f.ports);
   notifications = 0;
   music.addListener(() => notifications++);
@@ -84,7 +88,7 @@ describe('MusicController: library', () => {
     await music.togglePlay();
     expect(f.log).toEqual(['loadFile One.mp3 (with contents)', 'play']);
     // Imported files are never parsed for their level.
-    expect(f.assets.loaded).toEqual([AURORA]);
+    expect(f.assets.loaded).toEqual([AURORA_RHYTHM]);
   });
 
   it('asks the picker in English when the screen is in English', async () => {
@@ -133,7 +137,7 @@ describe('MusicController: transport', () => {
     expect(f.players).toHaveLength(0);
     await music.select(2);
     expect(f.log).toEqual([`loadAsset ${STARLIGHT}`, 'play']);
-    expect(f.assets.loaded).toEqual([STARLIGHT]);
+    expect(f.assets.loaded).toEqual([STARLIGHT_RHYTHM]);
     expect(music.currentIndex).toBe(2);
     expect(music.isPlaying).toBe(true);
     expect(music.rhythmHue).toBe(194);
@@ -282,7 +286,7 @@ describe('MusicController: errors', () => {
   });
 
   it('falls back to the pulse without a message when a built-in asset cannot be read', async () => {
-    f.assets.files.delete(AURORA);
+    f.assets.files.delete(AURORA_RHYTHM);
     await music.select(1);
     expect(music.errorText(false)).toBeNull();
     expect(music.isPlaying).toBe(true);
@@ -319,7 +323,8 @@ describe('MusicController: rhythm', () => {
     const { samples, times, positions } = ticks(56);
     const analysis = readWave(burstWav())!;
     const reference = new AdaptiveRhythmAnalyzer();
-    expect(samples).toEqual(times.map((t, i) => reference.process(t, waveLevelAt(analysis, positions[i]!)!, 0.72)));
+    // The shipped level is the meter's at the play position, kept in single precision.
+    expect(samples).toEqual(times.map((t, i) => reference.process(t, Math.fround(waveLevelAt(analysis, positions[i]!)!), 0.72)));
     expect(samples[0]).toBe(RhythmSample.zero);
     // One beat per 400-ms burst.
     const beatTimes = samples.flatMap((s, i) => (s.beat ? [positions[i]!] : []));
@@ -329,9 +334,9 @@ describe('MusicController: rhythm', () => {
 
   it.each([
     ['an imported track', async () => importFiles([{ path: 'x.mp3' }]).then(() => music.togglePlay())],
-    ['a built-in track that could not be read', async () => (f.assets.files.delete(AURORA), music.select(1))],
-    ['a built-in 8-bit track', async () => (f.assets.files.set(AURORA, riff([fmtChunk(1, 8000, 8), dataChunk(new Uint8Array(24000).fill(200))])), music.select(1))],
-    ['a position past the data', async () => (f.assets.files.set(AURORA, wav16(1, 8000, [1000, -1000])), music.select(1))],
+    ['a built-in track that could not be read', async () => (f.assets.files.delete(AURORA_RHYTHM), music.select(1))],
+    ['a built-in track whose rhythm file is cut short', async () => (f.assets.files.set(AURORA_RHYTHM, shippedRhythm(burstWav()).slice(0, 2000)), music.select(1))],
+    ['a position past the data', async () => (f.assets.files.set(AURORA_RHYTHM, shippedRhythm(wav16(1, 8000, [1000, -1000]))), music.select(1))],
   ])('drives %s with the 112-BPM pulse', async (_name, load) => {
     await load();
     const { samples, times, positions } = ticks(60, 1_000_000);
@@ -376,11 +381,11 @@ describe('MusicController: rhythm', () => {
 
   it('keeps the analysis of the latest load when an earlier one finishes last', async () => {
     const quiet = wav16(1, 8000, new Array(24000).fill(0));
-    f.assets.files.set(NEON, quiet);
+    f.assets.files.set(NEON_RHYTHM, shippedRhythm(quiet));
     const neonBytes = deferred();
-    f.assets.holdNext.set(NEON, neonBytes.promise);
+    f.assets.holdNext.set(NEON_RHYTHM, neonBytes.promise);
     const first = music.select(0);
-    await expect.poll(() => f.assets.loaded).toEqual([NEON]);
+    await expect.poll(() => f.assets.loaded).toEqual([NEON_RHYTHM]);
     await music.select(1);
     neonBytes.resolve();
     await first;
@@ -392,7 +397,7 @@ describe('MusicController: rhythm', () => {
   });
 
   it('keeps the analysis of the latest load when an earlier player load finishes last', async () => {
-    f.assets.files.set(NEON, wav16(1, 8000, new Array(24000).fill(0)));
+    f.assets.files.set(NEON_RHYTHM, shippedRhythm(wav16(1, 8000, new Array(24000).fill(0))));
     const neonLoad = deferred();
     // The player must exist before its next load can be held.
     await music.select(2);
@@ -405,8 +410,8 @@ describe('MusicController: rhythm', () => {
     const { samples, times, positions } = ticks(56);
     const analysis = readWave(burstWav())!;
     const reference = new AdaptiveRhythmAnalyzer();
-    expect(samples).toEqual(times.map((t, i) => reference.process(t, waveLevelAt(analysis, positions[i]!)!, 0.72)));
-    expect(f.assets.loaded).toEqual([STARLIGHT, AURORA]);
+    expect(samples).toEqual(times.map((t, i) => reference.process(t, Math.fround(waveLevelAt(analysis, positions[i]!)!), 0.72)));
+    expect(f.assets.loaded).toEqual([STARLIGHT_RHYTHM, AURORA_RHYTHM]);
   });
 });
 

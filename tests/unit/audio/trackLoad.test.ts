@@ -4,8 +4,9 @@ import type { AudioDecoder } from '../../../src/audio/dsp/trackLight.ts';
 import { clickTrack, scoreBeats } from '../../../scripts/tracks/beatFixtures.ts';
 import { encodeWav } from '../../../scripts/tracks/wavfile.ts';
 import { fakeMusicPorts } from './musicFakes.ts';
+import { shippedRhythm } from './wavFixtures.ts';
 
-const NEON = 'assets/audio/neon_pulse.wav';
+const NEON_RHYTHM = 'assets/audio/neon_pulse.rhythm.json';
 const click = clickTrack(120, { seconds: 8 });
 const clickWav = encodeWav(click.samples, click.sampleRate, { title: 'click', version: 'test' });
 
@@ -24,12 +25,12 @@ async function settle(): Promise<void> {
 
 describe('the whole-track analysis at load', () => {
   it.each([
-    { name: 'a built-in WAV', index: 0, file: null },
+    { name: 'a built-in track', index: 0, file: null },
     { name: 'an imported file the platform decodes', index: 3, file: new Blob([clickWav as BlobPart]) },
   ])('$name is analysed: its beats and tempo are the track\'s', async ({ index, file }) => {
     const f = fakeMusicPorts();
     f.ports.decoder = wavDecoder;
-    f.assets.files.set(NEON, clickWav);
+    f.assets.files.set(NEON_RHYTHM, shippedRhythm(clickWav));
     const music = new MusicController(f.ports);
     if (file !== null) {
       f.picker.next = [{ path: 'song.mp3', source: file }];
@@ -45,7 +46,7 @@ describe('the whole-track analysis at load', () => {
   it('a file the platform cannot decode keeps the fixed pulse, and a new track drops the old analysis', async () => {
     const f = fakeMusicPorts();
     f.ports.decoder = wavDecoder;
-    f.assets.files.set(NEON, clickWav);
+    f.assets.files.set(NEON_RHYTHM, shippedRhythm(clickWav));
     const music = new MusicController(f.ports);
     f.picker.next = [{ path: 'broken.m4a', source: new Blob([new Uint8Array([1, 2, 3])]) }];
     await music.importTracks(false);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync, cpSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync, cpSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -10,6 +10,7 @@ import { analyserBeats, beatReport } from '../../../scripts/tracks/beats.ts';
 import { defaultRecipeDir, ensureTracks, isCurrent, recipeVersion, renderTrack } from '../../../scripts/tracks/generate.ts';
 import { crc32, encodeRgbPng } from '../../../scripts/build/png.ts';
 import { TRACK_RECIPES, type TrackRecipe } from '../../../scripts/tracks/songs.ts';
+import { ensureShippedTracks, shippedName } from '../../../scripts/tracks/shipped.ts';
 
 describe('the built-in tracks', () => {
   const version = recipeVersion();
@@ -25,7 +26,7 @@ describe('the built-in tracks', () => {
   }, 60_000);
 
   it('are the files the music library plays, at the asset keys it uses', () => {
-    expect(TRACK_RECIPES.map((r) => [r.title, `assets/audio/${r.file}`])).toEqual(BUILT_IN_TRACKS.map((t) => [t.title, t.path]));
+    expect(TRACK_RECIPES.map((r) => [r.title, `assets/audio/${shippedName(r).mp3}`])).toEqual(BUILT_IN_TRACKS.map((t) => [t.title, t.path]));
   });
 
   it.each(TRACK_RECIPES.map((r) => [r.title, r] as const))('%s is 60 to 90 s of 16-bit PCM that the level meter reads', (_title, recipe) => {
@@ -119,6 +120,30 @@ describe('ensureTracks', () => {
     expect(ensureTracks(outDir, { recipes, recipeDir }).generated).toEqual(['a.wav', 'b.wav']);
     expect(ensureTracks(outDir, { recipes, recipeDir, force: true }).generated).toEqual(['a.wav', 'b.wav']);
     expect(readWave(new Uint8Array(readFileSync(join(outDir, 'b.wav'))))).toMatchObject({ sampleRate: 8000, dataLength: 16000 });
+  });
+
+  it('ships each track as MP3 and rhythm file, keeps them while current, and leaves nothing else to serve', async () => {
+    const shipDir = join(root, 'ship', 'assets', 'audio');
+    const cacheDir = join(root, 'cache');
+    mkdirSync(shipDir, { recursive: true });
+    // What an older build left: the WAV the app used to ship.
+    writeFileSync(join(shipDir, 'a.wav'), 'an old track');
+    expect((await ensureShippedTracks(shipDir, cacheDir, { recipes, recipeDir })).generated).toEqual(['a.mp3', 'a.rhythm.json', 'b.mp3', 'b.rhythm.json']);
+    expect(readdirSync(shipDir).sort()).toEqual(['a.mp3', 'a.rhythm.json', 'b.mp3', 'b.rhythm.json']);
+    expect(readdirSync(cacheDir).sort()).toEqual(['a.wav', 'b.wav']);
+    const made = statSync(join(shipDir, 'a.mp3')).mtimeMs;
+    expect((await ensureShippedTracks(shipDir, cacheDir, { recipes, recipeDir })).generated).toEqual([]);
+    expect(statSync(join(shipDir, 'a.mp3')).mtimeMs).toBe(made);
+    // An MP3 that is not the one its rhythm file was made with is made again, with its rhythm file.
+    writeFileSync(join(shipDir, 'b.mp3'), 'not a track');
+    expect((await ensureShippedTracks(shipDir, cacheDir, { recipes, recipeDir })).generated).toEqual(['b.mp3', 'b.rhythm.json']);
+    const synth = readFileSync(join(recipeDir, 'synth.ts'), 'utf8');
+    writeFileSync(join(recipeDir, 'synth.ts'), synth + '\n// brighter\n');
+    try {
+      expect((await ensureShippedTracks(shipDir, cacheDir, { recipes, recipeDir })).generated).toHaveLength(4);
+    } finally {
+      writeFileSync(join(recipeDir, 'synth.ts'), synth);
+    }
   });
 
   it('clears temporary files that a killed render left behind, and only those', () => {

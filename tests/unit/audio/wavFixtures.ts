@@ -1,3 +1,4 @@
+import { rhythmFileOf } from '../../../scripts/tracks/shipped.ts';
 /** Hand-made RIFF/WAVE files for the reader's tests. */
 
 export interface Chunk {
@@ -56,4 +57,9 @@ export function riff(chunks: readonly Chunk[], form = 'WAVE'): Uint8Array {
 
 export function wav16(channels: number, sampleRate: number, interleaved: readonly number[]): Uint8Array {
   return riff([fmtChunk(channels, sampleRate, 16), dataChunk(pcm16(interleaved))]);
+}
+
+/** What the build ships beside a built-in track made from this 16-bit WAV: its rhythm file. */
+export function shippedRhythm(wav: Uint8Array): Uint8Array {
+  return rhythmFileOf(wav, 'test');
 }

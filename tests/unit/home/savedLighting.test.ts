@@ -145,3 +145,33 @@ describe('favourites read swatch by swatch', () => {
     state.dispose();
   });
 });
+
+describe('the start-up read', () => {
+  it('asks for all four values at once rather than one after another', async () => {
+    const backend = new MemoryBackend(GOOD);
+    const asked: string[] = [];
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    // Each read answers only once the test says so, as a slow platform store would.
+    const slow = (store: PreferenceStore): PreferenceStore =>
+      new Proxy(store, {
+        get(target, name, receiver) {
+          const value = Reflect.get(target, name, receiver) as unknown;
+          if (typeof value !== 'function' || !/^get/.test(String(name))) return typeof value === 'function' ? value.bind(target) : value;
+          return async (key: string, ...rest: unknown[]) => {
+            asked.push(key);
+            await answered;
+            return (value as (...args: unknown[]) => unknown).call(target, key, ...rest);
+          };
+        },
+      });
+    const h = homeHarness({ openPreferences: async () => slow(await openPreferences({ backend })) });
+    const state = new HomeState(h.ports, { version: 't', locale: 'en' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(KEYS.filter((key) => asked.includes(key))).toEqual([...KEYS]);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(state)).toEqual(LOADED);
+    state.dispose();
+  });
+});

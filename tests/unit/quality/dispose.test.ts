@@ -362,6 +362,24 @@ const ROWS: Row[] = [
       }),
   ],
   [
+    'HomeState with a shortcut waiting for a lamp out of reach',
+    (time) =>
+      homeRow(time, async (home, r) => {
+        r.lamp(1).faults.outOfRange = true;
+        await vi.advanceTimersByTimeAsync(3_000);
+        home.shortcuts.run({ kind: 'off' });
+      }),
+  ],
+  [
+    'HomeState under Gentle light, a track playing to the lamps',
+    (time) =>
+      homeRow(time, async (home) => {
+        home.settings.setGentleLight(true);
+        home.page.value = 'music';
+        await home.music.togglePlay();
+      }),
+  ],
+  [
     'SavedLighting, with a save pending',
     async (time) => {
       const backend = new MemoryBackend();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Command } from '../../../src/protocol/frames.ts';
 import { homeWorld, lampRoom, connectAll } from './world.ts';
-import { dataChunk, fmtChunk, pcm16, riff, wav16 } from '../audio/wavFixtures.ts';
+import { shippedRhythm, wav16 } from '../audio/wavFixtures.ts';
 
 // Audio files as they come: built-in tracks whose WAV is damaged, and imported files the player
 // cannot play. The lamps must get the steady pulse instead of the track's level, the screen a
@@ -14,7 +14,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const NEON = 'assets/audio/neon_pulse.wav';
+const NEON_RHYTHM = 'assets/audio/neon_pulse.rhythm.json';
 
 /** Two seconds at 8 kHz with a loud burst every 250 ms: a level the pulse could never mimic. */
 function goodWav(): Uint8Array {
@@ -26,27 +26,26 @@ function goodWav(): Uint8Array {
   );
 }
 
+/** The rhythm file shipped beside the first built-in track, damaged in the ways a file can be. */
 function broken(): { name: string; bytes: Uint8Array | null }[] {
-  const good = goodWav();
-  const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
-  const lying = Uint8Array.from(good);
-  view(lying).setUint32(40, 0xffff_fff0, true);
-  const noFormat = riff([dataChunk(pcm16([1000, -1000, 1000]))]);
-  const zeroChannels = riff([fmtChunk(0, 8000, 16), dataChunk(pcm16([1000, -1000]))]);
+  const good = shippedRhythm(goodWav());
+  const text = new TextDecoder().decode(good);
+  const edited = (edit: (file: Record<string, unknown>) => void): Uint8Array => {
+    const file = JSON.parse(text) as Record<string, unknown>;
+    edit(file);
+    return new TextEncoder().encode(JSON.stringify(file));
+  };
   const garbage = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 2654435761) >>> 24);
-  const flipped = Uint8Array.from(good);
-  flipped[8] = 0x58; // "XAVE"
-  const eightBit = riff([fmtChunk(1, 8000, 8), dataChunk(Uint8Array.from({ length: 16000 }, (_, i) => (i % 2000 < 200 ? 250 : 128)))]);
   return [
     { name: 'missing (the asset cannot be loaded)', bytes: null },
     { name: 'empty', bytes: new Uint8Array(0) },
-    { name: 'cut inside its header', bytes: good.slice(0, 30) },
-    { name: 'cut inside its samples', bytes: good.slice(0, good.length / 2) },
-    { name: 'with a data chunk that claims 4 GB', bytes: lying },
-    { name: 'without a format chunk', bytes: noFormat },
-    { name: 'with zero channels', bytes: zeroChannels },
-    { name: 'not a WAVE form', bytes: flipped },
-    { name: 'with 8-bit samples', bytes: eightBit },
+    { name: 'cut short', bytes: good.slice(0, good.length / 2) },
+    { name: 'of another format', bytes: edited((f) => (f.format = 99)) },
+    { name: 'with a level of odd length', bytes: edited((f) => (f.level = 'AAA=')) },
+    { name: 'with an envelope of odd length', bytes: edited((f) => (f.envelope = 'AAA=')) },
+    { name: 'with a level that is not base64', bytes: edited((f) => (f.level = '#!')) },
+    { name: 'with beats that are not numbers', bytes: edited((f) => (f.beats = ['soon'])) },
+    { name: 'with no hop', bytes: edited((f) => delete f.hopMs) },
     { name: '100 kB of noise', bytes: garbage },
   ];
 }
@@ -55,7 +54,7 @@ function broken(): { name: string; bytes: Uint8Array | null }[] {
 async function playFirstTrack(asset: Uint8Array | null) {
   const room = lampRoom({ lamps: 1 });
   const world = homeWorld(room);
-  if (asset !== null) world.music.assets.files.set(NEON, asset);
+  if (asset !== null) world.music.assets.files.set(NEON_RHYTHM, asset);
   await vi.advanceTimersByTimeAsync(10);
   await connectAll(world.link, room);
   const { home } = world;
@@ -74,7 +73,7 @@ async function playFirstTrack(asset: Uint8Array | null) {
   return result;
 }
 
-describe('built-in tracks with a damaged WAV', () => {
+describe('built-in tracks with a damaged rhythm file', () => {
   it.each(broken())('a track $name plays, silently, and drives the lamps with the 112-BPM pulse', async ({ bytes }) => {
     const pulse = await playFirstTrack(null);
     const damaged = await playFirstTrack(bytes);
@@ -86,7 +85,7 @@ describe('built-in tracks with a damaged WAV', () => {
 
   it('an intact track drives the lamps with its own level, not the pulse', async () => {
     const pulse = await playFirstTrack(null);
-    const intact = await playFirstTrack(goodWav());
+    const intact = await playFirstTrack(shippedRhythm(goodWav()));
     expect(intact.reactive.length).toBeGreaterThanOrEqual(55);
     expect(intact.reactive).not.toEqual(pulse.reactive);
   });
@@ -102,7 +101,7 @@ describe('imported files the player cannot play', () => {
   ])('a file that is $name: "Music playback failed: …", no feed, and a built-in track still plays', async ({ file, error }) => {
     const room = lampRoom({ lamps: 1 });
     const world = homeWorld(room);
-    world.music.assets.files.set(NEON, goodWav());
+    world.music.assets.files.set(NEON_RHYTHM, shippedRhythm(goodWav()));
     await vi.advanceTimersByTimeAsync(10);
     await connectAll(world.link, room);
     const { home } = world;

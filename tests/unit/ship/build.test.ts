@@ -8,6 +8,11 @@ import { BUILT_IN_TRACKS } from '../../../src/audio/music.ts';
 import { CIPHER_CHUNK, contentSecurityPolicy, inlineScriptHashes } from '../../../scripts/build/pwaPlugin.ts';
 import { findLeaks, type Secret } from '../../../scripts/build/keyLeaks.ts';
 import { isolatedBuild } from './isolatedBuild.ts';
+import { decodeTrackRhythm, rhythmKeyOf } from '../../../src/audio/dsp/trackRhythmFile.ts';
+import { readWave } from '../../../src/audio/wav.ts';
+import { recipeVersion, renderTrack } from '../../../scripts/tracks/generate.ts';
+import { MP3_KBPS, shippedName, trackRhythmOf } from '../../../scripts/tracks/shipped.ts';
+import { TRACK_RECIPES } from '../../../scripts/tracks/songs.ts';
 import { MemoryCaches } from './memoryCaches.ts';
 
 // A throwaway key table: random, so no byte sequence in the app could match it by chance.
@@ -181,7 +186,8 @@ describe('the bundled service worker', () => {
     expect(built).toContain('screenshots/colour-en.png');
     const expected = built.filter((f) => f !== 'sw.js' && !f.startsWith('screenshots/'));
     expect(worker.fetched.sort()).toEqual(expected);
-    for (const track of BUILT_IN_TRACKS) expect(expected).toContain(track.path);
+    for (const track of BUILT_IN_TRACKS) expect(expected).toEqual(expect.arrayContaining([track.path, rhythmKeyOf(track.path)]));
+    expect(expected.filter((f) => f.endsWith('.wav'))).toEqual([]);
     // The track analysis runs in its own worker chunk, which must be there offline too.
     expect(expected.filter((f) => /^assets\/trackAnalysis\.worker-[\w-]+\.js$/.test(f))).toHaveLength(1);
     expect(expected).toContain('index.html');
@@ -199,4 +205,38 @@ describe('the bundled service worker', () => {
     expect(Buffer.from(await range.arrayBuffer())).toEqual(readFileSync(join(keyed.outDir, track)).subarray(0, 44));
     expect(worker.fetched).toEqual([]);
   });
+});
+
+describe('the built-in tracks in the build', () => {
+  const rendered = new Map<string, Uint8Array>();
+  const wavOf = (recipe: (typeof TRACK_RECIPES)[number]): Uint8Array => {
+    if (!rendered.has(recipe.file)) rendered.set(recipe.file, renderTrack(recipe, recipeVersion()));
+    return rendered.get(recipe.file)!;
+  };
+
+  it('are MP3 files with their rhythm files beside them, and no WAV is shipped', () => {
+    const built = files(demo.outDir);
+    expect(built.filter((f) => f.startsWith('assets/audio/')).sort()).toEqual(
+      BUILT_IN_TRACKS.flatMap((t) => [t.path, rhythmKeyOf(t.path)]).sort(),
+    );
+    expect(built.filter((f) => f.toLowerCase().endsWith('.wav'))).toEqual([]);
+    for (const recipe of TRACK_RECIPES) {
+      const mp3 = readFileSync(join(demo.outDir, 'assets/audio', shippedName(recipe).mp3));
+      // MPEG-2 layer III, 22.05 kHz, mono: the frame header every decoder, iOS's included, reads.
+      expect([mp3[0], mp3[1]! & 0xfe, mp3[3]! >> 6]).toEqual([0xff, 0xf2, 3]);
+      // Constant rate: the length in bytes is the duration, within one frame of the rendered track's.
+      const wave = readWave(wavOf(recipe))!;
+      const seconds = wave.dataLength / 2 / wave.sampleRate;
+      expect(Math.abs((mp3.length * 8) / (MP3_KBPS * 1000) - seconds)).toBeLessThan(0.1);
+    }
+  }, 30_000);
+
+  it.each(TRACK_RECIPES.map((r) => [r.title, r] as const))('%s: the shipped rhythm is the app\'s own analysis and level of the track', (_title, recipe) => {
+    const shipped = decodeTrackRhythm(readFileSync(join(demo.outDir, 'assets/audio', shippedName(recipe).rhythm)));
+    const expected = trackRhythmOf(readWave(wavOf(recipe))!);
+    expect(shipped).not.toBeNull();
+    expect(shipped!.analysis.beats.length).toBeGreaterThan(0);
+    // Bit for bit: the same code on the same samples the app analysed before it shipped MP3.
+    expect(shipped).toEqual(expected);
+  }, 30_000);
 });

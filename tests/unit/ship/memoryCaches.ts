@@ -9,6 +9,9 @@ export class MemoryCache implements CachePort {
   async put(url: string, response: Response): Promise<void> {
     this.entries.set(url, response);
   }
+  async keys(): Promise<Request[]> {
+    return [...this.entries.keys()].map((url) => new Request(url));
+  }
 }
 
 export class MemoryCaches implements CacheStoragePort {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  REFILL,
   registerServiceWorker,
   type RegisterServiceWorkerOptions,
   type ServiceWorkerContainerPort,
@@ -34,7 +35,15 @@ class FakeRegistration implements ServiceWorkerRegistrationPort {
   }
 }
 
-function container(controller: unknown, registration = new FakeRegistration(), failure: Error | null = null) {
+/** The worker answering the page: records what the page sends it. */
+class FakeController {
+  readonly messages: unknown[] = [];
+  postMessage(message: unknown): void {
+    this.messages.push(message);
+  }
+}
+
+function container(controller: FakeController | null, registration = new FakeRegistration(), failure: Error | null = null) {
   const calls: { url: string; options: RegistrationOptions }[] = [];
   const port: ServiceWorkerContainerPort = {
     controller,
@@ -87,6 +96,18 @@ describe('registerServiceWorker', () => {
     await expect(registerServiceWorker(web({ container: fake.port }))).resolves.toBeNull();
   });
 
+  it('asks the worker answering the page to refill its cache only once the page has loaded', async () => {
+    const controller = new FakeController();
+    const fake = container(controller);
+    let load = () => {};
+    const started = registerServiceWorker(web({ container: fake.port, loaded: () => new Promise<void>((done) => (load = done)) }));
+    await Promise.resolve();
+    expect(controller.messages).toEqual([]);
+    load();
+    await started;
+    expect(controller.messages).toEqual([{ type: REFILL }]);
+  });
+
   it('tells about a new build waiting for the next start, once per worker, and not about the first install', async () => {
     const notices: string[] = [];
     // First install: no page is controlled yet, so an installed worker is no update.
@@ -96,7 +117,7 @@ describe('registerServiceWorker', () => {
     expect(notices).toEqual([]);
 
     // A later start: the page runs under the old worker; the new one installs, then waits.
-    const later = container({ scriptURL: '/sw.js' });
+    const later = container(new FakeController());
     await registerServiceWorker(web({ container: later.port, onUpdateReady: () => notices.push('update') }));
     const next = later.registration.updateFound();
     expect(notices).toEqual([]);
@@ -110,7 +131,7 @@ describe('registerServiceWorker', () => {
     const registration = new FakeRegistration();
     registration.waiting = new FakeWorker();
     const notices: string[] = [];
-    await registerServiceWorker(web({ container: container({}, registration).port, onUpdateReady: () => notices.push('update') }));
+    await registerServiceWorker(web({ container: container(new FakeController(), registration).port, onUpdateReady: () => notices.push('update') }));
     expect(notices).toEqual(['update']);
   });
 
@@ -118,7 +139,7 @@ describe('registerServiceWorker', () => {
     const registration = new FakeRegistration();
     const notices: string[] = [];
     registration.installing = new FakeWorker();
-    await registerServiceWorker(web({ container: container({}, registration).port, onUpdateReady: () => notices.push('update') }));
+    await registerServiceWorker(web({ container: container(new FakeController(), registration).port, onUpdateReady: () => notices.push('update') }));
     // The browser fires updatefound for that same worker after the registration resolved.
     const worker = registration.updateFound(registration.installing);
     worker.moveTo('installed');

@@ -149,6 +149,20 @@ describe('a cleared or evicted cache', () => {
     expect(await text(await worker.respond(request('assets/index-a1.js')))).toBe('app v1');
   });
 
+  it('finds a complete cache complete with one listing and no lookup of each file', async () => {
+    const { worker, caches } = await installed(V1, 'v1');
+    const cache = caches.stores.get(worker.cacheName)!;
+    const calls: string[] = [];
+    const match = cache.match.bind(cache);
+    const keys = cache.keys.bind(cache);
+    cache.match = (url) => (calls.push('match'), match(url));
+    cache.keys = () => (calls.push('keys'), keys());
+    const net = server(V1);
+    expect(await precacheWorker('v1', V1, caches, net.fetch).refill()).toBe(true);
+    expect(calls).toEqual(['keys']);
+    expect(net.requests).toEqual([]);
+  });
+
   it('refills once when several page loads ask at the same time', async () => {
     const { worker, caches } = await installed(V1, 'v1');
     await caches.delete(worker.cacheName);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { englishCategoryNames, englishModeNames, modeCategories, modeNumber } from '../../../src/text/modes.ts';
+import { englishCategoryNames, englishModeNames, flashingModes, modeCategories, modeNumber } from '../../../src/text/modes.ts';
 import { ArgumentError } from '../../../src/protocol/errors.ts';
 import catalogue from './fixtures/modeCatalogue.json';
 
@@ -86,5 +86,22 @@ describe('modeNumber', () => {
 
   it.each(['cmode', 'cmodex', 'cmode1.5', 'cmode-3', 'mode7'])('rejects the key %j', (key) => {
     expect(() => modeNumber({ key, name: '' })).toThrow(ArgumentError);
+  });
+});
+
+describe('flashingModes', () => {
+  it('holds exactly the catalogue modes whose names in both languages say they strobe or jump', () => {
+    const named = new Map<number, string>();
+    for (const category of modeCategories) {
+      for (const item of category.items) {
+        const number = modeNumber(item);
+        const en = englishModeNames[number]!;
+        if (/频闪/.test(item.name) !== /Strobe/.test(en) || /跳变/.test(item.name) !== /Jump/.test(en)) throw new Error(`names disagree on mode ${number}`);
+        if (/Strobe/.test(en)) named.set(number, 'strobe');
+        else if (/Jump/.test(en)) named.set(number, 'jump');
+        else if (/flash|blink|flicker|闪/i.test(en + item.name)) named.set(number, 'unlisted');
+      }
+    }
+    expect(new Map([...flashingModes].sort((a, b) => a[0] - b[0]))).toEqual(named);
   });
 });
