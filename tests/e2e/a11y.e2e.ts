@@ -161,6 +161,8 @@ const STATES: { name: string; open: (page: Page) => Promise<void> }[] = [
       await page.locator('[data-key="room-name-input"]').press('Enter');
       await page.keyboard.press('Escape');
       await page.locator('[data-key="device-drawer"]').waitFor({ state: 'detached' });
+      // The row stands on the Colour and Modes pages; an earlier state may have left another shown.
+      await openTab(page, 0);
       await page.locator('[data-key="room-target-row"]').waitFor();
     },
   },
