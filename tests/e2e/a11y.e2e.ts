@@ -142,6 +142,30 @@ const STATES: { name: string; open: (page: Page) => Promise<void> }[] = [
       await page.locator('[data-key="bound-list"] [role="switch"]').waitFor();
     },
   },
+  {
+    // The lamp bound above: a room of it, made in its dialog.
+    name: 'room-dialog',
+    open: async (page) => {
+      await page.locator('[data-key="device-button"]').click();
+      await page.locator('[data-key="room-new"]').click();
+      await page.locator('[data-key="room-dialog"] [role="checkbox"]').first().click();
+      await page.locator('[data-key="room-dialog"]').waitFor();
+    },
+  },
+  {
+    name: 'room-target-row',
+    open: async (page) => {
+      await page.locator('[data-key="device-button"]').click();
+      await page.locator('[data-key="room-new"]').click();
+      await page.locator('[data-key="room-dialog"] [role="checkbox"]').first().click();
+      await page.locator('[data-key="room-name-input"]').press('Enter');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-key="device-drawer"]').waitFor({ state: 'detached' });
+      // The row stands on the Colour and Modes pages; an earlier state may have left another shown.
+      await openTab(page, 0);
+      await page.locator('[data-key="room-target-row"]').waitFor();
+    },
+  },
 ];
 
 async function audit(locale: Locale, look: Look): Promise<Record<string, Finding[]>> {

@@ -23,10 +23,10 @@ export function RoomsSection({ state, bound }: { state: HomeState; bound: readon
   const free = bound.some((d) => rooms.roomIndexOf(d.id) === -1);
   const canMake = !full && free;
   const newLabel = full
-    ? l.text(`房间已满（${MAX_ROOMS} 个）`, `Rooms full (${MAX_ROOMS})`)
+    ? l.text(`新建：房间已满（${MAX_ROOMS} 个）`, `New: rooms full (${MAX_ROOMS})`)
     : free
       ? l.text('新建房间', 'New room')
-      : l.text('每盏灯都已在房间中', 'Every lamp is in a room');
+      : l.text('新建：每盏灯都已在房间中', 'New: every lamp is in a room');
   return (
     <section data-key="rooms-section" aria-label={l.text('房间', 'Rooms')}>
       <div style={sx({ minHeight: 44, display: 'flex', alignItems: 'center', background: '#fff', color: '#000', padding: '0 8px 0 20px' })}>
@@ -68,7 +68,6 @@ export function RoomsSection({ state, bound }: { state: HomeState; bound: readon
             class="lv-btn lv-focus"
             data-key={`room-${index}`}
             aria-haspopup="dialog"
-            aria-label={l.text(`编辑房间 ${room.name}：${lampNames(room, bound)}`, `Edit room ${room.name}: ${lampNames(room, bound)}`)}
             onClick={() => rooms.openEdit(index)}
             style={sx({
               width: '100%',
