@@ -11,9 +11,6 @@ export default defineConfig({
     __LUMIVO_PACKAGE_VERSION__: JSON.stringify(packageJson.version),
   },
   build: {
-    // Every WebView the app targets preloads modules itself; where one does not, the chunks still
-    // load as they are imported, only not ahead.
-    modulePreload: { polyfill: false },
     target: 'es2022',
     sourcemap: false,
   },

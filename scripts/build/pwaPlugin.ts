@@ -131,23 +131,7 @@ export function pwaPlugin(): Plugin {
       return {
         build: {
           rolldownOptions: {
-            output: {
-              codeSplitting: {
-                // The small modules the first screen shares with the pages fetched after it, in one
-                // file rather than a dozen; the cipher's error type among them, so that the cipher
-                // chunk itself stays off the first screen.
-                groups: [
-                  { name: CIPHER_CHUNK, test: CIPHER_MODULES },
-                  {
-                    name: 'common',
-                    test: /[\\/]src[\\/](?:protocol[\\/](?:errors|frames)|text[\\/](?:localizations|graphemes|modeRanges)|link[\\/](?:bleClient|statusText)|audio[\\/]feeds[\\/]liveChannels|platform[\\/]lampOutput|home[\\/]settings|screens[\\/]shared[\\/](?:theme|Panel|icons|Slider))\.tsx?$|vite[\\/]preload-helper|[\\/]node_modules[\\/]@capacitor[\\/]core[\\/]/,
-                    priority: 1,
-                  },
-                  // The view and state libraries every screen uses, in one file rather than three.
-                  { name: 'ui', test: /[\\/]node_modules[\\/](?:preact|@preact[\\/]signals(?:-core)?)[\\/]/, priority: 1 },
-                ],
-              },
-            },
+            output: { codeSplitting: { groups: [{ name: CIPHER_CHUNK, test: CIPHER_MODULES }] } },
           },
         },
       };

@@ -4,7 +4,6 @@ import type { SettingsDrawerProps } from '../screens/SettingsDrawer.tsx';
 import type { DeviceDrawerProps } from '../screens/DeviceDrawer.tsx';
 import type { HomePages } from './frame.tsx';
 import { lazyComponent } from './lazy.tsx';
-import { preloadSceneEditor } from '../screens/color/SceneRow.tsx';
 
 // The Colour page is the first screen and ships with the entry; everything else is fetched once
 // the first screen is up (see `preloadScreens`), so the first render waits for nothing it does not show.
@@ -20,7 +19,7 @@ export const HOME_PAGES: HomePages = { color: ColorPage, modes: ModesPage, music
 
 /** Fetches every other screen in the background, so a tap never waits on the network. */
 export function preloadScreens(): Promise<void> {
-  return Promise.all([...[ModesPage, MusicPage, MicPage, TimerPage, SettingsDrawer, DeviceDrawer, HomeDialogs].map((c) => c.preload()), preloadSceneEditor()]).then(
+  return Promise.all([ModesPage, MusicPage, MicPage, TimerPage, SettingsDrawer, DeviceDrawer, HomeDialogs].map((c) => c.preload())).then(
     () => undefined,
   );
 }

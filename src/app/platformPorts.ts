@@ -1,26 +1,15 @@
 import { Capacitor } from '@capacitor/core';
+import { LumivoBleController } from '../link/controller.ts';
+import { createPlatformLinkPorts } from '../adapters/ble/platformLink.ts';
+import { MusicController } from '../audio/music.ts';
+import { createWebMusicPorts } from '../adapters/audio/player.ts';
+import { createWebMicrophoneRecorder } from '../adapters/audio/recorder.ts';
+import { configuredLampKeys } from '../protocol/keys.ts';
+import { browserPermissions } from '../adapters/device/permissions.ts';
 import { openPreferences } from '../adapters/storage/preferences.ts';
 import type { LumivoDemo } from '../sim/demo.ts';
 import { systemTime } from '../platform/time.ts';
 import type { HomePorts } from '../home/index.ts';
-import { afterFirstPaint, prefetched } from './prefetch.ts';
-
-// The link, the player, the music controller and the recorder are not on the first screen: their
-// code is fetched once it is painted, and each part waits for it only if asked first. The lamp keys
-// come with the link (they share the cipher's chunk).
-const musicCode = prefetched(() => Promise.all([import('../audio/music.ts'), import('../adapters/audio/player.ts')]));
-const linkCode = prefetched(() =>
-  Promise.all([
-    import('../link/controller.ts'),
-    import('../adapters/ble/platformLink.ts'),
-    import('../protocol/keys.ts'),
-    import('../adapters/device/permissions.ts'),
-  ]),
-);
-const bleAdapterCode = (native: boolean) => import('../adapters/ble/platformLink.ts').then((m) => m.preloadBleAdapter(native));
-const recorderCode = prefetched(() => import('../adapters/audio/recorder.ts'));
-const musicFeedCode = prefetched(() => import('../audio/feeds/musicFeed.ts'));
-const phoneMicFeedCode = prefetched(() => import('../audio/feeds/phoneMicFeed.ts'));
 import { browserSettingsFilePort } from './settingsFilePort.ts';
 import { openedWith } from './openedWith.ts';
 
@@ -37,16 +26,8 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
   // The demo keeps its own store, so trying it never touches the real remembered lamps or favourites.
   const namespace = demo ? 'demo' : undefined;
   const prefs = () => openPreferences(namespace ? { namespace } : {});
-  // Prefetched so that opening the Music or Mic page never waits on the network.
-  void Promise.all([linkCode(), musicCode(), recorderCode(), musicFeedCode(), phoneMicFeedCode()]).catch(() => undefined);
-  if (!demo) {
-    // A native shell reaches for its radio at start; a browser has the first screen to paint first.
-    const native = Capacitor.isNativePlatform();
-    void (native ? bleAdapterCode(true) : afterFirstPaint().then(() => bleAdapterCode(false))).catch(() => undefined);
-  }
   return {
-    createLink: async () => {
-      const [{ LumivoBleController }, { createPlatformLinkPorts }, { configuredLampKeys }, { browserPermissions }] = await linkCode();
+    createLink: () => {
       const link = new LumivoBleController(
         demo
           ? {
@@ -62,16 +43,14 @@ export function createHomePorts(demo: LumivoDemo | null): HomePorts {
       if (demo) link.addListener(() => demo.showAppLamps(link.devices.map((d) => ({ id: d.id, name: d.displayName, follows: d.follows }))));
       return link;
     },
-    createMusic: async () => {
-      const [{ MusicController }, { createWebMusicPorts }] = await musicCode();
-      return new MusicController(createWebMusicPorts({ nowMicros }, () => systemTime.now()));
-    },
+    createMusic: () => new MusicController(createWebMusicPorts({ nowMicros }, () => systemTime.now())),
+    // The feeds' code is fetched after the first screen, not before it.
     feeds: {
-      musicFeed: async (ports) => new (await musicFeedCode()).MusicFeed(ports),
-      phoneMicFeed: async (ports) => new (await phoneMicFeedCode()).PhoneMicFeed(ports),
+      musicFeed: async (ports) => new (await import('../audio/feeds/musicFeed.ts')).MusicFeed(ports),
+      phoneMicFeed: async (ports) => new (await import('../audio/feeds/phoneMicFeed.ts')).PhoneMicFeed(ports),
     },
     openPreferences: prefs,
-    createRecorder: async () => (await recorderCode()).createWebMicrophoneRecorder(),
+    createRecorder: () => createWebMicrophoneRecorder(),
     // The demo never needs the radio, so it is never the browser that cannot reach lamps.
     inBrowser: () => demo === null && !Capacitor.isNativePlatform(),
     secureContext: () => typeof window === 'undefined' || window.isSecureContext,

@@ -9,8 +9,6 @@ import { LampsModel } from './lamps.ts';
 import { MicModel, MicSource } from './mic.ts';
 import { ModesModel } from './modes.ts';
 import { MusicModel } from './music.ts';
-import { MusicSlot } from './musicSlot.ts';
-import { LinkSlot } from './linkSlot.ts';
 import type { HomeLayer, PageKey } from './pages.ts';
 import type { HomeLink, HomeMusic, HomePorts, Lifetime, LookSource } from './ports.ts';
 import { SavedLighting } from './savedLighting.ts';
@@ -97,11 +95,9 @@ export class HomeState implements Lifetime {
     this.version = options.version;
     this.locale.value = options.locale;
     const time = ports.time;
-    const madeLink = ports.createLink();
-    const link = (this.#link = madeLink instanceof Promise ? new LinkSlot(madeLink) : madeLink);
+    const link = (this.#link = ports.createLink());
     link.addListener(this.#linkListener);
-    const made = ports.createMusic();
-    const music = (this.#musicController = made instanceof Promise ? new MusicSlot(made) : made);
+    const music = (this.#musicController = ports.createMusic());
     music.addListener(this.#musicListener);
     // Everything sent under a setting is noted, so a change made in the dark is told.
     const output = (this.#catchUp = new LampCatchUp(link, this, (setting) => this.notices.noteSent(setting)));

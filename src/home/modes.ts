@@ -1,6 +1,6 @@
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { LumivoProtocol } from '../protocol/frames.ts';
-import { flashingModes, modeCount, modeNumberAt } from '../text/modeRanges.ts';
+import { flashingModes, modeCategories, modeNumber } from '../text/modes.ts';
 import type { DialogsModel } from './dialogs.ts';
 import type { LampOutput, LookSource } from './ports.ts';
 import type { SavedLighting } from './savedLighting.ts';
@@ -75,22 +75,22 @@ export class ModesModel {
   /** The wheel's report of its centred item, every time it changes while scrolling. */
   onModeWheelChanged(index: number): void {
     if (index === this.index.peek()) return;
-    const mode = modeNumberAt(this.category.peek(), index);
-    if (mode === undefined) return;
+    const item = modeCategories[this.category.peek()]?.items[index];
+    if (item === undefined) return;
     this.index.value = index;
     this.scroll.settle(index);
-    this.#sendMode(mode);
+    this.#sendMode(modeNumber(item));
   }
 
   selectModeCategory(index: number): void {
-    const count = modeCount(index);
-    if (count === 0) return;
-    const item = Math.min(this.index.peek(), count - 1);
+    const category = modeCategories[index];
+    if (category === undefined) return;
+    const item = Math.min(this.index.peek(), category.items.length - 1);
     this.category.value = index;
     this.index.value = item;
     this.scroll.jumpToItem(item);
-    const mode = modeNumberAt(index, item);
-    if (mode !== undefined) this.#sendMode(mode);
+    const mode = category.items[item];
+    if (mode !== undefined) this.#sendMode(modeNumber(mode));
   }
 
   /** Under Gentle light a flashing mode is marked: the page shows which. */
@@ -121,7 +121,7 @@ export class ModesModel {
 
   /** Shows a mode chosen elsewhere (a scene) without sending it. */
   show(category: number, index: number, forward: boolean): void {
-    if (modeNumberAt(category, index) === undefined) return;
+    if (modeCategories[category]?.items[index] === undefined) return;
     this.category.value = category;
     this.index.value = index;
     this.directionForward.value = forward;

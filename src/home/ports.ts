@@ -1,4 +1,4 @@
-import type { FeedFactories, Made } from '../audio/feeds/feedFactories.ts';
+import type { FeedFactories } from '../audio/feeds/feedFactories.ts';
 import type { RhythmSample } from '../audio/dsp/rhythm.ts';
 import type { TrackAnalysis } from '../audio/dsp/trackAnalysis.ts';
 import type { MicrophoneRecorder } from '../audio/recorder.ts';
@@ -143,14 +143,11 @@ export interface HomePorts {
   openedWith?(listener: (param: (name: string) => string | null) => void): () => void;
   /** Makes the live feeds; each resolves once its code is at hand. */
   feeds: FeedFactories;
-  /** The link controller, or the promise of it while its code loads: no lamps and an unknown status until then. */
-  createLink(): Made<HomeLink>;
-  /** The music controller, or the promise of it while its code loads: the page reads as empty until then. */
-  createMusic(): Made<HomeMusic>;
+  createLink(): HomeLink;
+  createMusic(): HomeMusic;
   /** Opens the preference store; each call may open a new handle. */
   openPreferences(): Promise<PreferenceStore>;
-  /** The microphone recorder, or the promise of it while its code loads. */
-  createRecorder(): Made<MicrophoneRecorder>;
+  createRecorder(): MicrophoneRecorder;
   /** The app runs in a web browser (not the native app): where the lamps cannot be reached, says which browsers can. */
   inBrowser?(): boolean;
   /**

@@ -2,7 +2,7 @@ import { batch, computed, signal, type ReadonlySignal, type Signal } from '@prea
 import { LumivoColorPickerMode } from '../controls/colorPickerGeometry.ts';
 import { LumivoProtocol } from '../protocol/frames.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
-import { modeNumberAt } from '../text/modeRanges.ts';
+import { modeCategories, modeNumber } from '../text/modes.ts';
 import { cutGraphemes, graphemeCount, holdTypedName } from '../text/graphemes.ts';
 import { cctAngleForValue, type ColourModel } from './colour.ts';
 import type { ModesModel } from './modes.ts';
@@ -85,8 +85,8 @@ export function sceneFrames(scene: Scene): [LampSetting, Uint8Array][] {
       frames.push(['look', LumivoProtocol.cct(look.cct)]);
       break;
     case 'mode': {
-      const mode = modeNumberAt(look.category, look.index);
-      if (mode !== undefined) frames.push(['look', LumivoProtocol.mode(mode)]);
+      const item = modeCategories[look.category]?.items[look.index];
+      if (item !== undefined) frames.push(['look', LumivoProtocol.mode(modeNumber(item))]);
       frames.push(['speed', LumivoProtocol.speed(look.speed)], ['direction', LumivoProtocol.direction(look.forward)]);
       break;
     }
@@ -111,7 +111,7 @@ function parseLook(value: unknown): SceneLook | null {
     case 'mode': {
       const { category, index, speed, forward } = look;
       if (!Number.isInteger(category) || !Number.isInteger(index) || !finite(speed) || typeof forward !== 'boolean') return null;
-      if (modeNumberAt(category as number, index as number) === undefined) return null;
+      if (modeCategories[category as number]?.items[index as number] === undefined) return null;
       return { kind: 'mode', category: category as number, index: index as number, speed: clamp01(speed), forward };
     }
     default:

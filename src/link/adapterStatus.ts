@@ -1,11 +1,27 @@
 import { LocalizedMessage } from '../text/localizations.ts';
 import type { TimePort, TimerHandle } from '../platform/time.ts';
-import { AdapterStatus, type BleClient, type Subscription } from './bleClient.ts';
+import { AdapterStatus, type Subscription } from './bleClient.ts';
 import type { LinkState } from './linkState.ts';
 
-export { statusText } from './statusText.ts';
-
 export const STATUS_WAIT_MS = 5_000;
+
+const STATUS_TEXTS: Record<Exclude<AdapterStatus, AdapterStatus.ready>, readonly [string, string]> = {
+  [AdapterStatus.unknown]: ['等待蓝牙状态', 'Waiting for Bluetooth'],
+  [AdapterStatus.unsupported]: ['当前设备不支持 BLE', 'This device does not support BLE'],
+  [AdapterStatus.unauthorized]: ['请允许蓝牙权限', 'Allow Bluetooth permission'],
+  [AdapterStatus.poweredOff]: ['请打开手机蓝牙', 'Turn on Bluetooth'],
+  [AdapterStatus.locationOff]: ['请打开定位服务', 'Turn on location services'],
+};
+
+/** The status line of the device drawer. */
+export function statusText(status: AdapterStatus, isScanning: boolean, isChinese: boolean): string {
+  if (status === AdapterStatus.ready) {
+    if (isScanning) return isChinese ? '正在扫描…' : 'Scanning…';
+    return isChinese ? '蓝牙已就绪' : 'Bluetooth is ready';
+  }
+  const [zh, en] = STATUS_TEXTS[status];
+  return isChinese ? zh : en;
+}
 
 /** Raised inside a status wait that the controller's disposal cut short; never shown. */
 export class DisposedError extends Error {}
@@ -22,8 +38,6 @@ export class AdapterStatusWatch {
   readonly #time: TimePort;
   #subscription: Subscription | null = null;
   #received = false;
-  /** The adapter's code is still loading; the subscription follows once it is here. */
-  #loading = false;
   readonly #waiters = new Set<Waiter>();
   readonly #timers = new Set<TimerHandle>();
 
@@ -34,28 +48,8 @@ export class AdapterStatusWatch {
 
   /** Subscribes once; every later change is followed between scans too. */
   subscribe(): void {
-    if (this.#subscription !== null || this.#loading) return;
-    const client = this.#state.loadedClient();
-    if (client !== null) {
-      this.#listen(client);
-      return;
-    }
-    // The adapter's code is on its way: a scan waits for the status meanwhile, as for a slow radio.
-    this.#loading = true;
-    this.#state.ready().then(
-      (loaded) => {
-        this.#loading = false;
-        if (!this.#state.disposed && this.#subscription === null) this.#listen(loaded);
-      },
-      (error: unknown) => {
-        this.#loading = false;
-        this.#state.setError(LocalizedMessage.withError('蓝牙状态读取失败：', 'Failed to read Bluetooth status: ', error));
-      },
-    );
-  }
-
-  #listen(client: BleClient): void {
-    this.#subscription = client.adapterStatus({
+    if (this.#subscription !== null) return;
+    this.#subscription = this.#state.client.adapterStatus({
       onData: (status) => {
         if (this.#state.disposed) return;
         this.#received = true;

@@ -113,10 +113,7 @@ export class Connections {
       timeoutMs: CONNECT_TIMEOUT_MS,
     };
     try {
-      // The radio is made by the scan that found the lamp; a remembered lamp tapped first may wait for its code.
-      const client = state.loadedClient() ?? (await state.ready());
-      if (current() === null) return;
-      const subscription = client.connect(request, {
+      const subscription = state.client.connect(request, {
         onData: (update) => {
           const lamp = current();
           if (lamp !== null) this.#onConnectionState(lamp, update);

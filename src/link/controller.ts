@@ -4,12 +4,12 @@ import type { PermissionService } from '../platform/permissions.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { systemTime, type TimePort } from '../platform/time.ts';
 import { AdapterStatusWatch, statusText } from './adapterStatus.ts';
-import type { AdapterStatus, Subscription } from './bleClient.ts';
+import type { AdapterStatus, BleClient, Subscription } from './bleClient.ts';
 import { ChannelThrottle, type LiveFrameBuilder } from './channelThrottle.ts';
 import { Connections } from './connections.ts';
 import { lampNameChoice, type LumivoBleDevice } from './device.ts';
 import { IdleHeartbeatScheduler } from './heartbeat.ts';
-import { EVERY_LAMP, LinkState, type BleClientSource } from './linkState.ts';
+import { EVERY_LAMP, LinkState } from './linkState.ts';
 import { RememberedLamps } from './rememberedLamps.ts';
 import { Scanner } from './scanner.ts';
 import { WriteChain } from './writeChain.ts';
@@ -18,11 +18,8 @@ export { REMEMBERED_DEVICES_KEY } from './rememberedLamps.ts';
 
 /** Everything the controller reaches the outside world through. */
 export interface LinkPorts {
-  /**
-   * The radio, or a function that makes it on first use: at once, or resolving once the
-   * platform's adapter is loaded.
-   */
-  client: BleClientSource;
+  /** The radio, or a function that makes it on first use. */
+  client: BleClient | (() => BleClient);
   permissions: PermissionService;
   /** The operating system's version text; its "SDK n" decides which permissions to ask. */
   osVersionText: () => Promise<string>;

@@ -10,9 +10,6 @@ import type { LumivoBleDevice } from './device.ts';
 export const EVERY_LAMP = Symbol('every connected lamp');
 export type FrameTarget = string | undefined | typeof EVERY_LAMP;
 
-/** The radio, or a factory that gives it at once or resolves to it once its code is loaded. */
-export type BleClientSource = BleClient | (() => BleClient | Promise<BleClient>);
-
 /**
  * What the controller's parts share: the lamp table, the radio, the one current error and the
  * screen listeners. Once disposed, nothing here tells anyone anything again.
@@ -25,48 +22,19 @@ export class LinkState {
   readonly liveHeld = new Set<string>();
   disposed = false;
   #client: BleClient | null = null;
-  #pending: Promise<BleClient> | null = null;
-  readonly #source: BleClientSource;
+  readonly #source: BleClient | (() => BleClient);
 
-  constructor(source: BleClientSource) {
+  constructor(source: BleClient | (() => BleClient)) {
     this.#source = source;
   }
 
-  /**
-   * The radio, made on first use: constructing the controller touches no platform. Only for the
-   * parts that run once the radio has answered (a scan, a link); the first use goes through `ready`.
-   */
+  /** The radio, made on first use: constructing the controller touches no platform. */
   get client(): BleClient {
-    const client = this.loadedClient();
-    if (client === null) throw new Error('The Bluetooth adapter is still loading.');
-    return client;
-  }
-
-  /** The radio if it is at hand (making it if its factory gives it at once), else null while it loads. */
-  loadedClient(): BleClient | null {
-    if (this.#client === null && this.#pending === null) {
+    if (this.#client === null) {
       const source = this.#source;
-      const made = typeof source === 'function' ? source() : source;
-      if (made instanceof Promise) {
-        this.#pending = made.then(
-          (client) => (this.#client = client),
-          (error: unknown) => {
-            // A failed load (its code not fetched) is tried again on the next use.
-            this.#pending = null;
-            throw error;
-          },
-        );
-      } else {
-        this.#client = made;
-      }
+      this.#client = typeof source === 'function' ? source() : source;
     }
     return this.#client;
-  }
-
-  /** The radio once it is made; rejects when its code cannot be loaded. */
-  ready(): Promise<BleClient> {
-    const client = this.loadedClient();
-    return client !== null ? Promise.resolve(client) : (this.#pending as Promise<BleClient>);
   }
 
   notify(): void {

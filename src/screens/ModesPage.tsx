@@ -1,7 +1,6 @@
 import { useRef } from 'preact/hooks';
-import { modeCategories, modeName, modeNumber } from '../text/modes.ts';
-import { IconSun } from './shared/icons.tsx';
-import { IconArrowDown, IconArrowUp, IconSpeed } from './shared/pageIcons.tsx';
+import { modeCategories, modeNumber } from '../text/modes.ts';
+import { IconArrowDown, IconArrowUp, IconSpeed, IconSun } from './shared/icons.tsx';
 import { DirectionSwitch } from './shared/DirectionSwitch.tsx';
 import { Panel } from './shared/Panel.tsx';
 import { SliderPanel } from './shared/SliderPanel.tsx';
@@ -35,7 +34,7 @@ export function ModesPage({ state }: PageProps) {
   const { modes } = state;
   const category = modeCategories[modes.category.value] ?? modeCategories[0];
   // Under Gentle light the flashing effects carry a warning sign before their name.
-  const names = category ? category.items.map((item) => (modes.flashes(modeNumber(item)) ? `${FLASH_MARK} ${modeName(l, item)}` : modeName(l, item))) : [];
+  const names = category ? category.items.map((item) => (modes.flashes(modeNumber(item)) ? `${FLASH_MARK} ${l.modeName(item)}` : l.modeName(item))) : [];
   const gap = compact ? 8 : 12;
 
   return (

@@ -5,7 +5,7 @@ export interface SettingsDrawerProps extends PageProps {
   screenWidth?: number;
 }
 import { DrawerCloseControl, DrawerLayer, DrawerPanel } from './shared/DrawerLayer.tsx';
-import { IconDownload, IconInfo, IconSelectAll, IconSwapVertical, IconUpload } from './shared/pageIcons.tsx';
+import { IconDownload, IconInfo, IconSelectAll, IconSwapVertical, IconUpload } from './shared/icons.tsx';
 import { sx } from './shared/theme.ts';
 import { LightDelayControl } from './settings/LightDelayControl.tsx';
 import { SettingsRow } from './settings/SettingsRow.tsx';

@@ -1,5 +1,5 @@
 import type { PageProps } from './pageProps.ts';
-import { IconInfo } from './shared/pageIcons.tsx';
+import { IconInfo } from './shared/icons.tsx';
 import { FitText } from './shared/layout.tsx';
 import { ACCENT, white, sx } from './shared/theme.ts';
 import { TIMER_CARD_MAX_HEIGHT, TimerCard } from './timer/TimerCard.tsx';

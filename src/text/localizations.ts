@@ -1,3 +1,5 @@
+import type { ModeCategory, ModeItem } from './modes.ts';
+import { englishCategoryNames, englishModeNames } from './modes.ts';
 
 /**
  * The text form of a caught failure as it is appended to a message prefix: the failure's own
@@ -165,4 +167,19 @@ export class AppLocalizations {
   text(zh: string, en: string): string {
     return this.isChinese ? zh : en;
   }
+
+  /** The effect mode's name; in English looked up by the number in its key, the Chinese name when it has none. */
+  modeName(item: ModeItem): string {
+    if (this.isChinese) return item.name;
+    const number = parseDecimalOrZero(item.key.replace('cmode', ''));
+    return number >= 1 && number < englishModeNames.length ? (englishModeNames[number] ?? item.name) : item.name;
+  }
+
+  categoryName(category: ModeCategory): string {
+    return this.text(category.name, englishCategoryNames.get(category.name) ?? category.name);
+  }
+}
+
+function parseDecimalOrZero(text: string): number {
+  return /^[+-]?[0-9]+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }

@@ -3,7 +3,7 @@ import { ArgumentError } from '../protocol/errors.ts';
 /** One built-in effect mode of the lamps. `key` is "cmode" followed by the mode number. */
 export interface ModeItem {
   readonly key: string;
-  /** The Chinese name; the English one is looked up by number (`modeName`). */
+  /** The Chinese name; the English one is looked up by number (`AppLocalizations.modeName`). */
   readonly name: string;
 }
 
@@ -185,7 +185,22 @@ const CATALOGUE: readonly CategoryRow[] = [
   ],
 ];
 
-export { flashingModes, type FlashKind } from './modeRanges.ts';
+/** How an effect flashes: `strobe` blinks the strip on and off, `jump` switches the whole strip's colour at once. */
+export type FlashKind = 'strobe' | 'jump';
+
+// Read from the names: 频闪 / Strobe and 跳变 / Jump are whole-strip flashes; the chases, fades,
+// drifts and the rest move or blend and are not.
+const FLASHING: readonly (readonly [number: number, kind: FlashKind])[] = [
+  [4, 'jump'],
+  [5, 'jump'],
+  [6, 'jump'],
+  [7, 'strobe'],
+  [8, 'strobe'],
+  [9, 'strobe'],
+];
+
+/** The effects that flash, by mode number: marked and warned about under Gentle light. */
+export const flashingModes: ReadonlyMap<number, FlashKind> = new Map(FLASHING);
 
 /** The seven categories in display order. Every mode number 1..117 appears exactly once. */
 export const modeCategories: readonly ModeCategory[] = Object.freeze(
@@ -219,17 +234,4 @@ export function modeNumber(item: ModeItem): number {
   const digits = item.key.slice(MODE_KEY_PREFIX.length);
   if (!/^[0-9]+$/.test(digits)) throw new ArgumentError('item.key', 'must be "cmode" followed by a number', item.key);
   return Number.parseInt(digits, 10);
-}
-
-/** The effect mode's name; in English looked up by the number in its key, the Chinese name when it has none. */
-export function modeName(l: { readonly isChinese: boolean }, item: ModeItem): string {
-  if (l.isChinese) return item.name;
-  const digits = item.key.replace(MODE_KEY_PREFIX, '');
-  const number = /^[+-]?[0-9]+$/.test(digits) ? Number.parseInt(digits, 10) : 0;
-  return number >= 1 && number < englishModeNames.length ? (englishModeNames[number] ?? item.name) : item.name;
-}
-
-/** The category's name in the screen's language. */
-export function categoryName(l: { readonly isChinese: boolean }, category: ModeCategory): string {
-  return l.isChinese ? category.name : (englishCategoryNames.get(category.name) ?? category.name);
 }

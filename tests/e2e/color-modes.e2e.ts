@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { modeCategories, modeName } from '../../src/text/modes.ts';
+import { modeCategories } from '../../src/text/modes.ts';
 import { AppLocalizations } from '../../src/text/localizations.ts';
 import { browserForFile } from './support/chromium.ts';
 import type { DemoWindow } from './support/demo.ts';
@@ -259,7 +259,7 @@ describe('mode wheel to lamp', () => {
     const rest = await centredIndex();
     expect(rest).toBe((numbers[numbers.length - 1] as number) - 1);
     const emphasised = page.locator('[data-key="mode-wheel"] [data-emphasised="true"]').first();
-    expect(await emphasised.textContent()).toBe(modeName(l, basic[rest] as (typeof basic)[number]));
+    expect(await emphasised.textContent()).toBe(l.modeName(basic[rest] as (typeof basic)[number]));
   });
 
   it('a mouse drag back down sends the modes it passes in descending order', async () => {

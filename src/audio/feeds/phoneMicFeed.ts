@@ -10,7 +10,6 @@ import { nextMicHue } from '../dsp/micHue.ts';
 import { MIC_HOP_MS, MicOnsetDetector } from '../dsp/micOnsets.ts';
 import type { MicChunkFeatures } from '../dsp/micChunks.ts';
 import { AdaptiveRhythmAnalyzer, RhythmSample } from '../dsp/rhythm.ts';
-import type { Made } from './feedFactories.ts';
 import { PHONE_MICROPHONE_CONFIG, type MicrophoneChunk, type MicrophoneRecorder } from '../recorder.ts';
 
 // The channel's name lives apart, so the page can cancel it without loading the feed.
@@ -73,7 +72,7 @@ export interface PhoneMicEvents {
 }
 
 export interface PhoneMicFeedPorts {
-  createRecorder(): Made<MicrophoneRecorder>;
+  createRecorder(): MicrophoneRecorder;
   time: TimePort;
   /** The lamps' live stream, and what a pass of it costs for timing it to a beat. */
   output: Pick<LampOutput, 'stream' | 'cancel' | 'timing'>;
@@ -104,7 +103,6 @@ export class PhoneMicFeed {
   /** For recorders that deliver PCM without the audio thread's features. */
   readonly #detector = new MicOnsetDetector({ sampleRate: PHONE_MICROPHONE_CONFIG.sampleRate });
   #recorder: MicrophoneRecorder | null = null;
-  #recorderMade: Made<MicrophoneRecorder> | null = null;
   #subscription: Subscription | null = null;
   /** Monotonic milliseconds of the last dial refresh, and of the last refresh that heard sound. */
   #lastRefresh: number | null = null;
@@ -158,18 +156,7 @@ export class PhoneMicFeed {
   async start(): Promise<void> {
     const ports = this.#ports;
     try {
-      if (this.#recorder === null) {
-        // A recorder whose code is still loading is waited for (once, by every start meanwhile);
-        // one at hand keeps this start in its tick.
-        const made = (this.#recorderMade ??= ports.createRecorder());
-        const recorder = made instanceof Promise ? await made : made;
-        if (this.#recorderMade !== made) {
-          // Disposed while it loaded.
-          void recorder.dispose();
-          return;
-        }
-        this.#recorder = recorder;
-      }
+      if (this.#recorder === null) this.#recorder = ports.createRecorder();
       const recorder = this.#recorder;
       const granted = await recorder.hasPermission();
       if (!granted) {
@@ -402,7 +389,6 @@ export class PhoneMicFeed {
     void subscription?.cancel().catch(() => undefined);
     const recorder = this.#recorder;
     this.#recorder = null;
-    this.#recorderMade = null;
     if (recorder !== null) void Promise.resolve().then(() => recorder.dispose()).catch(() => undefined);
   }
 }

@@ -1,10 +1,11 @@
-import type { VNode } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { MAX_SCENES, type Scene, type SceneEditor } from '../../home/scenes.ts';
 import type { HomeState } from '../../home/index.ts';
 import { IconPlus } from '../shared/icons.tsx';
+import { LumivoDialog } from '../shared/LumivoDialog.tsx';
+import { DialogTextField } from '../shared/DialogTextField.tsx';
 import { FitText } from '../shared/layout.tsx';
-import { ACCENT, DIM_TEXT, accent, white, sx } from '../shared/theme.ts';
+import { ACCENT, DELETE_RED, DIM_TEXT, accent, white, sx } from '../shared/theme.ts';
 import '../shared/shared.css';
 
 /** Holding a scene this long opens its rename and delete dialog instead of showing it. */
@@ -178,39 +179,74 @@ export function SceneRow({ state, compact }: { state: HomeState; compact: boolea
   );
 }
 
-type EditorDialog = (props: { state: HomeState; editor: SceneEditor }) => VNode;
-let editorDialog: EditorDialog | null = null;
-let editorLoad: Promise<EditorDialog> | null = null;
-
-/**
- * Fetches the scene editor's dialog, which the Colour page does not show until a save or a long
- * press; the app calls it once the first screen is painted.
- */
-export function preloadSceneEditor(): Promise<void> {
-  editorLoad ??= import('./SceneEditorDialog.tsx').then(
-    (m) => (editorDialog = m.SceneEditorDialog),
-    (error: unknown) => {
-      editorLoad = null;
-      throw error;
-    },
-  );
-  return editorLoad.then(() => undefined);
-}
-
 function SceneDialog({ state }: { state: HomeState }) {
   const editor = state.scenes.editor.value;
-  const [, setLoaded] = useState(editorDialog !== null);
-  useEffect(() => {
-    if (editor === null || editorDialog !== null) return undefined;
-    let alive = true;
-    preloadSceneEditor().then(
-      () => alive && setLoaded(true),
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-    };
-  }, [editor]);
-  const Dialog = editorDialog;
-  return editor === null || Dialog === null ? null : <Dialog key={editor.kind === 'edit' ? `edit-${editor.index}` : 'save'} state={state} editor={editor} />;
+  return editor === null ? null : <SceneEditorDialog key={editor.kind === 'edit' ? `edit-${editor.index}` : 'save'} state={state} editor={editor} />;
+}
+
+function SceneEditorDialog({ state, editor }: { state: HomeState; editor: SceneEditor }) {
+  const l = state.l.value;
+  const inputRef = useRef<HTMLInputElement>(null);
+  const scenes = state.scenes;
+  const close = () => scenes.closeEditor();
+  const confirm = () => {
+    scenes.confirmEditor();
+    if (scenes.editor.peek() !== null) inputRef.current?.focus();
+  };
+  const title = editor.kind === 'save' ? l.text('保存场景', 'Save scene') : l.text('编辑场景', 'Edit scene');
+  const nameLabel = l.text('场景名称', 'Scene name');
+  return (
+    <LumivoDialog
+      title={title}
+      confirmText={l.text('保存', 'Save')}
+      onConfirm={confirm}
+      cancelText={l.text('取消', 'Cancel')}
+      onCancel={close}
+      onDismiss={close}
+      dataKey="scene-dialog"
+    >
+      <DialogTextField
+        inputRef={inputRef}
+        dataKey="scene-name-input"
+        errorKey="scene-name-error"
+        label={nameLabel}
+        placeholder={nameLabel}
+        value={editor.text}
+        onInput={(value) => scenes.editText(value)}
+        onSubmit={confirm}
+        error={editor.error ? l.text('名称需为 1 到 24 个字符', 'Use 1 to 24 characters') : null}
+      />
+      {editor.kind === 'edit' ? (
+        <button
+          type="button"
+          class="lv-btn lv-focus"
+          data-key="scene-delete"
+          onClick={() => scenes.deleteFromEditor()}
+          style={sx({
+            marginTop: 14,
+            width: '100%',
+            height: 44,
+            borderRadius: 14,
+            border: `1px solid ${DELETE_RED}`,
+            color: '#FF9AA6',
+            fontSize: 15,
+            fontWeight: 800,
+          })}
+        >
+          {l.text('删除场景', 'Delete scene')}
+        </button>
+      ) : null}
+      {editor.kind === 'edit' && state.backup.available ? (
+        <button
+          type="button"
+          class="lv-btn lv-focus"
+          data-key="scene-share"
+          onClick={() => void state.backup.shareScene(editor.index)}
+          style={sx({ marginTop: 10, width: '100%', height: 44, borderRadius: 14, border: `1px solid ${ACCENT}`, color: ACCENT, fontSize: 15, fontWeight: 800 })}
+        >
+          {l.text('分享场景链接', 'Share scene link')}
+        </button>
+      ) : null}
+    </LumivoDialog>
+  );
 }

@@ -1,4 +1,4 @@
-import { categoryName, type ModeCategory } from '../../text/modes.ts';
+import type { ModeCategory } from '../../text/modes.ts';
 import type { AppLocalizations } from '../../text/localizations.ts';
 import { FitText, MAX_CLOSE_UP, MIN_TEXT_SIZE } from '../shared/layout.tsx';
 import { ACCENT, DIM_TEXT, sx } from '../shared/theme.ts';
@@ -62,7 +62,7 @@ export function CategoryRow({ categories, selected, onSelect, compact, l }: Cate
     >
       {categories.map((category, index) => {
         const on = index === selected;
-        const name = categoryName(l, category);
+        const name = l.categoryName(category);
         return (
           <button
             key={category.name}

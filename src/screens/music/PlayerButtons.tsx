@@ -1,5 +1,5 @@
 import type { Icon } from '../shared/icons.tsx';
-import { IconFolder } from '../shared/pageIcons.tsx';
+import { IconFolder } from '../shared/icons.tsx';
 import { ACCENT, accent, white, sx } from '../shared/theme.ts';
 import '../shared/shared.css';
 

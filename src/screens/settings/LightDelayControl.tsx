@@ -1,6 +1,6 @@
 import { LIGHT_DELAY_MAX_MS, LIGHT_DELAY_MIN_MS, LIGHT_DELAY_STEP_MS, type SettingsModel } from '../../home/settings.ts';
 import type { AppLocalizations } from '../../text/localizations.ts';
-import { IconClock } from '../shared/pageIcons.tsx';
+import { IconClock } from '../shared/icons.tsx';
 import { Slider } from '../shared/Slider.tsx';
 import { ACCENT, DIM_TEXT, white, sx } from '../shared/theme.ts';
 

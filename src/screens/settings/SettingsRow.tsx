@@ -1,5 +1,5 @@
 import type { Icon } from '../shared/icons.tsx';
-import { IconChevronRight } from '../shared/pageIcons.tsx';
+import { IconChevronRight } from '../shared/icons.tsx';
 import { ACCENT, white, sx } from '../shared/theme.ts';
 import '../shared/shared.css';
 

@@ -1,6 +1,6 @@
 import type { CSSProperties, ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { IconDelete } from './pageIcons.tsx';
+import { IconDelete } from './icons.tsx';
 import { DELETE_RED, sx } from './theme.ts';
 import { releaseVelocity, trimSamples, type DragSample } from './velocity.ts';
 import './shared.css';

@@ -1,7 +1,6 @@
 // The shared, state-free screen controls: every value comes in as a prop, every change goes out
 // through a callback, and every text (including accessible names) is passed in by the caller.
 export * from './icons.tsx';
-export * from './pageIcons.tsx';
 export * from './theme.ts';
 export { Panel, type PanelProps } from './Panel.tsx';
 export { Slider, sliderTheme, clamp01, type SliderProps } from './Slider.tsx';

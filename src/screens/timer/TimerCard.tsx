@@ -5,7 +5,7 @@ import { ChoicePill } from '../shared/ChoicePill.tsx';
 import { DayButtonRow } from '../shared/DayButtonRow.tsx';
 import { Panel } from '../shared/Panel.tsx';
 import { ToggleSwitch } from '../shared/ToggleSwitch.tsx';
-import { IconClock } from '../shared/pageIcons.tsx';
+import { IconClock } from '../shared/icons.tsx';
 import { ACCENT, DIM_TEXT, white, sx } from '../shared/theme.ts';
 import { useMeasuredSize } from '../music/measure.ts';
 import '../shared/shared.css';

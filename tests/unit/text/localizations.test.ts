@@ -5,7 +5,7 @@ import {
   canonicalLanguageCode,
   resolveAppLocale,
 } from '../../../src/text/localizations.ts';
-import { categoryName, englishModeNames, modeCategories, modeName } from '../../../src/text/modes.ts';
+import { englishModeNames, modeCategories } from '../../../src/text/modes.ts';
 import catalogue from './fixtures/modeCatalogue.json';
 
 describe('resolveAppLocale', () => {
@@ -67,36 +67,36 @@ describe('AppLocalizations', () => {
 
   it('names every catalogue mode by its number in English and by its own name in Chinese', () => {
     const items = modeCategories.flatMap((category) => category.items);
-    expect(items.map((item) => [Number(item.key.slice(5)), modeName(zh, item), modeName(en, item)])).toEqual(catalogue.modes);
-    expect(modeCategories.map((category) => [categoryName(zh, category), categoryName(en, category)])).toEqual(
+    expect(items.map((item) => [Number(item.key.slice(5)), zh.modeName(item), en.modeName(item)])).toEqual(catalogue.modes);
+    expect(modeCategories.map((category) => [zh.categoryName(category), en.categoryName(category)])).toEqual(
       catalogue.categories.map((category) => [category.zh, category.en]),
     );
-    expect(modeName(en, { key: 'cmode1', name: '自动循环' })).toBe('Auto Cycle');
+    expect(en.modeName({ key: 'cmode1', name: '自动循环' })).toBe('Auto Cycle');
   });
 
   it.each(['cmode0', 'cmode118', 'cmodeabc', 'cmode', 'cmode-1', 'cmode1e2', 'other'])(
     'falls back to the Chinese name in English for the key %j',
     (key) => {
-      expect(modeName(en, { key, name: '自定义' })).toBe('自定义');
+      expect(en.modeName({ key, name: '自定义' })).toBe('自定义');
     },
   );
 
   it('reads the number after the first "cmode" wherever it stands', () => {
-    expect(modeName(en, { key: 'x-cmode2', name: '?' })).toBe('?'); // "x-2" is not a number
-    expect(modeName(en, { key: '00cmode2', name: '?' })).toBe(englishModeNames[2]);
-    expect(modeName(en, { key: 'cmode007', name: '?' })).toBe(englishModeNames[7]);
+    expect(en.modeName({ key: 'x-cmode2', name: '?' })).toBe('?'); // "x-2" is not a number
+    expect(en.modeName({ key: '00cmode2', name: '?' })).toBe(englishModeNames[2]);
+    expect(en.modeName({ key: 'cmode007', name: '?' })).toBe(englishModeNames[7]);
   });
 
   it('never consults the English list in Chinese, even for a key that would find a name', () => {
-    expect(modeName(zh, { key: 'cmode1', name: '别名' })).toBe('别名');
+    expect(zh.modeName({ key: 'cmode1', name: '别名' })).toBe('别名');
   });
 
   it('names categories in the active language and unknown categories by their own name', () => {
     const basic = modeCategories[0]!;
-    expect(categoryName(en, basic)).toBe('Basic');
-    expect(categoryName(zh, basic)).toBe('基本');
-    expect(categoryName(en, modeCategories[6]!)).toBe('Running');
-    expect(categoryName(en, { name: '收藏', items: [] })).toBe('收藏');
+    expect(en.categoryName(basic)).toBe('Basic');
+    expect(zh.categoryName(basic)).toBe('基本');
+    expect(en.categoryName(modeCategories[6]!)).toBe('Running');
+    expect(en.categoryName({ name: '收藏', items: [] })).toBe('收藏');
   });
 
   it('shows a message stored in one language in whichever language is active later', () => {

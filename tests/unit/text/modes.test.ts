@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { englishCategoryNames, englishModeNames, flashingModes, modeCategories, modeNumber } from '../../../src/text/modes.ts';
-import { MODE_RANGES, modeCount, modeNumberAt } from '../../../src/text/modeRanges.ts';
 import { ArgumentError } from '../../../src/protocol/errors.ts';
 import catalogue from './fixtures/modeCatalogue.json';
 
@@ -104,16 +103,5 @@ describe('flashingModes', () => {
       }
     }
     expect(new Map([...flashingModes].sort((a, b) => a[0] - b[0]))).toEqual(named);
-  });
-});
-
-describe('the mode ranges the models use without the catalogue', () => {
-  it('give every catalogue item its number, and nothing past a category', () => {
-    expect(MODE_RANGES.map(([, count], category) => [count, modeCount(category)])).toEqual(modeCategories.map((c) => [c.items.length, c.items.length]));
-    for (const [category, { items }] of modeCategories.entries()) {
-      expect(items.map((_, index) => modeNumberAt(category, index))).toEqual(items.map(modeNumber));
-      expect([-1, items.length, 0.5].map((index) => modeNumberAt(category, index))).toEqual([undefined, undefined, undefined]);
-    }
-    expect([modeNumberAt(modeCategories.length, 0), modeCount(modeCategories.length)]).toEqual([undefined, 0]);
   });
 });

@@ -19,9 +19,9 @@ describe('platform choice', () => {
   it.each([
     [true, CapacitorBleClient],
     [false, WebBluetoothClient],
-  ])('native %s gives a %o', async (native, kind) => {
+  ])('native %s gives a %o', (native, kind) => {
     const { client } = createPlatformLinkPorts({ isNative: () => native, plugin: { disableQueue: () => undefined } as CapacitorBlePlugin, bluetooth: undefined, keys: DEMO_LAMP_KEYS });
-    expect(typeof client === 'function' ? await client() : client).toBeInstanceOf(kind);
+    expect(typeof client === 'function' ? client() : client).toBeInstanceOf(kind);
   });
 
   it('touches no platform until the controller first uses the radio, and keeps demo lamps apart', async () => {

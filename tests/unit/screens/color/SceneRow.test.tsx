@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { HomeState } from '../../../../src/home/index.ts';
 import { SCENES_KEY, storedScene, type Scene } from '../../../../src/home/scenes.ts';
 import { LumivoProtocol } from '../../../../src/protocol/frames.ts';
 import { ColorPage } from '../../../../src/screens/ColorPage.tsx';
-import { SCENE_LONG_PRESS_MS, preloadSceneEditor } from '../../../../src/screens/color/SceneRow.tsx';
+import { SCENE_LONG_PRESS_MS } from '../../../../src/screens/color/SceneRow.tsx';
 import { MemoryPreferences, hex, homeHarness } from '../../home/fakes.ts';
 import { stubLayout } from '../shared/helpers.ts';
 
@@ -31,9 +31,6 @@ async function mount({ locale = 'en', stored = [] as Scene[], hintDone = true } 
 const typeName = (input: HTMLElement, text: string): void => {
   fireEvent.input(input, { target: { value: text } });
 };
-
-// The editor's code is fetched after the first paint in the app; here it is at hand from the start.
-beforeAll(() => preloadSceneEditor());
 
 beforeEach(() => {
   vi.useFakeTimers();

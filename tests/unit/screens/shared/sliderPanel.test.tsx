@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { Slider } from '../../../../src/screens/shared/Slider.tsx';
 import { SliderPanel } from '../../../../src/screens/shared/SliderPanel.tsx';
-import { IconSpeed } from '../../../../src/screens/shared/pageIcons.tsx';
+import { IconSpeed } from '../../../../src/screens/shared/icons.tsx';
 import { stubLayout } from './helpers.ts';
 
 afterEach(() => {
