@@ -118,7 +118,10 @@ export default tseslint.config(
   layer(['src/audio/**'], others('audio', 'protocol', 'text', 'platform')),
   // The favourites are display colours: the home models share the picker's pure colour maths and modes.
   layer(['src/home/**'], others('home', 'link', 'audio', 'protocol', 'text', 'platform', 'controls'), [
-    { regex: '^(\\.\\.?/)+controls/(?!(color|colorPickerGeometry)\\.ts$)', message: 'Only the pure colour maths of the controls at this floor.' },
+    {
+      regex: '^(\\.\\.?/)+controls/(?!(color|colorPickerGeometry)\\.ts$)',
+      message: 'Only the pure colour maths of the controls at this floor.',
+    },
   ]),
   layer(['src/controls/**'], others('controls', 'text', 'platform')),
   layer(['src/screens/**'], others('screens', 'home', 'controls', 'text', 'protocol', 'audio', 'platform')),
@@ -147,10 +150,7 @@ export default tseslint.config(
     files: ['src/app/**'],
     ignores: ['src/app/demoMode.tsx', 'src/app/platformPorts.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [folders(['sim', 'sw'], 'Only the demo entry brings in the simulated lamps.')] },
-      ],
+      'no-restricted-imports': ['error', { patterns: [folders(['sim', 'sw'], 'Only the demo entry brings in the simulated lamps.')] }],
     },
   },
 );

@@ -9,7 +9,10 @@ const USAGE = 'usage: npm start -- [--port N] [--host H]';
 function serverOptions(args) {
   const options = {};
   for (let i = 0; i < args.length; i++) {
-    const [flag, inline] = args[i].startsWith('--') && args[i].includes('=') ? [args[i].slice(0, args[i].indexOf('=')), args[i].slice(args[i].indexOf('=') + 1)] : [args[i], undefined];
+    const [flag, inline] =
+      args[i].startsWith('--') && args[i].includes('=')
+        ? [args[i].slice(0, args[i].indexOf('=')), args[i].slice(args[i].indexOf('=') + 1)]
+        : [args[i], undefined];
     const next = args[i + 1];
     const value = inline ?? (next !== undefined && !next.startsWith('--') ? (i++, next) : undefined);
     if (flag === '--port') {

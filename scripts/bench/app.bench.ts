@@ -94,8 +94,13 @@ bench('app.initial_js_chunks', entryScripts.length, 'files');
 // What a first visit downloads for offline use: every file the service worker precaches, as stored.
 const precached = precacheManifest(dist).entries.map((entry) => ({ url: entry.url, bytes: statSync(join(dist, entry.url)).size }));
 const trackBytes = precached.filter((entry) => entry.url.startsWith('assets/audio/')).reduce((sum, entry) => sum + entry.bytes, 0);
-for (const entry of precached.filter((e) => e.url.startsWith('assets/audio/'))) console.log(`#   ${entry.url}: ${(entry.bytes / 1024).toFixed(1)} kB`);
-bench('app.offline_bytes', precached.reduce((sum, entry) => sum + entry.bytes, 0), 'bytes');
+for (const entry of precached.filter((e) => e.url.startsWith('assets/audio/')))
+  console.log(`#   ${entry.url}: ${(entry.bytes / 1024).toFixed(1)} kB`);
+bench(
+  'app.offline_bytes',
+  precached.reduce((sum, entry) => sum + entry.bytes, 0),
+  'bytes',
+);
 bench('app.tracks_bytes', trackBytes, 'bytes');
 
 // ---------------------------------------------------------------------------------------------
@@ -159,7 +164,11 @@ async function timedStart(context: BrowserContext, page: Page): Promise<ColdStar
 }
 
 const server = await serveStatic(dist);
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...QUIET_FLAGS, '--autoplay-policy=no-user-gesture-required'] });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: [...QUIET_FLAGS, '--autoplay-policy=no-user-gesture-required'],
+});
 const starts: ColdStart[] = [];
 // Each cold start is followed, in the same profile, by a warm one: the page again once the
 // service worker installed by the first visit controls it, so both come from the same moment.
@@ -170,12 +179,16 @@ for (let run = 0; run < COLD_STARTS; run++) {
   const page = await context.newPage();
   const result = await timedStart(context, page);
   starts.push(result);
-  console.log(`#   start ${run + 1}: shell ${result.shell.toFixed(0)} ms, Colour page ${result.colorPage.toFixed(0)} ms, FCP ${result.fcp.toFixed(0)} ms, TTI ${result.tti.toFixed(0)} ms`);
+  console.log(
+    `#   start ${run + 1}: shell ${result.shell.toFixed(0)} ms, Colour page ${result.colorPage.toFixed(0)} ms, FCP ${result.fcp.toFixed(0)} ms, TTI ${result.tti.toFixed(0)} ms`,
+  );
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
   await page.close();
   const warm = await timedStart(context, await context.newPage());
   warmStarts.push(warm);
-  console.log(`#   warm start ${run + 1}: shell ${warm.shell.toFixed(0)} ms, Colour page ${warm.colorPage.toFixed(0)} ms, FCP ${warm.fcp.toFixed(0)} ms`);
+  console.log(
+    `#   warm start ${run + 1}: shell ${warm.shell.toFixed(0)} ms, Colour page ${warm.colorPage.toFixed(0)} ms, FCP ${warm.fcp.toFixed(0)} ms`,
+  );
   await context.close();
 }
 const musicBusy = await musicPageBusy();
@@ -199,7 +212,8 @@ async function musicPageBusy(): Promise<number> {
   for (let i = 0; i < lamps; i++) {
     await connectButtons.first().click({ timeout: 30_000 });
     await page.waitForFunction(
-      (n) => (window as unknown as { lumivoDemo: { lamps: { connected: boolean }[] } }).lumivoDemo.lamps.filter((l) => l.connected).length >= n,
+      (n) =>
+        (window as unknown as { lumivoDemo: { lamps: { connected: boolean }[] } }).lumivoDemo.lamps.filter((l) => l.connected).length >= n,
       i + 1,
       { timeout: 10_000 },
     );
@@ -256,7 +270,10 @@ const chunks = microphoneChunks();
   const now = (): number => Number(process.hrtime.bigint()) / 1e6;
   const world = feedWorld({ radio: sim, nowMs: () => performance.now(), assets });
   await pause(50);
-  await world.connectAll(lamps.map((l) => l.id), pause);
+  await world.connectAll(
+    lamps.map((l) => l.id),
+    pause,
+  );
   await world.startPhoneFeed();
 
   const firstLamp = lamps[0]!.id;
@@ -310,7 +327,9 @@ const chunks = microphoneChunks();
     if (written !== undefined) endToEnd.push(written - arrivedAt[chunk]!);
   }
   const neverWritten = next - endToEnd.length;
-  console.log(`#   phone feed: ${next} chunks, ${endToEnd.length} of them reached the first lamp, ${buildToWrite.length} live frames written to it`);
+  console.log(
+    `#   phone feed: ${next} chunks, ${endToEnd.length} of them reached the first lamp, ${buildToWrite.length} live frames written to it`,
+  );
   bench('app.phone_chunk_to_write_p50', median(endToEnd), 'ms');
   bench('app.phone_chunk_to_write_p95', percentile(endToEnd, 95), 'ms');
   bench('app.phone_chunk_to_write_max', Math.max(...endToEnd), 'ms');
@@ -347,7 +366,8 @@ async function feedCpu(feed: 'music' | 'phone'): Promise<{ percent: number; fram
     await wait(1_000);
     await started;
     let next = 0;
-    const deliver = feed === 'phone' ? time.setInterval(() => world.recorder.deliver(chunks[next++ % chunks.length] as Uint8Array), 25) : null;
+    const deliver =
+      feed === 'phone' ? time.setInterval(() => world.recorder.deliver(chunks[next++ % chunks.length] as Uint8Array), 25) : null;
     await wait(2_000);
     // Idle heartbeats and the harness itself, for the same span, are subtracted below.
     frames = 0;
@@ -366,7 +386,9 @@ async function feedCpu(feed: 'music' | 'phone'): Promise<{ percent: number; fram
     world.home.dispose();
     const busyMs = (used.user + used.system) / 1000;
     const idleMs = (idle.user + idle.system) / 1000;
-    console.log(`#   ${feed} feed: ${busyMs.toFixed(0)} ms of CPU for ${seconds} simulated s with the feed, ${idleMs.toFixed(0)} ms without it`);
+    console.log(
+      `#   ${feed} feed: ${busyMs.toFixed(0)} ms of CPU for ${seconds} simulated s with the feed, ${idleMs.toFixed(0)} ms without it`,
+    );
     return { percent: ((busyMs - idleMs) / (seconds * 1000)) * 100, frames: feedFrames / seconds };
   } finally {
     restore();
@@ -379,4 +401,6 @@ for (const feed of ['music', 'phone'] as const) {
   bench(`app.${feed}_feed_cpu`, percent, '%core');
 }
 
-console.log(`# goals: initial JS <= 60 kB gzip; Colour page paint < 1000 ms at ${CPU_SLOWDOWN}x; release-to-write p95 < 5 ms; each feed < 3 %core`);
+console.log(
+  `# goals: initial JS <= 60 kB gzip; Colour page paint < 1000 ms at ${CPU_SLOWDOWN}x; release-to-write p95 < 5 ms; each feed < 3 %core`,
+);

@@ -123,8 +123,20 @@ function run(tool: string, args: string[]): void {
 }
 
 const codecs = [
-  { name: 'mix_mp3', tools: ['lame'], encode: (wav: string, out: string) => run('lame', ['--quiet', '-b', '128', wav, out]), decode: (file: string, wav: string) => run('lame', ['--quiet', '--decode', file, wav]), ext: 'mp3' },
-  { name: 'mix_opus', tools: ['opusenc', 'opusdec'], encode: (wav: string, out: string) => run('opusenc', ['--quiet', '--bitrate', '96', wav, out]), decode: (file: string, wav: string) => run('opusdec', ['--quiet', file, wav]), ext: 'opus' },
+  {
+    name: 'mix_mp3',
+    tools: ['lame'],
+    encode: (wav: string, out: string) => run('lame', ['--quiet', '-b', '128', wav, out]),
+    decode: (file: string, wav: string) => run('lame', ['--quiet', '--decode', file, wav]),
+    ext: 'mp3',
+  },
+  {
+    name: 'mix_opus',
+    tools: ['opusenc', 'opusdec'],
+    encode: (wav: string, out: string) => run('opusenc', ['--quiet', '--bitrate', '96', wav, out]),
+    decode: (file: string, wav: string) => run('opusdec', ['--quiet', file, wav]),
+    ext: 'opus',
+  },
 ];
 const dir = mkdtempSync(join(tmpdir(), 'lumivo-beat-bench-'));
 try {
@@ -133,7 +145,9 @@ try {
   for (const codec of codecs) {
     const missing = codec.tools.filter((tool) => !available(tool));
     if (missing.length > 0) {
-      console.log(`# ${missing.join(' and ')} missing: the ${codec.name} rows are skipped (apt-get install ${codec.ext === 'mp3' ? 'lame' : 'opus-tools'})`);
+      console.log(
+        `# ${missing.join(' and ')} missing: the ${codec.name} rows are skipped (apt-get install ${codec.ext === 'mp3' ? 'lame' : 'opus-tools'})`,
+      );
       continue;
     }
     const encoded = join(dir, `mix.${codec.ext}`);
@@ -209,7 +223,10 @@ await micBench(mix);
     { lamps: 3, writeMs: 20 },
     { lamps: 5, writeMs: 15 },
   ];
-  const liveCases: BeatFixture[] = process.env.BEAT_LIVE_ONLY === '1' ? [clickTrack(128)] : [...builtInFixtures(), clickTrack(96), clickTrack(128), weakKickUnderNoise(), loudnessRamp(), mix, realWorldMix({ bedDb: 8 })];
+  const liveCases: BeatFixture[] =
+    process.env.BEAT_LIVE_ONLY === '1'
+      ? [clickTrack(128)]
+      : [...builtInFixtures(), clickTrack(96), clickTrack(128), weakKickUnderNoise(), loudnessRamp(), mix, realWorldMix({ bedDb: 8 })];
   const shifted = (fixture: BeatFixture, ms: number): { wav: Uint8Array; beats: number[] } => {
     const pad = Math.round((ms / 1000) * fixture.sampleRate);
     const samples = new Float32Array(pad + fixture.samples.length);
@@ -251,7 +268,15 @@ await micBench(mix);
           const time = new VirtualTime();
           const restore = time.install();
           try {
-            const run = await runMusicPipeline({ time, wav, lamps: radio.lamps, writeMs: radio.writeMs, pipeline, playMs: PLAY_MS, threshold: PULSE_THRESHOLD });
+            const run = await runMusicPipeline({
+              time,
+              wav,
+              lamps: radio.lamps,
+              writeMs: radio.writeMs,
+              pipeline,
+              playMs: PLAY_MS,
+              threshold: PULSE_THRESHOLD,
+            });
             const ids = [...run.received.keys()];
             first.push({ flashes: flashes(run.received.get(ids[0]!)!, run.playStartedAt, PULSE_THRESHOLD), beats });
             const lastId = ids.at(-1)!;
@@ -263,7 +288,10 @@ await micBench(mix);
           }
         }
         const name = `beat.${pipeline === 'live' ? 'music' : 'before'}.${fixture.name}.${radio.lamps}x${radio.writeMs}`;
-        for (const [where, scores] of [['first', first], ['last', last]] as const) {
+        for (const [where, scores] of [
+          ['first', first],
+          ['last', last],
+        ] as const) {
           const s = pooled(scores);
           console.log(`BENCH ${name}.${where}.f ${s.f.toFixed(3)} F`);
           console.log(`BENCH ${name}.${where}.f_min_phase ${s.fMin.toFixed(3)} F`);

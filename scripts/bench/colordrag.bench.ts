@@ -96,12 +96,21 @@ const pageWorkers = new WeakMap<Page, Promise<Worker>[]>();
 async function canvasPaints(page: Page): Promise<number> {
   const onPage = await page.evaluate(() => (window as unknown as DemoWindow).lumivoBench.canvasPaints);
   const workers = await Promise.all(pageWorkers.get(page) ?? []);
-  const inWorkers = await Promise.all(workers.map((worker) => worker.evaluate(() => (self as unknown as { lumivoBenchPaints?: number }).lumivoBenchPaints ?? 0).catch(() => 0)));
+  const inWorkers = await Promise.all(
+    workers.map((worker) =>
+      worker.evaluate(() => (self as unknown as { lumivoBenchPaints?: number }).lumivoBenchPaints ?? 0).catch(() => 0),
+    ),
+  );
   return inWorkers.reduce((sum, n) => sum + n, onPage);
 }
 
 async function openConnected(browser: Browser, url: string, band = false): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: PIXEL_RATIO, hasTouch: true, locale: 'en-US' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: PIXEL_RATIO,
+    hasTouch: true,
+    locale: 'en-US',
+  });
   const page = await context.newPage();
   await page.addInitScript({ content: INSTRUMENT });
   const workers: Promise<Worker>[] = [];
@@ -112,7 +121,9 @@ async function openConnected(browser: Browser, url: string, band = false): Promi
   await page.locator('[data-key="color-page"]').waitFor();
   await page.locator('[data-key="device-button"]').click();
   await page.locator('[data-key^="nearby-"] button').first().click();
-  await page.waitForFunction(() => (window as unknown as DemoWindow).lumivoDemo.lamps.every((lamp) => lamp.connected), undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => (window as unknown as DemoWindow).lumivoDemo.lamps.every((lamp) => lamp.connected), undefined, {
+    timeout: 15_000,
+  });
   await page.keyboard.press('Escape');
   await page.locator('[data-key="device-drawer"]').waitFor({ state: 'detached' });
   await page.locator('[data-key="lumivo-color-picker"] canvas').waitFor();
@@ -146,7 +157,10 @@ async function mark(page: Page, name: string): Promise<number> {
  * So every run sends the same moves and runs compare. The drag ends once the page has taken
  * every move; `ackLags` are the times from each move's due time to the page taking it.
  */
-async function drag(page: Page, cdp: CDPSession): Promise<{ startNow: number; endNow: number; moves: number; ackLags: number[]; sendLateMax: number }> {
+async function drag(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ startNow: number; endNow: number; moves: number; ackLags: number[]; sendLateMax: number }> {
   const box = await page.locator('[data-key="lumivo-color-picker"]').boundingBox();
   if (!box) throw new Error('picker not laid out');
   const cx = box.x + box.width / 2;
@@ -214,7 +228,8 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession, passNa
   const paintsBefore = await canvasPaints(page);
   const { result: span, events } = await traced(browser, page, () => drag(page, cdp));
   // For a closer look: load the file (one per pass, named after it) in the browser's performance panel.
-  if (process.env.LUMIVO_BENCH_TRACE) writeFileSync(`${process.env.LUMIVO_BENCH_TRACE}.${passName}.json`, JSON.stringify({ traceEvents: events }));
+  if (process.env.LUMIVO_BENCH_TRACE)
+    writeFileSync(`${process.env.LUMIVO_BENCH_TRACE}.${passName}.json`, JSON.stringify({ traceEvents: events }));
   await pause(300);
   const stats = await page.evaluate(
     ({ startNow, endNow }) => {
@@ -238,7 +253,13 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession, passNa
   const endMark = events.find((e) => e.name === 'lv-drag-end' && e.pid === start.pid && e.tid === start.tid);
   const endTs = endMark?.ts ?? start.ts + spanMs * 1000;
   const tasks = events.filter(
-    (e) => e.ph === 'X' && e.name === 'RunTask' && e.pid === start.pid && e.tid === start.tid && e.ts + (e.dur ?? 0) >= start.ts && e.ts <= endTs,
+    (e) =>
+      e.ph === 'X' &&
+      e.name === 'RunTask' &&
+      e.pid === start.pid &&
+      e.tid === start.tid &&
+      e.ts + (e.dur ?? 0) >= start.ts &&
+      e.ts <= endTs,
   );
   const longestTask = tasks.reduce((max, e) => Math.max(max, (e.dur ?? 0) / 1000), 0);
   // Frame boundaries on the trace clock, anchored at the start mark; a frame's time is the
@@ -278,12 +299,19 @@ async function measureDrag(browser: Browser, page: Page, cdp: CDPSession, passNa
  * handlers (with the work they start), the lifecycle phases of the frame, timers, and the rest.
  * A comment line for a closer look, not a figure to compare runs by.
  */
-function printBreakdown(passName: string, events: TraceEvent[], start: { pid: number; tid: number; ts: number }, endTs: number, frames: number): void {
+function printBreakdown(
+  passName: string,
+  events: TraceEvent[],
+  start: { pid: number; tid: number; ts: number },
+  endTs: number,
+  frames: number,
+): void {
   const sums = new Map<string, number>();
   for (const e of events) {
     if (e.ph !== 'X' || e.pid !== start.pid || e.tid !== start.tid || e.ts < start.ts || e.ts > endTs) continue;
     const part = e.name === 'EventDispatch' ? (e.args?.data?.type === 'pointermove' ? 'pointermove' : null) : e.name;
-    if (part === null || !['RunTask', 'pointermove', 'FireAnimationFrame', 'PrePaint', 'Layerize', 'Commit', 'TimerFire'].includes(part)) continue;
+    if (part === null || !['RunTask', 'pointermove', 'FireAnimationFrame', 'PrePaint', 'Layerize', 'Commit', 'TimerFire'].includes(part))
+      continue;
     sums.set(part, (sums.get(part) ?? 0) + (e.dur ?? 0) / 1000);
   }
   const all = sums.get('RunTask') ?? 0;
@@ -330,7 +358,11 @@ async function measureUnchanged(browser: Browser, page: Page, cdp: CDPSession): 
   const touch = (type: 'touchStart' | 'touchEnd', point?: { x: number; y: number }) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point.x, y: point.y, id: 1 }] : [] });
   const counters = async () => ({
-    ...(await page.evaluate(() => ({ ...(window as unknown as DemoWindow).lumivoBench, frames: [] as number[], longTasks: [] as number[] }))),
+    ...(await page.evaluate(() => ({
+      ...(window as unknown as DemoWindow).lumivoBench,
+      frames: [] as number[],
+      longTasks: [] as number[],
+    }))),
     canvasPaints: await canvasPaints(page),
   });
   // Put the colour at a known place first (this one does repaint), then tap that place again.
@@ -339,7 +371,8 @@ async function measureUnchanged(browser: Browser, page: Page, cdp: CDPSession): 
   await touch('touchEnd');
   await pause(300);
   const placed = await counters();
-  if (placed.canvasPaints === before.canvasPaints) throw new Error('the first tap did not move the colour: the check below would prove nothing');
+  if (placed.canvasPaints === before.canvasPaints)
+    throw new Error('the first tap did not move the colour: the check below would prove nothing');
   await page.evaluate(() => (window as unknown as DemoWindow).lumivoDemo.lamps.forEach((lamp) => lamp.clearFrames()));
   const { events } = await traced(browser, page, async () => {
     await mark(page, 'lv-same-start');
@@ -351,7 +384,9 @@ async function measureUnchanged(browser: Browser, page: Page, cdp: CDPSession): 
     await mark(page, 'lv-same-end');
   });
   const after = await counters();
-  const colorFrames = await page.evaluate(() => (window as unknown as DemoWindow).lumivoDemo.lamps[0]?.frames.filter((f) => f.name === 'color').length ?? 0);
+  const colorFrames = await page.evaluate(
+    () => (window as unknown as DemoWindow).lumivoDemo.lamps[0]?.frames.filter((f) => f.name === 'color').length ?? 0,
+  );
   const start = mainThreadOf(events, 'lv-same-start');
   const end = events.find((e) => e.name === 'lv-same-end' && e.pid === start.pid && e.tid === start.tid)?.ts ?? Infinity;
   const paints = events.filter((e) => e.name === 'Paint' && e.pid === start.pid && e.ts >= start.ts && e.ts <= end).length;
@@ -402,15 +437,37 @@ function printBandCost(plain: DragFigures[], band: DragFigures[]): void {
     const b = median(band.map(pick));
     return a === 0 ? 0 : ((b - a) / a) * 100;
   };
-  console.log(`# band cost over ${plain.length} passes each way; per-frame mean (ms) plain ${plain.map((f) => f.perFrameMean.toFixed(2)).join(' ')}, band ${band.map((f) => f.perFrameMean.toFixed(2)).join(' ')}`);
-  bench('colordrag.band_cost', change((f) => f.perFrameMean), '%');
+  console.log(
+    `# band cost over ${plain.length} passes each way; per-frame mean (ms) plain ${plain.map((f) => f.perFrameMean.toFixed(2)).join(' ')}, band ${band.map((f) => f.perFrameMean.toFixed(2)).join(' ')}`,
+  );
+  bench(
+    'colordrag.band_cost',
+    change((f) => f.perFrameMean),
+    '%',
+  );
   // The plain drag's own figures over the same passes, steadier than the first pass's alone.
   bench('colordrag_main_thread_per_frame_p95_median', median(plain.map((f) => f.perFrameP95)), 'ms');
   bench('colordrag_main_thread_per_frame_mean_median', median(plain.map((f) => f.perFrameMean)), 'ms');
-  bench('colordrag_band_main_thread_per_frame_mean_change', change((f) => f.perFrameMean), '%');
-  bench('colordrag_band_main_thread_per_frame_p95_change', change((f) => f.perFrameP95), '%');
-  bench('colordrag_band_fps_change', change((f) => f.fps), '%');
-  bench('colordrag_band_move_ack_lag_p95_change', change((f) => f.ackLagP95), '%');
+  bench(
+    'colordrag_band_main_thread_per_frame_mean_change',
+    change((f) => f.perFrameMean),
+    '%',
+  );
+  bench(
+    'colordrag_band_main_thread_per_frame_p95_change',
+    change((f) => f.perFrameP95),
+    '%',
+  );
+  bench(
+    'colordrag_band_fps_change',
+    change((f) => f.fps),
+    '%',
+  );
+  bench(
+    'colordrag_band_move_ack_lag_p95_change',
+    change((f) => f.ackLagP95),
+    '%',
+  );
 }
 
 async function main(): Promise<void> {
@@ -419,7 +476,8 @@ async function main(): Promise<void> {
   const prebuilt = process.env.LUMIVO_BENCH_DIST;
   const outDir = prebuilt ?? mkdtempSync(join(tmpdir(), 'lumivo-bench-colordrag-'));
   try {
-    if (!prebuilt) execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
+    if (!prebuilt)
+      execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
     const server = await serveStatic(outDir);
     try {
       const plain = [await pass(server.url, true)];

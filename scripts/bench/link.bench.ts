@@ -6,7 +6,15 @@
 //
 // Time is simulated: timers run on a virtual clock and a write "takes" 15 ms of it, so the figures
 // are exact and the same on every machine; what is measured is queueing, not CPU speed.
-import { AdapterStatus, type Advertisement, type BleClient, type ConnectionRequest, type ConnectionState, type Listener, type Subscription } from '../../src/link/bleClient.ts';
+import {
+  AdapterStatus,
+  type Advertisement,
+  type BleClient,
+  type ConnectionRequest,
+  type ConnectionState,
+  type Listener,
+  type Subscription,
+} from '../../src/link/bleClient.ts';
 import { ChannelThrottle } from '../../src/link/channelThrottle.ts';
 import { LumivoBleDevice } from '../../src/link/device.ts';
 import { IdleHeartbeatScheduler } from '../../src/link/heartbeat.ts';
@@ -162,7 +170,10 @@ class NaiveSendPath implements SendPath {
   private readonly timers = new Map<string, number>();
   private readonly pending = new Map<string, Uint8Array>();
   private readonly lastSentAt = new Map<string, number>();
-  constructor(private readonly radio: SlowRadio, private readonly lamps: string[]) {}
+  constructor(
+    private readonly radio: SlowRadio,
+    private readonly lamps: string[],
+  ) {}
 
   waiting(): Map<string, number> {
     return this.#waiting;
@@ -191,14 +202,17 @@ class NaiveSendPath implements SendPath {
     if (this.timers.has(channel)) return;
     this.timers.set(
       channel,
-      setTimeout(() => {
-        this.timers.delete(channel);
-        const pending = this.pending.get(channel);
-        if (pending === undefined) return;
-        this.pending.delete(channel);
-        this.lastSentAt.set(channel, time.now);
-        this.sendFrame(channel, pending);
-      }, Math.max(0, THROTTLE_MS - elapsed)) as unknown as number,
+      setTimeout(
+        () => {
+          this.timers.delete(channel);
+          const pending = this.pending.get(channel);
+          if (pending === undefined) return;
+          this.pending.delete(channel);
+          this.lastSentAt.set(channel, time.now);
+          this.sendFrame(channel, pending);
+        },
+        Math.max(0, THROTTLE_MS - elapsed),
+      ) as unknown as number,
     );
   }
 }
@@ -289,6 +303,8 @@ async function run(name: 'naive' | 'mended'): Promise<void> {
   console.log(`BENCH link.${name}.values_produced ${produced} values`);
 }
 
-console.log(`# ${LAMPS} lamps, ${WRITE_MS}-ms writes, music every ${MUSIC_PERIOD_MS} ms + brightness every ${DRAG_PERIOD_MS} ms for ${FEED_MS / 1000} s; p95 goal < ${2 * LAMPS * WRITE_MS} ms`);
+console.log(
+  `# ${LAMPS} lamps, ${WRITE_MS}-ms writes, music every ${MUSIC_PERIOD_MS} ms + brightness every ${DRAG_PERIOD_MS} ms for ${FEED_MS / 1000} s; p95 goal < ${2 * LAMPS * WRITE_MS} ms`,
+);
 await run('naive');
 await run('mended');

@@ -88,7 +88,8 @@ function quantile(xs: number[], p: number): number {
 const mean = (xs: readonly number[]) => (xs.length === 0 ? Number.NaN : xs.reduce((a, b) => a + b, 0) / xs.length);
 
 /** The row stem of a path: the analysis has no lamps; the live paths are read at a lamp. */
-const stem = (song: string, path: BenchPath, where: 'first' | 'last') => (path === 'analysis' ? `beat.real.${song}.analysis` : `beat.real.${song}.${path}.${RIG}.${where}`);
+const stem = (song: string, path: BenchPath, where: 'first' | 'last') =>
+  path === 'analysis' ? `beat.real.${song}.analysis` : `beat.real.${song}.${path}.${RIG}.${where}`;
 
 interface Summary {
   path: string;
@@ -106,7 +107,10 @@ function printSong(excerpt: Excerpt, r: SongResult, paths: readonly BenchPath[])
   const isAgreed = agreed(r.ref);
   bench(`beat.real.${excerpt.id}.agreement`, r.ref.agreement.toFixed(3), 'F');
   bench(`beat.real.${excerpt.id}.ref_bpm`, r.ref.bpm.toFixed(1), 'BPM');
-  if (excerpt.genre !== 'nobeat' && !isAgreed) console.log(`# ${excerpt.id} disputed: F ${r.ref.agreement.toFixed(3)} between the references${r.ref.sameLevel ? '' : `, Essentia at ${r.essentiaBpm.toFixed(0)} BPM, aubio at another metrical level`}`);
+  if (excerpt.genre !== 'nobeat' && !isAgreed)
+    console.log(
+      `# ${excerpt.id} disputed: F ${r.ref.agreement.toFixed(3)} between the references${r.ref.sameLevel ? '' : `, Essentia at ${r.essentiaBpm.toFixed(0)} BPM, aubio at another metrical level`}`,
+    );
   for (const path of paths) {
     const p = r.paths[path];
     if (p === undefined) continue;
@@ -118,7 +122,9 @@ function printSong(excerpt: Excerpt, r: SongResult, paths: readonly BenchPath[])
       if (p.leadSilenceF !== undefined) {
         bench(`${stem(excerpt.id, path, 'last')}.lead_silence.f_min`, Math.min(...p.leadSilenceF).toFixed(3), 'F');
         if (Math.max(...p.leadSilenceF) - Math.min(...p.leadSilenceF) >= LEAD_SILENCE_FLIP) {
-          console.log(`# ${excerpt.id} ${path}: F ${p.leadSilenceF.map((f) => f.toFixed(2)).join(' / ')} with ${LEAD_SILENCE_MS.join(' / ')} ms of silence in front`);
+          console.log(
+            `# ${excerpt.id} ${path}: F ${p.leadSilenceF.map((f) => f.toFixed(2)).join(' / ')} with ${LEAD_SILENCE_MS.join(' / ')} ms of silence in front`,
+          );
         }
       }
     } else {
@@ -127,7 +133,10 @@ function printSong(excerpt: Excerpt, r: SongResult, paths: readonly BenchPath[])
     }
     if (p.tempoBpm !== null) {
       bench(`beat.real.${excerpt.id}.${path}.tempo_bpm`, p.tempoBpm.toFixed(0), 'BPM');
-      if (excerpt.bpm !== null) console.log(`# ${excerpt.id} ${path}: shows ${p.tempoBpm.toFixed(0)} BPM against ${excerpt.bpm}: ${metricalLevel(p.tempoBpm, excerpt.bpm)}`);
+      if (excerpt.bpm !== null)
+        console.log(
+          `# ${excerpt.id} ${path}: shows ${p.tempoBpm.toFixed(0)} BPM against ${excerpt.bpm}: ${metricalLevel(p.tempoBpm, excerpt.bpm)}`,
+        );
     }
   }
 }
@@ -136,7 +145,9 @@ const excerpts = selected();
 const paths = selectedPaths();
 const unavailable = corpusUnavailable(excerpts);
 if (unavailable !== null) {
-  console.log(`# real-music corpus not installed (${unavailable}): the beat.real rows are skipped (sudo scripts/bench/realMusic/install.sh)`);
+  console.log(
+    `# real-music corpus not installed (${unavailable}): the beat.real rows are skipped (sudo scripts/bench/realMusic/install.sh)`,
+  );
   process.exit(0);
 }
 
@@ -145,7 +156,9 @@ const results = await runAll(excerpts, paths);
 const scored = excerpts.filter((e) => e.genre !== 'nobeat' && agreed(results.get(e.id)!.ref));
 const disputed = excerpts.filter((e) => e.genre !== 'nobeat' && !agreed(results.get(e.id)!.ref));
 const nobeat = excerpts.filter((e) => e.genre === 'nobeat');
-console.log(`# ${scored.length} songs scored (references agree at F >= ${AGREE_F}, at one metrical level), ${disputed.length} disputed (${disputed.map((e) => e.id).join(', ')}), ${nobeat.length} without a steady beat`);
+console.log(
+  `# ${scored.length} songs scored (references agree at F >= ${AGREE_F}, at one metrical level), ${disputed.length} disputed (${disputed.map((e) => e.id).join(', ')}), ${nobeat.length} without a steady beat`,
+);
 for (const excerpt of excerpts) printSong(excerpt, results.get(excerpt.id)!, paths);
 
 const summaries: Summary[] = [];
@@ -173,7 +186,11 @@ for (const path of paths) {
   const lead = scored.map((e) => results.get(e.id)!.paths[path]!.leadSilenceF).filter((f) => f !== undefined);
   if (lead.length > 0) {
     bench(`beat.real.mean.${path}.lead_silence.f_min`, mean(lead.map((f) => Math.min(...f))).toFixed(3), 'F');
-    bench(`beat.real.mean.${path}.lead_silence.flips`, String(lead.filter((f) => Math.max(...f) - Math.min(...f) >= LEAD_SILENCE_FLIP).length), 'songs');
+    bench(
+      `beat.real.mean.${path}.lead_silence.flips`,
+      String(lead.filter((f) => Math.max(...f) - Math.min(...f) >= LEAD_SILENCE_FLIP).length),
+      'songs',
+    );
   }
   // The metrical level over every song with a steady beat, disputed ones included: the listener's
   // tempo in the table does not depend on the references' phase.
@@ -187,7 +204,17 @@ for (const path of paths) {
     bench(`beat.real.mean.${path}.tempo_same`, (count('same') / levels.length).toFixed(3), 'share');
     tempo = `same ${count('same')}, half ${count('half')}, double ${count('double')}, other ${count('other')} of ${levels.length}`;
   }
-  summaries.push({ path, meanF: mean(f), minF: f.length === 0 ? Number.NaN : Math.min(...f), precision, p50: quantile(offsets, 0.5), p95: quantile(offsets, 0.95), lostRun, nobeatPerMin, tempo });
+  summaries.push({
+    path,
+    meanF: mean(f),
+    minF: f.length === 0 ? Number.NaN : Math.min(...f),
+    precision,
+    p50: quantile(offsets, 0.5),
+    p95: quantile(offsets, 0.95),
+    lostRun,
+    nobeatPerMin,
+    tempo,
+  });
 }
 
 // ---- the anchors: what a user could run instead of the app ---------------------------------------
@@ -202,12 +229,24 @@ for (const { name, pick } of anchorRows) {
   const f = scores.map((s) => s.f);
   bench(`beat.real.anchor.${name}.mean.f`, mean(f).toFixed(3), 'F');
   bench(`beat.real.anchor.${name}.min.f`, (f.length === 0 ? Number.NaN : Math.min(...f)).toFixed(3), 'F');
-  bench(`beat.real.anchor.${name}.mean.offset_p50`, ms(quantile(scores.flatMap((s) => s.absOffsets), 0.5)), 'ms');
-  if (nobeat.length > 0) bench(`beat.real.anchor.${name}.nobeat.flashes_per_min`, ms(mean(nobeat.map((e) => pick(results.get(e.id)!).flashesPerMin))), '/min');
+  bench(
+    `beat.real.anchor.${name}.mean.offset_p50`,
+    ms(
+      quantile(
+        scores.flatMap((s) => s.absOffsets),
+        0.5,
+      ),
+    ),
+    'ms',
+  );
+  if (nobeat.length > 0)
+    bench(`beat.real.anchor.${name}.nobeat.flashes_per_min`, ms(mean(nobeat.map((e) => pick(results.get(e.id)!).flashesPerMin))), '/min');
 }
 
 console.log(`# path       mean F  min F  precision  |offset| p50  p95   most beats lost in a row  no-beat flashes/min  tempo level`);
 for (const s of summaries) {
-  console.log(`# ${s.path.padEnd(10)} ${s.meanF.toFixed(3)}   ${s.minF.toFixed(3)}  ${s.precision.toFixed(3)}      ${ms(s.p50).padStart(5)}  ${ms(s.p95).padStart(6)}  ${String(s.lostRun).padStart(3)}                       ${ms(s.nobeatPerMin).padStart(6)}               ${s.tempo}`);
+  console.log(
+    `# ${s.path.padEnd(10)} ${s.meanF.toFixed(3)}   ${s.minF.toFixed(3)}  ${s.precision.toFixed(3)}      ${ms(s.p50).padStart(5)}  ${ms(s.p95).padStart(6)}  ${String(s.lostRun).padStart(3)}                       ${ms(s.nobeatPerMin).padStart(6)}               ${s.tempo}`,
+  );
 }
 bench('beat.real.run_s', ((performance.now() - started) / 1000).toFixed(0), 's');

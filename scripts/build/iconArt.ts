@@ -23,9 +23,24 @@ export type Paint =
   | { readonly kind: 'radial'; readonly cx: number; readonly cy: number; readonly r: number; readonly stops: readonly GradientStop[] };
 
 export type Shape =
-  | { readonly kind: 'rect'; readonly x: number; readonly y: number; readonly width: number; readonly height: number; readonly radius: number; readonly paint: Paint }
+  | {
+      readonly kind: 'rect';
+      readonly x: number;
+      readonly y: number;
+      readonly width: number;
+      readonly height: number;
+      readonly radius: number;
+      readonly paint: Paint;
+    }
   | { readonly kind: 'circle'; readonly cx: number; readonly cy: number; readonly r: number; readonly paint: Paint }
-  | { readonly kind: 'ring'; readonly cx: number; readonly cy: number; readonly inner: number; readonly outer: number; readonly paint: Paint };
+  | {
+      readonly kind: 'ring';
+      readonly cx: number;
+      readonly cy: number;
+      readonly inner: number;
+      readonly outer: number;
+      readonly paint: Paint;
+    };
 
 export interface IconVariant {
   /** `rounded`: a rounded tile with clear corners; `square`: full bleed (maskable, Apple); `circle`: a round tile; `none`: the artwork alone (adaptive foreground, splash). */
@@ -102,7 +117,14 @@ function artwork(scale: number): Shape[] {
       [1, 0],
     ]),
     // The strip the LEDs sit on.
-    { kind: 'ring', cx: at(CENTRE), cy: at(CENTRE), inner: len(LED_RING_RADIUS - 5), outer: len(LED_RING_RADIUS + 5), paint: { kind: 'solid', color: '#0E3A5C', opacity: 1 } },
+    {
+      kind: 'ring',
+      cx: at(CENTRE),
+      cy: at(CENTRE),
+      inner: len(LED_RING_RADIUS - 5),
+      outer: len(LED_RING_RADIUS + 5),
+      paint: { kind: 'solid', color: '#0E3A5C', opacity: 1 },
+    },
     // The core light.
     glow(at(CENTRE), at(CENTRE), len(120), ACCENT, [
       [0, 0.55],
@@ -179,7 +201,9 @@ function paintRef(paint: Paint, id: string, defs: string[]): { fill: string; opa
   const stops = paint.stops
     .map((s) => `<stop offset="${num(s.offset)}" stop-color="${s.color}"${s.opacity === 1 ? '' : ` stop-opacity="${num(s.opacity)}"`}/>`)
     .join('');
-  defs.push(`<radialGradient id="${id}" gradientUnits="userSpaceOnUse" cx="${num(paint.cx)}" cy="${num(paint.cy)}" r="${num(paint.r)}">${stops}</radialGradient>`);
+  defs.push(
+    `<radialGradient id="${id}" gradientUnits="userSpaceOnUse" cx="${num(paint.cx)}" cy="${num(paint.cy)}" r="${num(paint.r)}">${stops}</radialGradient>`,
+  );
   return { fill: `url(#${id})`, opacity: '' };
 }
 

@@ -73,9 +73,13 @@ export const ICON_TARGETS: readonly IconTarget[] = [
   })),
   { path: `${IOS_ASSETS}/AppIcon.appiconset/AppIcon-512@2x.png`, variant: SQUARE, size: 1024, opaque: true },
   // The launch screen fills the phone with this square (aspect fill), so the icon is kept small.
-  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map(
-    (name): IconTarget => ({ path: `${IOS_ASSETS}/Splash.imageset/${name}`, variant: ARTWORK, size: 600, canvas: { width: 2732, height: 2732 }, opaque: true }),
-  ),
+  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((name): IconTarget => ({
+    path: `${IOS_ASSETS}/Splash.imageset/${name}`,
+    variant: ARTWORK,
+    size: 600,
+    canvas: { width: 2732, height: 2732 },
+    opaque: true,
+  })),
 ];
 
 /** The pixels of one PNG target; opaque targets and splash screens are drawn over the night colour. */

@@ -87,5 +87,7 @@ export function leaksInFolder(dir: string, secrets: readonly Secret[], allowed: 
   return filesUnder(dir)
     .filter((path) => !allowed.has(path))
     .sort()
-    .flatMap((path) => findLeaks(readFileSync(join(dir, path)), secrets).map((leak) => ({ path, line: `${path}: ${leak.secret} as ${leak.form}` })));
+    .flatMap((path) =>
+      findLeaks(readFileSync(join(dir, path)), secrets).map((leak) => ({ path, line: `${path}: ${leak.secret} as ${leak.form}` })),
+    );
 }

@@ -90,7 +90,9 @@ export function lampKeysPlugin(): Plugin {
       server.httpServer?.once('listening', () => {
         const address = server.httpServer?.address();
         if (keys !== null && typeof address === 'object' && address !== null && !isLoopback(address.address)) {
-          server.config.logger.warn(`  REAL LAMP KEYS ON THE NETWORK: this server listens beyond this machine (${address.address}), and every device that reaches it can load the app with the real key table in its code.`);
+          server.config.logger.warn(
+            `  REAL LAMP KEYS ON THE NETWORK: this server listens beyond this machine (${address.address}), and every device that reaches it can load the app with the real key table in its code.`,
+          );
         }
       });
       // Ahead of Vite's own middlewares, which would serve any file under the root.
@@ -121,7 +123,9 @@ export function lampKeysPlugin(): Plugin {
       if (leaks.length > 0) {
         // A failed build must not leave a copy behind for the next deploy script to pick up.
         for (const leakedFile of new Set(leaks.map((leak) => leak.path))) rmSync(resolve(outDir, leakedFile), { force: true });
-        this.error(`the lamp key table was found outside ${CIPHER_CHUNK} in the build (${outDir}) and those files were removed from it; remove them from the public folder or the sources:\n  ${leaks.map((leak) => leak.line).join('\n  ')}`);
+        this.error(
+          `the lamp key table was found outside ${CIPHER_CHUNK} in the build (${outDir}) and those files were removed from it; remove them from the public folder or the sources:\n  ${leaks.map((leak) => leak.line).join('\n  ')}`,
+        );
       }
     },
   };

@@ -142,7 +142,8 @@ export function decodePng(file: Uint8Array): RgbaImage {
     if (type === 'IHDR') {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
-      if (body[8] !== 8 || (body[9] !== 6 && body[9] !== 2) || body[12] !== 0) throw new Error('only 8-bit RGB or RGBA, non-interlaced PNG files are read');
+      if (body[8] !== 8 || (body[9] !== 6 && body[9] !== 2) || body[12] !== 0)
+        throw new Error('only 8-bit RGB or RGBA, non-interlaced PNG files are read');
       bpp = body[9] === 6 ? 4 : 3;
     } else if (type === 'IDAT') {
       idat.push(body);
@@ -164,7 +165,8 @@ export function decodePng(file: Uint8Array): RgbaImage {
       const a = i >= bpp ? out[i - bpp]! : 0;
       const b = up[i]!;
       const c = i >= bpp ? up[i - bpp]! : 0;
-      const predicted = filter === 0 ? 0 : filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : filter === 4 ? paeth(a, b, c) : NaN;
+      const predicted =
+        filter === 0 ? 0 : filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : filter === 4 ? paeth(a, b, c) : NaN;
       if (Number.isNaN(predicted)) throw new Error(`PNG row ${y} has an unknown filter ${filter}`);
       out[i] = (line[i]! + predicted) & 0xff;
     }

@@ -38,7 +38,9 @@ export const CSP_HEADER_ONLY: readonly (readonly [string, string])[] = [['frame-
 export function contentSecurityPolicy({ header = false, scriptHashes = [] as readonly string[] } = {}): string {
   const directives = [...CSP_DIRECTIVES, ...(header ? CSP_HEADER_ONLY : [])];
   return directives
-    .map(([name, value]) => (name === 'script-src' && scriptHashes.length > 0 ? [name, [value, ...scriptHashes.map((h) => `'${h}'`)].join(' ')] : [name, value]))
+    .map(([name, value]) =>
+      name === 'script-src' && scriptHashes.length > 0 ? [name, [value, ...scriptHashes.map((h) => `'${h}'`)].join(' ')] : [name, value],
+    )
     .map(([name, value]) => `${name} ${value}`)
     .join('; ');
 }
@@ -149,7 +151,8 @@ export function pwaPlugin(): Plugin {
       for (const item of Object.values(bundle)) {
         if (item.type !== 'chunk') continue;
         const holdsKeys = item.moduleIds.some((id) => CIPHER_MODULES.test(id));
-        if (holdsKeys && item.name !== CIPHER_CHUNK) this.error(`the lamp cipher modules ended up in chunk ${item.fileName}, outside ${CIPHER_CHUNK}`);
+        if (holdsKeys && item.name !== CIPHER_CHUNK)
+          this.error(`the lamp cipher modules ended up in chunk ${item.fileName}, outside ${CIPHER_CHUNK}`);
       }
     },
     async writeBundle() {

@@ -41,7 +41,10 @@ function dbGain(db: number): number {
 }
 
 /** A kick with a click on each beat, over a little noise. */
-export function clickTrack(bpm: number, options: { seconds?: number; noiseRms?: number; seed?: number; firstMs?: number } = {}): BeatFixture {
+export function clickTrack(
+  bpm: number,
+  options: { seconds?: number; noiseRms?: number; seed?: number; firstMs?: number } = {},
+): BeatFixture {
   const seconds = options.seconds ?? 30;
   const rate = FIXTURE_RATE;
   const bus = new Float32Array(seconds * rate);
@@ -208,7 +211,12 @@ export function scoreBeats(detected: readonly number[] | Float64Array, truth: re
  * an edge keeps its flash even when the flash falls just outside: cutting the lists at the same
  * edge turns every beat near it into a false alarm or a miss.
  */
-export function scoreBeatsWithin(detected: readonly number[] | Float64Array, truth: readonly number[], span: { from: number; to: number }, windowMs = 70): BeatScore {
+export function scoreBeatsWithin(
+  detected: readonly number[] | Float64Array,
+  truth: readonly number[],
+  span: { from: number; to: number },
+  windowMs = 70,
+): BeatScore {
   const inSpan = (ms: number) => ms > span.from && ms < span.to;
   const used = new Uint8Array(truth.length);
   const offsets: number[] = [];
@@ -237,5 +245,16 @@ export function scoreBeatsWithin(detected: readonly number[] | Float64Array, tru
   const abs = offsets.map(Math.abs).sort((a, b) => a - b);
   const signed = [...offsets].sort((a, b) => a - b);
   const q = (xs: number[], p: number) => (xs.length === 0 ? Number.NaN : xs[Math.min(xs.length - 1, Math.floor(p * xs.length))]!);
-  return { f, precision, recall, hits, detected: counted, beats, offsets, offsetP50: q(abs, 0.5), offsetP95: q(abs, 0.95), bias: q(signed, 0.5) };
+  return {
+    f,
+    precision,
+    recall,
+    hits,
+    detected: counted,
+    beats,
+    offsets,
+    offsetP50: q(abs, 0.5),
+    offsetP95: q(abs, 0.95),
+    bias: q(signed, 0.5),
+  };
 }

@@ -52,7 +52,11 @@ function fft(re: Float64Array, im: Float64Array): void {
 function heat(v: number): [number, number, number] {
   // Black → violet → orange → pale yellow.
   const x = Math.max(0, Math.min(1, v));
-  return [Math.round(255 * Math.min(1, x * 1.8)), Math.round(255 * Math.max(0, x * 1.6 - 0.55)), Math.round(255 * (x < 0.4 ? x * 1.6 : Math.max(0, 1.3 - x * 1.3) + Math.max(0, x - 0.85) * 4))];
+  return [
+    Math.round(255 * Math.min(1, x * 1.8)),
+    Math.round(255 * Math.max(0, x * 1.6 - 0.55)),
+    Math.round(255 * (x < 0.4 ? x * 1.6 : Math.max(0, 1.3 - x * 1.3) + Math.max(0, x - 0.85) * 4)),
+  ];
 }
 
 export function renderPreview(analysis: WaveAnalysis, width = 1400): Uint8Array {
@@ -115,7 +119,7 @@ export function renderPreview(analysis: WaveAnalysis, width = 1400): Uint8Array 
     }
   }
   for (const us of analyserBeats(analysis)) {
-    const x = Math.min(width - 1, Math.floor((us / 1e6) * rate / perColumn));
+    const x = Math.min(width - 1, Math.floor(((us / 1e6) * rate) / perColumn));
     for (let y = waveH + 2; y < waveH + beatH - 2; y++) put(x, y, [255, 230, 60]);
   }
   return encodeRgbPng(width, height, rgb);

@@ -26,7 +26,16 @@ export const MP3_KBPS = 48;
 export const MP3_DELAY_SAMPLES = 1105;
 
 /** The app's modules whose code decides the shipped analysis and level. */
-const ANALYSIS_SOURCES = ['trackAnalysis.ts', 'beatEvidence.ts', 'beatTracker.ts', 'onsetEnvelope.ts', 'fft.ts', 'wav.ts', 'trackLight.ts', 'trackRhythmFile.ts'];
+const ANALYSIS_SOURCES = [
+  'trackAnalysis.ts',
+  'beatEvidence.ts',
+  'beatTracker.ts',
+  'onsetEnvelope.ts',
+  'fft.ts',
+  'wav.ts',
+  'trackLight.ts',
+  'trackRhythmFile.ts',
+];
 
 export function shippedName(recipe: TrackRecipe): { mp3: string; rhythm: string } {
   const base = recipe.file.replace(/\.wav$/, '');

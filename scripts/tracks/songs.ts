@@ -6,22 +6,7 @@
  * - Aurora Drive: 100 BPM nu-disco in D major; backbeat, syncopated bass, e-piano stabs, strings.
  * - Starlight Flow: 80 BPM dreamy lo-fi in E-flat major; soft kit, Rhodes, bells, wide reverb.
  */
-import {
-  clap,
-  duck,
-  echo,
-  fm,
-  hat,
-  kick,
-  master,
-  mixInto,
-  reverb,
-  Rng,
-  shaker,
-  snare,
-  synth,
-  type Bus,
-} from './synth.ts';
+import { clap, duck, echo, fm, hat, kick, master, mixInto, reverb, Rng, shaker, snare, synth, type Bus } from './synth.ts';
 
 export interface TrackRecipe {
   /** File name under assets/audio/. */
@@ -251,10 +236,26 @@ function renderAuroraDrive(): Float32Array {
       }
     }
     // E-piano stabs on the "and"s, with a held chord in the break.
-    const stabs = part === 'break' ? [[0, 15]] : [[2, 1.5], [7, 1], [10, 1.5], [15, 1]];
+    const stabs =
+      part === 'break'
+        ? [[0, 15]]
+        : [
+            [2, 1.5],
+            [7, 1],
+            [10, 1.5],
+            [15, 1],
+          ];
     for (const [step, length] of stabs) {
       for (const note of chord) {
-        fm(keys, grid.at(bar, step!), grid.seconds(length!), note, RATE, { gain: 0.035, ratio: 1, index: 1.8, indexDecay: 0.25, decay: 0.6, release: 0.12, tine: 0.25 });
+        fm(keys, grid.at(bar, step!), grid.seconds(length!), note, RATE, {
+          gain: 0.035,
+          ratio: 1,
+          index: 1.8,
+          indexDecay: 0.25,
+          decay: 0.6,
+          release: 0.12,
+          tine: 0.25,
+        });
       }
     }
     // Strings: the chord an octave up in the B sections and the break.
@@ -333,9 +334,16 @@ function renderStarlightFlow(): Float32Array {
         kick(drums, grid.at(bar, step), RATE, { gain: 1.0 * velocity, from: 120, to: 50, sweep: 0.045, decay: 0.34, click: 0.12 });
       }
       for (const { step } of hits('....x.......x...')) {
-        snare(drums, grid.at(bar, step), RATE, rng, { gain: part === 'rise' ? 0.7 : 1.0, tone: 165, decay: 0.15, snappy: 0.4, colour: 2000 });
+        snare(drums, grid.at(bar, step), RATE, rng, {
+          gain: part === 'rise' ? 0.7 : 1.0,
+          tone: 165,
+          decay: 0.15,
+          snappy: 0.4,
+          colour: 2000,
+        });
       }
-      for (const { step, velocity } of hits('o.-.o.-.o.-.o.-.')) shaker(drums, grid.at(bar, step), RATE, rng, { gain: 0.1 * velocity, length: 0.09 });
+      for (const { step, velocity } of hits('o.-.o.-.o.-.o.-.'))
+        shaker(drums, grid.at(bar, step), RATE, rng, { gain: 0.1 * velocity, length: 0.09 });
     }
     // Sub bass: root held through the bar, fifth on the last beat.
     if (part !== 'intro') {
@@ -360,7 +368,16 @@ function renderStarlightFlow(): Float32Array {
       [10, 5.5, 0.025],
     ] as const) {
       for (const note of chord) {
-        fm(keys, grid.at(bar, step), grid.seconds(length), note, RATE, { gain, ratio: 1, index: 1.2, indexDecay: 0.5, decay: 1.6, release: 0.3, tine: 0.3, tremolo: 0.25 });
+        fm(keys, grid.at(bar, step), grid.seconds(length), note, RATE, {
+          gain,
+          ratio: 1,
+          index: 1.2,
+          indexDecay: 0.5,
+          decay: 1.6,
+          release: 0.3,
+          tine: 0.3,
+          tremolo: 0.25,
+        });
       }
     }
     // Pads: a slow, dark bed.
@@ -379,7 +396,14 @@ function renderStarlightFlow(): Float32Array {
       for (let k = 0; k < 8; k++) {
         if (part === 'rise' && k % 2 === 1) continue;
         const note = sparkle[(k + bar) % sparkle.length]! - (bar % 4 === 2 ? 4 : 0);
-        fm(bells, grid.at(bar, k * 2), grid.seconds(1.5), note, RATE, { gain: 0.022, ratio: 3.5, index: 2.5, indexDecay: 0.15, decay: 0.9, release: 0.6 });
+        fm(bells, grid.at(bar, k * 2), grid.seconds(1.5), note, RATE, {
+          gain: 0.022,
+          ratio: 3.5,
+          index: 2.5,
+          indexDecay: 0.15,
+          decay: 0.9,
+          release: 0.6,
+        });
       }
     }
   }

@@ -396,7 +396,10 @@ export function fm(bus: Bus, at: number, heldSeconds: number, note: number, rate
   let indexPart = (o.index - (o.indexEnd ?? o.index * 0.2)) / TWO_PI;
   let amp = o.gain;
   let tine = o.tine ?? 0;
-  let pc = 0, pm = 0, pt = 0, pv = 0;
+  let pc = 0,
+    pm = 0,
+    pt = 0,
+    pv = 0;
   for (let i = 0; i < n; i++) {
     const index = indexEnd + indexPart;
     indexPart *= indexMul;

@@ -111,7 +111,13 @@ export function LumivoHome({ state, pages, banner, connectBack, updateReady }: L
   return (
     <div ref={root} data-key="lumivo-home" lang={languageTag(state.locale.value)} style={HOME_STYLE}>
       <LayerHost.Provider value={layerHost}>
-        <Shell state={state} pages={pages} banner={banner} notice={<UpdateNote ready={updateReady} l={state.l.value} />} inert={layers.length > 0} />
+        <Shell
+          state={state}
+          pages={pages}
+          banner={banner}
+          notice={<UpdateNote ready={updateReady} l={state.l.value} />}
+          inert={layers.length > 0}
+        />
         <SaveNote state={state} inert={layers.length > 0} />
         {/* Only the top layer is reachable: what lies under it is out of the focus order and the tree. */}
         {state.lamps.drawerOpen.value ? (

@@ -40,9 +40,26 @@ export function UpdateNote({ ready, l }: { ready: ReadonlySignal<boolean> | unde
         data-key="update-note-dismiss"
         aria-label={l.text('关闭', 'Dismiss')}
         onClick={() => setDismissed(true)}
-        style={sx({ width: 44, height: 44, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: ACCENT })}
+        style={sx({
+          width: 44,
+          height: 44,
+          flex: 'none',
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: ACCENT,
+        })}
       >
-        <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round">
+        <svg
+          width="18"
+          height="18"
+          viewBox="0 0 24 24"
+          aria-hidden="true"
+          fill="none"
+          stroke="currentColor"
+          stroke-width="2.4"
+          stroke-linecap="round"
+        >
           <path d="M6 6l12 12M18 6L6 18" />
         </svg>
       </button>

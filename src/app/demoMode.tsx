@@ -44,12 +44,31 @@ function DemoRoot({ demo, ports, options, preview }: { demo: LumivoDemo; ports: 
   const [isChinese, setChinese] = useState(() => resolveAppLocale(options.languages()) === 'zh');
   useEffect(() => options.onLanguagesChange(() => setChinese(resolveAppLocale(options.languages()) === 'zh')), [options]);
   const app = (banner?: ComponentChildren) => (
-    <LumivoApp version={options.version} ports={ports} languages={options.languages} onLanguagesChange={options.onLanguagesChange} banner={banner} connectBack={options.connectBack} updateReady={options.updateReady} />
+    <LumivoApp
+      version={options.version}
+      ports={ports}
+      languages={options.languages}
+      onLanguagesChange={options.onLanguagesChange}
+      banner={banner}
+      connectBack={options.connectBack}
+      updateReady={options.updateReady}
+    />
   );
   if (!preview) return app();
   if (!wide) return app(<StripPreview demo={demo} layout="band" isChinese={isChinese} />);
   return (
-    <div style={{ position: 'absolute', inset: '0', display: 'flex', gap: '24px', padding: '16px', boxSizing: 'border-box', background: '#01060f', alignItems: 'center' }}>
+    <div
+      style={{
+        position: 'absolute',
+        inset: '0',
+        display: 'flex',
+        gap: '24px',
+        padding: '16px',
+        boxSizing: 'border-box',
+        background: '#01060f',
+        alignItems: 'center',
+      }}
+    >
       <div
         data-key="demo-phone"
         style={{

@@ -84,12 +84,30 @@ function SettingsButton({ state }: { state: HomeState }) {
       data-key="settings-button"
       aria-label={l.text('设置', 'Settings')}
       onClick={() => state.settings.openSettingsDrawer()}
-      style={sx({ width: 38, height: 38, position: 'relative', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: '#fff', flex: 'none' })}
+      style={sx({
+        width: 38,
+        height: 38,
+        position: 'relative',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: '#fff',
+        flex: 'none',
+      })}
     >
       <IconSettings size={24} />
       <span
         aria-hidden="true"
-        style={sx({ position: 'absolute', top: 5, right: 5, width: 7, height: 7, borderRadius: '50%', background: ACCENT, boxShadow: `0 0 6px ${ACCENT}` })}
+        style={sx({
+          position: 'absolute',
+          top: 5,
+          right: 5,
+          width: 7,
+          height: 7,
+          borderRadius: '50%',
+          background: ACCENT,
+          boxShadow: `0 0 6px ${ACCENT}`,
+        })}
       />
     </button>
   );
@@ -115,7 +133,17 @@ function FittedTitle({ text }: { text: string }) {
   }, [text]);
   return (
     <h1 ref={box} style={sx({ flex: 1, minWidth: 0, margin: 0, display: 'flex', justifyContent: 'center', overflow: 'hidden' })}>
-      <span ref={inner} style={sx({ display: 'inline-block', fontWeight: 800, fontSize: 22, whiteSpace: 'nowrap', letterSpacing: 0.5, transformOrigin: 'center' })}>
+      <span
+        ref={inner}
+        style={sx({
+          display: 'inline-block',
+          fontWeight: 800,
+          fontSize: 22,
+          whiteSpace: 'nowrap',
+          letterSpacing: 0.5,
+          transformOrigin: 'center',
+        })}
+      >
         {text}
       </span>
     </h1>

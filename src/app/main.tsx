@@ -71,7 +71,14 @@ async function main(): Promise<void> {
     return;
   }
   render(
-    <LumivoApp version={version} ports={createHomePorts(null)} languages={languages} onLanguagesChange={onLanguagesChange} connectBack={connectPlatformBack} updateReady={updateReady} />,
+    <LumivoApp
+      version={version}
+      ports={createHomePorts(null)}
+      languages={languages}
+      onLanguagesChange={onLanguagesChange}
+      connectBack={connectPlatformBack}
+      updateReady={updateReady}
+    />,
     root,
   );
 }

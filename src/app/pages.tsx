@@ -11,7 +11,9 @@ const ModesPage = lazyComponent<PageProps>(() => import('../screens/ModesPage.ts
 const MusicPage = lazyComponent<PageProps>(() => import('../screens/MusicPage.tsx').then((m) => m.MusicPage));
 const MicPage = lazyComponent<PageProps>(() => import('../screens/MicPage.tsx').then((m) => m.MicPage));
 const TimerPage = lazyComponent<PageProps>(() => import('../screens/TimerPage.tsx').then((m) => m.TimerPage));
-export const SettingsDrawer = lazyComponent<SettingsDrawerProps>(() => import('../screens/SettingsDrawer.tsx').then((m) => m.SettingsDrawer));
+export const SettingsDrawer = lazyComponent<SettingsDrawerProps>(() =>
+  import('../screens/SettingsDrawer.tsx').then((m) => m.SettingsDrawer),
+);
 export const DeviceDrawer = lazyComponent<DeviceDrawerProps>(() => import('../screens/DeviceDrawer.tsx').then((m) => m.DeviceDrawer));
 export const HomeDialogs = lazyComponent<PageProps>(() => import('../screens/HomeDialogs.tsx').then((m) => m.HomeDialogs));
 

@@ -74,7 +74,11 @@ export async function registerServiceWorker(options: RegisterServiceWorkerOption
   }
 }
 
-function watchForUpdate(container: ServiceWorkerContainerPort, registration: ServiceWorkerRegistrationPort, onUpdateReady: () => void): void {
+function watchForUpdate(
+  container: ServiceWorkerContainerPort,
+  registration: ServiceWorkerRegistrationPort,
+  onUpdateReady: () => void,
+): void {
   // A worker that is installed while another controls this page is a new build waiting for the
   // next start; without a controller it is the first install, which is no update.
   if (registration.waiting && container.controller) onUpdateReady();

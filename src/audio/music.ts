@@ -32,7 +32,6 @@ export type { PickedAudioFile, PlayerProcessingState, PlayerState, Unsubscribe }
 
 // ---- controller --------------------------------------------------------------------------------
 
-
 const MUSIC_SENSITIVITY = 0.72;
 const PREVIOUS_RESTART_LIMIT_US = 3_000_000;
 

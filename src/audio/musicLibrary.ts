@@ -113,7 +113,6 @@ export interface MusicPorts {
   analyse?: (samples: Float32Array, sampleRate: number) => Promise<TrackAnalysis>;
 }
 
-
 export const IMPORT_EXTENSIONS: readonly string[] = Object.freeze(['mp3', 'm4a', 'wav', 'aac', 'caf']);
 
 /**

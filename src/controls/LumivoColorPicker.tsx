@@ -85,7 +85,10 @@ function peekOf<T>(shown: Shown<T>): T {
  * must be a fixed function; a new source makes a new computed.
  */
 function useDerived<T, R>(source: Shown<T>, derive: (value: T) => R): R | ReadonlySignal<R> {
-  const followed = useMemo(() => (source instanceof Signal ? computed(() => derive((source as ReadonlySignal<T>).value)) : null), [source, derive]);
+  const followed = useMemo(
+    () => (source instanceof Signal ? computed(() => derive((source as ReadonlySignal<T>).value)) : null),
+    [source, derive],
+  );
   return followed ?? derive(source as T);
 }
 
@@ -137,7 +140,18 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
   const { pickerMode, hue, saturation, cctValue, cctAngle } = props;
   const follows = [hue, saturation, cctValue, cctAngle].some((shown) => shown instanceof Signal);
   const followedPainter = useMemo(
-    () => (follows ? computed(() => painterForPicker({ pickerMode, hue: valueOf(hue), saturation: valueOf(saturation), cctValue: valueOf(cctValue), cctAngle: valueOf(cctAngle) })) : null),
+    () =>
+      follows
+        ? computed(() =>
+            painterForPicker({
+              pickerMode,
+              hue: valueOf(hue),
+              saturation: valueOf(saturation),
+              cctValue: valueOf(cctValue),
+              cctAngle: valueOf(cctAngle),
+            }),
+          )
+        : null,
     [follows, pickerMode, hue, saturation, cctValue, cctAngle],
   );
   // What the handlers and the keys start from: the values as they are at that moment.
@@ -218,12 +232,14 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
     report(value);
   };
 
-  const onPartKeyDown = (part: DiscPart) => (event: KeyboardEvent): void => {
-    const value = discPartKeyReport(part, valuesNow(), event.key, event.shiftKey);
-    if (value === null) return;
-    event.preventDefault();
-    report(value);
-  };
+  const onPartKeyDown =
+    (part: DiscPart) =>
+    (event: KeyboardEvent): void => {
+      const value = discPartKeyReport(part, valuesNow(), event.key, event.shiftKey);
+      if (value === null) return;
+      event.preventDefault();
+      report(value);
+    };
 
   const cct = props.pickerMode === LumivoColorPickerMode.cct;
   // Hue and saturation are two values: one slider says one of them, so the disc offers two.
@@ -231,7 +247,10 @@ export function LumivoColorPicker(props: LumivoColorPickerProps): JSX.Element {
   // Kept from render to render while the box stays: a drag renders the picker at every movement.
   const fills = props.size === undefined;
   const rootStyle = useMemo<CSSProperties>(
-    () => ({ ...(fills ? ROOT_STYLE_FILL : { position: 'relative', width: `${box.width}px`, height: `${box.height}px` }), ...INTERACTION_STYLE }),
+    () => ({
+      ...(fills ? ROOT_STYLE_FILL : { position: 'relative', width: `${box.width}px`, height: `${box.height}px` }),
+      ...INTERACTION_STYLE,
+    }),
     [fills, box.width, box.height],
   );
   const canvasStyle = useMemo(() => canvasBoxStyle(box, bleed), [box.width, box.height, bleed]);

@@ -32,14 +32,7 @@ export function MicDial(props: MicDialProps): JSX.Element {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const box = useBoxSize(rootRef, props.size);
   const pixelRatio = useDevicePixelRatio(props.devicePixelRatio);
-  usePaintedCanvas(
-    canvasRef,
-    new MicDialPainter(props.level),
-    box,
-    pixelRatio,
-    props.contextSource ?? defaultContextSource,
-    props.onPaint,
-  );
+  usePaintedCanvas(canvasRef, new MicDialPainter(props.level), box, pixelRatio, props.contextSource ?? defaultContextSource, props.onPaint);
   const labelled = props.label !== undefined;
   return (
     <div

@@ -122,12 +122,7 @@ const COARSE_STEP = 0.1;
  * the hue. White-light ring: up/right warm, down/left cool, Home/End jump to the ends; the
  * selector stays on the side of the ring where it was. Shift or PageUp/PageDown take big steps.
  */
-export function pickerKeyReport(
-  mode: LumivoColorPickerMode,
-  values: PickerValues,
-  key: string,
-  coarse = false,
-): PickerReport | null {
+export function pickerKeyReport(mode: LumivoColorPickerMode, values: PickerValues, key: string, coarse = false): PickerReport | null {
   const bigKey = key === 'PageUp' || key === 'PageDown';
   const big = coarse || bigKey;
   const up = key === 'ArrowUp' || key === 'ArrowRight' || key === 'PageUp';
@@ -143,8 +138,7 @@ export function pickerKeyReport(
     return { kind: 'cct', value, angle: cctAngleOnSide(value, values.cctAngle) };
   }
 
-  const turnsHue =
-    mode === LumivoColorPickerMode.ring ? up || down : key === 'ArrowLeft' || key === 'ArrowRight' || bigKey;
+  const turnsHue = mode === LumivoColorPickerMode.ring ? up || down : key === 'ArrowLeft' || key === 'ArrowRight' || bigKey;
   if (turnsHue) {
     const step = (up ? 1 : -1) * (big ? COARSE_HUE_STEP : FINE_HUE_STEP);
     const hue = (((values.hue + step) % 360) + 360) % 360;
@@ -178,7 +172,12 @@ export type DiscPart = 'hue' | 'saturation';
  * it); Shift or PageUp/PageDown take big steps; Home and End jump to the ends of its range. The
  * other value stays as it is.
  */
-export function discPartKeyReport(part: DiscPart, values: Pick<PickerValues, 'hue' | 'saturation'>, key: string, coarse = false): PickerReport | null {
+export function discPartKeyReport(
+  part: DiscPart,
+  values: Pick<PickerValues, 'hue' | 'saturation'>,
+  key: string,
+  coarse = false,
+): PickerReport | null {
   const up = key === 'ArrowUp' || key === 'ArrowRight' || key === 'PageUp';
   const down = key === 'ArrowDown' || key === 'ArrowLeft' || key === 'PageDown';
   const big = coarse || key === 'PageUp' || key === 'PageDown';

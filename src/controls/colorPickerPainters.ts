@@ -193,12 +193,7 @@ export class CctRingPainter extends LumivoPickerPainter {
     fillCircle(ctx, centre, 0.48 * radius, CCT_CENTRE_STYLE);
     this.paintOuterBorder(ctx, centre, radius);
     // Position and colour come from separate fields on purpose: the page decides both.
-    this.paintSelector(
-      ctx,
-      cctSelectorPosition(size, this.cctAngle),
-      cctDisplayColor(this.cctValue),
-      selectorRadius(radius),
-    );
+    this.paintSelector(ctx, cctSelectorPosition(size, this.cctAngle), cctDisplayColor(this.cctValue), selectorRadius(radius));
   }
 
   override shouldRepaint(old: CanvasPainter): boolean {
@@ -223,8 +218,10 @@ export function painterForPicker(props: PickerPicture): LumivoPickerPainter {
 
 /** The picture a picker painter shows, the other way round from `painterForPicker`. */
 export function pictureOf(painter: LumivoPickerPainter): PickerPicture {
-  if (painter instanceof CctRingPainter) return { pickerMode: LumivoColorPickerMode.cct, hue: 0, saturation: 0, cctValue: painter.cctValue, cctAngle: painter.cctAngle };
-  if (painter instanceof ColorRingPainter) return { pickerMode: LumivoColorPickerMode.ring, hue: painter.hue, saturation: 1, cctValue: 0, cctAngle: 0 };
+  if (painter instanceof CctRingPainter)
+    return { pickerMode: LumivoColorPickerMode.cct, hue: 0, saturation: 0, cctValue: painter.cctValue, cctAngle: painter.cctAngle };
+  if (painter instanceof ColorRingPainter)
+    return { pickerMode: LumivoColorPickerMode.ring, hue: painter.hue, saturation: 1, cctValue: 0, cctAngle: 0 };
   const disc = painter as ColorDiscPainter;
   return { pickerMode: LumivoColorPickerMode.disc, hue: disc.hue, saturation: disc.saturation, cctValue: 0, cctAngle: 0 };
 }

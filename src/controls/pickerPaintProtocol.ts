@@ -20,4 +20,5 @@ export type PickerPaintRequest =
  * What the worker answers: a paint shown, or a canvas it cannot draw on (no 2-D context offscreen),
  * whose picker then paints on the page instead.
  */
-export type PickerPaintReply = { readonly kind: 'painted'; readonly canvasId: number } | { readonly kind: 'failed'; readonly canvasId: number };
+export type PickerPaintReply =
+  { readonly kind: 'painted'; readonly canvasId: number } | { readonly kind: 'failed'; readonly canvasId: number };

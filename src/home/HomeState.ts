@@ -131,10 +131,25 @@ export class HomeState implements Lifetime {
       target: () => (this.rooms.rooms.peek().length === 0 ? { kind: 'custom' } : this.rooms.target.peek()),
       pick: (target) => this.rooms.pick(target),
     });
-    this.firstRun = new FirstRunModel({ openPreferences: () => ports.openPreferences(), life: this, devices: this.lamps.devices, status: this.lamps.status, inBrowser: ports.inBrowser?.() ?? false, secureContext: ports.secureContext?.() ?? true });
+    this.firstRun = new FirstRunModel({
+      openPreferences: () => ports.openPreferences(),
+      life: this,
+      devices: this.lamps.devices,
+      status: this.lamps.status,
+      inBrowser: ports.inBrowser?.() ?? false,
+      secureContext: ports.secureContext?.() ?? true,
+    });
     // The feeds send through the flash cap; everything else goes straight to the lamps.
     const feedOutput = new GentleOutput(output, this.settings.gentleLight, () => time.now());
-    this.mic = new MicModel({ output: feedOutput, createRecorder: () => ports.createRecorder(), makeFeed: (feed) => ports.feeds.phoneMicFeed(feed), time, life: this, page: this.page, hue: this.colour.hue });
+    this.mic = new MicModel({
+      output: feedOutput,
+      createRecorder: () => ports.createRecorder(),
+      makeFeed: (feed) => ports.feeds.phoneMicFeed(feed),
+      time,
+      life: this,
+      page: this.page,
+      hue: this.colour.hue,
+    });
     this.music = new MusicModel({
       music,
       makeFeed: (feed) => ports.feeds.musicFeed(feed),
@@ -146,7 +161,14 @@ export class HomeState implements Lifetime {
       stopPhoneMicrophone: () => this.mic.leave(),
       lightDelayMs: () => this.settings.lightDelayMs.peek(),
     });
-    this.backup = new SettingsBackupModel({ file: ports.settingsFile ?? null, link, saved: this.saved, settings: this.settings, scenes: this.scenes, dialogs: this.dialogs });
+    this.backup = new SettingsBackupModel({
+      file: ports.settingsFile ?? null,
+      link,
+      saved: this.saved,
+      settings: this.settings,
+      scenes: this.scenes,
+      dialogs: this.dialogs,
+    });
     this.backup.plugRooms(roomsFileSection(this.rooms));
     this.timers = new TimersModel(output, time, this, this.dialogs);
     this.notices = new NoticesModel({

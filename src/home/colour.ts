@@ -95,7 +95,9 @@ export class ColourModel {
       }
     });
     const frame =
-      position === WHITE_FAVORITE_SLOT ? LumivoProtocol.cct(this.cctValue.peek()) : LumivoProtocol.color(this.hue.peek(), this.saturation.peek());
+      position === WHITE_FAVORITE_SLOT
+        ? LumivoProtocol.cct(this.cctValue.peek())
+        : LumivoProtocol.color(this.hue.peek(), this.saturation.peek());
     this.#sendLook(frame);
   }
 
@@ -127,7 +129,10 @@ export class ColourModel {
     batch(() => {
       this.control.value = mode;
       const whiteFavourite = this.#isSelected(PaletteKind.favorite, WHITE_FAVORITE_SLOT);
-      if ((mode !== LumivoColorPickerMode.cct && whiteFavourite) || (mode === LumivoColorPickerMode.cct && this.#isSelected(PaletteKind.classic))) {
+      if (
+        (mode !== LumivoColorPickerMode.cct && whiteFavourite) ||
+        (mode === LumivoColorPickerMode.cct && this.#isSelected(PaletteKind.classic))
+      ) {
         this.#clearSelection();
       }
       if (mode === LumivoColorPickerMode.ring) this.saturation.value = 1.0;

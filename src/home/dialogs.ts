@@ -23,7 +23,15 @@ export type HomeDialog =
   | { readonly kind: 'flashWarning'; readonly mode: number };
 
 function validTime(time: TimeOfDay | null): time is TimeOfDay {
-  return time !== null && Number.isInteger(time.hour) && Number.isInteger(time.minute) && time.hour >= 0 && time.hour <= 23 && time.minute >= 0 && time.minute <= 59;
+  return (
+    time !== null &&
+    Number.isInteger(time.hour) &&
+    Number.isInteger(time.minute) &&
+    time.hour >= 0 &&
+    time.hour <= 23 &&
+    time.minute >= 0 &&
+    time.minute <= 59
+  );
 }
 
 /** The open dialog, if any (about, privacy, pixel count, colour order, time picker). */

@@ -2,7 +2,16 @@
 export { HomeState } from './HomeState.ts';
 export type { HomeLayer, PageKey } from './pages.ts';
 export { PAGE_KEYS } from './pages.ts';
-export { AdapterStatus, type HomeLampView, type HomeLink, type HomeLinkLamp, type HomeMusic, type HomePorts, type HomeTrack, type SettingsFilePort } from './ports.ts';
+export {
+  AdapterStatus,
+  type HomeLampView,
+  type HomeLink,
+  type HomeLinkLamp,
+  type HomeMusic,
+  type HomePorts,
+  type HomeTrack,
+  type SettingsFilePort,
+} from './ports.ts';
 export { CLASSIC_SWATCHES, LumivoColorPickerMode, PaletteKind, WHITE_FAVORITE_SLOT, cctAngleForValue } from './colour.ts';
 export { DEFAULT_FAVORITE_COLORS } from './savedLighting.ts';
 export { MIC_MODE_NAMES, MicSource, MicStatus, micStatusText } from './mic.ts';

@@ -129,7 +129,8 @@ export class LampCatchUp implements LampOutput {
   async restore(id: string): Promise<void> {
     const frames = this.#framesFor(id);
     const before = this.#powerBefore.get(id);
-    if (before !== undefined && !frames.some((entry) => entry.setting === 'power')) frames.push({ setting: 'power', frame: LumivoProtocol.power(before), order: 0 });
+    if (before !== undefined && !frames.some((entry) => entry.setting === 'power'))
+      frames.push({ setting: 'power', frame: LumivoProtocol.power(before), order: 0 });
     let written: Promise<void> = Promise.resolve();
     for (const { frame } of frames) written = this.#link.sendFrame(typeof frame === 'function' ? frame(id) : frame, id);
     await written;

@@ -52,13 +52,18 @@ const MIC_FAILURE_REASON: Record<string, { zh: string; en: string }> = {
     en: 'Allow the microphone for Lumivo in the browser’s site settings or the phone’s settings, then try again.',
   },
   NotFoundError: { zh: '没有找到麦克风。接上麦克风后重试。', en: 'No microphone was found. Connect one, then try again.' },
-  NotReadableError: { zh: '麦克风正被其他应用使用。关闭该应用后重试。', en: 'Another app is using the microphone. Close it, then try again.' },
+  NotReadableError: {
+    zh: '麦克风正被其他应用使用。关闭该应用后重试。',
+    en: 'Another app is using the microphone. Close it, then try again.',
+  },
   readFailed: { zh: '麦克风不再传来声音。', en: 'The microphone stopped sending sound.' },
   other: { zh: '无法打开麦克风。', en: 'The microphone could not be opened.' },
 };
 
 function errorName(error: unknown): string {
-  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string' ? (error as { name: string }).name : '';
+  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
+    ? (error as { name: string }).name
+    : '';
 }
 
 export function micStatusText(status: MicStatus, isChinese: boolean): string {
@@ -101,37 +106,37 @@ export class MicModel {
     const onMicPage = (): boolean => ports.page.peek() === 'mic' && this.source.peek() === MicSource.phone;
     this.feed = new PhoneMicFeedSlot(() =>
       ports.makeFeed({
-      createRecorder: ports.createRecorder,
-      time: ports.time,
-      output: ports.output,
-      mounted: () => ports.life.mounted,
-      wanted: () => ports.life.mounted && onMicPage(),
-      accepting: onMicPage,
-      startHue: () => ports.hue.peek(),
-      sensitivity: () => this.sensitivity.peek(),
-      mode: () => this.mode.peek(),
-      events: {
-        // A microphone that will not start leaves Phone Mic unselected: the lamps go back to
-        // their own microphone, and the page says why and offers to try again.
-        denied: () => this.#fellBack(MicStatus.permissionDenied, ''),
-        capturing: () => (this.status.value = MicStatus.phoneCapturing),
-        startFailed: (error) => this.#fellBack(MicStatus.startFailed, errorName(error)),
-        readFailed: () => (this.status.value = MicStatus.readFailed),
-        stopped: () => {
-          batch(() => {
-            this.level.value = 0;
-            this.tempoBpm.value = 0;
-            if (this.source.peek() === MicSource.phone) this.status.value = MicStatus.phonePaused;
-          });
+        createRecorder: ports.createRecorder,
+        time: ports.time,
+        output: ports.output,
+        mounted: () => ports.life.mounted,
+        wanted: () => ports.life.mounted && onMicPage(),
+        accepting: onMicPage,
+        startHue: () => ports.hue.peek(),
+        sensitivity: () => this.sensitivity.peek(),
+        mode: () => this.mode.peek(),
+        events: {
+          // A microphone that will not start leaves Phone Mic unselected: the lamps go back to
+          // their own microphone, and the page says why and offers to try again.
+          denied: () => this.#fellBack(MicStatus.permissionDenied, ''),
+          capturing: () => (this.status.value = MicStatus.phoneCapturing),
+          startFailed: (error) => this.#fellBack(MicStatus.startFailed, errorName(error)),
+          readFailed: () => (this.status.value = MicStatus.readFailed),
+          stopped: () => {
+            batch(() => {
+              this.level.value = 0;
+              this.tempoBpm.value = 0;
+              if (this.source.peek() === MicSource.phone) this.status.value = MicStatus.phonePaused;
+            });
+          },
+          tempo: (bpm) => (this.tempoBpm.value = bpm),
+          meter: (level, soundDetected) => {
+            batch(() => {
+              this.level.value = level;
+              this.status.value = soundDetected ? MicStatus.soundDetected : MicStatus.phoneCapturing;
+            });
+          },
         },
-        tempo: (bpm) => (this.tempoBpm.value = bpm),
-        meter: (level, soundDetected) => {
-          batch(() => {
-            this.level.value = level;
-            this.status.value = soundDetected ? MicStatus.soundDetected : MicStatus.phoneCapturing;
-          });
-        },
-      },
       }),
     );
   }

@@ -63,7 +63,12 @@ export class ModesModel {
   /** The user was told once this run that a mode flashes, and went on: no second warning. */
   #flashWarned = false;
 
-  constructor(output: LampOutput, saved: SavedLighting, lastLook: Signal<LookSource | null>, gentle: { light: ReadonlySignal<boolean>; dialogs: DialogsModel } | null = null) {
+  constructor(
+    output: LampOutput,
+    saved: SavedLighting,
+    lastLook: Signal<LookSource | null>,
+    gentle: { light: ReadonlySignal<boolean>; dialogs: DialogsModel } | null = null,
+  ) {
     this.#output = output;
     this.#saved = saved;
     this.#lastLook = lastLook;

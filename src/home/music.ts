@@ -68,14 +68,14 @@ export class MusicModel {
     this.tempoBpm = read(() => Math.round(music.tempoBpm ?? 0));
     this.feed = new MusicFeedSlot(() =>
       ports.makeFeed({
-      time: ports.time,
-      output: ports.output,
-      music,
-      onPage: () => ports.page.peek() === 'music',
-      mounted: () => ports.life.mounted,
-      lampMicrophone: ports.lampMicrophone,
-      lightDelayMs: () => ports.lightDelayMs?.() ?? 0,
-      onBeat: () => void this.beats.value++,
+        time: ports.time,
+        output: ports.output,
+        music,
+        onPage: () => ports.page.peek() === 'music',
+        mounted: () => ports.life.mounted,
+        lampMicrophone: ports.lampMicrophone,
+        lightDelayMs: () => ports.lightDelayMs?.() ?? 0,
+        onBeat: () => void this.beats.value++,
       }),
     );
   }

@@ -12,7 +12,14 @@ import type { Room } from './rooms.ts';
 // these shapes; tests pass small fakes.
 
 export { AdapterStatus } from '../link/bleClient.ts';
-export { EVERY_LAMP, type LampOutput, type LampSetting, type LampTarget, type LampTiming, type LiveFrameBuilder } from '../platform/lampOutput.ts';
+export {
+  EVERY_LAMP,
+  type LampOutput,
+  type LampSetting,
+  type LampTarget,
+  type LampTiming,
+  type LiveFrameBuilder,
+} from '../platform/lampOutput.ts';
 
 export interface HomeLampView {
   readonly id: string;

@@ -105,7 +105,8 @@ export class RoomsModel {
 
   editText(text: string): void {
     const editor = this.editor.peek();
-    if (editor !== null) this.editor.value = { ...editor, text: holdTypedName(text, MAX_ROOM_NAME), error: editor.error === 'name' ? null : editor.error };
+    if (editor !== null)
+      this.editor.value = { ...editor, text: holdTypedName(text, MAX_ROOM_NAME), error: editor.error === 'name' ? null : editor.error };
   }
 
   /** Ticks or unticks a lamp in the dialog; a lamp in another room cannot be ticked. */

@@ -34,7 +34,6 @@ export interface Scene {
   readonly target?: SceneTarget;
 }
 
-
 /** The scene dialog: saving the current look under a new name, or renaming or deleting one. */
 export type SceneEditor =
   | { readonly kind: 'save'; readonly text: string; readonly error: boolean }
@@ -104,7 +103,12 @@ function parseLook(value: unknown): SceneLook | null {
     case 'colour': {
       const { hue, saturation, picker } = look;
       if (!finite(hue) || !finite(saturation)) return null;
-      return { kind: 'colour', hue: ((hue % 360) + 360) % 360, saturation: clamp01(saturation), picker: picker === 'ring' ? 'ring' : 'disc' };
+      return {
+        kind: 'colour',
+        hue: ((hue % 360) + 360) % 360,
+        saturation: clamp01(saturation),
+        picker: picker === 'ring' ? 'ring' : 'disc',
+      };
     }
     case 'white':
       return finite(look['cct']) ? { kind: 'white', cct: clamp01(look['cct']) } : null;
@@ -149,7 +153,12 @@ function parseTarget(value: unknown): SceneTarget | null {
 export function storedScene(scene: Scene): string {
   const { target } = scene;
   const stored = target === undefined ? undefined : target.kind === 'all' ? 'all' : { room: target.name };
-  return JSON.stringify({ name: scene.name, look: scene.look, brightness: scene.brightness, ...(stored === undefined ? {} : { target: stored }) });
+  return JSON.stringify({
+    name: scene.name,
+    look: scene.look,
+    brightness: scene.brightness,
+    ...(stored === undefined ? {} : { target: stored }),
+  });
 }
 
 export interface ScenesModelPorts {
@@ -224,7 +233,13 @@ export class ScenesModel {
     const { colour, modes, saved } = this.#ports;
     let look: SceneLook;
     if (this.#ports.lastLook.peek() === 'mode') {
-      look = { kind: 'mode', category: modes.category.peek(), index: modes.index.peek(), speed: saved.speed.peek(), forward: modes.directionForward.peek() };
+      look = {
+        kind: 'mode',
+        category: modes.category.peek(),
+        index: modes.index.peek(),
+        speed: saved.speed.peek(),
+        forward: modes.directionForward.peek(),
+      };
     } else if (colour.control.peek() === LumivoColorPickerMode.cct) {
       look = { kind: 'white', cct: colour.cctValue.peek() };
     } else {
@@ -340,7 +355,10 @@ export class ScenesModel {
       saved.setBrightness(scene.brightness);
       switch (look.kind) {
         case 'colour':
-          colour.show(look.picker === 'ring' ? LumivoColorPickerMode.ring : LumivoColorPickerMode.disc, { hue: look.hue, saturation: look.saturation });
+          colour.show(look.picker === 'ring' ? LumivoColorPickerMode.ring : LumivoColorPickerMode.disc, {
+            hue: look.hue,
+            saturation: look.saturation,
+          });
           break;
         case 'white':
           colour.show(LumivoColorPickerMode.cct, { cct: look.cct, angle: cctAngleForValue(look.cct) });

@@ -59,7 +59,12 @@ export class SettingsModel {
   /** Saves in the order the user made them, the last one last. */
   #saving: Promise<void> = Promise.resolve();
 
-  constructor(output: LampOutput, dialogs: DialogsModel, openPreferences: (() => Promise<PreferenceStore>) | null = null, report: SaveReport = () => undefined) {
+  constructor(
+    output: LampOutput,
+    dialogs: DialogsModel,
+    openPreferences: (() => Promise<PreferenceStore>) | null = null,
+    report: SaveReport = () => undefined,
+  ) {
     this.#output = output;
     this.#dialogs = dialogs;
     this.#openPreferences = openPreferences;

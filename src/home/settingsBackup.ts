@@ -9,7 +9,14 @@ import { parseRooms, storedRoom } from './rooms.ts';
 import type { RoomsModel } from './roomsModel.ts';
 import type { SettingsModel } from './settings.ts';
 import { SCENE_LINK_PARAM, decodeScene, isEncodedScene, sceneLink } from './sceneLink.ts';
-import { SETTINGS_FILE_NAME, mergeScenes, parseSettingsFile, settingsFileText, type SettingsFileContent, type SettingsSnapshot } from './settingsFile.ts';
+import {
+  SETTINGS_FILE_NAME,
+  mergeScenes,
+  parseSettingsFile,
+  settingsFileText,
+  type SettingsFileContent,
+  type SettingsSnapshot,
+} from './settingsFile.ts';
 
 /**
  * Where the rooms plug into the settings file: their section as they would write it, and a
@@ -55,7 +62,19 @@ export class SettingsBackupModel {
     const { saved, settings, scenes, link } = this.#ports;
     const lamps = link.devices
       .filter((d) => d.remembered)
-      .map((d) => rememberedEntry(new LumivoBleDevice({ id: d.id, name: d.name, address: d.address, rssi: -127, remembered: true, label: d.label ?? null, follows: d.follows !== false })));
+      .map((d) =>
+        rememberedEntry(
+          new LumivoBleDevice({
+            id: d.id,
+            name: d.name,
+            address: d.address,
+            rssi: -127,
+            remembered: true,
+            label: d.label ?? null,
+            follows: d.follows !== false,
+          }),
+        ),
+      );
     const rooms = this.#rooms?.snapshot();
     return {
       favoriteColors: saved.favoriteColors.peek(),
@@ -189,7 +208,10 @@ export function roomsFileSection(rooms: RoomsModel): RoomsFileSection {
       }
       const byName = new Map(read.map((room) => [room.name, room]));
       const kept = rooms.rooms.peek();
-      const merged = [...kept.map((room) => byName.get(room.name) ?? room), ...read.filter((room) => !kept.some((k) => k.name === room.name))];
+      const merged = [
+        ...kept.map((room) => byName.get(room.name) ?? room),
+        ...read.filter((room) => !kept.some((k) => k.name === room.name)),
+      ];
       rooms.replaceAll(merged);
       return skipped + merged.length - parseRooms(merged).length;
     },

@@ -52,7 +52,10 @@ export function settingsFileText(snapshot: SettingsSnapshot): string {
   const file: Record<string, unknown> = {
     app: 'lumivo',
     version: SETTINGS_FILE_VERSION,
-    favorites: { colors: snapshot.favoriteColors.map((c) => (c >>> 0).toString(16)), cct: roundHalfAwayFromZero(snapshot.favoriteCct * 100) },
+    favorites: {
+      colors: snapshot.favoriteColors.map((c) => (c >>> 0).toString(16)),
+      cct: roundHalfAwayFromZero(snapshot.favoriteCct * 100),
+    },
     controls: { brightness: roundHalfAwayFromZero(snapshot.brightness * 1000), speed: roundHalfAwayFromZero(snapshot.speed * 1000) },
     lightDelayMs: snapshot.lightDelayMs,
     scenes: snapshot.scenes.map((scene) => JSON.parse(storedScene(scene)) as unknown),
@@ -118,7 +121,10 @@ export function parseSettingsFile(text: string): SettingsFileContent | null {
         if (!Array.isArray(colors) || colors.length !== 5) skip();
         else out.favoriteColors = colors.map((c: unknown) => (typeof c === 'string' ? parseArgbHex(c) : null) ?? skip());
       }
-      out.favoriteCct = take('cct' in favorites, storedInt(favorites['cct'], (n) => Math.round(clamp01(n / 100) * 100)));
+      out.favoriteCct = take(
+        'cct' in favorites,
+        storedInt(favorites['cct'], (n) => Math.round(clamp01(n / 100) * 100)),
+      );
     }
   }
   const controls = file['controls'];

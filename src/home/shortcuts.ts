@@ -90,7 +90,10 @@ export class ShortcutsModel {
       this.#cancel();
       const connected = this.#ports.devices.peek().filter((lamp) => lamp.connected).length;
       if (connected === 0) {
-        this.note.value = new LocalizedMessage(`${what.zh}：附近没有可连接的灯具，未做任何操作。`, `${what.en}: no lamp is in reach, so nothing was done.`);
+        this.note.value = new LocalizedMessage(
+          `${what.zh}：附近没有可连接的灯具，未做任何操作。`,
+          `${what.en}: no lamp is in reach, so nothing was done.`,
+        );
         return;
       }
       void this.#act(action, what, connected, generation);
@@ -132,7 +135,10 @@ export class ShortcutsModel {
     let index = names.indexOf(action.name);
     if (index < 0) index = names.findIndex((name) => name.trim().toLowerCase() === action.name.toLowerCase());
     if (index < 0) {
-      this.note.value = new LocalizedMessage(`没有名为“${action.name}”的场景，未做任何操作。`, `No scene is named “${action.name}”, so nothing was done.`);
+      this.note.value = new LocalizedMessage(
+        `没有名为“${action.name}”的场景，未做任何操作。`,
+        `No scene is named “${action.name}”, so nothing was done.`,
+      );
       return;
     }
     void this.#ports.recallScene(index);

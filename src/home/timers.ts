@@ -80,6 +80,9 @@ export class TimersModel {
 
   sendTimer(isOnTimer: boolean): Promise<void> {
     const { enabled, time, repeat, days } = this.slot(isOnTimer).peek();
-    return this.#output.send(null, LumivoProtocol.timer(isOnTimer ? 1 : 2, isOnTimer, enabled, this.#daysOrToday(days), time.hour, time.minute, repeat));
+    return this.#output.send(
+      null,
+      LumivoProtocol.timer(isOnTimer ? 1 : 2, isOnTimer, enabled, this.#daysOrToday(days), time.hour, time.minute, repeat),
+    );
   }
 }

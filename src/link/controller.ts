@@ -64,7 +64,10 @@ export class LumivoBleController {
     this.#chain = new WriteChain(state, crypto, this.#heartbeat, time, (channel) => this.#throttle.started(channel));
     this.#throttle = new ChannelThrottle(time, (channel, build) => this.#chain.sendOnChannel(channel, build));
     this.#status = new AdapterStatusWatch(state, time);
-    this.#remembered = new RememberedLamps(ports.openPreferences, state.devices, { wanted: () => !state.disposed, changed: () => state.notify() });
+    this.#remembered = new RememberedLamps(ports.openPreferences, state.devices, {
+      wanted: () => !state.disposed,
+      changed: () => state.notify(),
+    });
     this.#connections = new Connections(state, crypto, this.#heartbeat, time, {
       send: (frame, id) => this.sendFrame(frame, id),
       stopScan: () => this.stopScan(),

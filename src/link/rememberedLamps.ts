@@ -17,7 +17,13 @@ export function rememberedDevice(text: string): LumivoBleDevice | null {
     return null;
   }
   if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
-  const { id, name, address, label, follows } = entry as { id?: unknown; name?: unknown; address?: unknown; label?: unknown; follows?: unknown };
+  const { id, name, address, label, follows } = entry as {
+    id?: unknown;
+    name?: unknown;
+    address?: unknown;
+    label?: unknown;
+    follows?: unknown;
+  };
   const missing = (value: unknown): value is null | undefined => value === undefined || value === null;
   if (missing(id) || typeof id !== 'string' || id === '') return null;
   if (!missing(name) && typeof name !== 'string') return null;

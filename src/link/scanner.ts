@@ -79,7 +79,12 @@ export class Scanner {
       const granted = await this.#ensurePermissions();
       if (generation !== this.#generation) return;
       if (!granted) {
-        state.setError(new LocalizedMessage('蓝牙权限未授权，请在系统设置中允许后重试', 'Bluetooth permission denied. Allow it in system settings and retry.'));
+        state.setError(
+          new LocalizedMessage(
+            '蓝牙权限未授权，请在系统设置中允许后重试',
+            'Bluetooth permission denied. Allow it in system settings and retry.',
+          ),
+        );
         return;
       }
       this.isScanning = true;

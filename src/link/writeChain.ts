@@ -226,7 +226,20 @@ export class WriteChain {
     const done = new Promise<void>((resolve) => (settle = resolve));
     const behindLookOf = new Set<FrameTarget>();
     for (const [target, look] of this.#lastLook) if (!look.finished) behindLookOf.add(target);
-    return { frame, build, deviceId, channel, oneOffsBefore: this.#oneOffCount, started: false, finished: false, behindLookOf, dropped: false, held: new Set(), done, settle };
+    return {
+      frame,
+      build,
+      deviceId,
+      channel,
+      oneOffsBefore: this.#oneOffCount,
+      started: false,
+      finished: false,
+      behindLookOf,
+      dropped: false,
+      held: new Set(),
+      done,
+      settle,
+    };
   }
 
   #append(frame: Uint8Array | null, build: LiveFrameBuilder, deviceId: FrameTarget, channel: string | undefined): ChainEntry {

@@ -4,7 +4,8 @@
  * The parts of a lamp's state the user sets from the screen, each replaced by its next frame: the
  * look (colour, white light or effect mode) is one part, since the latest of them is what shows.
  */
-export type LampSetting = 'power' | 'look' | 'speed' | 'direction' | 'brightness' | 'micSource' | 'micMode' | 'micSensitivity' | 'feedLevel';
+export type LampSetting =
+  'power' | 'look' | 'speed' | 'direction' | 'brightness' | 'micSource' | 'micMode' | 'micSensitivity' | 'feedLevel';
 
 /** One write's measured time and how many lamps a pass writes: the delay to each lamp. */
 export interface LampTiming {

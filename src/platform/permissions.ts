@@ -1,4 +1,3 @@
-
 export type PermissionName = 'locationWhenInUse' | 'bluetoothScan' | 'bluetoothConnect';
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
 

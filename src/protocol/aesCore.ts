@@ -113,24 +113,76 @@ export function packetKeystream(key: Uint8Array, prefix: Int32Array, randomByte:
   let k2 = ((key[8] as number) << 24) | ((key[9] as number) << 16) | ((key[10] as number) << 8) | (key[11] as number);
   let k3 = ((key[12] as number) << 24) | ((key[13] as number) << 16) | ((key[14] as number) << 8) | (key[15] as number);
   const p3 = (prefix[3] as number) | ((randomByte & 0xff) << 16);
-  let a0 = (prefix[0] as number) ^ k0, a1 = (prefix[1] as number) ^ k1, a2 = (prefix[2] as number) ^ k2, a3 = p3 ^ k3;
-  let b0 = a0, b1 = a1, b2 = a2, b3 = (p3 | 1) ^ k3;
+  let a0 = (prefix[0] as number) ^ k0,
+    a1 = (prefix[1] as number) ^ k1,
+    a2 = (prefix[2] as number) ^ k2,
+    a3 = p3 ^ k3;
+  let b0 = a0,
+    b1 = a1,
+    b2 = a2,
+    b3 = (p3 | 1) ^ k3;
   for (let round = 0; round < 9; round++) {
     // The next round key, as expandKeyWords makes it: RotWord, SubWord, round constant, running XOR.
     k0 ^= scheduleWord(k3, round);
     k1 ^= k0;
     k2 ^= k1;
     k3 ^= k2;
-    const x0 = (te0[a0 >>> 24] as number) ^ (te1[(a1 >>> 16) & 0xff] as number) ^ (te2[(a2 >>> 8) & 0xff] as number) ^ (te3[a3 & 0xff] as number) ^ k0;
-    const y0 = (te0[b0 >>> 24] as number) ^ (te1[(b1 >>> 16) & 0xff] as number) ^ (te2[(b2 >>> 8) & 0xff] as number) ^ (te3[b3 & 0xff] as number) ^ k0;
-    const x1 = (te0[a1 >>> 24] as number) ^ (te1[(a2 >>> 16) & 0xff] as number) ^ (te2[(a3 >>> 8) & 0xff] as number) ^ (te3[a0 & 0xff] as number) ^ k1;
-    const y1 = (te0[b1 >>> 24] as number) ^ (te1[(b2 >>> 16) & 0xff] as number) ^ (te2[(b3 >>> 8) & 0xff] as number) ^ (te3[b0 & 0xff] as number) ^ k1;
-    const x2 = (te0[a2 >>> 24] as number) ^ (te1[(a3 >>> 16) & 0xff] as number) ^ (te2[(a0 >>> 8) & 0xff] as number) ^ (te3[a1 & 0xff] as number) ^ k2;
-    const y2 = (te0[b2 >>> 24] as number) ^ (te1[(b3 >>> 16) & 0xff] as number) ^ (te2[(b0 >>> 8) & 0xff] as number) ^ (te3[b1 & 0xff] as number) ^ k2;
-    const x3 = (te0[a3 >>> 24] as number) ^ (te1[(a0 >>> 16) & 0xff] as number) ^ (te2[(a1 >>> 8) & 0xff] as number) ^ (te3[a2 & 0xff] as number) ^ k3;
-    const y3 = (te0[b3 >>> 24] as number) ^ (te1[(b0 >>> 16) & 0xff] as number) ^ (te2[(b1 >>> 8) & 0xff] as number) ^ (te3[b2 & 0xff] as number) ^ k3;
-    a0 = x0; a1 = x1; a2 = x2; a3 = x3;
-    b0 = y0; b1 = y1; b2 = y2; b3 = y3;
+    const x0 =
+      (te0[a0 >>> 24] as number) ^
+      (te1[(a1 >>> 16) & 0xff] as number) ^
+      (te2[(a2 >>> 8) & 0xff] as number) ^
+      (te3[a3 & 0xff] as number) ^
+      k0;
+    const y0 =
+      (te0[b0 >>> 24] as number) ^
+      (te1[(b1 >>> 16) & 0xff] as number) ^
+      (te2[(b2 >>> 8) & 0xff] as number) ^
+      (te3[b3 & 0xff] as number) ^
+      k0;
+    const x1 =
+      (te0[a1 >>> 24] as number) ^
+      (te1[(a2 >>> 16) & 0xff] as number) ^
+      (te2[(a3 >>> 8) & 0xff] as number) ^
+      (te3[a0 & 0xff] as number) ^
+      k1;
+    const y1 =
+      (te0[b1 >>> 24] as number) ^
+      (te1[(b2 >>> 16) & 0xff] as number) ^
+      (te2[(b3 >>> 8) & 0xff] as number) ^
+      (te3[b0 & 0xff] as number) ^
+      k1;
+    const x2 =
+      (te0[a2 >>> 24] as number) ^
+      (te1[(a3 >>> 16) & 0xff] as number) ^
+      (te2[(a0 >>> 8) & 0xff] as number) ^
+      (te3[a1 & 0xff] as number) ^
+      k2;
+    const y2 =
+      (te0[b2 >>> 24] as number) ^
+      (te1[(b3 >>> 16) & 0xff] as number) ^
+      (te2[(b0 >>> 8) & 0xff] as number) ^
+      (te3[b1 & 0xff] as number) ^
+      k2;
+    const x3 =
+      (te0[a3 >>> 24] as number) ^
+      (te1[(a0 >>> 16) & 0xff] as number) ^
+      (te2[(a1 >>> 8) & 0xff] as number) ^
+      (te3[a2 & 0xff] as number) ^
+      k3;
+    const y3 =
+      (te0[b3 >>> 24] as number) ^
+      (te1[(b0 >>> 16) & 0xff] as number) ^
+      (te2[(b1 >>> 8) & 0xff] as number) ^
+      (te3[b2 & 0xff] as number) ^
+      k3;
+    a0 = x0;
+    a1 = x1;
+    a2 = x2;
+    a3 = x3;
+    b0 = y0;
+    b1 = y1;
+    b2 = y2;
+    b3 = y3;
   }
   k0 ^= scheduleWord(k3, 9);
   k1 ^= k0;

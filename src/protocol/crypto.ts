@@ -69,7 +69,8 @@ export class LumivoBleCrypto {
     this.#counterPrefix = Uint8Array.from(counterPrefix);
     const c = this.#counterPrefix;
     for (let i = 0; i < 3; i++) {
-      this.#prefixWords[i] = ((c[4 * i] as number) << 24) | ((c[4 * i + 1] as number) << 16) | ((c[4 * i + 2] as number) << 8) | (c[4 * i + 3] as number);
+      this.#prefixWords[i] =
+        ((c[4 * i] as number) << 24) | ((c[4 * i + 1] as number) << 16) | ((c[4 * i + 2] as number) << 8) | (c[4 * i + 3] as number);
     }
     this.#prefixWords[3] = (c[12] as number) << 24;
     this.#keyIds = [...this.keys.keys()];

@@ -43,7 +43,10 @@ function pickerTexts(
       return {
         label: l.text('色盘', 'Color disc'),
         valueText: computed(() =>
-          l.text(`色相 ${hue()}°，饱和度 ${percent(colour.saturation.value)}%`, `Hue ${hue()}°, saturation ${percent(colour.saturation.value)}%`),
+          l.text(
+            `色相 ${hue()}°，饱和度 ${percent(colour.saturation.value)}%`,
+            `Hue ${hue()}°, saturation ${percent(colour.saturation.value)}%`,
+          ),
         ),
         discParts: {
           hue: { label: l.text('色相', 'Hue'), valueText: computed(() => `${hue()}°`) },
@@ -125,12 +128,7 @@ export function ColorPage({ state }: PageProps) {
   const squareStyle = useMemo(() => sx({ position: 'relative', width: side, height: side, flex: 'none' }), [side]);
 
   return (
-    <div
-      ref={pageRef}
-      data-key="color-page"
-      data-compact={compact ? 'true' : 'false'}
-      style={PAGE_STYLE[layout]}
-    >
+    <div ref={pageRef} data-key="color-page" data-compact={compact ? 'true' : 'false'} style={PAGE_STYLE[layout]}>
       <RoomTargetRow state={state} />
       <FirstRunHint state={state} />
       <div ref={pickerAreaRef} data-key="color-picker-area" style={PICKER_AREA_STYLE}>

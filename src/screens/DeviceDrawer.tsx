@@ -56,7 +56,21 @@ function DrawerHeader({ title }: { title: string }) {
 }
 
 function EmptyDeviceRow({ text }: { text: string }) {
-  return <div style={sx({ height: 68, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', color: faintText(0.38), fontSize: 14 })}>{text}</div>;
+  return (
+    <div
+      style={sx({
+        height: 68,
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: faintText(0.38),
+        fontSize: 14,
+      })}
+    >
+      {text}
+    </div>
+  );
 }
 
 /**
@@ -82,7 +96,15 @@ function ScanDeviceRow({ state, device }: { state: HomeState; device: HomeLampVi
     <div
       data-key={`nearby-${device.id}`}
       data-lamp-row={device.id}
-      style={sx({ minHeight: 92, boxSizing: 'border-box', flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '8px 16px 8px 20px' })}
+      style={sx({
+        minHeight: 92,
+        boxSizing: 'border-box',
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '8px 16px 8px 20px',
+      })}
     >
       <DeviceText title={device.displayName} subtitle={`${device.address}  ${device.rssi} dBm`} />
       {device.connecting ? (
@@ -284,11 +306,18 @@ export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
       <DrawerPanel width={deviceDrawerWidth(screenWidth)}>
         <style>{'@keyframes lv-spin { to { transform: rotate(360deg); } }'}</style>
         {sheetLamp === null ? (
-          <DrawerCloseControl text={l.text('关闭设备列表', 'Close devices')} dataKey="device-drawer-close" onClose={() => lamps.closeDeviceDrawer()} />
+          <DrawerCloseControl
+            text={l.text('关闭设备列表', 'Close devices')}
+            dataKey="device-drawer-close"
+            onClose={() => lamps.closeDeviceDrawer()}
+          />
         ) : null}
         <div style={sx({ display: 'flex', alignItems: 'center', gap: 10, padding: '18px 12px 10px 20px', flex: 'none' })}>
           <h2 style={sx({ margin: 0, fontSize: 26, fontWeight: 900 })}>{l.text('连接', 'Devices')}</h2>
-          <div style={sx({ flex: 1, minWidth: 0, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })} data-key="connected-count">
+          <div
+            style={sx({ flex: 1, minWidth: 0, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' })}
+            data-key="connected-count"
+          >
             <span style={sx({ color: white(0.7) })}>{l.text('已连接 ', 'Connected ')}</span>
             <span style={sx({ color: ACCENT, fontWeight: 900 })}>{lamps.connectedCount.value}</span>
             {l.isChinese ? <span style={sx({ color: white(0.7) })}> 台</span> : null}
@@ -326,26 +355,35 @@ export function DeviceDrawer({ state, screenWidth }: DeviceDrawerProps) {
         </div>
         <BrowserSupportNote state={state} />
         {/* One list that scrolls, bound lamps first: however many are bound, every lamp can be reached. */}
-        <div ref={lists} tabIndex={-1} data-key="device-lists" style={sx({ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', outline: 'none' })}>
-        <DrawerHeader title={l.text('已绑定设备', 'Bound Devices')} />
-        <div data-key="bound-list" style={sx({ flex: 'none' })}>
-          {bound.length === 0 ? (
-            <EmptyDeviceRow text={l.text('暂无已绑定设备', 'No bound devices')} />
-          ) : (
-            bound.map((device) => <BoundDeviceRow key={device.id} state={state} device={device} />)
-          )}
-        </div>
-        {bound.length > 0 || state.rooms.rooms.value.length > 0 ? <RoomsSection state={state} bound={bound} /> : null}
-        <DrawerHeader title={l.text('扫描设备', 'Nearby Devices')} />
-        <div data-key="nearby-list">
-          {nearby.length === 0 ? (
-            <EmptyDeviceRow
-              text={isScanning ? l.text('正在查找灯带设备…', 'Searching for light devices…') : l.text('未发现灯带设备', 'No light devices found')}
-            />
-          ) : (
-            nearby.map((device) => <ScanDeviceRow key={device.id} state={state} device={device} />)
-          )}
-        </div>
+        <div
+          ref={lists}
+          tabIndex={-1}
+          data-key="device-lists"
+          style={sx({ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', outline: 'none' })}
+        >
+          <DrawerHeader title={l.text('已绑定设备', 'Bound Devices')} />
+          <div data-key="bound-list" style={sx({ flex: 'none' })}>
+            {bound.length === 0 ? (
+              <EmptyDeviceRow text={l.text('暂无已绑定设备', 'No bound devices')} />
+            ) : (
+              bound.map((device) => <BoundDeviceRow key={device.id} state={state} device={device} />)
+            )}
+          </div>
+          {bound.length > 0 || state.rooms.rooms.value.length > 0 ? <RoomsSection state={state} bound={bound} /> : null}
+          <DrawerHeader title={l.text('扫描设备', 'Nearby Devices')} />
+          <div data-key="nearby-list">
+            {nearby.length === 0 ? (
+              <EmptyDeviceRow
+                text={
+                  isScanning
+                    ? l.text('正在查找灯带设备…', 'Searching for light devices…')
+                    : l.text('未发现灯带设备', 'No light devices found')
+                }
+              />
+            ) : (
+              nearby.map((device) => <ScanDeviceRow key={device.id} state={state} device={device} />)
+            )}
+          </div>
         </div>
       </DrawerPanel>
       {sheetLamp !== null ? <LampSheet state={state} lamp={sheetLamp} /> : null}

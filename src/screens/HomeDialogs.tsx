@@ -50,7 +50,11 @@ export function HomeDialogs({ state }: PageProps) {
           initial={dialog.initial}
           onClose={(time) => state.dialogs.closeTimePicker(time)}
           // Says which timer it sets: the page behind is out of sight to a screen reader.
-          title={dialog.isOnTimer ? l.text('选择时间 · 定时开灯', 'Select time · Turn On Timer') : l.text('选择时间 · 定时关灯', 'Select time · Turn Off Timer')}
+          title={
+            dialog.isOnTimer
+              ? l.text('选择时间 · 定时开灯', 'Select time · Turn On Timer')
+              : l.text('选择时间 · 定时关灯', 'Select time · Turn Off Timer')
+          }
           confirmText={l.text('确定', 'OK')}
           cancelText={l.text('取消', 'Cancel')}
           hourLabel={l.text('小时', 'Hour')}

@@ -50,7 +50,11 @@ export function LampSheet({ state, lamp }: LampSheetProps) {
     commit();
     lamps.closeLampSheet();
   };
-  const stateText = lamp.connected ? l.text('已连接', 'Connected') : lamp.connecting ? l.text('连接中', 'Connecting') : l.text('等待重连', 'Waiting to reconnect');
+  const stateText = lamp.connected
+    ? l.text('已连接', 'Connected')
+    : lamp.connecting
+      ? l.text('连接中', 'Connecting')
+      : l.text('等待重连', 'Waiting to reconnect');
   const signal = lamp.rssi <= UNSEEN_RSSI ? l.text('未知', 'Unknown') : `${lamp.rssi} dBm`;
   const actionButton = {
     height: 44,
@@ -100,7 +104,10 @@ export function LampSheet({ state, lamp }: LampSheetProps) {
             })}
           />
           <span id={hintId} style={sx({ fontSize: 12, color: white(0.5), lineHeight: 1.4 })}>
-            {l.text(`最多 ${NAME_LIMIT} 个字；留空则显示设备自带的名称`, `Up to ${NAME_LIMIT} characters; leave it empty for the lamp's own name`)}
+            {l.text(
+              `最多 ${NAME_LIMIT} 个字；留空则显示设备自带的名称`,
+              `Up to ${NAME_LIMIT} characters; leave it empty for the lamp's own name`,
+            )}
           </span>
         </div>
         <div style={sx({ display: 'flex', flexDirection: 'column', gap: 4 })}>
@@ -140,7 +147,7 @@ export function LampSheet({ state, lamp }: LampSheetProps) {
             </span>
             <span style={sx({ fontSize: 12, color: white(0.5), lineHeight: 1.4 })}>
               {lamp.follows
-                ? l.text('接收各页面的调节', "Takes what the pages set")
+                ? l.text('接收各页面的调节', 'Takes what the pages set')
                 : l.text('只保留自己的电源开关，不接收各页面的调节', "Keeps its own power switch; the pages don't change it")}
             </span>
           </div>

@@ -80,7 +80,11 @@ export function MicPage({ state }: PageProps) {
         })}
       >
         <div data-key="mic-dial-box" style={sx({ position: 'relative', width: dialSide, height: dialSide, flex: 'none' })}>
-          <MicDial level={mic.level.value} size={dialSide} label={l.text(`麦克风电平 ${levelPercent}%`, `Microphone level ${levelPercent}%`)} />
+          <MicDial
+            level={mic.level.value}
+            size={dialSide}
+            label={l.text(`麦克风电平 ${levelPercent}%`, `Microphone level ${levelPercent}%`)}
+          />
           <div
             aria-hidden="true"
             data-key="mic-badge"
@@ -146,7 +150,15 @@ export function MicPage({ state }: PageProps) {
         {failure === null ? null : (
           <div
             data-key="mic-failure"
-            style={sx({ height: FAILURE_BLOCK, flex: 'none', maxWidth: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 })}
+            style={sx({
+              height: FAILURE_BLOCK,
+              flex: 'none',
+              maxWidth: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 6,
+            })}
           >
             <p style={sx({ margin: 0, fontSize: 12, lineHeight: 1.35, color: white(0.8), textAlign: 'center' })}>{failure}</p>
             <button
@@ -154,7 +166,16 @@ export function MicPage({ state }: PageProps) {
               class="lv-btn lv-focus"
               data-key="mic-retry"
               onClick={() => void mic.setMicSource(MicSource.phone)}
-              style={sx({ height: 40, padding: '0 18px', borderRadius: 20, border: `1px solid ${ACCENT}`, color: ACCENT, fontSize: 14, fontWeight: 800, flex: 'none' })}
+              style={sx({
+                height: 40,
+                padding: '0 18px',
+                borderRadius: 20,
+                border: `1px solid ${ACCENT}`,
+                color: ACCENT,
+                fontSize: 14,
+                fontWeight: 800,
+                flex: 'none',
+              })}
             >
               {l.text('重试手机麦克风', 'Try the phone mic again')}
             </button>

@@ -15,7 +15,11 @@ import { RoomTargetRow } from './RoomTargetRow.tsx';
 function WheelArrow({ down }: { down: boolean }) {
   const Glyph = down ? IconArrowDown : IconArrowUp;
   return (
-    <div aria-hidden="true" data-part={down ? 'arrow-down' : 'arrow-up'} style={sx({ flex: 'none', display: 'flex', justifyContent: 'center', pointerEvents: 'none' })}>
+    <div
+      aria-hidden="true"
+      data-part={down ? 'arrow-down' : 'arrow-up'}
+      style={sx({ flex: 'none', display: 'flex', justifyContent: 'center', pointerEvents: 'none' })}
+    >
       <Glyph size={18} color={white(0.3)} />
     </div>
   );
@@ -34,7 +38,9 @@ export function ModesPage({ state }: PageProps) {
   const { modes } = state;
   const category = modeCategories[modes.category.value] ?? modeCategories[0];
   // Under Gentle light the flashing effects carry a warning sign before their name.
-  const names = category ? category.items.map((item) => (modes.flashes(modeNumber(item)) ? `${FLASH_MARK} ${l.modeName(item)}` : l.modeName(item))) : [];
+  const names = category
+    ? category.items.map((item) => (modes.flashes(modeNumber(item)) ? `${FLASH_MARK} ${l.modeName(item)}` : l.modeName(item)))
+    : [];
   const gap = compact ? 8 : 12;
 
   return (
@@ -64,7 +70,15 @@ export function ModesPage({ state }: PageProps) {
       <Panel
         dataKey="mode-panel"
         padding={compact ? '6px 0' : '10px 0'}
-        style={sx({ flex: '1 1 0', minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column', gap: 4, marginBottom: gap })}
+        style={sx({
+          flex: '1 1 0',
+          minHeight: 0,
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 4,
+          marginBottom: gap,
+        })}
       >
         <WheelArrow down={false} />
         <div style={sx({ flex: '1 1 0', minHeight: 0 })}>

@@ -58,9 +58,7 @@ export function MusicPage({ state }: PageProps) {
         color: '#fff',
       })}
     >
-      <h2 style={sx({ margin: 0, fontSize: 20, fontWeight: 800, color: ACCENT, lineHeight: 1.3 })}>
-        {l.text('本地音乐', 'Local Music')}
-      </h2>
+      <h2 style={sx({ margin: 0, fontSize: 20, fontWeight: 800, color: ACCENT, lineHeight: 1.3 })}>{l.text('本地音乐', 'Local Music')}</h2>
       <div
         class="lv-ellipsis"
         data-key="music-current-title"
@@ -154,11 +152,7 @@ export function MusicPage({ state }: PageProps) {
               {l.text('支持 MP3 / M4A / WAV / AAC', 'MP3 / M4A / WAV / AAC supported')}
             </div>
           </div>
-          <OutlineButton
-            label={l.text('导入', 'Import')}
-            onTap={() => void music.importTracks(l.isChinese)}
-            dataKey="music-import"
-          />
+          <OutlineButton label={l.text('导入', 'Import')} onTap={() => void music.importTracks(l.isChinese)} dataKey="music-import" />
         </div>
         <ul
           ref={tracksRef}
@@ -223,13 +217,21 @@ interface TrackRowProps {
 }
 
 function TrackRow({ track, index, current, playing, height, tagText, onTap, onRemove, removeText, removeLabel }: TrackRowProps) {
-  const button = <TrackButton track={track} index={index} current={current} playing={playing} height={height} tagText={tagText} onTap={onTap} />;
+  const button = (
+    <TrackButton track={track} index={index} current={current} playing={playing} height={height} tagText={tagText} onTap={onTap} />
+  );
   return (
     <li style={sx({ borderBottom: `1px solid ${white(0.07)}` })}>
       {onRemove === null ? (
         button
       ) : (
-        <SwipeToRemoveRow onRemove={onRemove} removeText={removeText} removeLabel={removeLabel} removeButton="visible" dataKey={`music-track-${index}-row`}>
+        <SwipeToRemoveRow
+          onRemove={onRemove}
+          removeText={removeText}
+          removeLabel={removeLabel}
+          removeButton="visible"
+          dataKey={`music-track-${index}-row`}
+        >
           {button}
         </SwipeToRemoveRow>
       )}
@@ -237,7 +239,15 @@ function TrackRow({ track, index, current, playing, height, tagText, onTap, onRe
   );
 }
 
-function TrackButton({ track, index, current, playing, height, tagText, onTap }: Omit<TrackRowProps, 'onRemove' | 'removeText' | 'removeLabel'>) {
+function TrackButton({
+  track,
+  index,
+  current,
+  playing,
+  height,
+  tagText,
+  onTap,
+}: Omit<TrackRowProps, 'onRemove' | 'removeText' | 'removeLabel'>) {
   const Glyph = playing ? IconEqualizer : IconMusicNote;
   return (
     <button
@@ -299,7 +309,17 @@ function BeatDisplay({ tempoBpm, beats }: { tempoBpm: number; beats: ReadonlySig
     <div
       data-key="music-tempo"
       aria-hidden="true"
-      style={sx({ position: 'absolute', right: 0, top: 0, display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, fontWeight: 700, color: DIM_TEXT })}
+      style={sx({
+        position: 'absolute',
+        right: 0,
+        top: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        fontSize: 12,
+        fontWeight: 700,
+        color: DIM_TEXT,
+      })}
     >
       <BeatDot beats={beats} />
       <span data-part="tempo">{`${tempoBpm} BPM`}</span>

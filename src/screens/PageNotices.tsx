@@ -18,7 +18,14 @@ export function LiveRegion({ state }: { state: HomeState }) {
   );
 }
 
-function NoticeRow({ text, action, onAction, onClose, closeLabel, dataKey }: {
+function NoticeRow({
+  text,
+  action,
+  onAction,
+  onClose,
+  closeLabel,
+  dataKey,
+}: {
   text: string;
   action: string;
   onAction: () => void;
@@ -51,7 +58,16 @@ function NoticeRow({ text, action, onAction, onClose, closeLabel, dataKey }: {
         class="lv-btn lv-focus"
         data-part="action"
         onClick={onAction}
-        style={sx({ flex: 'none', height: 36, padding: '0 14px', borderRadius: 18, border: `1px solid ${ACCENT}`, color: ACCENT, fontWeight: 800, whiteSpace: 'nowrap' })}
+        style={sx({
+          flex: 'none',
+          height: 36,
+          padding: '0 14px',
+          borderRadius: 18,
+          border: `1px solid ${ACCENT}`,
+          color: ACCENT,
+          fontWeight: 800,
+          whiteSpace: 'nowrap',
+        })}
       >
         {action}
       </button>
@@ -64,9 +80,26 @@ function NoticeRow({ text, action, onAction, onClose, closeLabel, dataKey }: {
           data-part="close"
           aria-label={closeLabel}
           onClick={onClose}
-          style={sx({ width: 44, height: 44, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', color: white(0.7) })}
+          style={sx({
+            width: 44,
+            height: 44,
+            flex: 'none',
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: white(0.7),
+          })}
         >
-          <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round">
+          <svg
+            width="16"
+            height="16"
+            viewBox="0 0 24 24"
+            aria-hidden="true"
+            fill="none"
+            stroke="currentColor"
+            stroke-width="2.4"
+            stroke-linecap="round"
+          >
             <path d="M6 6l12 12M18 6L6 18" />
           </svg>
         </button>

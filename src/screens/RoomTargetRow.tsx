@@ -47,10 +47,23 @@ export function RoomTargetRow({ state, spaceBelow = 0 }: { state: HomeState; spa
       aria-label={l.text('控制对象', 'Drive')}
       data-key="room-target-row"
       data-target={target.kind === 'room' ? `room:${target.name}` : target.kind}
-      style={sx({ flex: 'none', display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none', overscrollBehavior: 'contain', padding: '2px 0', marginBottom: spaceBelow })}
+      style={sx({
+        flex: 'none',
+        display: 'flex',
+        gap: 8,
+        overflowX: 'auto',
+        scrollbarWidth: 'none',
+        overscrollBehavior: 'contain',
+        padding: '2px 0',
+        marginBottom: spaceBelow,
+      })}
     >
       {pill('all', l.text('全部灯', 'All lamps'), target.kind === 'all', () => rooms.pick({ kind: 'all' }))}
-      {list.map((room, index) => pill(`room-${index}`, room.name, target.kind === 'room' && target.name === room.name, () => rooms.pick({ kind: 'room', name: room.name })))}
+      {list.map((room, index) =>
+        pill(`room-${index}`, room.name, target.kind === 'room' && target.name === room.name, () =>
+          rooms.pick({ kind: 'room', name: room.name }),
+        ),
+      )}
       {target.kind === 'custom' ? pill('custom', l.text('自定义', 'Custom'), true, null) : null}
     </div>
   );

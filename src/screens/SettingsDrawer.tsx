@@ -21,7 +21,11 @@ export function SettingsDrawer({ state, screenWidth }: SettingsDrawerProps) {
     <DrawerLayer side="right" label={heading} onClose={() => settings.closeSettingsDrawer()} dataKey="settings-drawer">
       <DrawerPanel width={screenWidth === undefined ? 'min(76vw, 318px)' : Math.min(0.76 * screenWidth, 318)} padding="26px 18px 18px">
         {state.dialogs.dialog.value === null ? (
-          <DrawerCloseControl text={l.text('关闭设置', 'Close settings')} dataKey="settings-drawer-close" onClose={() => settings.closeSettingsDrawer()} />
+          <DrawerCloseControl
+            text={l.text('关闭设置', 'Close settings')}
+            dataKey="settings-drawer-close"
+            onClose={() => settings.closeSettingsDrawer()}
+          />
         ) : null}
         <h2 style={sx({ margin: 0, fontSize: 26, fontWeight: 800, lineHeight: 1.25 })}>{heading}</h2>
         <div style={sx({ height: 26, flex: 'none' })} />

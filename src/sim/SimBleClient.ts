@@ -10,7 +10,12 @@ import {
 import type { SimulatedLamp } from './SimulatedLamp.ts';
 import { systemTime } from '../platform/time.ts';
 import type { SimTime } from './time.ts';
-import { expandUuid, LAMP_NOTIFY_UUID as LAMP_NOTIFY_CHARACTERISTIC, LAMP_SERVICE_UUID as LAMP_SERVICE, LAMP_WRITE_UUID as LAMP_WRITE_CHARACTERISTIC } from '../link/uuid.ts';
+import {
+  expandUuid,
+  LAMP_NOTIFY_UUID as LAMP_NOTIFY_CHARACTERISTIC,
+  LAMP_SERVICE_UUID as LAMP_SERVICE,
+  LAMP_WRITE_UUID as LAMP_WRITE_CHARACTERISTIC,
+} from '../link/uuid.ts';
 import { notifyAll } from '../platform/listeners.ts';
 import { statusError, type Link, type NotifyStream, type PendingWrite, type Scan } from './radioRecords.ts';
 
@@ -170,7 +175,9 @@ export class SimBleClient implements BleClient {
       if (!link.closed) listener.onData('connecting');
     });
     if (request.timeoutMs > 0 && Number.isFinite(request.timeoutMs)) {
-      this.after(link, request.timeoutMs, () => this.fail(link, new Error(`Connection to ${request.id} timed out after ${request.timeoutMs} ms`)));
+      this.after(link, request.timeoutMs, () =>
+        this.fail(link, new Error(`Connection to ${request.id} timed out after ${request.timeoutMs} ms`)),
+      );
     }
     const missing = this.missingGatt(request);
     const lamp = this.lamp(request.id);
@@ -217,7 +224,8 @@ export class SimBleClient implements BleClient {
     if (!link || link.closed || link.state !== 'connected' || !link.lamp) throw new Error(`${id} is not connected`);
     if (expandUuid(service) !== LAMP_SERVICE) throw new Error(`Service ${service} not found`);
     const target = expandUuid(characteristic);
-    if (target === LAMP_NOTIFY_CHARACTERISTIC) throw new Error(`Characteristic ${characteristic} does not support writing without response`);
+    if (target === LAMP_NOTIFY_CHARACTERISTIC)
+      throw new Error(`Characteristic ${characteristic} does not support writing without response`);
     if (target !== LAMP_WRITE_CHARACTERISTIC) throw new Error(`Characteristic ${characteristic} not found`);
     const lamp = link.lamp;
     // Copied now: the caller may reuse its buffer before the packet is on the air.

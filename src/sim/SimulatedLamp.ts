@@ -18,9 +18,23 @@ import { SeededRandom, type SimTime } from './time.ts';
 import { LAMP_SERVICE_UUID as LAMP_SERVICE } from '../link/uuid.ts';
 import { notifyAll } from '../platform/listeners.ts';
 
-import { LAMP_SIGNATURE, type AdvertisingStyle, type LampFaults, type LampLink, type ReceivedFrame, type SimulatedLampOptions } from './lampTypes.ts';
+import {
+  LAMP_SIGNATURE,
+  type AdvertisingStyle,
+  type LampFaults,
+  type LampLink,
+  type ReceivedFrame,
+  type SimulatedLampOptions,
+} from './lampTypes.ts';
 
-export { LAMP_SIGNATURE, type AdvertisingStyle, type LampFaults, type LampLink, type ReceivedFrame, type SimulatedLampOptions } from './lampTypes.ts';
+export {
+  LAMP_SIGNATURE,
+  type AdvertisingStyle,
+  type LampFaults,
+  type LampLink,
+  type ReceivedFrame,
+  type SimulatedLampOptions,
+} from './lampTypes.ts';
 
 const COMMAND_NAMES = new Map<number, string>(Object.entries(Command).map(([name, code]) => [code, name]));
 const FRAME_LOG_LIMIT = 2000;
@@ -86,7 +100,8 @@ export class SimulatedLamp {
     this.advertisingStyle = options.advertising ?? 'manufacturerData';
     // A lamp that keeps its address out of its advertisement is known by the identifier the
     // phone gives it, which on Android is that address: the app shows it, so it reads as one.
-    this.id = options.id ?? (this.advertisingStyle === 'serviceOnly' ? this.address : `sim-${this.address.replaceAll(':', '').toLowerCase()}`);
+    this.id =
+      options.id ?? (this.advertisingStyle === 'serviceOnly' ? this.address : `sim-${this.address.replaceAll(':', '').toLowerCase()}`);
     this.name = options.name ?? `Lumivo-${this.address.slice(-5).replace(':', '')}`;
     this.baseRssi = options.rssi ?? -58;
     this.connectDelayMs = options.connectDelayMs ?? 400;

@@ -5,7 +5,15 @@ import type { LumivoDemo } from './demo.ts';
 import { renderStripInto } from './render.ts';
 import type { SimulatedLamp } from './SimulatedLamp.ts';
 import { styles } from './previewStyles.ts';
-import { bandHeight, createStripImage, panelGeometry, paintBandImage, paintPanelStrip, type PreviewLayout, type StripImage } from './stripPainter.ts';
+import {
+  bandHeight,
+  createStripImage,
+  panelGeometry,
+  paintBandImage,
+  paintPanelStrip,
+  type PreviewLayout,
+  type StripImage,
+} from './stripPainter.ts';
 import type { BandPaintReply, BandPaintRequest } from './bandPaintProtocol.ts';
 
 export type { PreviewLayout };
@@ -40,7 +48,10 @@ const nameOf = (demo: LumivoDemo, lamp: SimulatedLamp): string => demo.appLamp(l
 function NotFollowing({ demo, lamp, isChinese }: { demo: LumivoDemo; lamp: SimulatedLamp; isChinese: boolean }) {
   if (demo.appLamp(lamp.id)?.follows !== false) return null;
   return (
-    <span data-part="not-following" style={{ fontSize: '11px', color: white(0.6), border: `1px solid ${white(0.3)}`, borderRadius: '6px', padding: '0 5px' }}>
+    <span
+      data-part="not-following"
+      style={{ fontSize: '11px', color: white(0.6), border: `1px solid ${white(0.3)}`, borderRadius: '6px', padding: '0 5px' }}
+    >
       {t(isChinese, '不跟随', 'Not following')}
     </span>
   );
@@ -54,7 +65,17 @@ function RoomTag({ demo, lamp, isChinese }: { demo: LumivoDemo; lamp: SimulatedL
     <span
       data-part="room"
       aria-label={t(isChinese, `房间：${room}`, `Room: ${room}`)}
-      style={{ fontSize: '11px', color: ACCENT, border: `1px solid ${ACCENT}`, borderRadius: '6px', padding: '0 5px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '9em' }}
+      style={{
+        fontSize: '11px',
+        color: ACCENT,
+        border: `1px solid ${ACCENT}`,
+        borderRadius: '6px',
+        padding: '0 5px',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        maxWidth: '9em',
+      }}
     >
       {room}
     </span>
@@ -115,7 +136,13 @@ function useWidth(ref: { current: HTMLElement | null }): number {
 }
 
 /** Sizes a canvas's backing store to its logical size at the pixel ratio; returns its context. */
-function prepare(canvas: HTMLCanvasElement, width: number, height: number, dpr: number, source: StripPreviewProps['contextSource']): CanvasRenderingContext2D | null {
+function prepare(
+  canvas: HTMLCanvasElement,
+  width: number,
+  height: number,
+  dpr: number,
+  source: StripPreviewProps['contextSource'],
+): CanvasRenderingContext2D | null {
   const w = Math.max(1, Math.round(width * dpr));
   const h = Math.max(1, Math.round(height * dpr));
   if (canvas.width !== w) canvas.width = w;
@@ -240,7 +267,11 @@ export function StripPreview(props: StripPreviewProps) {
     const buffers = new Map<string, Uint8ClampedArray>();
     const scratch = { floats: new Float32Array(0) };
     const image: StripImage | null = createStripImage(() =>
-      typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1) : typeof document !== 'undefined' ? document.createElement('canvas') : null,
+      typeof OffscreenCanvas !== 'undefined'
+        ? new OffscreenCanvas(1, 1)
+        : typeof document !== 'undefined'
+          ? document.createElement('canvas')
+          : null,
     );
     const pixelsOf = (lamp: SimulatedLamp, now: number): { rgb: Uint8ClampedArray; count: number } => {
       const count = lamp.state.pixelCount;
@@ -347,7 +378,11 @@ export function StripPreview(props: StripPreviewProps) {
   if (layout === 'band') {
     return (
       <div ref={measureRef} style={styles.band} data-layout="band" aria-label={t(isChinese, '模拟灯带', 'Simulated lamps')}>
-        <canvas key={bandInWorker ? 'worker' : 'page'} ref={(el) => void (bandCanvas.current = el)} style={{ display: 'block', width: '100%', height: `${bandHeight(lamps.length)}px` }} />
+        <canvas
+          key={bandInWorker ? 'worker' : 'page'}
+          ref={(el) => void (bandCanvas.current = el)}
+          style={{ display: 'block', width: '100%', height: `${bandHeight(lamps.length)}px` }}
+        />
         <button
           type="button"
           style={styles.bandToggle}
@@ -361,7 +396,12 @@ export function StripPreview(props: StripPreviewProps) {
           <div style={styles.popover}>
             {toolbar}
             {lamps.map((lamp) => (
-              <div key={lamp.id} style={styles.popoverRow} data-lamp={lamp.id} data-follows={String(demo.appLamp(lamp.id)?.follows !== false)}>
+              <div
+                key={lamp.id}
+                style={styles.popoverRow}
+                data-lamp={lamp.id}
+                data-follows={String(demo.appLamp(lamp.id)?.follows !== false)}
+              >
                 <span style={styles.lampName}>{nameOf(demo, lamp)}</span>
                 <RoomTag demo={demo} lamp={lamp} isChinese={isChinese} />
                 <NotFollowing demo={demo} lamp={lamp} isChinese={isChinese} />

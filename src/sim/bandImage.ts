@@ -51,7 +51,10 @@ function blurColumns(columns: Float32Array, out: Float32Array, at: number, width
  * lane, its light fading out above and below over one lane, on the band's dark colour. Where
  * lights meet, the brighter shows.
  */
-export function paintBandImage(image: { width: number; height: number; data: Uint8ClampedArray }, strips: readonly { rgb: Uint8ClampedArray; count: number }[]): void {
+export function paintBandImage(
+  image: { width: number; height: number; data: Uint8ClampedArray },
+  strips: readonly { rgb: Uint8ClampedArray; count: number }[],
+): void {
   const { width, height, data } = image;
   const n = Math.max(1, strips.length);
   const lane = Math.max(1, (height - 8) / n);

@@ -212,10 +212,12 @@ export function createDemo(options: DemoOptions = {}): LumivoDemo {
   let appLamps = new Map<string, AppLampLabel>();
   const showAppLamps = (list: readonly AppLampLabel[]): void => {
     const next = new Map(list.map((lamp) => [lamp.id, { id: lamp.id, name: lamp.name, follows: lamp.follows }]));
-    const same = next.size === appLamps.size && [...next].every(([id, lamp]) => {
-      const was = appLamps.get(id);
-      return was !== undefined && was.name === lamp.name && was.follows === lamp.follows;
-    });
+    const same =
+      next.size === appLamps.size &&
+      [...next].every(([id, lamp]) => {
+        const was = appLamps.get(id);
+        return was !== undefined && was.name === lamp.name && was.follows === lamp.follows;
+      });
     appLamps = next;
     if (!same) changed();
   };

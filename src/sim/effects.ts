@@ -99,7 +99,12 @@ export const EFFECTS: readonly (EffectSpec | undefined)[] = [
   e('breathe', [BLUE, RED, GREEN]),
   e('breathe', [PURPLE, CYAN, YELLOW]),
   // "Six-colour transition - X": X alternates with each of the six colours
-  ...SINGLES.map((x) => e('breathe', SIX.filter((c) => c !== x).flatMap((c) => [x, c]))),
+  ...SINGLES.map((x) =>
+    e(
+      'breathe',
+      SIX.filter((c) => c !== x).flatMap((c) => [x, c]),
+    ),
+  ),
   // Waterfall, 55-63
   e('waterfall', RAINBOW),
   e('waterfall', [BLUE, GREEN, RED]),
@@ -159,7 +164,17 @@ export function hsvColor(hue: number, saturation: number, value: number): [numbe
   const m = value - c;
   const sector = Math.floor(h);
   const [r, g, b] =
-    sector === 0 ? [c, x, 0] : sector === 1 ? [x, c, 0] : sector === 2 ? [0, c, x] : sector === 3 ? [0, x, c] : sector === 4 ? [x, 0, c] : [c, 0, x];
+    sector === 0
+      ? [c, x, 0]
+      : sector === 1
+        ? [x, c, 0]
+        : sector === 2
+          ? [0, c, x]
+          : sector === 3
+            ? [0, x, c]
+            : sector === 4
+              ? [x, 0, c]
+              : [c, 0, x];
   return [(r + m) * 255, (g + m) * 255, (b + m) * 255];
 }
 

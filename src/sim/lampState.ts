@@ -234,7 +234,14 @@ export function applyLampCommand(state: LampState, command: number, data: Uint8A
 function clockFromFrame(data: Uint8Array, now: number): LampClock | null {
   const year = u16(data, 0);
   const [month, day, hour, minute, second, weekday] = Array.from(data.subarray(2, 8));
-  if (month === undefined || day === undefined || hour === undefined || minute === undefined || second === undefined || weekday === undefined) {
+  if (
+    month === undefined ||
+    day === undefined ||
+    hour === undefined ||
+    minute === undefined ||
+    second === undefined ||
+    weekday === undefined
+  ) {
     return null;
   }
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59 || weekday < 1 || weekday > 7) {

@@ -21,7 +21,13 @@ export const styles: Record<string, CSSProperties> = {
     flexDirection: 'column',
     gap: '10px',
   },
-  measure: { position: 'absolute', left: `${PANEL_PADDING + CARD_PADDING + 1}px`, right: `${PANEL_PADDING + CARD_PADDING + 1}px`, top: 0, height: 0 },
+  measure: {
+    position: 'absolute',
+    left: `${PANEL_PADDING + CARD_PADDING + 1}px`,
+    right: `${PANEL_PADDING + CARD_PADDING + 1}px`,
+    top: 0,
+    height: 0,
+  },
   header: { display: 'flex', alignItems: 'center', gap: '8px' },
   title: { fontWeight: 700, fontSize: '16px' },
   badge: {
@@ -72,7 +78,14 @@ export const styles: Record<string, CSSProperties> = {
   status: { fontSize: '11px', color: white(0.5), whiteSpace: 'nowrap' },
   scene: { fontSize: '11px', color: white(0.62), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 },
   lampButtons: { display: 'flex', gap: '6px' },
-  band: { position: 'relative', width: '100%', background: 'rgba(2, 6, 16, 0.9)', fontFamily: FONT_STACK, fontSize: '12px', color: white(0.9) },
+  band: {
+    position: 'relative',
+    width: '100%',
+    background: 'rgba(2, 6, 16, 0.9)',
+    fontFamily: FONT_STACK,
+    fontSize: '12px',
+    color: white(0.9),
+  },
   bandToggle: {
     position: 'absolute',
     right: '4px',

@@ -71,7 +71,15 @@ function renderLogical(state: LampState, now: number, out: Float32Array): void {
       return;
     }
     case 'reactive':
-      renderSound(state.micMode, n, now, (t) => reactiveLevelAt(state, t), hsvColor(state.reactive.hue, state.reactive.saturation / 1000, 1), state.reactive.hue, out);
+      renderSound(
+        state.micMode,
+        n,
+        now,
+        (t) => reactiveLevelAt(state, t),
+        hsvColor(state.reactive.hue, state.reactive.saturation / 1000, 1),
+        state.reactive.hue,
+        out,
+      );
       return;
     case 'microphone': {
       const hue = (now / 40) % 360;

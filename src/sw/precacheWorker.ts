@@ -166,12 +166,15 @@ export class PrecacheWorker {
     if (!response.ok || response.status !== 200) throw new Error(`${entry.url}: HTTP ${response.status}`);
     const bytes = await response.arrayBuffer();
     const revision = await this.revisionOf(bytes);
-    if (revision !== entry.revision) throw new StaleFileError(`${entry.url}: the host's file (${revision}) does not match this build's (${entry.revision})`);
+    if (revision !== entry.revision)
+      throw new StaleFileError(`${entry.url}: the host's file (${revision}) does not match this build's (${entry.revision})`);
     await cache.put(entry.href, stamped(bytes, response.headers, entry.revision));
   }
 
   private async holds(response: Response, entry: Entry): Promise<boolean> {
-    return response.headers.get(REVISION_HEADER) === entry.revision && (await this.revisionOf(await response.arrayBuffer())) === entry.revision;
+    return (
+      response.headers.get(REVISION_HEADER) === entry.revision && (await this.revisionOf(await response.arrayBuffer())) === entry.revision
+    );
   }
 
   private async revisionOf(bytes: ArrayBuffer): Promise<string> {

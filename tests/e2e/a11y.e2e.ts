@@ -43,7 +43,10 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<unknown> } }).axe;
     const result = (await axe.run(document, { resultTypes: ['violations'] })) as {
-      violations: { id: string; nodes: { target: unknown[]; html: string; any: { data?: { bgColor?: string; fgColor?: string } | null }[] }[] }[];
+      violations: {
+        id: string;
+        nodes: { target: unknown[]; html: string; any: { data?: { bgColor?: string; fgColor?: string } | null }[] }[];
+      }[];
     };
     return result.violations.flatMap((v) =>
       v.nodes.map((n) => {
@@ -54,7 +57,8 @@ async function axeFindings(page: Page): Promise<Finding[]> {
           html: n.html.slice(0, 120),
           bg: n.any[0]?.data?.bgColor ?? undefined,
           fg: n.any[0]?.data?.fgColor ?? undefined,
-          awayFromCentre: document.querySelector(target)?.closest('[data-part="wheel-outer"], [role="option"][aria-selected="false"]') != null,
+          awayFromCentre:
+            document.querySelector(target)?.closest('[data-part="wheel-outer"], [role="option"][aria-selected="false"]') != null,
         };
       }),
     );
@@ -83,7 +87,9 @@ const STATES: { name: string; open: (page: Page) => Promise<void> }[] = [
     name: 'device-drawer',
     open: async (page) => {
       await page.locator('[data-key="device-button"]').click();
-      await expect.poll(() => page.locator('[data-key="nearby-list"] [data-key^="nearby-"]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.locator('[data-key="nearby-list"] [data-key^="nearby-"]').count(), { timeout: 10_000 })
+        .toBeGreaterThan(0);
     },
   },
   { name: 'settings-drawer', open: openSettings },
@@ -171,7 +177,11 @@ const STATES: { name: string; open: (page: Page) => Promise<void> }[] = [
 async function audit(locale: Locale, look: Look): Promise<Record<string, Finding[]>> {
   const { page, context } = await openApp(browser(), baseUrl(), { locale, bypassCSP: true });
   try {
-    await page.emulateMedia({ contrast: look === 'more' ? 'more' : 'no-preference', forcedColors: look === 'forced' ? 'active' : 'none', reducedMotion: 'reduce' });
+    await page.emulateMedia({
+      contrast: look === 'more' ? 'more' : 'no-preference',
+      forcedColors: look === 'forced' ? 'active' : 'none',
+      reducedMotion: 'reduce',
+    });
     const out: Record<string, Finding[]> = {};
     for (const state of STATES) {
       await state.open(page);
@@ -223,7 +233,9 @@ async function nameMismatches(page: Page): Promise<string[]> {
     };
     const found = result.violations.flatMap((v) => v.nodes.map((n) => `axe: ${n.html.slice(0, 100)}`));
     const squash = (text: string) => text.replace(/\s+/g, ' ').trim().toLowerCase();
-    for (const el of document.querySelectorAll<HTMLElement>('button, a[href], input, [role="switch"], [role="slider"], [role="option"], [role="tab"], [role="link"]')) {
+    for (const el of document.querySelectorAll<HTMLElement>(
+      'button, a[href], input, [role="switch"], [role="slider"], [role="option"], [role="tab"], [role="link"]',
+    )) {
       if (el.closest('[inert], [aria-hidden="true"]')) continue;
       const label = el.getAttribute('aria-label');
       const shown = squash(el.innerText ?? '');
@@ -333,15 +345,20 @@ async function forceFace(page: Page, face: string): Promise<void> {
   await cdp.detach();
   // Fontconfig names a face's heavier weights apart ("Roboto Black").
   const drawn = fonts.map((f) => f.familyName);
-  expect(drawn.some((name) => name === face || name.startsWith(`${face} `)), `the face "${face}" is installed, drawn: ${drawn.join(', ')}`).toBe(true);
+  expect(
+    drawn.some((name) => name === face || name.startsWith(`${face} `)),
+    `the face "${face}" is installed, drawn: ${drawn.join(', ')}`,
+  ).toBe(true);
 }
 
 describe.each(
   (['en-US', 'zh-CN'] as const).flatMap((locale) =>
-    ([
-      [390, 844],
-      [360, 640],
-    ] as const).flatMap(([width, height]) => FACES.map((face) => ({ locale, width, height, face: face ?? 'the stack' }))),
+    (
+      [
+        [390, 844],
+        [360, 640],
+      ] as const
+    ).flatMap(([width, height]) => FACES.map((face) => ({ locale, width, height, face: face ?? 'the stack' }))),
   ),
 )('texts in $locale at $width×$height in $face', ({ locale, width, height, face }) => {
   it('no text is cut or drawn below 11 px on any page, drawer or dialog', async () => {
@@ -372,7 +389,12 @@ function runningAnimations(page: Page): Promise<string[]> {
       .filter((a) => a.playState === 'running')
       .map((a) => {
         const target = (a.effect as KeyframeEffect | null)?.target;
-        const name = a instanceof CSSTransition ? `transition ${a.transitionProperty}` : a instanceof CSSAnimation ? `animation ${a.animationName}` : 'animation';
+        const name =
+          a instanceof CSSTransition
+            ? `transition ${a.transitionProperty}`
+            : a instanceof CSSAnimation
+              ? `animation ${a.animationName}`
+              : 'animation';
         return `${name} on ${target instanceof Element ? target.outerHTML.slice(0, 80) : '?'}`;
       }),
   );
@@ -403,19 +425,28 @@ describe('with the phone set to reduce motion', () => {
     const taps: [string, () => Promise<void>][] = [
       ['segment', () => page.locator('[data-key="color-control-1"]').click()],
       ['swatch', () => page.locator('[data-key="classic-swatch-2"]').click()],
-      ['category', async () => {
-        await openTab(page, 1);
-        await page.locator('[data-key="mode-category-3"]').click();
-      }],
+      [
+        'category',
+        async () => {
+          await openTab(page, 1);
+          await page.locator('[data-key="mode-category-3"]').click();
+        },
+      ],
       ['direction', () => page.locator('[data-key="direction-switch"]').click()],
-      ['chip', async () => {
-        await openTab(page, 3);
-        await page.locator('[data-key="mic-mode-2"]').click();
-      }],
-      ['pill', async () => {
-        await openTab(page, 4);
-        await page.locator('[data-key="timer-on-repeat"]').click();
-      }],
+      [
+        'chip',
+        async () => {
+          await openTab(page, 3);
+          await page.locator('[data-key="mic-mode-2"]').click();
+        },
+      ],
+      [
+        'pill',
+        async () => {
+          await openTab(page, 4);
+          await page.locator('[data-key="timer-on-repeat"]').click();
+        },
+      ],
       ['day', () => page.locator('[data-key="timer-on-day-2"]').click()],
       ['switch', () => page.locator('[data-key="timer-on-switch"]').click()],
       ['drawer and its scan spinner', () => page.locator('[data-key="device-button"]').click()],
@@ -482,7 +513,8 @@ function hitReport(page: Page): Promise<HitReport[]> {
       const r = el.getBoundingClientRect();
       return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
     };
-    const at = (x: number, y: number) => (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight ? null : owner(document.elementFromPoint(x, y)));
+    const at = (x: number, y: number) =>
+      x < 0 || y < 0 || x >= innerWidth || y >= innerHeight ? null : owner(document.elementFromPoint(x, y));
     // Controls a tap can reach now (not hidden under a row that swipes away, not off screen).
     const controls = all.filter((el) => {
       const r = el.getBoundingClientRect();
@@ -495,13 +527,21 @@ function hitReport(page: Page): Promise<HitReport[]> {
     const inBox = (j: number, x: number, y: number, slack = 0) =>
       boxes[j]!.left + slack <= x && x < boxes[j]!.right - slack && boxes[j]!.top + slack <= y && y < boxes[j]!.bottom - slack;
     // A control drawn over part of another (the direction switch on the mode wheel) owns its square there.
-    const laidOver = (j: number, i: number) => boxes[j]!.left < boxes[i]!.right && boxes[i]!.left < boxes[j]!.right && boxes[j]!.top < boxes[i]!.bottom && boxes[i]!.top < boxes[j]!.bottom;
+    const laidOver = (j: number, i: number) =>
+      boxes[j]!.left < boxes[i]!.right &&
+      boxes[i]!.left < boxes[j]!.right &&
+      boxes[j]!.top < boxes[i]!.bottom &&
+      boxes[i]!.top < boxes[j]!.bottom;
     // Where two controls' own areas meet closer than 44 (swatches 42.5 apart), either may answer.
     const claims = (j: number, x: number, y: number) =>
-      Math.abs(x - centres[j]!.x) <= Math.max(22, boxes[j]!.width / 2) + 1 && Math.abs(y - centres[j]!.y) <= Math.max(24, boxes[j]!.height / 2) + 1;
+      Math.abs(x - centres[j]!.x) <= Math.max(22, boxes[j]!.width / 2) + 1 &&
+      Math.abs(y - centres[j]!.y) <= Math.max(24, boxes[j]!.height / 2) + 1;
     const describe = (el: Element | null) =>
-      el ? `${el.tagName.toLowerCase()}${el.getAttribute('data-key') ? `[${el.getAttribute('data-key')}]` : ''}${el.getAttribute('data-part') ? `{${el.getAttribute('data-part')}}` : ''}` : 'nothing';
-    const name = (el: Element) => el.getAttribute('data-key') ?? el.getAttribute('aria-label') ?? el.textContent?.slice(0, 20) ?? el.tagName;
+      el
+        ? `${el.tagName.toLowerCase()}${el.getAttribute('data-key') ? `[${el.getAttribute('data-key')}]` : ''}${el.getAttribute('data-part') ? `{${el.getAttribute('data-part')}}` : ''}`
+        : 'nothing';
+    const name = (el: Element) =>
+      el.getAttribute('data-key') ?? el.getAttribute('aria-label') ?? el.textContent?.slice(0, 20) ?? el.tagName;
     return controls
       .map((control, i) => {
         const { x: cx, y: cy } = centres[i]!;
@@ -539,7 +579,8 @@ function hitReport(page: Page): Promise<HitReport[]> {
         for (let x = cx - 30; x <= cx + 30; x += 2) {
           for (let y = cy - 30; y <= cy + 30; y += 2) {
             if (inBox(i, x, y, -1) || at(x, y) !== control) continue;
-            if (controls.some((c, j) => j !== i && !c.contains(control) && !control.contains(c) && !laidOver(j, i) && inBox(j, x, y, 1))) stolen++;
+            if (controls.some((c, j) => j !== i && !c.contains(control) && !control.contains(c) && !laidOver(j, i) && inBox(j, x, y, 1)))
+              stolen++;
           }
         }
         return { control: name(control), missed, stolen, instead };
@@ -583,7 +624,11 @@ describe.each([
           if (!el || el === document.body) return null;
           const s = getComputedStyle(el);
           const key = el.getAttribute('data-key') ?? el.getAttribute('aria-label') ?? el.id ?? el.tagName;
-          return { key: `${key}#${[...el.parentElement!.children].indexOf(el)}`, ok: s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2, visible: el.matches(':focus-visible') };
+          return {
+            key: `${key}#${[...el.parentElement!.children].indexOf(el)}`,
+            ok: s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2,
+            visible: el.matches(':focus-visible'),
+          };
         });
         if (ring) {
           if (seen.has(ring.key)) break;

@@ -51,11 +51,13 @@ describe('the beat at five slow lamps', () => {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     // The lamps' place in the write pass: the order in which the pause's one-off frame reaches them.
     const order = await passOrder(page);
-    const inPass = <T,>(lamps: T[]) => order.map((index) => lamps[index]!);
+    const inPass = <T>(lamps: T[]) => order.map((index) => lamps[index]!);
     normal.splice(0, normal.length, ...inPass(normal));
     slow.splice(0, slow.length, ...inPass(slow));
-    const one = (lamp: { f: number; p50: number; bias: number }) => `F ${lamp.f.toFixed(2)}, median |offset| ${lamp.p50.toFixed(0)} ms (median offset ${lamp.bias.toFixed(0)} ms)`;
-    const line = (name: string, lamps: { f: number; p50: number; bias: number }[]) => `${name}: first lamp ${one(lamps[0]!)}; last lamp ${one(lamps.at(-1)!)}`;
+    const one = (lamp: { f: number; p50: number; bias: number }) =>
+      `F ${lamp.f.toFixed(2)}, median |offset| ${lamp.p50.toFixed(0)} ms (median offset ${lamp.bias.toFixed(0)} ms)`;
+    const line = (name: string, lamps: { f: number; p50: number; bias: number }[]) =>
+      `${name}: first lamp ${one(lamps[0]!)}; last lamp ${one(lamps.at(-1)!)}`;
     console.log(`BEAT ${line('1x CPU', normal)}`);
     console.log(`BEAT ${line('4x CPU', slow)}`);
     const last = normal.at(-1)!;

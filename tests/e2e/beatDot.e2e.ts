@@ -22,7 +22,8 @@ describe('the beat dot while a track plays', () => {
       Element.prototype.animate = function (this: Element, keyframes, options) {
         if (this.getAttribute('data-key') === 'music-beat-pulse') {
           watch.pulses++;
-          for (const frame of keyframes as Keyframe[]) for (const key of Object.keys(frame)) if (!watch.properties.includes(key)) watch.properties.push(key);
+          for (const frame of keyframes as Keyframe[])
+            for (const key of Object.keys(frame)) if (!watch.properties.includes(key)) watch.properties.push(key);
         }
         return animate.call(this, keyframes, options);
       };
@@ -35,12 +36,15 @@ describe('the beat dot while a track plays', () => {
     const watch = () => page.evaluate(() => (window as unknown as { lumivoDot: Omit<DotWatch, 'running'> }).lumivoDot);
     await page.evaluate(() => {
       const watched = (window as unknown as { lumivoDot: { mutations: number } }).lumivoDot;
-      new MutationObserver((records) => (watched.mutations += records.length)).observe(document.querySelector('[data-key="music-tempo"]')!, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        characterData: true,
-      });
+      new MutationObserver((records) => (watched.mutations += records.length)).observe(
+        document.querySelector('[data-key="music-tempo"]')!,
+        {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        },
+      );
     });
     const from = (await watch()).pulses;
     await expect.poll(async () => (await watch()).pulses - from, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);

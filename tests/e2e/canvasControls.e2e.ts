@@ -158,7 +158,10 @@ describe('canvas controls in Chromium', () => {
       const at = await origin(id);
       for (const [x, y] of corners) await page.mouse.click(at.x + x, at.y + y);
       const reports = await takeReports();
-      expect(reports.map(([who]) => who), id).toEqual(corners.map(() => id));
+      expect(
+        reports.map(([who]) => who),
+        id,
+      ).toEqual(corners.map(() => id));
       if (id === 'disc') {
         // Corners at 45°, 135°, 225° and 315°, all on the rim.
         expect(reports.map(([, hue, saturation]) => [Math.round(hue), saturation])).toEqual([
@@ -331,7 +334,12 @@ describe('where the pickers paint', () => {
       expect(await transferred(view, 'disc')).toBe(false);
       // The rim's right-hand edge shows pure red on the page's own canvas.
       const rim = await view.evaluate(
-        ({ x, y, ratio }) => [...(document.querySelector<HTMLCanvasElement>('#disc canvas')!.getContext('2d')!.getImageData(x * ratio, y * ratio, 1, 1).data)],
+        ({ x, y, ratio }) => [
+          ...document
+            .querySelector<HTMLCanvasElement>('#disc canvas')!
+            .getContext('2d')!
+            .getImageData(x * ratio, y * ratio, 1, 1).data,
+        ],
         { x: BLEED + SIDE - 12, y: BLEED + R, ratio: PIXEL_RATIO },
       );
       expectNear(rim, [255, 0, 0, 255], 40, 'rim at 0°');

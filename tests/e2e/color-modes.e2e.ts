@@ -38,7 +38,9 @@ async function openConnected(context: BrowserContext): Promise<Page> {
   const connect = page.locator('[data-key^="nearby-"] button').first();
   await connect.waitFor();
   await connect.click();
-  await page.waitForFunction(() => (window as unknown as DemoWindow).lumivoDemo.lamps.every((lamp) => lamp.connected), undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => (window as unknown as DemoWindow).lumivoDemo.lamps.every((lamp) => lamp.connected), undefined, {
+    timeout: 15_000,
+  });
   await page.keyboard.press('Escape');
   await page.locator('[data-key="device-drawer"]').waitFor({ state: 'detached' });
   expect(errors).toEqual([]);
@@ -104,8 +106,13 @@ function expectFramesFollow(frames: LampFrame[], wanted: { hue: number; saturati
   expect(frames.length).toBeGreaterThanOrEqual(wanted.length);
   let from = 0;
   for (const [i, want] of wanted.entries()) {
-    const at = frames.findIndex((f, j) => j >= from && hueGap(hueOf(f), want.hue) <= 1 && Math.abs(saturationOf(f) - want.saturation) <= 0.01);
-    expect(at, `point ${i}: hue ${want.hue.toFixed(1)} saturation ${want.saturation.toFixed(3)} in ${JSON.stringify(frames.map((f) => [hueOf(f), saturationOf(f)]))}`).toBeGreaterThanOrEqual(0);
+    const at = frames.findIndex(
+      (f, j) => j >= from && hueGap(hueOf(f), want.hue) <= 1 && Math.abs(saturationOf(f) - want.saturation) <= 0.01,
+    );
+    expect(
+      at,
+      `point ${i}: hue ${want.hue.toFixed(1)} saturation ${want.saturation.toFixed(3)} in ${JSON.stringify(frames.map((f) => [hueOf(f), saturationOf(f)]))}`,
+    ).toBeGreaterThanOrEqual(0);
     from = at + 1;
   }
   const last = frames[frames.length - 1] as LampFrame;
@@ -181,7 +188,10 @@ describe('colour picker to lamp', () => {
       if (i === 0) continue;
       const previous = points[i - 1] as { x: number; y: number };
       for (let s = 1; s <= 5; s++) {
-        await touch(cdp, 'touchMove', { x: previous.x + ((point.x - previous.x) * s) / 5, y: previous.y + ((point.y - previous.y) * s) / 5 });
+        await touch(cdp, 'touchMove', {
+          x: previous.x + ((point.x - previous.x) * s) / 5,
+          y: previous.y + ((point.y - previous.y) * s) / 5,
+        });
       }
       await pause(90);
     }
@@ -189,7 +199,10 @@ describe('colour picker to lamp', () => {
     await pause(150);
     const frames = await takeFrames(page, 'color');
     expect(frames.every((f) => saturationOf(f) === 1)).toBe(true);
-    expectFramesFollow(frames, points.map((p) => expectedColor(centre, radius, p, true)));
+    expectFramesFollow(
+      frames,
+      points.map((p) => expectedColor(centre, radius, p, true)),
+    );
     await cdp.detach();
   });
 
@@ -222,7 +235,8 @@ describe('mode wheel to lamp', () => {
   });
 
   const modeNumbers = (frames: LampFrame[]) => frames.map((f) => ((f.data[0] ?? 0) << 8) | (f.data[1] ?? 0));
-  const centredIndex = async () => Number(await page.locator('[data-key="mode-wheel"] [role="option"][aria-selected="true"]').getAttribute('data-index'));
+  const centredIndex = async () =>
+    Number(await page.locator('[data-key="mode-wheel"] [role="option"][aria-selected="true"]').getAttribute('data-index'));
 
   /** Waits until the wheel has come to rest: no new mode frame for half a second. */
   async function framesAtRest(): Promise<LampFrame[]> {
@@ -313,7 +327,9 @@ describe('screenshots of both pages', () => {
       const outside = [...page.querySelectorAll<HTMLElement>('[data-key]')]
         .filter((e) => {
           const r = e.getBoundingClientRect();
-          return r.height > 0 && (r.bottom > box.bottom + 0.5 || r.top < box.top - 0.5 || r.right > box.right + 0.5 || r.left < box.left - 0.5);
+          return (
+            r.height > 0 && (r.bottom > box.bottom + 0.5 || r.top < box.top - 0.5 || r.right > box.right + 0.5 || r.left < box.left - 0.5)
+          );
         })
         .map((e) => e.dataset.key);
       // The text's own width, laid out in full even where an ellipsis cuts it: a button's scroll

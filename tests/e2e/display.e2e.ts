@@ -14,7 +14,10 @@ const baseUrl = () => inject('baseUrl');
 type Box = { x: number; y: number; width: number; height: number };
 
 const inside = (inner: Box, outer: Box) =>
-  inner.x >= outer.x - 0.5 && inner.y >= outer.y - 0.5 && inner.x + inner.width <= outer.x + outer.width + 0.5 && inner.y + inner.height <= outer.y + outer.height + 0.5;
+  inner.x >= outer.x - 0.5 &&
+  inner.y >= outer.y - 0.5 &&
+  inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+  inner.y + inner.height <= outer.y + outer.height + 0.5;
 
 async function bindFirstLamp(page: Page): Promise<void> {
   await page.locator('[data-key="device-button"]').click();
@@ -39,7 +42,9 @@ async function pixels(page: Page, points: readonly { x: number; y: number }[]): 
       canvas.height = image.height;
       const ctx = canvas.getContext('2d')!;
       ctx.drawImage(image, 0, 0);
-      return points.map(({ x, y }) => [...ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)] as [number, number, number]);
+      return points.map(
+        ({ x, y }) => [...ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)] as [number, number, number],
+      );
     },
     { png, points },
   );
@@ -62,7 +67,12 @@ describe('with the system’s own colours', () => {
       }),
     );
     const swatchColours = await pixels(page, swatches);
-    expect.soft(swatchColours.map(chroma).every((c) => c > 120), JSON.stringify(swatchColours)).toBe(true);
+    expect
+      .soft(
+        swatchColours.map(chroma).every((c) => c > 120),
+        JSON.stringify(swatchColours),
+      )
+      .toBe(true);
 
     // The slider: its thumb stands out from the card around it, and so does its track.
     const slider = await box(page, '[data-key="color-brightness-slider"]');
@@ -99,7 +109,10 @@ describe('with the system’s own colours', () => {
       const disc = await box(page, '[data-key="color-picker-square"]');
       // Points of the panel over the disc's coloured part.
       const xs = [0.5, 0.75].map((f) => disc.x + disc.width * f).filter((x) => x > panel.x + 2 && x < panel.x + panel.width - 2);
-      const over = await pixels(page, xs.flatMap((x) => [0.25, 0.5, 0.75].map((f) => ({ x, y: disc.y + disc.height * f }))));
+      const over = await pixels(
+        page,
+        xs.flatMap((x) => [0.25, 0.5, 0.75].map((f) => ({ x, y: disc.y + disc.height * f }))),
+      );
       expect(over.length, drawer).toBeGreaterThan(0);
       expect.soft(Math.max(...over.map(chroma)), `${drawer} ${JSON.stringify(over)}`).toBeLessThan(40);
       await screenshot(page, `display-forced-${drawer}`);
@@ -138,10 +151,13 @@ describe('on a wide screen', () => {
     expect(inside(await box(page, '[data-key="lamp-sheet"]'), phone)).toBe(true);
     // The first strip is what a tap at its middle reaches, not the sheet's dimmed overlay.
     const strip = await box(page, '[data-part="lamp-label"]');
-    const reached = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-key="demo-phone"], [data-part="dialog-overlay"]') ?? null, {
-      x: strip.x + strip.width / 2,
-      y: strip.y + strip.height / 2,
-    });
+    const reached = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-key="demo-phone"], [data-part="dialog-overlay"]') ?? null,
+      {
+        x: strip.x + strip.width / 2,
+        y: strip.y + strip.height / 2,
+      },
+    );
     expect(reached).toBeNull();
     await screenshot(page, 'display-wide-demo-sheet');
     await context.close();
@@ -153,9 +169,9 @@ function unreachable(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const dialogs = [...document.querySelectorAll('[role="dialog"]')];
     const scope = dialogs.length > 0 ? dialogs[dialogs.length - 1]! : document;
-    const controls = [...scope.querySelectorAll<HTMLElement>('button:not([disabled]), [role="slider"], [role="switch"], [role="listbox"], input')].filter(
-      (el) => !el.closest('[inert], .lv-sr-only, .lv-sr-only-focusable'),
-    );
+    const controls = [
+      ...scope.querySelectorAll<HTMLElement>('button:not([disabled]), [role="slider"], [role="switch"], [role="listbox"], input'),
+    ].filter((el) => !el.closest('[inert], .lv-sr-only, .lv-sr-only-focusable'));
     const out: string[] = [];
     for (const el of controls) {
       el.scrollIntoView({ block: 'center', inline: 'center' });
@@ -166,7 +182,8 @@ function unreachable(page: Page): Promise<string[]> {
       const hit = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight ? document.elementFromPoint(x, y) : null;
       const name = el.getAttribute('data-key') ?? el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 20) ?? el.tagName;
       if (r.width < 8 || r.height < 8) out.push(`${name} is ${Math.round(r.width)} × ${Math.round(r.height)}`);
-      else if (!hit || !(el.contains(hit) || hit.contains(el))) out.push(`${name} is under ${hit?.getAttribute('data-key') ?? hit?.tagName ?? 'nothing'}`);
+      else if (!hit || !(el.contains(hit) || hit.contains(el)))
+        out.push(`${name} is under ${hit?.getAttribute('data-key') ?? hit?.tagName ?? 'nothing'}`);
     }
     window.scrollTo(0, 0);
     return out;
@@ -210,7 +227,13 @@ function ringCut(page: Page, selector: string): Promise<number> {
       const b = box.getBoundingClientRect();
       const top = b.top + box.clientTop;
       const left = b.left + box.clientLeft;
-      worst = Math.max(worst, top - (r.top - reach), left - (r.left - reach), r.right + reach - (left + box.clientWidth), r.bottom + reach - (top + box.clientHeight));
+      worst = Math.max(
+        worst,
+        top - (r.top - reach),
+        left - (r.left - reach),
+        r.right + reach - (left + box.clientWidth),
+        r.bottom + reach - (top + box.clientHeight),
+      );
     }
     return worst;
   }, selector);
@@ -276,7 +299,11 @@ describe('rows and cards', () => {
         const el = document.querySelector(`[data-key="${row}"]`)!;
         const icon = el.querySelector('svg')?.getBoundingClientRect();
         const title = el.querySelector('[data-part="title"]');
-        return { icon: icon ? Math.round(icon.x) : null, title: title ? Math.round(title.getBoundingClientRect().x) : null, text: title?.textContent ?? null };
+        return {
+          icon: icon ? Math.round(icon.x) : null,
+          title: title ? Math.round(title.getBoundingClientRect().x) : null,
+          text: title?.textContent ?? null,
+        };
       }, row);
     const about = await place('settings-about');
     const delay = await place('settings-light-delay');
@@ -355,7 +382,8 @@ function brokenWordsAndOverlaps(page: Page, selector: string): Promise<string[]>
       const next = boxes[i + 1];
       const content = document.createRange();
       content.selectNodeContents(box);
-      if (next && content.getBoundingClientRect().bottom > next.getBoundingClientRect().top + 0.5) found.push(`${box.getAttribute('data-key') ?? i} runs into the next`);
+      if (next && content.getBoundingClientRect().bottom > next.getBoundingClientRect().top + 0.5)
+        found.push(`${box.getAttribute('data-key') ?? i} runs into the next`);
     });
     return found;
   }, selector);

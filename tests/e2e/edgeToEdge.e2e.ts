@@ -20,23 +20,26 @@ const WAYS = [
 ] as const;
 
 describe('the frame on a phone drawn edge to edge', () => {
-  it.each(WAYS)('with %s, the top bar, the navigation and the device drawer stay clear of the bars', async (_way, { height, top, bottom, insets }) => {
-    const { page, context, errors } = await openApp(browser(), baseUrl(), { width: SCREEN.width, height });
-    if (insets) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setSafeAreaInsetsOverride', {
-        insets: { top, topMax: top, bottom, bottomMax: bottom, left: 0, leftMax: 0, right: 0, rightMax: 0 },
-      });
-    }
-    // The frame's own 4-px gap above the top bar stays, below whatever the status bar takes.
-    await expect.poll(async () => (await box(page, '[data-key="top-bar"]')).y).toBe(top + 4);
-    const nav = await box(page, '[data-key="bottom-nav"]');
-    expect(nav.y + nav.height).toBe(height - bottom);
+  it.each(WAYS)(
+    'with %s, the top bar, the navigation and the device drawer stay clear of the bars',
+    async (_way, { height, top, bottom, insets }) => {
+      const { page, context, errors } = await openApp(browser(), baseUrl(), { width: SCREEN.width, height });
+      if (insets) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+          insets: { top, topMax: top, bottom, bottomMax: bottom, left: 0, leftMax: 0, right: 0, rightMax: 0 },
+        });
+      }
+      // The frame's own 4-px gap above the top bar stays, below whatever the status bar takes.
+      await expect.poll(async () => (await box(page, '[data-key="top-bar"]')).y).toBe(top + 4);
+      const nav = await box(page, '[data-key="bottom-nav"]');
+      expect(nav.y + nav.height).toBe(height - bottom);
 
-    await page.locator('[data-key="device-button"]').click();
-    const content = await box(page, '[data-key="device-drawer"] [role="dialog"] > div > div');
-    expect([content.y, content.y + content.height]).toEqual([top, height - bottom]);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+      await page.locator('[data-key="device-button"]').click();
+      const content = await box(page, '[data-key="device-drawer"] [role="dialog"] > div > div');
+      expect([content.y, content.y + content.height]).toEqual([top, height - bottom]);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

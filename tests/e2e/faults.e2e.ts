@@ -80,7 +80,9 @@ describe('link faults in the app', () => {
     await closeDrawer(page);
     await clearFrames(page);
     await page.locator('[data-key="power-button"]').click();
-    await expect.poll(async () => (await lamps(page)).map((l) => l.frames.filter((f) => f.name === 'power').map((f) => f.data[0])), { timeout: 3000 }).toEqual([[1], [1], [1]]);
+    await expect
+      .poll(async () => (await lamps(page)).map((l) => l.frames.filter((f) => f.name === 'power').map((f) => f.data[0])), { timeout: 3000 })
+      .toEqual([[1], [1], [1]]);
     await openDrawer(page);
     expect(await drawer(page).locator('[data-part="write-failed"]').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -103,7 +105,9 @@ describe('link faults in the app', () => {
     await setFault(page, 0, 'refuseConnection', false);
     await setFault(page, 0, 'connectionTimeout', true);
     await connectButton.click();
-    await expect.poll(() => status(page).innerText(), { timeout: 15_000 }).toBe(`连接 ${name} 失败：Connection to ${id} timed out after 12000 ms`);
+    await expect
+      .poll(() => status(page).innerText(), { timeout: 15_000 })
+      .toBe(`连接 ${name} 失败：Connection to ${id} timed out after 12000 ms`);
     await screenshot(page, 'faults-connect-timeout-zh');
 
     await setFault(page, 0, 'connectionTimeout', false);
@@ -171,7 +175,9 @@ describe('link faults in the app', () => {
     await closeDrawer(page);
     await page.locator('[data-key="bottom-nav"] button').nth(2).click();
     await page.getByRole('button', { name: 'Play' }).click();
-    await expect.poll(async () => (await lamps(page))[1]?.frames.filter((f) => f.name === 'reactiveColor').length ?? 0, { timeout: 5000 }).toBeGreaterThan(5);
+    await expect
+      .poll(async () => (await lamps(page))[1]?.frames.filter((f) => f.name === 'reactiveColor').length ?? 0, { timeout: 5000 })
+      .toBeGreaterThan(5);
     await onDemo(page, (demo) => demo.lamps[1]?.dropLink());
     await clearFrames(page);
     await expect.poll(async () => (await lamps(page))[1]?.connected, { timeout: 6000 }).toBe(true);
@@ -205,7 +211,11 @@ describe('rubbish in the store', () => {
     })();
     const prefix = 'CapacitorStorage.demo.';
     const values: Record<string, string> = {
-      remembered_ble_devices: JSON.stringify([JSON.stringify({ id: lampId, name: 'Kept', address: 'AA:BB:CC:DD:EE:FF' }), '{"id":"cut-of', JSON.stringify({ id: 'never' })]),
+      remembered_ble_devices: JSON.stringify([
+        JSON.stringify({ id: lampId, name: 'Kept', address: 'AA:BB:CC:DD:EE:FF' }),
+        '{"id":"cut-of',
+        JSON.stringify({ id: 'never' }),
+      ]),
       favorite_colors: '["ff00ff00","ffff00',
       favorite_cct: '"warm"',
       control_brightness: '1e999',
@@ -240,9 +250,19 @@ describe('rubbish in the store', () => {
 
 describe('files that are not what they claim', () => {
   it.each([
-    { kind: 'not audio', name: 'notes.mp3', mimeType: 'audio/mpeg', bytes: () => Buffer.from('These are meeting notes, not music.\n'.repeat(40)) },
+    {
+      kind: 'not audio',
+      name: 'notes.mp3',
+      mimeType: 'audio/mpeg',
+      bytes: () => Buffer.from('These are meeting notes, not music.\n'.repeat(40)),
+    },
     { kind: 'empty', name: 'empty.m4a', mimeType: 'audio/mp4', bytes: () => Buffer.alloc(0) },
-    { kind: 'huge and garbage', name: 'concert.wav', mimeType: 'audio/wav', bytes: () => Buffer.from(Uint8Array.from({ length: 24 * 1024 * 1024 }, (_, i) => (i * 2654435761) >>> 24)) },
+    {
+      kind: 'huge and garbage',
+      name: 'concert.wav',
+      mimeType: 'audio/wav',
+      bytes: () => Buffer.from(Uint8Array.from({ length: 24 * 1024 * 1024 }, (_, i) => (i * 2654435761) >>> 24)),
+    },
   ])('an imported file that is $kind: a clear message, and a built-in track still plays', async ({ name, mimeType, bytes }) => {
     const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=1' });
     await page.locator('[data-key="bottom-nav"] button').nth(2).click();
@@ -290,15 +310,21 @@ describe('files that are not what they claim', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
     // The feed's first second is left out; the six after it are measured.
     const from = (await simNow(page)) + 1000;
-    const measured = async () => (await lampFrames(page, 0)).filter((f) => f.name === 'reactiveColor' && f.at >= from && f.at < from + 6000);
+    const measured = async () =>
+      (await lampFrames(page, 0)).filter((f) => f.name === 'reactiveColor' && f.at >= from && f.at < from + 6000);
     await simTimeReached(page, from + 6000);
     const reactive = await measured();
     expect(reactive.length).toBeGreaterThan(90);
     const levels = reactive.map((f) => ((f.data[4] ?? 0) << 8) | (f.data[5] ?? 0));
     const top = Math.max(...levels);
     // Beat onsets: a frame well above the one before it.
-    const onsets = reactive.filter((f, i) => i > 0 && (levels[i] as number) >= 0.5 * top && (levels[i - 1] as number) < 0.5 * top).map((f) => f.at);
-    const gaps = onsets.slice(1).map((t, i) => t - (onsets[i] as number)).sort((a, b) => a - b);
+    const onsets = reactive
+      .filter((f, i) => i > 0 && (levels[i] as number) >= 0.5 * top && (levels[i - 1] as number) < 0.5 * top)
+      .map((f) => f.at);
+    const gaps = onsets
+      .slice(1)
+      .map((t, i) => t - (onsets[i] as number))
+      .sort((a, b) => a - b);
     expect(gaps.length).toBeGreaterThanOrEqual(6);
     const median = gaps[Math.floor(gaps.length / 2)] as number;
     // 60 000 / 112 = 536 ms; the track's own beat would be 60 000 / 128 = 469 ms.

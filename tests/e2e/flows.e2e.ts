@@ -46,7 +46,13 @@ function texts(zh: boolean) {
     connect: (name: string) => t(`连接 ${name}`, `Connect ${name}`),
     connected: t('已连接', 'Connected'),
     power: t('全部灯带电源', 'Power for all lamps'),
-    nav: { color: t('调色', 'Color'), modes: t('模式', 'Modes'), music: t('音乐', 'Music'), mic: t('麦克风', 'Mic'), timer: t('定时', 'Timer') },
+    nav: {
+      color: t('调色', 'Color'),
+      modes: t('模式', 'Modes'),
+      music: t('音乐', 'Music'),
+      mic: t('麦克风', 'Mic'),
+      timer: t('定时', 'Timer'),
+    },
     yellow: t('黄色', 'Yellow'),
     favorite2: t('常用颜色 2', 'Favorite color 2'),
     whiteLight: t('单色', 'White Light'),
@@ -66,12 +72,17 @@ function texts(zh: boolean) {
     position: t('播放进度', 'Playback position'),
     phoneMic: t('手机麦', 'Phone Mic'),
     externalMic: t('外麦', 'External Mic'),
-    listening: [t('手机麦克风正在采集', 'Phone microphone is listening'), t('检测到声音，正在控制灯效', 'Sound detected, controlling effects')],
+    listening: [
+      t('手机麦克风正在采集', 'Phone microphone is listening'),
+      t('检测到声音，正在控制灯效', 'Sound detected, controlling effects'),
+    ],
     externalReady: t('外置麦克风控制灯效', 'External microphone controls effects'),
     scroll: t('滚动', 'Scroll'),
     sensitivity: t('麦克风灵敏度', 'Mic Sensitivity'),
     onTimer: t('定时开灯', 'Turn On Timer'),
-    dayNames: zh ? ['一，星期一', '二，星期二', '三，星期三', '四，星期四', '五，星期五', '六，星期六', '日，星期日'] : ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'],
+    dayNames: zh
+      ? ['一，星期一', '二，星期二', '三，星期三', '四，星期四', '五，星期五', '六，星期六', '日，星期日']
+      : ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'],
     once: t('一次', 'Once'),
     repeat: t('重复', 'Repeat'),
     selectTime: t('选择时间', 'Select time'),
@@ -93,10 +104,12 @@ function texts(zh: boolean) {
 const startsWith = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
 
 const COMBINATIONS = (['en-US', 'zh-CN'] as const).flatMap((locale) =>
-  ([
-    [390, 844],
-    [360, 640],
-  ] as const).map(([width, height]) => ({ locale, width, height })),
+  (
+    [
+      [390, 844],
+      [360, 640],
+    ] as const
+  ).map(([width, height]) => ({ locale, width, height })),
 );
 
 describe.each(COMBINATIONS)('a session in $locale on $width×$height', ({ locale, width, height }) => {
@@ -268,7 +281,9 @@ describe.each(COMBINATIONS)('a session in $locale on $width×$height', ({ locale
 
     await openPage(T.nav.modes, 'modes-page');
     await expect.poll(async () => Number(await page.getByRole('slider', { name: T.speed }).getAttribute('aria-valuenow'))).toBe(0.9);
-    await expect.poll(async () => Number(await page.getByRole('slider', { name: T.brightness }).getAttribute('aria-valuenow'))).toBe(permille(brightness) / 1000);
+    await expect
+      .poll(async () => Number(await page.getByRole('slider', { name: T.brightness }).getAttribute('aria-valuenow')))
+      .toBe(permille(brightness) / 1000);
     const names = (await commandFrames(page)).map((f) => f.name);
     expect(names).not.toContain('speed');
     expect(names).not.toContain('brightness');
@@ -321,11 +336,13 @@ describe.each(COMBINATIONS)('a session in $locale on $width×$height', ({ locale
     // Leaving the Music page pauses the player and sends the stop frames again, feed or not.
     await clearFrames(page);
     await openPage(T.nav.mic, 'mic-page');
-    await expect.poll(async () => (await commandFrames(page)).map((f) => [f.name, f.name === 'reactiveColor' ? u16(f.data, 4) : f.data[0]])).toEqual([
-      ['microphoneMode', 0],
-      ['reactiveColor', 0],
-      ['microphoneSource', 0],
-    ]);
+    await expect
+      .poll(async () => (await commandFrames(page)).map((f) => [f.name, f.name === 'reactiveColor' ? u16(f.data, 4) : f.data[0]]))
+      .toEqual([
+        ['microphoneMode', 0],
+        ['reactiveColor', 0],
+        ['microphoneSource', 0],
+      ]);
     const status = page.locator('[data-key="mic-status"]');
     await clearFrames(page);
     await page.getByRole('button', { name: T.phoneMic, exact: true }).click();

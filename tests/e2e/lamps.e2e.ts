@@ -12,14 +12,41 @@ const browser = browserForFile();
 const baseUrl = () => inject('baseUrl');
 
 const TEXTS = {
-  'en-US': { connect: 'Connect', disconnect: 'Disconnect', reconnect: 'Reconnect', details: 'details', identify: 'Identify', follows: 'follows', done: 'Done', close: 'Close devices', notFollowing: 'Not following', del: 'Delete' },
-  'zh-CN': { connect: '连接', disconnect: '断开', reconnect: '重连', details: '设备详情', identify: '识别', follows: '跟随', done: '完成', close: '关闭设备列表', notFollowing: '不跟随', del: '删除' },
+  'en-US': {
+    connect: 'Connect',
+    disconnect: 'Disconnect',
+    reconnect: 'Reconnect',
+    details: 'details',
+    identify: 'Identify',
+    follows: 'follows',
+    done: 'Done',
+    close: 'Close devices',
+    notFollowing: 'Not following',
+    del: 'Delete',
+  },
+  'zh-CN': {
+    connect: '连接',
+    disconnect: '断开',
+    reconnect: '重连',
+    details: '设备详情',
+    identify: '识别',
+    follows: '跟随',
+    done: '完成',
+    close: '关闭设备列表',
+    notFollowing: '不跟随',
+    del: '删除',
+  },
 } as const;
 type Locale = keyof typeof TEXTS;
 
 /** `openApp` on a touch screen, so rows are tapped as a finger taps them. */
 async function openTouchApp(options: { path: string; width: number; height: number }): Promise<AppPage> {
-  const context = await browser().newContext({ viewport: { width: options.width, height: options.height }, locale: 'en-US', deviceScaleFactor: 1, hasTouch: true });
+  const context = await browser().newContext({
+    viewport: { width: options.width, height: options.height },
+    locale: 'en-US',
+    deviceScaleFactor: 1,
+    hasTouch: true,
+  });
   await context.addInitScript(() => {
     Object.defineProperty(navigator, 'languages', { get: () => ['en-US'] });
     Object.defineProperty(navigator, 'language', { get: () => 'en-US' });
@@ -28,7 +55,8 @@ async function openTouchApp(options: { path: string; width: number; height: numb
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !/favicon/.test(message.text()) && !/Failed to load resource.*404/.test(message.text())) errors.push(message.text());
+    if (message.type() === 'error' && !/favicon/.test(message.text()) && !/Failed to load resource.*404/.test(message.text()))
+      errors.push(message.text());
   });
   await page.goto(baseUrl() + options.path);
   await page.locator('[data-key="shell"]').waitFor();
@@ -86,7 +114,9 @@ describe.each(['en-US', 'zh-CN'] as const)('the lamp sheet (%s)', (locale) => {
     const b = lamps[1]!;
 
     // Rename the second lamp from its sheet: the drawer row and the demo's strip carry the name.
-    await drawer(page).getByRole('button', { name: `${b.name} ${t.details}` }).click();
+    await drawer(page)
+      .getByRole('button', { name: `${b.name} ${t.details}` })
+      .click();
     await sheet(page).waitFor();
     const field = sheet(page).locator('[data-key="lamp-name-input"]');
     await field.fill('  Reading corner  ');
@@ -106,7 +136,9 @@ describe.each(['en-US', 'zh-CN'] as const)('the lamp sheet (%s)', (locale) => {
     const look = (await demoLamps(page))[1]!.state;
     await clearFrames(page);
     await openDrawer(page);
-    await drawer(page).getByRole('button', { name: `Reading corner ${t.details}` }).click();
+    await drawer(page)
+      .getByRole('button', { name: `Reading corner ${t.details}` })
+      .click();
     const powers: boolean[] = [];
     await sheet(page).getByRole('button', { name: t.identify, exact: true }).click();
     await expect
@@ -128,7 +160,9 @@ describe.each(['en-US', 'zh-CN'] as const)('the lamp sheet (%s)', (locale) => {
     await screenshot(page, `lamps-identify-${locale}`);
 
     // Follow off: the lamp keeps its look while a colour reaches the others.
-    await sheet(page).getByRole('switch', { name: `Reading corner ${t.follows}` }).click();
+    await sheet(page)
+      .getByRole('switch', { name: `Reading corner ${t.follows}` })
+      .click();
     await expect.poll(() => sheet(page).getByRole('switch').getAttribute('aria-checked')).toBe('false');
     await sheet(page).getByRole('button', { name: t.done, exact: true }).click();
     await expect.poll(() => drawer(page).locator(`[data-key="bound-${b.id}"]`).innerText()).toContain(t.notFollowing);
@@ -137,11 +171,9 @@ describe.each(['en-US', 'zh-CN'] as const)('the lamp sheet (%s)', (locale) => {
     await clearFrames(page);
     await page.locator('[data-key="classic-swatch-0"]').click();
     await page.locator('[data-key="power-button"]').click();
-    await expect.poll(async () => (await demoLamps(page)).map((l) => l.frames.map((f) => f.name))).toEqual([
-      ['color', 'power'],
-      [],
-      ['color', 'power'],
-    ]);
+    await expect
+      .poll(async () => (await demoLamps(page)).map((l) => l.frames.map((f) => f.name)))
+      .toEqual([['color', 'power'], [], ['color', 'power']]);
     expect((await demoLamps(page))[1]!.state).toEqual(look);
     await screenshot(page, `lamps-not-following-${locale}`);
     expect(errors).toEqual([]);
@@ -155,7 +187,9 @@ describe.each(['en-US', 'zh-CN'] as const)('the lamp sheet (%s)', (locale) => {
     const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=1&preview=0', locale, width, height });
     await bindAll(page, locale, 1);
     const { name } = (await demoLamps(page))[0]!;
-    await drawer(page).getByRole('button', { name: `${name} ${t.details}` }).click();
+    await drawer(page)
+      .getByRole('button', { name: `${name} ${t.details}` })
+      .click();
     await sheet(page).waitFor();
     const card = await sheet(page).boundingBox();
     if (card === null) throw new Error('the sheet is not on screen');
@@ -189,8 +223,16 @@ describe('eight bound lamps at 360×640', () => {
 
     // Keyboard: Enter on the first Connect; a connecting row's button gives way, so focus moves
     // on to the next row's Connect, and Enter again connects the next lamp.
-    await nearby.getByRole('button', { name: new RegExp(`^${t.connect} `) }).first().focus();
-    const focusedLabel = () => page.evaluate(() => (document.activeElement?.tagName === 'BUTTON' ? (document.activeElement.getAttribute('aria-label') ?? '') : (document.activeElement?.tagName ?? '')));
+    await nearby
+      .getByRole('button', { name: new RegExp(`^${t.connect} `) })
+      .first()
+      .focus();
+    const focusedLabel = () =>
+      page.evaluate(() =>
+        document.activeElement?.tagName === 'BUTTON'
+          ? (document.activeElement.getAttribute('aria-label') ?? '')
+          : (document.activeElement?.tagName ?? ''),
+      );
     for (let i = 0; i < 8; i++) {
       await page.keyboard.press('Enter');
       await expect.poll(async () => (await demoLamps(page)).filter((l) => l.connected).length, { timeout: 10_000 }).toBe(i + 1);
@@ -220,10 +262,18 @@ describe('eight bound lamps at 360×640', () => {
     const third = drawer(page).locator(`[data-key="bound-${lamps[2]!.id}"]`);
     await third.getByRole('button', { name: `${t.disconnect} ${lamps[2]!.name}` }).focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '')).toBe(`${t.reconnect} ${lamps[2]!.name}`);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''))
+      .toBe(`${t.reconnect} ${lamps[2]!.name}`);
     await page.keyboard.press('Delete');
     await expect.poll(() => third.count()).toBe(0);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key^="bound-"]')?.getAttribute('data-key') ?? document.activeElement?.tagName)).not.toBe('BODY');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => document.activeElement?.closest('[data-key^="bound-"]')?.getAttribute('data-key') ?? document.activeElement?.tagName,
+        ),
+      )
+      .not.toBe('BODY');
     const focusedRow = await page.evaluate(() => document.activeElement?.closest('[data-key^="bound-"]')?.getAttribute('data-key') ?? null);
     expect(focusedRow).not.toBeNull();
     expect(errors).toEqual([]);
@@ -234,7 +284,9 @@ describe('eight bound lamps at 360×640', () => {
 describe('two hundred remembered lamps at 390×844', () => {
   it('the lamps found nearby, below every bound one, still connect by tap and by keyboard', async () => {
     const { page, context, errors } = await openTouchApp({ path: '/?demo=2&preview=0', width: 390, height: 844 });
-    const stored = Array.from({ length: 200 }, (_, i) => JSON.stringify({ id: `stored-${i}`, name: `Stored ${i}`, address: `stored-${i}` }));
+    const stored = Array.from({ length: 200 }, (_, i) =>
+      JSON.stringify({ id: `stored-${i}`, name: `Stored ${i}`, address: `stored-${i}` }),
+    );
     await page.evaluate((list) => localStorage.setItem('CapacitorStorage.demo.remembered_ble_devices', JSON.stringify(list)), stored);
     await page.reload();
     await page.locator('[data-key="shell"]').waitFor();

@@ -30,7 +30,10 @@ const dialogCount = (page: Page) => page.locator('[role="dialog"]').count();
 /** Binds the first lamp found nearby; the device drawer stays open. */
 async function bindFirst(page: Page): Promise<void> {
   await page.locator('[data-key="device-button"]').click();
-  const connect = page.locator('[data-key="nearby-list"]').getByRole('button', { name: /^Connect / }).first();
+  const connect = page
+    .locator('[data-key="nearby-list"]')
+    .getByRole('button', { name: /^Connect / })
+    .first();
   await connect.waitFor({ timeout: 10_000 });
   await connect.click();
   await expect.poll(() => connectedCount(page), { timeout: 10_000 }).toBe(1);

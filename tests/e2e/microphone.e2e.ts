@@ -50,7 +50,11 @@ it('the phone microphone drives reactive frames that follow the loudness of what
   await page.mouse.click(385, 420); // close the drawer
   await page.locator('[data-key="nav-mic"]').click();
   await page.getByText('Phone Mic', { exact: true }).click();
-  await expect.poll(() => page.getByText('Phone microphone is listening').or(page.getByText('Sound detected, controlling effects')).count(), { timeout: 8000 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.getByText('Phone microphone is listening').or(page.getByText('Sound detected, controlling effects')).count(), {
+      timeout: 8000,
+    })
+    .toBeGreaterThan(0);
   // Six seconds of what it hears, on the lamp's own clock: three tones and the silences between.
   await expect
     .poll(

@@ -48,7 +48,9 @@ it('a full session asks nothing of any other origin, and the policy refuses a pa
     Object.defineProperty(navigator, 'languages', { get: () => ['en-US'] });
     const seen: Violation[] = [];
     (window as unknown as ViolationWindow).cspViolations = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push({ blockedURI: e.blockedURI, effectiveDirective: e.effectiveDirective, disposition: e.disposition }));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push({ blockedURI: e.blockedURI, effectiveDirective: e.effectiveDirective, disposition: e.disposition }),
+    );
   });
   // Every request of the pages and of the service worker, as the browser issues it.
   const requests: { url: string; fromWorker: boolean }[] = [];
@@ -67,7 +69,11 @@ it('a full session asks nothing of any other origin, and the policy refuses a pa
   const drawer = page.locator('[data-key="device-drawer"]');
   await expect.poll(() => drawer.locator('[data-key="nearby-list"] [data-key^="nearby-"]').count(), { timeout: 10_000 }).toBe(3);
   for (let i = 0; i < 3; i++) {
-    await drawer.locator('[data-key="nearby-list"]').getByRole('button', { name: /^Connect / }).first().click();
+    await drawer
+      .locator('[data-key="nearby-list"]')
+      .getByRole('button', { name: /^Connect / })
+      .first()
+      .click();
     await expect.poll(() => connectedCount(page), { timeout: 10_000 }).toBe(i + 1);
   }
   await screenshot(page, 'network-device-drawer');
@@ -85,9 +91,15 @@ it('a full session asks nothing of any other origin, and the policy refuses a pa
   await page.getByRole('button', { name: 'Pause' }).click();
   await openTab(page, 'mic', 3);
   await page.getByRole('button', { name: 'Phone Mic' }).click();
-  await expect.poll(() => page.getByText('Phone microphone is listening').or(page.getByText('Sound detected, controlling effects')).count(), { timeout: 8000 }).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.getByText('Phone microphone is listening').or(page.getByText('Sound detected, controlling effects')).count(), {
+      timeout: 8000,
+    })
+    .toBeGreaterThan(0);
   // The fake device beeps: the session includes the microphone hearing it.
-  await expect.poll(() => page.locator('[data-key="mic-dial"]').getAttribute('aria-label'), { timeout: 8000 }).not.toBe('Microphone level 0%');
+  await expect
+    .poll(() => page.locator('[data-key="mic-dial"]').getAttribute('aria-label'), { timeout: 8000 })
+    .not.toBe('Microphone level 0%');
   await screenshot(page, 'network-mic');
   await openTab(page, 'timer', 4);
   await screenshot(page, 'network-timer');
@@ -111,7 +123,9 @@ it('a full session asks nothing of any other origin, and the policy refuses a pa
   expect(errors).toEqual([]);
 
   // The policy is on the page and refuses other origins, whatever the page tries.
-  const policy = await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? null);
+  const policy = await page.evaluate(
+    () => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? null,
+  );
   expect(policy).toMatch(/(^|; )default-src 'self'(;|$)/);
   expect(policy).toMatch(/(^|; )connect-src 'self'(;|$)/);
   const elsewhere = await foreignOrigin();
@@ -129,7 +143,11 @@ it('a full session asks nothing of any other origin, and the policy refuses a pa
   );
   expect(attempts).toEqual(['https://example.com/ refused: true', `${elsewhere.url}/probe refused: true`]);
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as ViolationWindow).cspViolations.map((v) => `${v.effectiveDirective} ${v.disposition} ${v.blockedURI}`)))
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as ViolationWindow).cspViolations.map((v) => `${v.effectiveDirective} ${v.disposition} ${v.blockedURI}`),
+      ),
+    )
     .toEqual([`connect-src enforce https://example.com/`, `connect-src enforce ${elsewhere.url}/probe`]);
   expect(elsewhere.hits).toEqual([]);
   await elsewhere.close();
@@ -140,7 +158,9 @@ it('a full session asks nothing of any other origin, and the policy refuses a pa
     session: Object.entries(sessionStorage),
     cookie: document.cookie,
     databases: (await indexedDB.databases()).map((d) => d.name),
-    cached: (await Promise.all((await caches.keys()).map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)))).flat(),
+    cached: (
+      await Promise.all((await caches.keys()).map(async (name) => (await (await caches.open(name)).keys()).map((r) => r.url)))
+    ).flat(),
     text: document.body.innerText,
   }));
   expect(stored.local.length).toBeGreaterThan(0);

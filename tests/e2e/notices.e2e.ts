@@ -41,12 +41,17 @@ describe.each(['en-US', 'zh-CN'] as const)('in %s', (locale) => {
   it('the phone microphone refused: the reason in the error colour, a retry, and Phone Mic not left selected', async () => {
     const { page, context } = await openApp(browser(), baseUrl(), { locale });
     await page.locator('[data-key="bottom-nav"] button').nth(3).click();
-    await page.locator('[data-key="mic-source"]').getByRole('button', { name: zh ? '手机麦' : 'Phone Mic' }).click();
+    await page
+      .locator('[data-key="mic-source"]')
+      .getByRole('button', { name: zh ? '手机麦' : 'Phone Mic' })
+      .click();
     const status = page.locator('[data-key="mic-status"]');
     await expect.poll(() => status.getAttribute('data-failed'), { timeout: 10_000 }).toBe('true');
     expect(await status.innerText()).toBe(zh ? '未获得麦克风权限' : 'Microphone permission denied');
     expect(await status.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 130, 144)');
-    expect(await page.locator('[data-key="mic-failure"]').innerText()).toContain(zh ? '允许 Lumivo 使用麦克风' : 'Allow the microphone for Lumivo');
+    expect(await page.locator('[data-key="mic-failure"]').innerText()).toContain(
+      zh ? '允许 Lumivo 使用麦克风' : 'Allow the microphone for Lumivo',
+    );
     const selected = await page.locator('[data-key="mic-source"] [aria-pressed="true"]').innerText();
     expect(selected).toBe(zh ? '外麦' : 'External Mic');
     await screenshot(page, `notices-mic-refused-${locale}`);

@@ -45,7 +45,10 @@ async function startOnline(context: BrowserContext, url: string): Promise<Page> 
     .toBe(true)
     .then(() => true)
     .catch(() => false);
-  expect(registered, 'the app registered no service worker at start-up (registerServiceWorker() from src/app/registerServiceWorker.ts is not called)').toBe(true);
+  expect(
+    registered,
+    'the app registered no service worker at start-up (registerServiceWorker() from src/app/registerServiceWorker.ts is not called)',
+  ).toBe(true);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -57,9 +60,18 @@ async function startOnline(context: BrowserContext, url: string): Promise<Page> 
 /** Binds the first simulated lamp through the device drawer. */
 async function connectFirstLamp(page: Page): Promise<void> {
   await page.locator('[data-key="device-button"]').click();
-  await page.getByRole('button', { name: /^Connect / }).first().click();
+  await page
+    .getByRole('button', { name: /^Connect / })
+    .first()
+    .click();
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { lumivoDemo: { lamps: { connected: boolean }[] } }).lumivoDemo.lamps.some((l) => l.connected)), { timeout: 10_000 })
+    .poll(
+      () =>
+        page.evaluate(() =>
+          (window as unknown as { lumivoDemo: { lamps: { connected: boolean }[] } }).lumivoDemo.lamps.some((l) => l.connected),
+        ),
+      { timeout: 10_000 },
+    )
     .toBe(true);
   await page.mouse.click(385, 420);
   await page.locator('[data-key="device-drawer"]').waitFor({ state: 'detached' });
@@ -112,7 +124,10 @@ describe('offline', () => {
 
     // The track bytes sit in the cache, whole.
     const track = BUILT_IN_TRACKS[0]!.path;
-    const cachedBytes = await page.evaluate(async (path) => (await (await caches.match('/' + path))?.arrayBuffer())?.byteLength ?? -1, track);
+    const cachedBytes = await page.evaluate(
+      async (path) => (await (await caches.match('/' + path))?.arrayBuffer())?.byteLength ?? -1,
+      track,
+    );
     expect(cachedBytes).toBe(readFileSync(join(dir, track)).length);
 
     await connectFirstLamp(page);
@@ -126,7 +141,10 @@ describe('offline', () => {
       .poll(
         () =>
           page.evaluate(
-            () => (window as unknown as { lumivoDemo: { lamps: { frames: { name: string }[] }[] } }).lumivoDemo.lamps[0]!.frames.filter((f) => f.name === 'reactiveColor').length,
+            () =>
+              (window as unknown as { lumivoDemo: { lamps: { frames: { name: string }[] }[] } }).lumivoDemo.lamps[0]!.frames.filter(
+                (f) => f.name === 'reactiveColor',
+              ).length,
           ),
         { timeout: 8000 },
       )
@@ -232,10 +250,15 @@ describe('updates', () => {
     await running.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())!.update();
     });
-    await expect.poll(() => running.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting?.state ?? 'none'), { timeout: 15_000 }).toBe('installed');
+    await expect
+      .poll(() => running.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting?.state ?? 'none'), {
+        timeout: 15_000,
+      })
+      .toBe('installed');
 
     // The session goes on under the old build: same page, same worker, the old files.
-    const marker = (page: Page) => page.evaluate(() => document.querySelector('meta[name="lumivo-build"]')?.getAttribute('content') ?? 'first');
+    const marker = (page: Page) =>
+      page.evaluate(() => document.querySelector('meta[name="lumivo-build"]')?.getAttribute('content') ?? 'first');
     expect(await running.evaluate(() => (window as unknown as { sessionMark?: string }).sessionMark)).toBe('still here');
     expect(await running.evaluate(async () => (await (await fetch('/index.html')).text()).includes('lumivo-build'))).toBe(false);
     expect(await marker(running)).toBe('first');
@@ -313,7 +336,8 @@ describe('updates', () => {
     const context = await phone();
     const url = `${server.url}/?demo=1&preview=0`;
     const running = await startOnline(context, url);
-    const marker = (page: Page) => page.evaluate(() => document.querySelector('meta[name="lumivo-build"]')?.getAttribute('content') ?? 'first');
+    const marker = (page: Page) =>
+      page.evaluate(() => document.querySelector('meta[name="lumivo-build"]')?.getAttribute('content') ?? 'first');
     const oldPage = readFileSync(join(dir, 'index.html'), 'utf8');
     const nextPage = oldPage.replace('<head>', '<head>\n    <meta name="lumivo-build" content="next" />');
 
@@ -344,7 +368,11 @@ describe('updates', () => {
     await meanwhile.goto(url);
     await meanwhile.locator('[data-key="shell"]').waitFor();
     expect(await marker(meanwhile)).toBe('first');
-    await expect.poll(() => meanwhile.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting?.state ?? 'none'), { timeout: 15_000 }).toBe('installed');
+    await expect
+      .poll(() => meanwhile.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting?.state ?? 'none'), {
+        timeout: 15_000,
+      })
+      .toBe('installed');
     await meanwhile.close();
 
     const next = await context.newPage();

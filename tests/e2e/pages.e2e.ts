@@ -32,7 +32,11 @@ async function connectAll(page: Page): Promise<void> {
   const drawer = page.locator('[data-key="device-drawer"]');
   await expect.poll(() => drawer.locator('[data-key="nearby-list"] [data-key^="nearby-"]').count(), { timeout: 10_000 }).toBe(3);
   for (let i = 0; i < 3; i++) {
-    await drawer.locator('[data-key="nearby-list"]').getByRole('button', { name: /^Connect / }).first().click();
+    await drawer
+      .locator('[data-key="nearby-list"]')
+      .getByRole('button', { name: /^Connect / })
+      .first()
+      .click();
     await expect.poll(() => connectedCount(page), { timeout: 10_000 }).toBe(i + 1);
   }
   const viewport = page.viewportSize();
@@ -57,7 +61,9 @@ describe('music page against the simulated lamps', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
 
     // The feed opens with the phone as source and the rhythm mode, then streams.
-    await expect.poll(async () => (await lamp(page)).frames.filter((f) => f.name === 'reactiveColor').length, { timeout: 5000 }).toBeGreaterThan(5);
+    await expect
+      .poll(async () => (await lamp(page)).frames.filter((f) => f.name === 'reactiveColor').length, { timeout: 5000 })
+      .toBeGreaterThan(5);
     const opening = (await lamp(page)).frames.slice(0, 2).map((f) => [f.name, f.data]);
     expect(opening).toEqual([
       ['microphoneSource', [1]],
@@ -80,7 +86,9 @@ describe('music page against the simulated lamps', () => {
     const top = Math.max(...levels);
     expect(top).toBeGreaterThan(300);
     expect(Math.min(...levels)).toBeLessThan(top * 0.6);
-    const peaks = levels.filter((v, i) => i > 0 && i < levels.length - 1 && v >= top * 0.6 && v >= (levels[i - 1] ?? 0) && v > (levels[i + 1] ?? 0));
+    const peaks = levels.filter(
+      (v, i) => i > 0 && i < levels.length - 1 && v >= top * 0.6 && v >= (levels[i - 1] ?? 0) && v > (levels[i + 1] ?? 0),
+    );
     expect(peaks.length).toBeGreaterThanOrEqual(3);
     const hueSteps = hues.filter((h, i) => i > 0 && h !== hues[i - 1]).length;
     expect(hueSteps).toBeGreaterThanOrEqual(2);
@@ -118,9 +126,13 @@ describe('mic page against the simulated lamps', () => {
     await clearFrames(page);
     await page.getByRole('button', { name: 'Phone Mic' }).click();
     const status = page.locator('[data-key="mic-status"]');
-    await expect.poll(() => status.innerText(), { timeout: 8000 }).toMatch(/^(Phone microphone is listening|Sound detected, controlling effects)$/);
+    await expect
+      .poll(() => status.innerText(), { timeout: 8000 })
+      .toMatch(/^(Phone microphone is listening|Sound detected, controlling effects)$/);
     expect(await page.getByRole('button', { name: 'Phone Mic' }).getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(async () => (await lamp(page)).frames.filter((f) => f.name === 'reactiveColor').length, { timeout: 8000 }).toBeGreaterThan(10);
+    await expect
+      .poll(async () => (await lamp(page)).frames.filter((f) => f.name === 'reactiveColor').length, { timeout: 8000 })
+      .toBeGreaterThan(10);
     const frames = (await lamp(page)).frames.filter((f) => f.name !== 'heartbeat');
     expect(frames.slice(0, 2).map((f) => [f.name, f.data])).toEqual([
       ['microphoneSource', [1]],
@@ -129,7 +141,9 @@ describe('mic page against the simulated lamps', () => {
     expect((await lamp(page)).state.micSource).toBe('phone');
 
     // The fake device beeps: the dial and the frames see sound, never more than 20 frames a second.
-    await expect.poll(() => page.locator('[data-key="mic-dial"]').getAttribute('aria-label'), { timeout: 8000 }).not.toBe('Microphone level 0%');
+    await expect
+      .poll(() => page.locator('[data-key="mic-dial"]').getAttribute('aria-label'), { timeout: 8000 })
+      .not.toBe('Microphone level 0%');
     const from = await simNow(page);
     const to = await simTimeReached(page, from + 2000);
     const reactive = (await lamp(page)).frames.filter((f) => f.name === 'reactiveColor' && f.at >= from && f.at <= to);
@@ -164,14 +178,16 @@ describe('timer page against the simulated lamps', () => {
     await openTab(page, 4);
     const today = await page.evaluate(() => (new Date().getDay() + 6) % 7);
     await page.getByRole('switch', { name: 'Turn On Timer' }).click();
-    await expect.poll(async () => (await lamp(page)).state.timers[0]).toEqual({
-      switchOn: true,
-      enabled: true,
-      days: 1 << today,
-      hour: 0,
-      minute: 0,
-      repeat: false,
-    });
+    await expect
+      .poll(async () => (await lamp(page)).state.timers[0])
+      .toEqual({
+        switchOn: true,
+        enabled: true,
+        days: 1 << today,
+        hour: 0,
+        minute: 0,
+        repeat: false,
+      });
     expect(await page.locator(`[data-key="timer-on-day-${today}"]`).getAttribute('aria-pressed')).toBe('true');
 
     // The switch-off time by keyboard: 02:05, OK. Choosing a time does not enable the timer.
@@ -198,18 +214,22 @@ describe('timer page against the simulated lamps', () => {
     await screenshot(page, 'pages-time-picker-turned');
     await picker.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => page.locator('[data-key="timer-off-time"]').innerText()).toBe('02:05');
-    await expect.poll(async () => (await lamp(page)).state.timers[1]).toMatchObject({ switchOn: false, enabled: false, hour: 2, minute: 5 });
+    await expect
+      .poll(async () => (await lamp(page)).state.timers[1])
+      .toMatchObject({ switchOn: false, enabled: false, hour: 2, minute: 5 });
 
     // Repeat on the switch-off timer, every connected lamp the same.
     await page.locator('[data-key="timer-off-repeat"]').click();
-    await expect.poll(async () => {
-      const all = await onDemo(page, (demo) => demo.lamps.map((l) => l.state.timers[1]));
-      return all.map((t) => [t?.repeat, t?.days, t?.hour, t?.minute]);
-    }).toEqual([
-      [true, 1 << today, 2, 5],
-      [true, 1 << today, 2, 5],
-      [true, 1 << today, 2, 5],
-    ]);
+    await expect
+      .poll(async () => {
+        const all = await onDemo(page, (demo) => demo.lamps.map((l) => l.state.timers[1]));
+        return all.map((t) => [t?.repeat, t?.days, t?.hour, t?.minute]);
+      })
+      .toEqual([
+        [true, 1 << today, 2, 5],
+        [true, 1 << today, 2, 5],
+        [true, 1 << today, 2, 5],
+      ]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -22,23 +22,36 @@ const browser = browserForFile();
 const ROOT = resolve(import.meta.dirname, '../..');
 const MAX_GAP = 0.03;
 const fixture = JSON.parse(readFileSync(BROWSER_SONG_FIXTURE, 'utf8')) as BrowserSongFixture;
-const reference: Reference = { agreement: fixture.agreement, truth: fixture.truth, undecided: fixture.undecided, bpm: fixture.bpm, sameLevel: true };
+const reference: Reference = {
+  agreement: fixture.agreement,
+  truth: fixture.truth,
+  undecided: fixture.undecided,
+  bpm: fixture.bpm,
+  sameLevel: true,
+};
 const seconds = fixture.seconds;
 
 /** The excerpt as the bench cuts it. A missing package or tool fails the test; it never skips. */
 function cutExcerpt(): string {
   const install = `apt-get install ${fixture.pkg} sox libsox-fmt-base (.ci/run installs them when it runs as root)`;
-  if (!existsSync(fixture.file)) throw new Error(`the real song is missing: ${fixture.file} comes from the Debian package ${fixture.pkg}; ${install}`);
+  if (!existsSync(fixture.file))
+    throw new Error(`the real song is missing: ${fixture.file} comes from the Debian package ${fixture.pkg}; ${install}`);
   if (toolMissing('sox')) throw new Error(`sox is missing, which cuts the real song's excerpt; ${install}`);
   if (sha256Of(fixture.file) !== fixture.sha256) {
-    throw new Error(`${fixture.file} is not the file the reference beats were made from (${fixture.pkg} ${fixture.pkgVersion}): make them again with node --import tsx scripts/bench/realMusic/browserReference.ts`);
+    throw new Error(
+      `${fixture.file} is not the file the reference beats were made from (${fixture.pkg} ${fixture.pkgVersion}): make them again with node --import tsx scripts/bench/realMusic/browserReference.ts`,
+    );
   }
   return excerptFiles(BROWSER_SONG).excerpt22;
 }
 
 /** The bench's music path on the file, in a process of its own (it replaces the global timers). */
 function benchMusicPath(wav: string): PathResult {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/bench/realMusic/musicPath.ts', wav], { cwd: ROOT, encoding: 'utf8', maxBuffer: 1 << 24 });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/bench/realMusic/musicPath.ts', wav], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    maxBuffer: 1 << 24,
+  });
   const line = run.stdout.split('\n').find((l) => l.startsWith('RESULT '));
   if (run.status !== 0 || line === undefined) throw new Error(`the bench's music path failed (exit ${run.status}): ${run.stderr}`);
   return JSON.parse(line.slice(7)) as PathResult;
@@ -53,10 +66,15 @@ const IMPORTED_ROW = '[data-key="music-track-3"]';
 async function playAndScore(page: Page, order: readonly number[]): Promise<Score[]> {
   await onDemo(page, (demo) => demo.lamps.forEach((l) => l.clearFrames()));
   await page.locator(IMPORTED_ROW).click();
-  await expect.poll(async () => {
-    const now = await playback(page);
-    return now.playing && now.imported && now.positionMs > 0;
-  }, { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const now = await playback(page);
+        return now.playing && now.imported && now.positionMs > 0;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
   const offsets: number[] = [];
   const started = await onDemo(page, (demo) => demo.now());
   for (let t = 500; ; t += 500) {
@@ -120,7 +138,10 @@ describe(`an imported real song (${fixture.id}, ${fixture.pkg}) at five slow lam
     const lamps = await playAndScore(page, order);
     const tempo = await page.locator('[data-key="music-tempo"]').innerText();
     console.log(`REALSONG app at ${rate}x CPU (shows "${tempo}"): first lamp ${line(lamps[0]!)}; last lamp ${line(lamps.at(-1)!)}`);
-    expect(Math.abs(lamps.at(-1)!.f - bench.f), `the last lamp's F ${lamps.at(-1)!.f.toFixed(3)} against the bench's ${bench.f.toFixed(3)}`).toBeLessThanOrEqual(MAX_GAP);
+    expect(
+      Math.abs(lamps.at(-1)!.f - bench.f),
+      `the last lamp's F ${lamps.at(-1)!.f.toFixed(3)} against the bench's ${bench.f.toFixed(3)}`,
+    ).toBeLessThanOrEqual(MAX_GAP);
     await context.close();
   });
 });

@@ -22,12 +22,17 @@ async function bindAll(page: Page, zh: boolean, lamps: number): Promise<void> {
   const drawer = page.locator('[data-key="device-drawer"]');
   await expect.poll(() => drawer.locator('[data-key="nearby-list"] [data-key^="nearby-"]').count(), { timeout: 10_000 }).toBe(lamps);
   for (let i = 0; i < lamps; i++) {
-    await drawer.locator('[data-key="nearby-list"]').getByRole('button', { name: zh ? /^连接 / : /^Connect / }).first().click();
+    await drawer
+      .locator('[data-key="nearby-list"]')
+      .getByRole('button', { name: zh ? /^连接 / : /^Connect / })
+      .first()
+      .click();
     await expect.poll(() => connectedCount(page), { timeout: 10_000 }).toBe(i + 1);
   }
 }
 
-const colourFrames = (page: Page): Promise<number[]> => onDemo(page, (demo) => demo.lamps.map((lamp) => lamp.frames.filter((f) => f.name === 'color').length));
+const colourFrames = (page: Page): Promise<number[]> =>
+  onDemo(page, (demo) => demo.lamps.map((lamp) => lamp.frames.filter((f) => f.name === 'color').length));
 
 describe.each(LOCALES)('rooms ($locale)', ({ locale, zh }) => {
   it('make a room and drive it: only its lamps receive the colour, and the strips show their room', async () => {
@@ -57,7 +62,9 @@ describe.each(LOCALES)('rooms ($locale)', ({ locale, zh }) => {
     await row.waitFor();
     expect(await row.innerText()).toContain(t(zh, '客厅', 'Living room'));
     await screenshot(page, `rooms-drawer-390-${locale}`);
-    await expect.poll(() => onDemo(page, (demo) => demo.lamps.map((lamp) => lamp.room ?? null))).toEqual([t(zh, '客厅', 'Living room'), t(zh, '客厅', 'Living room'), null]);
+    await expect
+      .poll(() => onDemo(page, (demo) => demo.lamps.map((lamp) => lamp.room ?? null)))
+      .toEqual([t(zh, '客厅', 'Living room'), t(zh, '客厅', 'Living room'), null]);
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'detached' });
 

@@ -21,14 +21,18 @@ const t = (zh: boolean, chinese: string, english: string): string => (zh ? chine
 
 /** A frame's data bytes, as the lamp records them. */
 const dataOf = (frame: Uint8Array): number[] => [...frame].slice(3, -1);
-const named = (frames: readonly Frame[], command: number): Frame[] => frames.filter((f) => f.name === Object.entries(Command).find(([, c]) => c === command)?.[0]);
+const named = (frames: readonly Frame[], command: number): Frame[] =>
+  frames.filter((f) => f.name === Object.entries(Command).find(([, c]) => c === command)?.[0]);
 
 /** Connects the demo's first lamp through the device drawer and closes the drawer. */
 async function bindLamp(page: Page, zh: boolean): Promise<void> {
   await page.locator('[data-key="device-button"]').click();
   const drawer = page.locator('[data-key="device-drawer"]');
   await drawer.waitFor();
-  const connect = drawer.locator('[data-key="nearby-list"]').getByRole('button', { name: zh ? /^连接/ : /^Connect / }).first();
+  const connect = drawer
+    .locator('[data-key="nearby-list"]')
+    .getByRole('button', { name: zh ? /^连接/ : /^Connect / })
+    .first();
   await connect.waitFor({ timeout: 10_000 });
   await connect.click();
   await expect.poll(() => drawer.locator('[data-key="bound-list"] [data-key^="bound-"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
@@ -38,7 +42,9 @@ async function bindLamp(page: Page, zh: boolean): Promise<void> {
 }
 
 async function connectedLamps(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { lumivoDemo: { lamps: { connected: boolean }[] } }).lumivoDemo.lamps.filter((l) => l.connected).length);
+  return page.evaluate(
+    () => (window as unknown as { lumivoDemo: { lamps: { connected: boolean }[] } }).lumivoDemo.lamps.filter((l) => l.connected).length,
+  );
 }
 
 describe.each(LOCALES)('first run and scenes ($locale)', ({ locale, zh }) => {
@@ -109,7 +115,9 @@ describe.each(LOCALES)('first run and scenes ($locale)', ({ locale, zh }) => {
     expect(named(frames, Command.brightness).map((f) => f.data)).toEqual([dataOf(LumivoProtocol.brightness(1))]);
     // The colour goes out before the brightness, one pass.
     expect(frames.findIndex((f) => f.name === 'color')).toBeLessThan(frames.findIndex((f) => f.name === 'brightness'));
-    const state = await page.evaluate(() => (window as unknown as { lumivoDemo: { lamps: { state: { hue: number; saturation: number } }[] } }).lumivoDemo.lamps[0]?.state);
+    const state = await page.evaluate(
+      () => (window as unknown as { lumivoDemo: { lamps: { state: { hue: number; saturation: number } }[] } }).lumivoDemo.lamps[0]?.state,
+    );
     expect([state?.hue, state?.saturation]).toEqual([0, 1000]);
     expect(errors).toEqual([]);
     await context.close();
@@ -139,7 +147,11 @@ describe.each(LOCALES)('first run and scenes ($locale)', ({ locale, zh }) => {
     const note = page.locator('[data-key="save-note"]');
     await note.waitFor();
     expect(await note.innerText()).toBe(
-      t(zh, '更改未能保存，重启后可能丢失。下次更改时会再次保存。', "Couldn't save your change; it may be lost after a restart. Lumivo tries again with your next change."),
+      t(
+        zh,
+        '更改未能保存，重启后可能丢失。下次更改时会再次保存。',
+        "Couldn't save your change; it may be lost after a restart. Lumivo tries again with your next change.",
+      ),
     );
     // Nothing of the top bar is covered by it.
     const bar = await box(page, '[data-key="top-bar"]');
@@ -150,7 +162,10 @@ describe.each(LOCALES)('first run and scenes ($locale)', ({ locale, zh }) => {
     await note.waitFor({ state: 'detached' });
     await page.reload();
     await page.locator('[data-key="scene-1"]').waitFor();
-    expect([await page.locator('[data-key="scene-0"]').innerText(), await page.locator('[data-key="scene-1"]').innerText()]).toEqual(['Dawn', 'Dusk']);
+    expect([await page.locator('[data-key="scene-0"]').innerText(), await page.locator('[data-key="scene-1"]').innerText()]).toEqual([
+      'Dawn',
+      'Dusk',
+    ]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -180,7 +195,9 @@ describe.each(LOCALES)('first run and scenes ($locale)', ({ locale, zh }) => {
     await expect.poll(() => page.locator('[data-key="music-track-3"]').count()).toBe(0);
     await page.getByRole('button', { name: t(zh, '播放', 'Play') }).waitFor();
     // The feed's stop frames: rhythm off, a last colour, and the lamp's own microphone back.
-    await expect.poll(async () => named(await lampFrames(page), Command.microphoneSource).map((f) => f.data), { timeout: 5000 }).toEqual([[0]]);
+    await expect
+      .poll(async () => named(await lampFrames(page), Command.microphoneSource).map((f) => f.data), { timeout: 5000 })
+      .toEqual([[0]]);
     const stopped = await lampFrames(page);
     expect(named(stopped, Command.microphoneMode).map((f) => f.data)).toEqual([[0]]);
     const after = stopped.length;
@@ -203,7 +220,9 @@ describe.each(LOCALES)('first run and scenes ($locale)', ({ locale, zh }) => {
     await page.locator('[data-key="device-button"]').click();
     const note = page.locator('[data-key="browser-support"]');
     await note.waitFor({ timeout: 10_000 });
-    expect(await page.locator('[data-key="device-status"]').innerText()).toBe(t(zh, '当前设备不支持 BLE', 'This device does not support BLE'));
+    expect(await page.locator('[data-key="device-status"]').innerText()).toBe(
+      t(zh, '当前设备不支持 BLE', 'This device does not support BLE'),
+    );
     const text = await note.innerText();
     for (const word of ['Chrome', 'Edge', 'iPhone', t(zh, '安卓', 'Android')]) expect(text).toContain(word);
     await screenshot(page, `scenes-no-bluetooth-${locale}`);

@@ -20,7 +20,16 @@ const LOCALES = [
 const t = (zh: boolean, chinese: string, english: string): string => (zh ? chinese : english);
 
 const PREFIX = 'CapacitorStorage.demo.';
-const KEPT = ['favorite_colors', 'favorite_cct', 'control_brightness', 'control_speed', 'light_delay_ms', 'scenes', 'remembered_ble_devices', 'rooms'] as const;
+const KEPT = [
+  'favorite_colors',
+  'favorite_cct',
+  'control_brightness',
+  'control_speed',
+  'light_delay_ms',
+  'scenes',
+  'remembered_ble_devices',
+  'rooms',
+] as const;
 
 /** A stored value read as data: lists of JSON texts (scenes, lamps) are read member by member. */
 function asData(text: string | null): unknown {
@@ -34,7 +43,10 @@ function asData(text: string | null): unknown {
 }
 
 async function keptValues(page: Page): Promise<Record<string, unknown>> {
-  const raw = await page.evaluate(({ prefix, keys }) => Object.fromEntries(keys.map((k) => [k, localStorage.getItem(prefix + k)])), { prefix: PREFIX, keys: [...KEPT] });
+  const raw = await page.evaluate(({ prefix, keys }) => Object.fromEntries(keys.map((k) => [k, localStorage.getItem(prefix + k)])), {
+    prefix: PREFIX,
+    keys: [...KEPT],
+  });
   return Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, asData(v)]));
 }
 
@@ -56,7 +68,8 @@ describe.each(LOCALES)('the settings file ($locale)', ({ locale, zh }) => {
     const [lamp] = await demoLamps(page);
     if (lamp === undefined) throw new Error('the demo has no lamp');
     // What a user kept over earlier runs, in the store's own form.
-    const scene = (name: string, hue: number) => JSON.stringify({ name, look: { kind: 'colour', hue, saturation: 0.5, picker: 'disc' }, brightness: 0.4 });
+    const scene = (name: string, hue: number) =>
+      JSON.stringify({ name, look: { kind: 'colour', hue, saturation: 0.5, picker: 'disc' }, brightness: 0.4 });
     const stored: Record<string, string> = {
       favorite_colors: JSON.stringify(['ff112233', 'ff445566', 'ff778899', 'ffaabbcc', 'ffddeeff']),
       favorite_cct: '31',
@@ -65,11 +78,16 @@ describe.each(LOCALES)('the settings file ($locale)', ({ locale, zh }) => {
       light_delay_ms: '120',
       scenes: JSON.stringify([scene(t(zh, '晚上', 'Evening'), 30), scene('<b>Night</b>', 200)]),
       rooms: JSON.stringify([JSON.stringify({ name: t(zh, '客厅', 'Living room'), lamps: [lamp.id] })]),
-      remembered_ble_devices: JSON.stringify([JSON.stringify({ id: lamp.id, name: lamp.name, address: addressOf(lamp.id), label: t(zh, '书架', 'Shelf'), follows: false })]),
+      remembered_ble_devices: JSON.stringify([
+        JSON.stringify({ id: lamp.id, name: lamp.name, address: addressOf(lamp.id), label: t(zh, '书架', 'Shelf'), follows: false }),
+      ]),
     };
-    await page.evaluate(({ prefix, stored }) => {
-      for (const [k, v] of Object.entries(stored)) localStorage.setItem(prefix + k, v);
-    }, { prefix: PREFIX, stored });
+    await page.evaluate(
+      ({ prefix, stored }) => {
+        for (const [k, v] of Object.entries(stored)) localStorage.setItem(prefix + k, v);
+      },
+      { prefix: PREFIX, stored },
+    );
     await page.reload();
     await page.locator('[data-key="scene-1"]').waitFor();
     const before = await keptValues(page);
@@ -119,7 +137,14 @@ describe.each(LOCALES)('the settings file ($locale)', ({ locale, zh }) => {
   ])('a shared scene link is offered, added, and reaches the lamp only when recalled ($width×$height)', async ({ width, height }) => {
     const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=1&preview=0', locale, width, height });
     const name = t(zh, '日落', 'Sunset');
-    await page.evaluate(({ prefix, name }) => localStorage.setItem(`${prefix}scenes`, JSON.stringify([JSON.stringify({ name, look: { kind: 'colour', hue: 20, saturation: 0.9, picker: 'ring' }, brightness: 0.6 })])), { prefix: PREFIX, name });
+    await page.evaluate(
+      ({ prefix, name }) =>
+        localStorage.setItem(
+          `${prefix}scenes`,
+          JSON.stringify([JSON.stringify({ name, look: { kind: 'colour', hue: 20, saturation: 0.9, picker: 'ring' }, brightness: 0.6 })]),
+        ),
+      { prefix: PREFIX, name },
+    );
     await page.reload();
     await page.locator('[data-key="scene-0"]').click({ button: 'right' });
     await page.locator('[data-key="scene-share"]').click();
@@ -135,7 +160,10 @@ describe.each(LOCALES)('the settings file ($locale)', ({ locale, zh }) => {
     const [lamp] = await demoLamps(other.page);
     if (lamp === undefined) throw new Error('the demo has no lamp');
     const entry = JSON.stringify([JSON.stringify({ id: lamp.id, name: lamp.name, address: addressOf(lamp.id) })]);
-    await other.page.evaluate(({ prefix, entry }) => localStorage.setItem(`${prefix}remembered_ble_devices`, entry), { prefix: PREFIX, entry });
+    await other.page.evaluate(({ prefix, entry }) => localStorage.setItem(`${prefix}remembered_ble_devices`, entry), {
+      prefix: PREFIX,
+      entry,
+    });
     await other.page.goto(link);
     const offer = other.page.locator('[data-key="add-scene-dialog"]');
     await offer.waitFor();

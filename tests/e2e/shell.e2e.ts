@@ -29,7 +29,9 @@ describe('home frame', () => {
     expect(await box(page, '[data-key="power-button"]')).toMatchObject({ width: 40, height: 40 });
     expect(await box(page, '[data-key="settings-button"]')).toMatchObject({ width: 38, height: 38 });
     expect((await box(page, '[data-key="device-button"]')).height).toBe(40);
-    const entries = await page.locator('[data-key="bottom-nav"] button').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
+    const entries = await page
+      .locator('[data-key="bottom-nav"] button')
+      .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
     expect(entries).toHaveLength(5);
     for (const w of entries) expect(Math.abs(w - width / 5)).toBeLessThanOrEqual(1);
     await screenshot(page, `frame-${width}x${height}`);
@@ -81,7 +83,9 @@ describe('device drawer against the simulated lamps', () => {
     await drawer.getByRole('button', { name: `Connect ${name}` }).click();
     const row = drawer.locator(`[data-key="bound-${(await demoLamps(page))[0]!.id}"]`);
     await expect.poll(() => row.innerText(), { timeout: 8000 }).toContain('Connected');
-    await expect.poll(async () => (await demoLamps(page))[0]!.frames.map((f) => f.name).slice(0, 3)).toEqual(['heartbeat', 'syncTime', 'queryTimers']);
+    await expect
+      .poll(async () => (await demoLamps(page))[0]!.frames.map((f) => f.name).slice(0, 3))
+      .toEqual(['heartbeat', 'syncTime', 'queryTimers']);
     expect(await page.locator('[data-key="device-button"]').innerText()).toContain('1 devices');
     await screenshot(page, 'drawer-connected');
 

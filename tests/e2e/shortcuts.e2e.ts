@@ -23,7 +23,10 @@ async function bindAll(page: Page, zh: boolean, lamps: number): Promise<void> {
   const drawer = page.locator('[data-key="device-drawer"]');
   await drawer.waitFor();
   for (let i = 0; i < lamps; i++) {
-    const connect = drawer.locator('[data-key="nearby-list"]').getByRole('button', { name: zh ? /^连接/ : /^Connect / }).first();
+    const connect = drawer
+      .locator('[data-key="nearby-list"]')
+      .getByRole('button', { name: zh ? /^连接/ : /^Connect / })
+      .first();
     await connect.waitFor({ timeout: 10_000 });
     await connect.click();
     await expect.poll(() => connectedCount(page), { timeout: 15_000 }).toBe(i + 1);
@@ -33,7 +36,8 @@ async function bindAll(page: Page, zh: boolean, lamps: number): Promise<void> {
 }
 
 const note = (page: Page) => page.locator('[data-key="shortcut-note"]');
-const powerFrames = async (page: Page, index: number) => (await lampFrames(page, index)).filter((f) => f.name === 'power').map((f) => f.data[0]);
+const powerFrames = async (page: Page, index: number) =>
+  (await lampFrames(page, index)).filter((f) => f.name === 'power').map((f) => f.data[0]);
 
 describe.each(LOCALES)('shortcuts ($locale)', ({ locale, zh }) => {
   it('with the lamps bound, Lights off and Lights on each wait for them, switch them once and say so', async () => {
@@ -66,7 +70,9 @@ describe.each(LOCALES)('shortcuts ($locale)', ({ locale, zh }) => {
       }
       await page.setViewportSize({ width: 390, height: 844 });
     }
-    await note(page).getByRole('button', { name: t(zh, '好', 'OK') }).click();
+    await note(page)
+      .getByRole('button', { name: t(zh, '好', 'OK') })
+      .click();
     await expect.poll(() => note(page).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -74,13 +80,17 @@ describe.each(LOCALES)('shortcuts ($locale)', ({ locale, zh }) => {
 
   it('with no lamp bound, a shortcut says no lamp is in reach and sends nothing; a scene no one saved does nothing', async () => {
     const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=2&preview=0&action=on', locale });
-    await expect.poll(() => note(page).innerText(), { timeout: 30_000 }).toContain(t(zh, '开灯：附近没有可连接的灯具，未做任何操作。', 'Lights on: no lamp is in reach, so nothing was done.'));
+    await expect
+      .poll(() => note(page).innerText(), { timeout: 30_000 })
+      .toContain(t(zh, '开灯：附近没有可连接的灯具，未做任何操作。', 'Lights on: no lamp is in reach, so nothing was done.'));
     expect(await connectedCount(page)).toBe(0);
     for (const index of [0, 1]) expect(await lampFrames(page, index)).toEqual([]);
     await screenshot(page, `shortcut-none-${zh ? 'zh' : 'en'}-390x844`);
     await bindAll(page, zh, 1);
     await page.goto(`${baseUrl()}/?demo=2&preview=0&scene=${encodeURIComponent('Nope')}`);
-    await expect.poll(() => note(page).innerText(), { timeout: 30_000 }).toContain(t(zh, '没有名为“Nope”的场景，未做任何操作。', 'No scene is named “Nope”, so nothing was done.'));
+    await expect
+      .poll(() => note(page).innerText(), { timeout: 30_000 })
+      .toContain(t(zh, '没有名为“Nope”的场景，未做任何操作。', 'No scene is named “Nope”, so nothing was done.'));
     expect((await lampFrames(page, 0)).filter((f) => !['heartbeat', 'syncTime', 'queryTimers'].includes(f.name))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
@@ -122,14 +132,17 @@ function flashTimes(frames: readonly { at: number; level: number }[]): number[] 
   }
   return out;
 }
-const mostPerSecond = (times: readonly number[]) => Math.max(0, ...times.map((from) => times.filter((at) => at >= from && at < from + 1000).length));
+const mostPerSecond = (times: readonly number[]) =>
+  Math.max(0, ...times.map((from) => times.filter((at) => at >= from && at < from + 1000).length));
 
 describe.each(LOCALES)('Gentle light ($locale)', ({ locale, zh }) => {
   it('is off at first, kept once on, marks and warns before a flashing mode, and caps what the music feed flashes', async () => {
     const { page, context, errors } = await openApp(browser(), baseUrl(), { path: '/?demo=1&preview=0', locale });
     await bindAll(page, zh, 1);
     const levels = async () =>
-      (await lampFrames(page, 0)).filter((f) => f.name === 'reactiveColor').map((f) => ({ at: f.at, level: ((f.data[4] ?? 0) << 8) | (f.data[5] ?? 0) }));
+      (await lampFrames(page, 0))
+        .filter((f) => f.name === 'reactiveColor')
+        .map((f) => ({ at: f.at, level: ((f.data[4] ?? 0) << 8) | (f.data[5] ?? 0) }));
     /** Plays the first built-in track for 6 s of the demo's time; the lamp's live levels meanwhile. */
     const play = async () => {
       await page.locator('[data-key="nav-music"]').click();
@@ -166,7 +179,9 @@ describe.each(LOCALES)('Gentle light ($locale)', ({ locale, zh }) => {
     await page.locator('[data-key="shell"]').waitFor();
     await expect.poll(() => connectedCount(page), { timeout: 15_000 }).toBe(1);
     await page.locator('[data-key="settings-button"]').click();
-    await expect.poll(() => page.getByRole('switch', { name: t(zh, '柔和灯光', 'Gentle light') }).getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(() => page.getByRole('switch', { name: t(zh, '柔和灯光', 'Gentle light') }).getAttribute('aria-checked'))
+      .toBe('true');
     await page.keyboard.press('Escape');
 
     const gentle = await play();

@@ -35,10 +35,18 @@ describe('visible ways at 390×844', () => {
     await page.mouse.click(bounds!.x + bounds!.width / 2, bounds!.y + bounds!.height / 2);
     await expect.poll(() => row.count()).toBe(0);
     // Built-in tracks cannot be removed and show no such button.
-    expect(await page.locator('[data-key="music-tracks"]').getByRole('button', { name: /^Delete / }).count()).toBe(0);
+    expect(
+      await page
+        .locator('[data-key="music-tracks"]')
+        .getByRole('button', { name: /^Delete / })
+        .count(),
+    ).toBe(0);
 
     await page.locator('[data-key="device-button"]').click();
-    const connect = page.locator('[data-key="nearby-list"]').getByRole('button', { name: /^Connect / }).first();
+    const connect = page
+      .locator('[data-key="nearby-list"]')
+      .getByRole('button', { name: /^Connect / })
+      .first();
     await connect.waitFor({ timeout: 10_000 });
     await connect.click();
     await expect.poll(() => connectedCount(page), { timeout: 10_000 }).toBe(1);

@@ -28,11 +28,14 @@ describe('the built-in tracks as the browser hears them', () => {
     async (_title, recipe, key) => {
       const page = await browser().newPage();
       await page.goto(`${inject('baseUrl')}/robots.txt`);
-      const decoded = await page.evaluate(async ({ key, rate }) => {
-        const bytes = await (await fetch(`/${key}`)).arrayBuffer();
-        const buffer = await new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes);
-        return { rate: buffer.sampleRate, seconds: buffer.duration, samples: Array.from(buffer.getChannelData(0).subarray(0, 7 * rate)) };
-      }, { key, rate: recipe.sampleRate });
+      const decoded = await page.evaluate(
+        async ({ key, rate }) => {
+          const bytes = await (await fetch(`/${key}`)).arrayBuffer();
+          const buffer = await new OfflineAudioContext(1, 1, rate).decodeAudioData(bytes);
+          return { rate: buffer.sampleRate, seconds: buffer.duration, samples: Array.from(buffer.getChannelData(0).subarray(0, 7 * rate)) };
+        },
+        { key, rate: recipe.sampleRate },
+      );
       await page.close();
       const source = recipe.render();
       expect(decoded.rate).toBe(recipe.sampleRate);

@@ -102,12 +102,20 @@ class EmulatedLamp {
   private listen(): void {
     const cdp = this.browserCdp;
     cdp.on('BluetoothEmulation.gattOperationReceived', (event) => {
-      void cdp.send('BluetoothEmulation.simulateGATTOperationResponse', { address: event.address, type: event.type, code: 0 }).catch(() => undefined);
+      void cdp
+        .send('BluetoothEmulation.simulateGATTOperationResponse', { address: event.address, type: event.type, code: 0 })
+        .catch(() => undefined);
     });
     cdp.on('BluetoothEmulation.characteristicOperationReceived', (event) => {
       if (event.type === 'write') {
-        const characteristic = event.characteristicId === this.writeId ? 'write' : event.characteristicId === this.notifyId ? 'notify' : 'other';
-        this.written.push({ at: Date.now() - this.start, characteristic, writeType: event.writeType, packet: new Uint8Array(Buffer.from(event.data ?? '', 'base64')) });
+        const characteristic =
+          event.characteristicId === this.writeId ? 'write' : event.characteristicId === this.notifyId ? 'notify' : 'other';
+        this.written.push({
+          at: Date.now() - this.start,
+          characteristic,
+          writeType: event.writeType,
+          packet: new Uint8Array(Buffer.from(event.data ?? '', 'base64')),
+        });
       }
       const reply = event.type === 'read' ? this.outbox.shift() : undefined;
       void cdp
@@ -120,7 +128,9 @@ class EmulatedLamp {
         .catch(() => undefined);
     });
     cdp.on('BluetoothEmulation.descriptorOperationReceived', (event) => {
-      void cdp.send('BluetoothEmulation.simulateDescriptorOperationResponse', { descriptorId: event.descriptorId, type: event.type, code: 0 }).catch(() => undefined);
+      void cdp
+        .send('BluetoothEmulation.simulateDescriptorOperationResponse', { descriptorId: event.descriptorId, type: event.type, code: 0 })
+        .catch(() => undefined);
     });
     void this.pageCdp.send('DeviceAccess.enable');
     this.pageCdp.on('DeviceAccess.deviceRequestPrompted', (event) => {
@@ -194,7 +204,8 @@ class EmulatedLamp {
       return (await characteristic.readValue()).byteLength;
     })()`;
     const result = await this.pageCdp.send('Runtime.evaluate', { expression, awaitPromise: true, userGesture: false, returnByValue: true });
-    if (result.exceptionDetails) throw new Error(`reading fff4 failed: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
+    if (result.exceptionDetails)
+      throw new Error(`reading fff4 failed: ${result.exceptionDetails.exception?.description ?? result.exceptionDetails.text}`);
     expect(result.result.value).toBe(packet.length);
   }
 
@@ -219,7 +230,10 @@ function lampPacket(command: number, data: number[]): Uint8Array {
   return crypto.encryptFrame(Uint8Array.from([0xcc, command, data.length, ...data, 0xaa]));
 }
 
-const frameOf = (bytes: Uint8Array): { command: number; data: number[] } => ({ command: bytes[1] as number, data: [...bytes.subarray(3, 3 + (bytes[2] as number))] });
+const frameOf = (bytes: Uint8Array): { command: number; data: number[] } => ({
+  command: bytes[1] as number,
+  data: [...bytes.subarray(3, 3 + (bytes[2] as number))],
+});
 
 let browser: Browser | undefined;
 let lamp: EmulatedLamp | undefined;
@@ -337,7 +351,11 @@ describe('the Web Bluetooth adapter against an emulated lamp', () => {
     lamp.startAdvertising();
     await expect.poll(() => lamp.quietText(row), { timeout: 10_000 }).toContain('Connected');
     await expect.poll(() => lamp.framesToWrite().length - before, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
-    expect(setUpFrames(lamp.framesToWrite().slice(before)).map((f) => f.command)).toEqual([Command.heartbeat, Command.syncTime, Command.queryTimers]);
+    expect(setUpFrames(lamp.framesToWrite().slice(before)).map((f) => f.command)).toEqual([
+      Command.heartbeat,
+      Command.syncTime,
+      Command.queryTimers,
+    ]);
     expect(lamp.promptCount).toBe(1);
     expect(errors).toEqual([]);
   });
@@ -398,7 +416,12 @@ describe('the Colour page over Web Bluetooth', () => {
       [290, 0.5],
     ].map(([deg, r]) => {
       const a = ((deg as number) * Math.PI) / 180;
-      return { x: centre.x + (r as number) * radius * Math.cos(a), y: centre.y - (r as number) * radius * Math.sin(a), hue: deg as number, saturation: r as number };
+      return {
+        x: centre.x + (r as number) * radius * Math.cos(a),
+        y: centre.y - (r as number) * radius * Math.sin(a),
+        hue: deg as number,
+        saturation: r as number,
+      };
     });
     const before = lamp.framesToWrite().length;
     const first = stops[0] as (typeof stops)[number];
@@ -413,13 +436,18 @@ describe('the Colour page over Web Bluetooth', () => {
     const dragMs = Date.now() - dragStart;
     await page.waitForTimeout(300);
 
-    const colours = lamp.framesToWrite().slice(before).filter((f) => f.command === Command.color);
+    const colours = lamp
+      .framesToWrite()
+      .slice(before)
+      .filter((f) => f.command === Command.color);
     expect(colours.length).toBeGreaterThanOrEqual(stops.length);
     // The throttle passes at most one frame per 50 ms, plus the first at once.
     expect(colours.length).toBeLessThanOrEqual(Math.ceil((dragMs + 300) / 50) + 1);
     let from = 0;
     for (const stop of stops) {
-      const at = colours.findIndex((f, i) => i >= from && gap(hueOf(f), stop.hue) <= 2 && Math.abs(saturationOf(f) - stop.saturation) <= 0.02);
+      const at = colours.findIndex(
+        (f, i) => i >= from && gap(hueOf(f), stop.hue) <= 2 && Math.abs(saturationOf(f) - stop.saturation) <= 0.02,
+      );
       expect(at, `a frame for hue ${stop.hue}, saturation ${stop.saturation}`).toBeGreaterThanOrEqual(0);
       from = at + 1;
     }

@@ -41,7 +41,12 @@ interface EssentiaVector {
 interface EssentiaInstance {
   arrayToVector(samples: Float32Array): EssentiaVector;
   vectorToArray(vector: EssentiaVector): Float32Array;
-  RhythmExtractor2013(signal: EssentiaVector, maxTempo: number, method: string, minTempo: number): { bpm: number; confidence: number; ticks: EssentiaVector };
+  RhythmExtractor2013(
+    signal: EssentiaVector,
+    maxTempo: number,
+    method: string,
+    minTempo: number,
+  ): { bpm: number; confidence: number; ticks: EssentiaVector };
 }
 
 let essentia: EssentiaInstance | null = null;
@@ -49,7 +54,10 @@ let essentia: EssentiaInstance | null = null;
 function essentiaInstance(): EssentiaInstance {
   if (essentia === null) {
     // A dev dependency of the bench alone (AGPL-3.0): loaded here, never from the app's sources.
-    const lib = createRequire(import.meta.url)('essentia.js') as { EssentiaWASM: unknown; Essentia: new (wasm: unknown) => EssentiaInstance };
+    const lib = createRequire(import.meta.url)('essentia.js') as {
+      EssentiaWASM: unknown;
+      Essentia: new (wasm: unknown) => EssentiaInstance;
+    };
     essentia = new lib.Essentia(lib.EssentiaWASM);
   }
   return essentia;

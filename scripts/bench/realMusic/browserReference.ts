@@ -20,7 +20,10 @@ if (unavailable !== null) throw new Error(`cannot run the references: ${unavaila
 const files = excerptFiles(song);
 const anchors = anchorsOf(song, files);
 const ref = reference(anchors, song.seconds);
-if (!agreed(ref)) throw new Error(`the references do not agree on ${song.id} (F ${ref.agreement.toFixed(3)}, same level: ${ref.sameLevel}): pick another excerpt`);
+if (!agreed(ref))
+  throw new Error(
+    `the references do not agree on ${song.id} (F ${ref.agreement.toFixed(3)}, same level: ${ref.sameLevel}): pick another excerpt`,
+  );
 const version = spawnSync('dpkg-query', ['-W', '-f=${Version}', song.pkg], { encoding: 'utf8' });
 const round = (ms: number) => Math.round(ms * 10) / 10;
 const late = (beats: readonly number[]) => beats.filter((ms) => ms > SETTLE_MS);
@@ -44,4 +47,6 @@ mkdirSync(dirname(BROWSER_SONG_FIXTURE), { recursive: true });
 // One line per field: the beat lists stay readable in a diff.
 const text = JSON.stringify(fixture, null, 1).replace(/\[\s+([^\]]*?)\s+\]/g, (_, inner: string) => `[${inner.replace(/\s+/g, ' ')}]`);
 writeFileSync(BROWSER_SONG_FIXTURE, `${text}\n`);
-console.log(`${BROWSER_SONG_FIXTURE}: ${fixture.truth.length} beats at ${fixture.bpm} BPM, agreement F ${fixture.agreement}, ${fixture.undecided.length} undecided`);
+console.log(
+  `${BROWSER_SONG_FIXTURE}: ${fixture.truth.length} beats at ${fixture.bpm} BPM, agreement F ${fixture.agreement}, ${fixture.undecided.length} undecided`,
+);

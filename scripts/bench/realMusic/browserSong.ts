@@ -19,7 +19,11 @@ if (corpusEntry === undefined) throw new Error('the corpus has no xmoto_menu exc
  */
 export const BROWSER_SONG: Excerpt = { ...corpusEntry, seconds: 30 };
 
-export const BROWSER_SONG_FIXTURE = resolve(import.meta.dirname, '../../../tests/e2e/fixtures/realSong', `${BROWSER_SONG.id}-${BROWSER_SONG.startS}-${BROWSER_SONG.seconds}.json`);
+export const BROWSER_SONG_FIXTURE = resolve(
+  import.meta.dirname,
+  '../../../tests/e2e/fixtures/realSong',
+  `${BROWSER_SONG.id}-${BROWSER_SONG.startS}-${BROWSER_SONG.seconds}.json`,
+);
 
 export interface BrowserSongFixture {
   id: string;

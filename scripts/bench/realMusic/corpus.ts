@@ -24,11 +24,51 @@ const LINCITY = '/usr/share/games/lincity-ng/music/default';
 const FREEDROID = '/usr/share/freedroidrpg/data/sound/music';
 const WESNOTH = '/usr/share/games/wesnoth/1.16/data/core/music';
 
-const st = (id: string, file: string, startS: number, genre: GenreClass, bpm: number | null): Excerpt => ({ id, pkg: 'supertux-data', file: `${SUPERTUX}/${file}`, startS, seconds: 45, genre, bpm });
-const xm = (id: string, file: string, startS: number, genre: GenreClass, bpm: number | null): Excerpt => ({ id, pkg: 'xmoto-data', file: `${XMOTO}/${file}`, startS, seconds: 45, genre, bpm });
-const lc = (id: string, file: string, startS: number, genre: GenreClass, bpm: number | null): Excerpt => ({ id, pkg: 'lincity-ng-data', file: `${LINCITY}/${file}`, startS, seconds: 45, genre, bpm });
-const fd = (id: string, file: string, startS: number, genre: GenreClass, bpm: number | null): Excerpt => ({ id, pkg: 'freedroidrpg-data', file: `${FREEDROID}/${file}`, startS, seconds: 45, genre, bpm });
-const wn = (id: string, file: string, startS: number): Excerpt => ({ id, pkg: 'wesnoth-1.16-music', file: `${WESNOTH}/${file}`, startS, seconds: 45, genre: 'nobeat', bpm: null });
+const st = (id: string, file: string, startS: number, genre: GenreClass, bpm: number | null): Excerpt => ({
+  id,
+  pkg: 'supertux-data',
+  file: `${SUPERTUX}/${file}`,
+  startS,
+  seconds: 45,
+  genre,
+  bpm,
+});
+const xm = (id: string, file: string, startS: number, genre: GenreClass, bpm: number | null): Excerpt => ({
+  id,
+  pkg: 'xmoto-data',
+  file: `${XMOTO}/${file}`,
+  startS,
+  seconds: 45,
+  genre,
+  bpm,
+});
+const lc = (id: string, file: string, startS: number, genre: GenreClass, bpm: number | null): Excerpt => ({
+  id,
+  pkg: 'lincity-ng-data',
+  file: `${LINCITY}/${file}`,
+  startS,
+  seconds: 45,
+  genre,
+  bpm,
+});
+const fd = (id: string, file: string, startS: number, genre: GenreClass, bpm: number | null): Excerpt => ({
+  id,
+  pkg: 'freedroidrpg-data',
+  file: `${FREEDROID}/${file}`,
+  startS,
+  seconds: 45,
+  genre,
+  bpm,
+});
+const wn = (id: string, file: string, startS: number): Excerpt => ({
+  id,
+  pkg: 'wesnoth-1.16-music',
+  file: `${WESNOTH}/${file}`,
+  startS,
+  seconds: 45,
+  genre: 'nobeat',
+  bpm: null,
+});
 
 export const CORPUS: readonly Excerpt[] = [
   // Steady dance and electronic: four on the floor or a steady programmed beat.

@@ -66,8 +66,21 @@ export function excerptFiles(excerpt: Excerpt): ExcerptFiles {
   const preRollS = Math.min(PRE_ROLL_S, excerpt.startS);
   const at = (name: string) => join(dir, name);
   const mono = (rate: number) => ['-r', String(rate), '-c', '1', '-b', '16'];
-  const files: ExcerptFiles = { anchor: at('anchor.wav'), preRollS, excerpt44: at('excerpt44.wav'), excerpt22: at('excerpt22.wav'), excerpt8: at('excerpt8.wav') };
-  cut(files.anchor, (out) => [excerpt.file, ...mono(44100), out, 'trim', String(excerpt.startS - preRollS), String(excerpt.seconds + preRollS)]);
+  const files: ExcerptFiles = {
+    anchor: at('anchor.wav'),
+    preRollS,
+    excerpt44: at('excerpt44.wav'),
+    excerpt22: at('excerpt22.wav'),
+    excerpt8: at('excerpt8.wav'),
+  };
+  cut(files.anchor, (out) => [
+    excerpt.file,
+    ...mono(44100),
+    out,
+    'trim',
+    String(excerpt.startS - preRollS),
+    String(excerpt.seconds + preRollS),
+  ]);
   cut(files.excerpt44, (out) => [excerpt.file, ...mono(44100), out, 'trim', String(excerpt.startS), String(excerpt.seconds)]);
   cut(files.excerpt22, (out) => [files.excerpt44, ...mono(22050), out]);
   cut(files.excerpt8, (out) => [files.excerpt44, ...mono(8000), out]);

@@ -41,7 +41,15 @@ export async function musicPath(track: Track, seconds: number): Promise<PathResu
   const restore = time.install();
   try {
     const wav = encodeWav(track.samples, track.sampleRate, { title: 'excerpt', version: 'bench' });
-    const run = await runMusicPipeline({ time, wav, lamps: RIG.lamps, writeMs: RIG.writeMs, pipeline: 'live', playMs: seconds * 1000, threshold: MUSIC_FLASH });
+    const run = await runMusicPipeline({
+      time,
+      wav,
+      lamps: RIG.lamps,
+      writeMs: RIG.writeMs,
+      pipeline: 'live',
+      playMs: seconds * 1000,
+      threshold: MUSIC_FLASH,
+    });
     const ids = [...run.received.keys()];
     const at = (id: string) => flashes(run.received.get(id)!, run.playStartedAt, MUSIC_FLASH);
     return { first: at(ids[0]!), last: at(ids.at(-1)!), tempoBpm: run.tempoBpm };

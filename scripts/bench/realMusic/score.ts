@@ -73,7 +73,9 @@ export function reference(anchors: Anchors, seconds: number): Reference {
     scoreBeatsWithin(anchors.essentiaExcerpt, aubio, span(seconds), WINDOW_MS).f,
   );
   const truth = aubio.filter((ms) => near(anchors.essentia, ms));
-  const undecided = [...aubio.filter((ms) => !near(anchors.essentia, ms)), ...anchors.essentia.filter((ms) => !near(aubio, ms))].sort((a, b) => a - b);
+  const undecided = [...aubio.filter((ms) => !near(anchors.essentia, ms)), ...anchors.essentia.filter((ms) => !near(aubio, ms))].sort(
+    (a, b) => a - b,
+  );
   const late = (beats: readonly number[]) => beats.filter((ms) => ms > SETTLE_MS);
   // Where one reference beats at half the other's rate, the beats they share are every other beat
   // of the faster: a truth at the slower level that would take a half-tempo light for right.

@@ -19,7 +19,9 @@ export interface SongResult {
   ref: Reference;
   essentiaBpm: number;
   /** Per path, scored against the truth (or, on disputed songs, against each reference apart). */
-  paths: Partial<Record<BenchPath, { first: Score; last: Score; tempoBpm: number | null; vsAubio: number; vsEssentia: number; leadSilenceF?: number[] }>>;
+  paths: Partial<
+    Record<BenchPath, { first: Score; last: Score; tempoBpm: number | null; vsAubio: number; vsEssentia: number; leadSilenceF?: number[] }>
+  >;
   anchors: { aubio: Score; essentia: Score; aubioMic: Score };
 }
 
@@ -31,7 +33,11 @@ function withLeadingSilence(track: Track, ms: number): Track {
   return { samples, sampleRate: track.sampleRate };
 }
 
-const shifted = (run: PathResult, ms: number): PathResult => ({ ...run, first: run.first.map((t) => t - ms), last: run.last.map((t) => t - ms) });
+const shifted = (run: PathResult, ms: number): PathResult => ({
+  ...run,
+  first: run.first.map((t) => t - ms),
+  last: run.last.map((t) => t - ms),
+});
 
 async function analysisPath(track: Track): Promise<PathResult> {
   const analysis = analyseTrack(track.samples, track.sampleRate);
@@ -72,7 +78,12 @@ export async function runSong(id: string, paths: readonly BenchPath[]): Promise<
   const track = readSamples(files.excerpt22);
   for (const path of paths) {
     const db = micLevel(path);
-    const run = path === 'analysis' ? await analysisPath(track) : path === 'music' ? await musicPath(track, excerpt.seconds) : await micPath(files.excerpt44, db!);
+    const run =
+      path === 'analysis'
+        ? await analysisPath(track)
+        : path === 'music'
+          ? await musicPath(track, excerpt.seconds)
+          : await micPath(files.excerpt44, db!);
     result.paths[path] = {
       first: score(run.first, ref, excerpt.seconds),
       last: score(run.last, ref, excerpt.seconds),
@@ -84,7 +95,15 @@ export async function runSong(id: string, paths: readonly BenchPath[]): Promise<
     if ((path === 'analysis' || path === 'music') && isAgreed) {
       const leadSilenceF: number[] = [];
       for (const ms of LEAD_SILENCE_MS) {
-        const padded = ms === 0 ? run : shifted(path === 'analysis' ? await analysisPath(withLeadingSilence(track, ms)) : await musicPath(withLeadingSilence(track, ms), excerpt.seconds + ms / 1000), ms);
+        const padded =
+          ms === 0
+            ? run
+            : shifted(
+                path === 'analysis'
+                  ? await analysisPath(withLeadingSilence(track, ms))
+                  : await musicPath(withLeadingSilence(track, ms), excerpt.seconds + ms / 1000),
+                ms,
+              );
         leadSilenceF.push(score(padded.last, ref, excerpt.seconds).f);
       }
       result.paths[path]!.leadSilenceF = leadSilenceF;

@@ -8,7 +8,14 @@ import { systemTime } from '../../../src/platform/time.ts';
 import { MusicController, type AudioPlayer, type PlayerState } from '../../../src/audio/music.ts';
 import type { MicrophoneChunk, MicrophoneChunkStream, MicrophoneRecorder } from '../../../src/audio/recorder.ts';
 import type { MicChunkFeatures } from '../../../src/audio/dsp/micChunks.ts';
-import { AdapterStatus, type Advertisement, type BleClient, type ConnectionState, type Listener, type Subscription } from '../../../src/link/bleClient.ts';
+import {
+  AdapterStatus,
+  type Advertisement,
+  type BleClient,
+  type ConnectionState,
+  type Listener,
+  type Subscription,
+} from '../../../src/link/bleClient.ts';
 import { LumivoBleController } from '../../../src/link/controller.ts';
 import { DEMO_LAMP_KEYS } from '../../../src/protocol/keys.ts';
 import { openPreferences, type PreferencesBackend } from '../../../src/adapters/storage/preferences.ts';
@@ -47,7 +54,8 @@ export class NullRadio implements BleClient {
   scan(_options: unknown, listener: Listener<Advertisement>): Subscription {
     this.#scan = listener;
     queueMicrotask(() => {
-      for (const id of this.lampIds) this.#scan?.onData({ id, name: id, manufacturerData: new Uint8Array(), serviceUuids: ['fff0'], rssi: -50 });
+      for (const id of this.lampIds)
+        this.#scan?.onData({ id, name: id, manufacturerData: new Uint8Array(), serviceUuids: ['fff0'], rssi: -50 });
     });
     return { cancel: async () => void (this.#scan = null) };
   }

@@ -73,7 +73,11 @@ export async function runMusicPipeline(options: PipelineOptions): Promise<Pipeli
         resolve();
       }, writeMs),
     );
-  const world = feedWorld({ radio, nowMs: () => time.now, assets: new Map([[rhythmKeyOf(BUILT_IN_TRACKS[0]!.path), rhythmFileOf(options.wav)]]) });
+  const world = feedWorld({
+    radio,
+    nowMs: () => time.now,
+    assets: new Map([[rhythmKeyOf(BUILT_IN_TRACKS[0]!.path), rhythmFileOf(options.wav)]]),
+  });
   const wait = (ms: number) => time.runUntil(time.now + ms);
   await wait(50);
   await world.connectAll(ids, wait);

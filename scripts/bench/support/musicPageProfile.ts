@@ -43,10 +43,17 @@ const fileOf = (url: string | undefined): string => (url ?? '').split('/').pop()
 const dist = given ?? mkdtempSync(join(tmpdir(), 'lumivo-music-profile-'));
 if (given === undefined) {
   const minify = args.includes('--unminified') ? ['--minify', 'false'] : [];
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', ...minify, '--outDir', dist, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', ...minify, '--outDir', dist, '--emptyOutDir'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
 }
 const server = await serveStatic(dist);
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...QUIET_FLAGS, '--autoplay-policy=no-user-gesture-required'] });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: [...QUIET_FLAGS, '--autoplay-policy=no-user-gesture-required'],
+});
 const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: 'en-US' });
 const page = await context.newPage();
 await page.goto(`${server.url}/?demo=${LAMPS}&preview=0`);
@@ -58,7 +65,8 @@ for (let guard = 0; guard < 120 && (await connectButtons.count()) < LAMPS; guard
 for (let i = 0; i < LAMPS; i++) {
   await connectButtons.first().click({ timeout: 30_000 });
   await page.waitForFunction(
-    (n) => (window as unknown as { lumivoDemo: { lamps: { connected: boolean }[] } }).lumivoDemo.lamps.filter((l) => l.connected).length >= n,
+    (n) =>
+      (window as unknown as { lumivoDemo: { lamps: { connected: boolean }[] } }).lumivoDemo.lamps.filter((l) => l.connected).length >= n,
     i + 1,
     { timeout: 10_000 },
   );
@@ -98,7 +106,8 @@ if (trace) {
     kinds.set(kind, seen);
   }
   console.log('main-thread tasks over 10 s: ms, count, kind');
-  for (const [kind, { us, count }] of [...kinds].sort((a, b) => b[1].us - a[1].us).slice(0, 25)) console.log(ms(us), String(count).padStart(6), kind);
+  for (const [kind, { us, count }] of [...kinds].sort((a, b) => b[1].us - a[1].us).slice(0, 25))
+    console.log(ms(us), String(count).padStart(6), kind);
 } else {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -113,7 +122,11 @@ if (trace) {
     self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0));
   });
   console.log('self time over 10 s: ms, function');
-  for (const [key, us] of [...self].filter(([key]) => !key.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(ms(us), key);
+  for (const [key, us] of [...self]
+    .filter(([key]) => !key.startsWith('(idle)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 40))
+    console.log(ms(us), key);
 }
 await context.close();
 await browser.close();

@@ -3,7 +3,13 @@
  * block to the chunk analyser and posts every finished chunk, with its beat decision, to the page.
  * Loaded as a worklet module; nothing here runs unless the audio thread's globals exist.
  */
-import { PCM_PROCESSOR_NAME, MicChunkAnalyser, type PcmProcessorOptions, type MicChunkMessage, type PcmProcessorCommand } from '../../audio/dsp/micChunks.ts';
+import {
+  PCM_PROCESSOR_NAME,
+  MicChunkAnalyser,
+  type PcmProcessorOptions,
+  type MicChunkMessage,
+  type PcmProcessorCommand,
+} from '../../audio/dsp/micChunks.ts';
 
 if (typeof registerProcessor === 'function') {
   class PcmProcessor extends AudioWorkletProcessor {

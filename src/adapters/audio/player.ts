@@ -87,7 +87,19 @@ function isAbort(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
-const STATE_EVENTS = ['loadstart', 'loadedmetadata', 'canplay', 'play', 'playing', 'pause', 'waiting', 'ended', 'emptied', 'seeked', 'error'];
+const STATE_EVENTS = [
+  'loadstart',
+  'loadedmetadata',
+  'canplay',
+  'play',
+  'playing',
+  'pause',
+  'waiting',
+  'ended',
+  'emptied',
+  'seeked',
+  'error',
+];
 const POSITION_EVENTS = ['timeupdate', 'seeked', 'emptied', 'loadedmetadata'];
 const DURATION_EVENTS = ['durationchange', 'loadedmetadata', 'emptied'];
 

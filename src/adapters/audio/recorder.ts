@@ -6,7 +6,12 @@
 import type { Listener, Subscription } from '../../platform/streams.ts';
 import pcmWorkletUrl from './pcm-worklet.ts?worker&url';
 import { isMicChunkMessage, PCM_PROCESSOR_NAME, type PcmProcessorOptions } from '../../audio/dsp/micChunks.ts';
-import { type MicrophoneChunk, type MicrophoneChunkStream, type MicrophoneRecorder, type MicrophoneStreamConfig } from '../../audio/recorder.ts';
+import {
+  type MicrophoneChunk,
+  type MicrophoneChunkStream,
+  type MicrophoneRecorder,
+  type MicrophoneStreamConfig,
+} from '../../audio/recorder.ts';
 
 export interface RecorderMediaStream {
   getTracks(): { stop(): void; addEventListener(type: 'ended', listener: () => void): void }[];
@@ -121,10 +126,12 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
   constructor(options: WebMicrophoneRecorderOptions = {}) {
     this.mediaDevices = options.mediaDevices ?? (() => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices));
     this.permissions =
-      options.permissions ?? (() => (typeof navigator === 'undefined' ? undefined : (navigator.permissions as RecorderPermissions | undefined)));
+      options.permissions ??
+      (() => (typeof navigator === 'undefined' ? undefined : (navigator.permissions as RecorderPermissions | undefined)));
     this.createContext = options.createContext ?? (() => new AudioContext({ latencyHint: 'interactive' }));
     this.createWorkletNode =
-      options.createWorkletNode ?? ((context, name, nodeOptions) => new AudioWorkletNode(context as unknown as BaseAudioContext, name, nodeOptions));
+      options.createWorkletNode ??
+      ((context, name, nodeOptions) => new AudioWorkletNode(context as unknown as BaseAudioContext, name, nodeOptions));
     this.workletUrl = options.workletUrl ?? pcmWorkletUrl;
   }
 
@@ -182,7 +189,11 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
       });
       await this.moduleLoaded;
       this.checkGeneration(generation);
-      const processorOptions: PcmProcessorOptions = { outputRate: config.sampleRate, chunkBytes: config.bufferSize, sensitivity: this.sensitivity };
+      const processorOptions: PcmProcessorOptions = {
+        outputRate: config.sampleRate,
+        chunkBytes: config.bufferSize,
+        sensitivity: this.sensitivity,
+      };
       node = this.createWorkletNode(context, PCM_PROCESSOR_NAME, {
         numberOfInputs: 1,
         numberOfOutputs: 1,
@@ -195,7 +206,10 @@ export class WebMicrophoneRecorder implements MicrophoneRecorder {
         const data: unknown = event.data;
         if (isMicChunkMessage(data)) {
           const features = { beat: data.beat, strength: data.strength, level: data.level };
-          chunks.add({ pcm: new Uint8Array(data.pcm), features: Array.isArray(data.flux) ? { ...features, flux: data.flux as number[] } : features });
+          chunks.add({
+            pcm: new Uint8Array(data.pcm),
+            features: Array.isArray(data.flux) ? { ...features, flux: data.flux as number[] } : features,
+          });
         } else if (data instanceof ArrayBuffer) {
           chunks.add({ pcm: new Uint8Array(data) });
         }

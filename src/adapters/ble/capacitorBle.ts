@@ -1,5 +1,13 @@
 import type { BleClientInterface, BleService, ScanMode, ScanResult } from '@capacitor-community/bluetooth-le';
-import { AdapterStatus, type Advertisement, type BleClient, type ConnectionRequest, type ConnectionState, type Listener, type Subscription } from '../../link/bleClient.ts';
+import {
+  AdapterStatus,
+  type Advertisement,
+  type BleClient,
+  type ConnectionRequest,
+  type ConnectionState,
+  type Listener,
+  type Subscription,
+} from '../../link/bleClient.ts';
 import { notifyAll } from '../../platform/listeners.ts';
 import { systemTime, type TimePort, type TimerHandle } from '../../platform/time.ts';
 import { expandUuid } from '../../link/uuid.ts';
@@ -80,7 +88,8 @@ function missingFrom(services: BleService[], request: ConnectionRequest): string
     const service = services.find((s) => expandUuid(s.uuid) === expandUuid(wanted.service));
     if (service === undefined) return `service ${wanted.service}`;
     for (const characteristic of wanted.characteristics) {
-      if (!service.characteristics.some((c) => expandUuid(c.uuid) === expandUuid(characteristic))) return `characteristic ${characteristic}`;
+      if (!service.characteristics.some((c) => expandUuid(c.uuid) === expandUuid(characteristic)))
+        return `characteristic ${characteristic}`;
     }
   }
   return null;
@@ -288,7 +297,10 @@ export class CapacitorBleClient implements BleClient {
       await this.initialize();
       if (!active) return;
       const timedOut = new Promise<never>((_, reject) => {
-        timer = this.#time.setTimeout(() => reject(new Error(`connection timed out after ${request.timeoutMs / 1000} s`)), request.timeoutMs);
+        timer = this.#time.setTimeout(
+          () => reject(new Error(`connection timed out after ${request.timeoutMs / 1000} s`)),
+          request.timeoutMs,
+        );
       });
       // The time-out holds for service discovery too: a lamp that hangs there is no working link either.
       const linked = (async () => {

@@ -1,4 +1,13 @@
-import { AdapterStatus, type Advertisement, type BleClient, type ConnectionRequest, type ConnectionState, type Listener, type ScanOptions, type Subscription } from '../../link/bleClient.ts';
+import {
+  AdapterStatus,
+  type Advertisement,
+  type BleClient,
+  type ConnectionRequest,
+  type ConnectionState,
+  type Listener,
+  type ScanOptions,
+  type Subscription,
+} from '../../link/bleClient.ts';
 import { systemTime, type TimePort, type TimerHandle } from '../../platform/time.ts';
 import { LAMP_SERVICE_UUID, expandUuid } from '../../link/uuid.ts';
 import type {
@@ -312,7 +321,10 @@ export class WebBluetoothClient implements BleClient {
       if (!active) return;
       device.addEventListener('gattserverdisconnected', onDrop);
       const timedOut = new Promise<never>((_, reject) => {
-        timer = this.#time.setTimeout(() => reject(new Error(`connection timed out after ${request.timeoutMs / 1000} s`)), request.timeoutMs);
+        timer = this.#time.setTimeout(
+          () => reject(new Error(`connection timed out after ${request.timeoutMs / 1000} s`)),
+          request.timeoutMs,
+        );
       });
       // The time-out covers discovery too: a lamp that connects and then never lists its
       // services is no more usable than one that never answers.

@@ -61,13 +61,20 @@ const THREE_IN_TWO_SHARE = 0.9;
  * be found at two thirds of a listener's. Three beats in the time of two are taken when their
  * beats land on onsets nearly as strong and their tempo lies nearer where listeners tap.
  */
-export function threeInTwo(envelope: Float32Array, frames: Float64Array, periodFrames: number, hopMs: number): { period: number; frames: Float64Array } | null {
+export function threeInTwo(
+  envelope: Float32Array,
+  frames: Float64Array,
+  periodFrames: number,
+  hopMs: number,
+): { period: number; frames: Float64Array } | null {
   const fasterPeriod = (2 * periodFrames) / 3;
   const bpm = 60_000 / (periodFrames * hopMs);
   if (Math.abs(Math.log2((1.5 * bpm) / PREFERRED_BPM)) >= Math.abs(Math.log2(bpm / PREFERRED_BPM))) return null;
   const faster = trackBeats(envelope, fasterPeriod);
   const radius = Math.max(1, fasterPeriod / 16);
-  return onBeats(envelope, faster, radius) >= THREE_IN_TWO_SHARE * onBeats(envelope, frames, radius) ? { period: fasterPeriod, frames: faster } : null;
+  return onBeats(envelope, faster, radius) >= THREE_IN_TWO_SHARE * onBeats(envelope, frames, radius)
+    ? { period: fasterPeriod, frames: faster }
+    : null;
 }
 
 /**

@@ -346,7 +346,7 @@ export class LiveBeatTracker {
     // The phase held so far stays unless another clearly beats it: an off-beat that is louder for
     // a bar does not flip the lamps onto it.
     if (this.#phaseHeld) {
-      const held = Math.round(((((this.#newestAt - this.#beatAt) / this.#hopMs) % lag) + lag) % lag / (lag / steps)) % steps;
+      const held = Math.round((((((this.#newestAt - this.#beatAt) / this.#hopMs) % lag) + lag) % lag) / (lag / steps)) % steps;
       let near = held;
       for (let d = -2; d <= 2; d++) {
         const i = (held + d + steps) % steps;
@@ -357,7 +357,7 @@ export class LiveBeatTracker {
       const wanted = this.#newestAt - ((best * lag) / steps) * this.#hopMs;
       const pending = this.#pendingBeatAt;
       const periodMs = lag * this.#hopMs;
-      const apart = pending === null ? Infinity : ((((wanted - pending) % periodMs) + periodMs) % periodMs);
+      const apart = pending === null ? Infinity : (((wanted - pending) % periodMs) + periodMs) % periodMs;
       const confirmedSwitch = bestSum >= PHASE_SWITCH * sums[near]! && Math.min(apart, periodMs - apart) < 2 * this.#hopMs;
       this.#pendingBeatAt = best !== near && bestSum >= PHASE_SWITCH * sums[near]! ? wanted : null;
       if (!confirmedSwitch) {

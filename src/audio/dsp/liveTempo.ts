@@ -98,5 +98,4 @@ export class TempoComb {
     }
     return { lag, score: this.combScore(lag) };
   }
-
 }

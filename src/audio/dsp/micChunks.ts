@@ -108,7 +108,8 @@ export class PcmChunker {
 
   private writeSample(value: number): void {
     let s = Math.round(value * 32768);
-    if (s !== s) s = 0; // a NaN from a broken input is silence, not a full-scale click
+    if (s !== s)
+      s = 0; // a NaN from a broken input is silence, not a full-scale click
     else if (s < -32768) s = -32768;
     else if (s > 32767) s = 32767;
     const chunk = this.chunk;

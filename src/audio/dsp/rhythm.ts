@@ -114,10 +114,7 @@ export class AdaptiveRhythmAnalyzer {
       this.pulse = 1;
     }
 
-    const body =
-      excess >= BODY_GATE_FACTOR * excessGate
-        ? clamp(BODY_ENERGY_WEIGHT * energy + BODY_ONSET_WEIGHT * onset, 0, BODY_CAP)
-        : 0;
+    const body = excess >= BODY_GATE_FACTOR * excessGate ? clamp(BODY_ENERGY_WEIGHT * energy + BODY_ONSET_WEIGHT * onset, 0, BODY_CAP) : 0;
     return new RhythmSample(clamp(Math.max(this.pulse, body), 0, 1), energy, beat);
   }
 

@@ -72,7 +72,10 @@ export function analyseTrack(samples: Float32Array, sampleRate: number): TrackAn
   if (period > 0) {
     // Three beats in the time of two only where they repeat as steadily as the two.
     const faster = threeInTwo(values, frames, period, hopMs);
-    if (faster !== null && mean(steadiness(values, faster.frames, faster.period, hopMs)) >= STEADY_KEPT * mean(steadiness(values, frames, period, hopMs))) {
+    if (
+      faster !== null &&
+      mean(steadiness(values, faster.frames, faster.period, hopMs)) >= STEADY_KEPT * mean(steadiness(values, frames, period, hopMs))
+    ) {
       period = faster.period;
       frames = faster.frames;
     }
@@ -185,7 +188,9 @@ export function answerAnalysisRequest(request: AnalysisRequest): { response: Ana
 
 function moduleWorker(): AnalysisWorker | null {
   if (typeof Worker === 'undefined') return null;
-  return new Worker(new URL('../../adapters/audio/trackAnalysis.worker.ts', import.meta.url), { type: 'module' }) as unknown as AnalysisWorker;
+  return new Worker(new URL('../../adapters/audio/trackAnalysis.worker.ts', import.meta.url), {
+    type: 'module',
+  }) as unknown as AnalysisWorker;
 }
 
 /**

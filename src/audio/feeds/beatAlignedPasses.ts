@@ -79,16 +79,19 @@ export class BeatAlignedPasses {
     if (beat === null || beat.atMs === this.#alignedBeat || beat.startInMs >= windowMs + horizonMs) return;
     this.#alignedBeat = beat.atMs;
     if (this.#timer !== null) this.#time.clearTimeout(this.#timer);
-    this.#timer = this.#time.setTimeout(() => {
-      this.#timer = null;
-      if (!wanted()) return;
-      pass();
-      // Queued behind it at once, so the lamps early in the pass get the beat right after it.
-      pass();
-      const now = this.#time.now();
-      this.#busyUntil = now + 2 * windowMs;
-      this.#newestBegins = now + windowMs;
-    }, Math.max(0, beat.startInMs));
+    this.#timer = this.#time.setTimeout(
+      () => {
+        this.#timer = null;
+        if (!wanted()) return;
+        pass();
+        // Queued behind it at once, so the lamps early in the pass get the beat right after it.
+        pass();
+        const now = this.#time.now();
+        this.#busyUntil = now + 2 * windowMs;
+        this.#newestBegins = now + windowMs;
+      },
+      Math.max(0, beat.startInMs),
+    );
   }
 
   /**

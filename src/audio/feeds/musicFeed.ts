@@ -144,7 +144,13 @@ export class MusicFeed {
     const output = this.#ports.output;
     const timing = passTiming(output.timing);
     const beat = this.#nextBeat(analysis, timing.passMs);
-    this.#passes.offer(beat, timing, SAMPLE_INTERVAL_MS, () => output.stream(MUSIC_RHYTHM_CHANNEL, this.#build), () => this.#wanted());
+    this.#passes.offer(
+      beat,
+      timing,
+      SAMPLE_INTERVAL_MS,
+      () => output.stream(MUSIC_RHYTHM_CHANNEL, this.#build),
+      () => this.#wanted(),
+    );
   }
 
   /** The first beat whose pass has not begun: its track time and how soon its pass starts, ms. */

@@ -121,7 +121,10 @@ export class PhoneMicFeed {
   readonly #send = (): void => this.#ports.output.stream(PHONE_MICROPHONE_CHANNEL, this.#build);
   /** Chunks still come: a stream that stopped delivering has no beat to time a pass to. */
   readonly #streaming = (): boolean =>
-    this.#subscription !== null && this.#ports.accepting() && this.#lastChunkAt !== null && this.#ports.time.now() - this.#lastChunkAt <= STREAM_GAP_MS;
+    this.#subscription !== null &&
+    this.#ports.accepting() &&
+    this.#lastChunkAt !== null &&
+    this.#ports.time.now() - this.#lastChunkAt <= STREAM_GAP_MS;
   /**
    * The tempo and phase of the beats heard: while it is sure, each next beat's pass is timed so
    * the last lamp's write ends on it, since a flash after the beat was heard reaches the last of
@@ -389,6 +392,9 @@ export class PhoneMicFeed {
     void subscription?.cancel().catch(() => undefined);
     const recorder = this.#recorder;
     this.#recorder = null;
-    if (recorder !== null) void Promise.resolve().then(() => recorder.dispose()).catch(() => undefined);
+    if (recorder !== null)
+      void Promise.resolve()
+        .then(() => recorder.dispose())
+        .catch(() => undefined);
   }
 }

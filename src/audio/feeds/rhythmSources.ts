@@ -42,7 +42,8 @@ export class RhythmSources {
 
   /** One step through the analyser of the level at a play position (µs), at a time (ms). */
   sample(positionUs: number, nowMs: number, sensitivity: number): RhythmSample {
-    const wave = this.#level !== null ? curveLevelAt(this.#level, positionUs) : this.#wave === null ? null : waveLevelAt(this.#wave, positionUs);
+    const wave =
+      this.#level !== null ? curveLevelAt(this.#level, positionUs) : this.#wave === null ? null : waveLevelAt(this.#wave, positionUs);
     const level = wave ?? fallbackRhythmLevel(Math.floor(positionUs / 1000));
     return this.#analyzer.process(nowMs, level, sensitivity);
   }

@@ -106,19 +106,17 @@ export function ColorSwatches(props: ColorSwatchesProps) {
       </div>
     </div>
   );
-  return (
-    footer === undefined ? (
-      <Panel height={rowHeight} padding="0 12px" dataKey={`${kind}-swatches`}>
+  return footer === undefined ? (
+    <Panel height={rowHeight} padding="0 12px" dataKey={`${kind}-swatches`}>
+      {row}
+    </Panel>
+  ) : (
+    // The row keeps its height and key; what follows it shares the card.
+    <Panel dataKey={`${kind}-card`} style={{ flex: 'none' }}>
+      <div data-key={`${kind}-swatches`} style={sx({ height: rowHeight, padding: '0 12px' })}>
         {row}
-      </Panel>
-    ) : (
-      // The row keeps its height and key; what follows it shares the card.
-      <Panel dataKey={`${kind}-card`} style={{ flex: 'none' }}>
-        <div data-key={`${kind}-swatches`} style={sx({ height: rowHeight, padding: '0 12px' })}>
-          {row}
-        </div>
-        {footer}
-      </Panel>
-    )
+      </div>
+      {footer}
+    </Panel>
   );
 }

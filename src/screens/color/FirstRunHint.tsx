@@ -61,10 +61,21 @@ function Hint({ state }: { state: HomeState }) {
           class="lv-btn lv-focus"
           data-key="first-run-hint-open"
           onClick={() => state.lamps.openDeviceDrawer()}
-          style={sx({ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 8, padding: '8px 4px 8px 12px', textAlign: 'left', color: '#fff' })}
+          style={sx({
+            flex: '1 1 auto',
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            padding: '8px 4px 8px 12px',
+            textAlign: 'left',
+            color: '#fff',
+          })}
         >
           <IconBluetooth size={18} color={ACCENT} />
-          <span style={sx({ fontSize: 14, fontWeight: 700, lineHeight: 1.3 })}>{l.text('点击这里查找灯具', 'Tap here to find your lamps')}</span>
+          <span style={sx({ fontSize: 14, fontWeight: 700, lineHeight: 1.3 })}>
+            {l.text('点击这里查找灯具', 'Tap here to find your lamps')}
+          </span>
         </button>
         <button
           type="button"

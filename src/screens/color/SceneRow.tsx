@@ -91,7 +91,15 @@ function SceneChip({ state, scene, index, height }: { state: HomeState; scene: S
         aria-label={l.text(`重命名或删除 ${scene.name}`, `Rename or delete ${scene.name}`)}
         aria-haspopup="dialog"
         onClick={edit}
-        style={sx({ height, padding: '0 10px', marginLeft: 4, borderRadius: height / 2, background: white(0.14), color: '#fff', fontWeight: 800 })}
+        style={sx({
+          height,
+          padding: '0 10px',
+          marginLeft: 4,
+          borderRadius: height / 2,
+          background: white(0.14),
+          color: '#fff',
+          fontWeight: 800,
+        })}
       >
         …
       </button>
@@ -143,7 +151,9 @@ export function SceneRow({ state, compact }: { state: HomeState; compact: boolea
             {l.text('保存当前灯光，一键再现', 'Keep this look, bring it back in one tap')}
           </span>
         ) : (
-          scenes.map((scene, index) => <SceneChip key={`${index}:${scene.name}`} state={state} scene={scene} index={index} height={height} />)
+          scenes.map((scene, index) => (
+            <SceneChip key={`${index}:${scene.name}`} state={state} scene={scene} index={index} height={height} />
+          ))
         )}
       </div>
       <button
@@ -181,7 +191,9 @@ export function SceneRow({ state, compact }: { state: HomeState; compact: boolea
 
 function SceneDialog({ state }: { state: HomeState }) {
   const editor = state.scenes.editor.value;
-  return editor === null ? null : <SceneEditorDialog key={editor.kind === 'edit' ? `edit-${editor.index}` : 'save'} state={state} editor={editor} />;
+  return editor === null ? null : (
+    <SceneEditorDialog key={editor.kind === 'edit' ? `edit-${editor.index}` : 'save'} state={state} editor={editor} />
+  );
 }
 
 function SceneEditorDialog({ state, editor }: { state: HomeState; editor: SceneEditor }) {
@@ -242,7 +254,16 @@ function SceneEditorDialog({ state, editor }: { state: HomeState; editor: SceneE
           class="lv-btn lv-focus"
           data-key="scene-share"
           onClick={() => void state.backup.shareScene(editor.index)}
-          style={sx({ marginTop: 10, width: '100%', height: 44, borderRadius: 14, border: `1px solid ${ACCENT}`, color: ACCENT, fontSize: 15, fontWeight: 800 })}
+          style={sx({
+            marginTop: 10,
+            width: '100%',
+            height: 44,
+            borderRadius: 14,
+            border: `1px solid ${ACCENT}`,
+            color: ACCENT,
+            fontSize: 15,
+            fontWeight: 800,
+          })}
         >
           {l.text('分享场景链接', 'Share scene link')}
         </button>

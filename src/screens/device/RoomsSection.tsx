@@ -130,7 +130,11 @@ function RoomEditorDialog({ state, editor, bound }: { state: HomeState; editor: 
         onSubmit={confirm}
         error={editor.error === 'name' ? l.text('名称需为 1 到 24 个字符', 'Use 1 to 24 characters') : null}
       />
-      <div role="group" aria-label={l.text('房间里的灯', 'Lamps in the room')} style={sx({ marginTop: 12, display: 'flex', flexDirection: 'column', gap: 6, maxHeight: 240, overflowY: 'auto' })}>
+      <div
+        role="group"
+        aria-label={l.text('房间里的灯', 'Lamps in the room')}
+        style={sx({ marginTop: 12, display: 'flex', flexDirection: 'column', gap: 6, maxHeight: 240, overflowY: 'auto' })}
+      >
         {bound.map((lamp) => {
           const at = list.findIndex((room) => room.lamps.includes(lamp.id));
           const elsewhere = at !== -1 && at !== editor.index ? list[at] : undefined;
@@ -158,12 +162,29 @@ function RoomEditorDialog({ state, editor, bound }: { state: HomeState; editor: 
                 textAlign: 'left',
               })}
             >
-              <span aria-hidden="true" style={sx({ width: 20, height: 20, flex: 'none', borderRadius: 6, border: `2px solid ${checked ? ACCENT : white(0.5)}`, background: checked ? ACCENT : 'transparent', color: '#000', fontSize: 14, lineHeight: '16px', textAlign: 'center', fontWeight: 900 })}>
+              <span
+                aria-hidden="true"
+                style={sx({
+                  width: 20,
+                  height: 20,
+                  flex: 'none',
+                  borderRadius: 6,
+                  border: `2px solid ${checked ? ACCENT : white(0.5)}`,
+                  background: checked ? ACCENT : 'transparent',
+                  color: '#000',
+                  fontSize: 14,
+                  lineHeight: '16px',
+                  textAlign: 'center',
+                  fontWeight: 900,
+                })}
+              >
                 {checked ? '✓' : ''}
               </span>
               <span style={sx({ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' })}>
                 <span style={sx({ fontSize: 15, fontWeight: 700, overflowWrap: 'anywhere' })}>{lamp.displayName}</span>
-                {elsewhere === undefined ? null : <span style={sx({ fontSize: 12 })}>{l.text(`已在 ${elsewhere.name}`, `In ${elsewhere.name}`)}</span>}
+                {elsewhere === undefined ? null : (
+                  <span style={sx({ fontSize: 12 })}>{l.text(`已在 ${elsewhere.name}`, `In ${elsewhere.name}`)}</span>
+                )}
               </span>
             </button>
           );
@@ -180,7 +201,16 @@ function RoomEditorDialog({ state, editor, bound }: { state: HomeState; editor: 
           class="lv-btn lv-focus"
           data-key="room-delete"
           onClick={() => rooms.deleteFromEditor()}
-          style={sx({ marginTop: 14, width: '100%', height: 44, borderRadius: 14, border: `1px solid ${DELETE_RED}`, color: '#FF9AA6', fontSize: 15, fontWeight: 800 })}
+          style={sx({
+            marginTop: 14,
+            width: '100%',
+            height: 44,
+            borderRadius: 14,
+            border: `1px solid ${DELETE_RED}`,
+            color: '#FF9AA6',
+            fontSize: 15,
+            fontWeight: 800,
+          })}
         >
           {l.text('删除房间', 'Delete room')}
         </button>

@@ -28,7 +28,12 @@ const REST_OPACITY = 0.35;
  * white instead of swelling (`flash` is its white layer). Nothing runs while the page is hidden.
  * Returns the stop.
  */
-export function pulseOnBeats(dot: HTMLElement, flash: HTMLElement, beats: ReadonlySignal<number>, ports: BeatPulsePorts = browserPorts): () => void {
+export function pulseOnBeats(
+  dot: HTMLElement,
+  flash: HTMLElement,
+  beats: ReadonlySignal<number>,
+  ports: BeatPulsePorts = browserPorts,
+): () => void {
   let running: Animation[] = [];
   const cancel = () => {
     for (const animation of running) animation.cancel();
@@ -48,7 +53,15 @@ export function pulseOnBeats(dot: HTMLElement, flash: HTMLElement, beats: Readon
         flash.animate([{ opacity: 1 }, { opacity: 0 }], { duration: PULSE_MS, easing: 'linear' }),
       ];
     } else {
-      running = [dot.animate([{ transform: 'scale(1.9)', opacity: 1 }, { transform: 'scale(1)', opacity: REST_OPACITY }], { duration: PULSE_MS, easing: 'ease-out' })];
+      running = [
+        dot.animate(
+          [
+            { transform: 'scale(1.9)', opacity: 1 },
+            { transform: 'scale(1)', opacity: REST_OPACITY },
+          ],
+          { duration: PULSE_MS, easing: 'ease-out' },
+        ),
+      ];
     }
   });
   const stopWatching = ports.onVisibilityChange(() => {

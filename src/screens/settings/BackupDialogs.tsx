@@ -42,7 +42,10 @@ export function RestoreDialog({ state, dialog }: { state: HomeState; dialog: Of<
       dataKey="restore-dialog"
     >
       <p style={bodyStyle}>
-        {l.text('替换现有的场景，或把文件中的场景按名称加入。收藏、滑块和灯名都会取文件中的值。', 'Replace your scenes with the file’s, or add the file’s scenes by name. Favourites, sliders and lamp names take the file’s values.')}
+        {l.text(
+          '替换现有的场景，或把文件中的场景按名称加入。收藏、滑块和灯名都会取文件中的值。',
+          'Replace your scenes with the file’s, or add the file’s scenes by name. Favourites, sliders and lamp names take the file’s values.',
+        )}
       </p>
       <div style={sx({ marginTop: 12 })}>
         <Segmented
@@ -67,7 +70,13 @@ export function RestoredDialog({ state, dialog }: { state: HomeState; dialog: Of
   const close = () => state.dialogs.closeDialog();
   const skipped = skippedText(l.isChinese, dialog.skipped);
   return (
-    <LumivoDialog title={l.text('设置已恢复', 'Settings restored')} confirmText={l.text('确定', 'OK')} onConfirm={close} onDismiss={close} dataKey="restored-dialog">
+    <LumivoDialog
+      title={l.text('设置已恢复', 'Settings restored')}
+      confirmText={l.text('确定', 'OK')}
+      onConfirm={close}
+      onDismiss={close}
+      dataKey="restored-dialog"
+    >
       <p style={bodyStyle} data-key="restored-skipped">
         {skipped ?? l.text('文件中的每一项都已恢复。', 'Every value in the file was restored.')}
       </p>
@@ -81,7 +90,13 @@ export function AddSceneDialog({ state, dialog }: { state: HomeState; dialog: Of
   const name = dialog.scene.name;
   if (dialog.full) {
     return (
-      <LumivoDialog title={l.text(`添加场景“${name}”？`, `Add scene '${name}'?`)} confirmText={l.text('确定', 'OK')} onConfirm={close} onDismiss={close} dataKey="add-scene-dialog">
+      <LumivoDialog
+        title={l.text(`添加场景“${name}”？`, `Add scene '${name}'?`)}
+        confirmText={l.text('确定', 'OK')}
+        onConfirm={close}
+        onDismiss={close}
+        dataKey="add-scene-dialog"
+      >
         <p style={bodyStyle}>{l.text('已保存 12 个场景，请先删除一个。', 'Twelve scenes are kept: delete one to add this one.')}</p>
       </LumivoDialog>
     );
@@ -96,7 +111,9 @@ export function AddSceneDialog({ state, dialog }: { state: HomeState; dialog: Of
       onDismiss={close}
       dataKey="add-scene-dialog"
     >
-      <p style={bodyStyle}>{l.text('场景会加入你的场景列表；点按它时灯才会改变。', 'The scene joins your scenes; the lamps change only when you tap it.')}</p>
+      <p style={bodyStyle}>
+        {l.text('场景会加入你的场景列表；点按它时灯才会改变。', 'The scene joins your scenes; the lamps change only when you tap it.')}
+      </p>
     </LumivoDialog>
   );
 }
@@ -105,9 +122,18 @@ export function SceneLinkDialog({ state, dialog }: { state: HomeState; dialog: O
   const l = state.l.value;
   const close = () => state.dialogs.closeDialog();
   return (
-    <LumivoDialog title={l.text('场景链接', 'Scene link')} confirmText={l.text('确定', 'OK')} onConfirm={close} onDismiss={close} dataKey="scene-link-dialog">
+    <LumivoDialog
+      title={l.text('场景链接', 'Scene link')}
+      confirmText={l.text('确定', 'OK')}
+      onConfirm={close}
+      onDismiss={close}
+      dataKey="scene-link-dialog"
+    >
       {dialog.copied ? <p style={bodyStyle}>{l.text('链接已复制。', 'Link copied.')}</p> : null}
-      <p data-key="scene-link-url" style={sx({ margin: '8px 0 0', fontSize: 13, color: DIM_TEXT, wordBreak: 'break-all', userSelect: 'text' })}>
+      <p
+        data-key="scene-link-url"
+        style={sx({ margin: '8px 0 0', fontSize: 13, color: DIM_TEXT, wordBreak: 'break-all', userSelect: 'text' })}
+      >
         {dialog.url}
       </p>
     </LumivoDialog>

@@ -17,7 +17,16 @@ export function GentleLightRow({ settings, l }: GentleLightRowProps) {
   return (
     <div
       data-key="settings-gentle-light"
-      style={sx({ flex: 'none', minHeight: 88, boxSizing: 'border-box', padding: '12px 4px', borderTop: `1px solid ${white(0.08)}`, display: 'flex', alignItems: 'center', gap: 14 })}
+      style={sx({
+        flex: 'none',
+        minHeight: 88,
+        boxSizing: 'border-box',
+        padding: '12px 4px',
+        borderTop: `1px solid ${white(0.08)}`,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+      })}
     >
       <IconSun size={24} color={ACCENT} />
       <span style={sx({ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 })}>
@@ -28,7 +37,12 @@ export function GentleLightRow({ settings, l }: GentleLightRowProps) {
           {l.text('随音乐闪烁每秒不超过 3 次', 'Music lights flash at most 3 times a second')}
         </span>
       </span>
-      <ToggleSwitch checked={on} onChange={(value) => settings.setGentleLight(value)} label={title} dataKey="settings-gentle-light-switch" />
+      <ToggleSwitch
+        checked={on}
+        onChange={(value) => settings.setGentleLight(value)}
+        label={title}
+        dataKey="settings-gentle-light-switch"
+      />
     </div>
   );
 }

@@ -29,7 +29,14 @@ export function LightDelayControl({ settings, l }: LightDelayControlProps) {
   return (
     <div
       data-key="settings-light-delay"
-      style={sx({ flex: 'none', padding: '16px 4px', borderTop: `1px solid ${white(0.08)}`, display: 'flex', alignItems: 'flex-start', gap: 14 })}
+      style={sx({
+        flex: 'none',
+        padding: '16px 4px',
+        borderTop: `1px solid ${white(0.08)}`,
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 14,
+      })}
     >
       <span style={sx({ flex: 'none', display: 'inline-flex', paddingTop: 1 })}>
         <IconClock size={24} color={ACCENT} />

@@ -17,7 +17,13 @@ export function AboutDialog({ state }: DialogProps) {
   const l = state.l.value;
   const close = () => state.dialogs.closeDialog();
   return (
-    <LumivoDialog title={l.text('关于', 'About')} confirmText={l.text('确定', 'OK')} onConfirm={close} onDismiss={close} dataKey="about-dialog">
+    <LumivoDialog
+      title={l.text('关于', 'About')}
+      confirmText={l.text('确定', 'OK')}
+      onConfirm={close}
+      onDismiss={close}
+      dataKey="about-dialog"
+    >
       <div style={sx({ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 8 })}>
         <div
           aria-hidden="true"

@@ -22,7 +22,18 @@ export interface DialogTextFieldProps {
  * The one text field of a dialog: it takes the focus when the dialog opens and selects its text
  * the first time, so typing replaces it; Enter confirms; a refusal is announced under it.
  */
-export function DialogTextField({ inputRef, dataKey, errorKey, label, placeholder, value, onInput, onSubmit, error, numeric = false }: DialogTextFieldProps) {
+export function DialogTextField({
+  inputRef,
+  dataKey,
+  errorKey,
+  label,
+  placeholder,
+  value,
+  onInput,
+  onSubmit,
+  error,
+  numeric = false,
+}: DialogTextFieldProps) {
   const [focused, setFocused] = useState(false);
   const errorId = useId();
   const selectedOnce = useRef(false);
@@ -74,7 +85,12 @@ export function DialogTextField({ inputRef, dataKey, errorKey, label, placeholde
         })}
       />
       {error !== null ? (
-        <div id={errorId} role="alert" data-key={errorKey} style={sx({ marginTop: 8, fontSize: 13, color: ERROR_PINK, textAlign: 'center' })}>
+        <div
+          id={errorId}
+          role="alert"
+          data-key={errorKey}
+          style={sx({ marginTop: 8, fontSize: 13, color: ERROR_PINK, textAlign: 'center' })}
+        >
           {error}
         </div>
       ) : null}

@@ -36,12 +36,7 @@ export function DrawerLayer({ side, children, onClose, label, dataKey }: DrawerL
         color: '#fff',
       })}
     >
-      <div
-        data-part="scrim"
-        aria-hidden="true"
-        onClick={onClose}
-        style={sx({ position: 'absolute', inset: 0, background: black(0.48) })}
-      />
+      <div data-part="scrim" aria-hidden="true" onClick={onClose} style={sx({ position: 'absolute', inset: 0, background: black(0.48) })} />
       <div
         ref={panelRef}
         role="dialog"
@@ -114,7 +109,17 @@ export function DrawerCloseControl({ text, dataKey, onClose }: DrawerCloseContro
       class="lv-btn lv-focus lv-sr-only-focusable"
       data-key={dataKey}
       onClick={onClose}
-      style={sx({ position: 'absolute', top: 8, right: 8, zIndex: 1, padding: '6px 12px', borderRadius: 8, background: ACCENT, color: ON_ACCENT, fontWeight: 800 })}
+      style={sx({
+        position: 'absolute',
+        top: 8,
+        right: 8,
+        zIndex: 1,
+        padding: '6px 12px',
+        borderRadius: 8,
+        background: ACCENT,
+        color: ON_ACCENT,
+        fontWeight: 800,
+      })}
     >
       {text}
     </button>

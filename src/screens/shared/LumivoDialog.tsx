@@ -101,7 +101,10 @@ export function LumivoDialog(props: LumivoDialogProps) {
         })}
       >
         {/* A long name without spaces (a lamp's) breaks rather than running out of the card. */}
-        <div id={titleId} style={sx({ padding: '22px 22px 10px', fontSize: 20, fontWeight: 800, lineHeight: 1.25, overflowWrap: 'anywhere' })}>
+        <div
+          id={titleId}
+          style={sx({ padding: '22px 22px 10px', fontSize: 20, fontWeight: 800, lineHeight: 1.25, overflowWrap: 'anywhere' })}
+        >
           {title}
         </div>
         {/* The body scrolls, and so clips: 4 at its top leave room for the ring of a field there. */}

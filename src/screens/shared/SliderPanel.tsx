@@ -60,7 +60,14 @@ export function SliderPanel(props: SliderPanelProps) {
             a word longer than the box (large text) widens it rather than breaking inside. */}
         <div
           data-part="label"
-          style={sx({ width: sliderLabelWidth(label), minWidth: 'min-content', flex: 'none', fontSize: 14, fontWeight: 700, lineHeight: 1.15 })}
+          style={sx({
+            width: sliderLabelWidth(label),
+            minWidth: 'min-content',
+            flex: 'none',
+            fontSize: 14,
+            fontWeight: 700,
+            lineHeight: 1.15,
+          })}
         >
           {label}
         </div>

@@ -55,7 +55,16 @@ function isEditable(target: EventTarget | null): boolean {
  * or a fling towards the start, slides the row out and calls `onRemove`; anything else springs
  * back. Keyboard: Delete while focus is in the row, or the hidden button that appears on focus.
  */
-export function SwipeToRemoveRow({ children, onRemove, removeText, removeLabel, dataKey, threshold = 0.4, removeButton = 'onFocus', style }: SwipeToRemoveRowProps) {
+export function SwipeToRemoveRow({
+  children,
+  onRemove,
+  removeText,
+  removeLabel,
+  dataKey,
+  threshold = 0.4,
+  removeButton = 'onFocus',
+  style,
+}: SwipeToRemoveRowProps) {
   const rowRef = useRef<HTMLDivElement>(null);
   const press = useRef<Press | null>(null);
   const suppressClick = useRef(false);
@@ -242,7 +251,18 @@ export function SwipeToRemoveRow({ children, onRemove, removeText, removeLabel, 
           transition: animating ? `width ${transition}` : 'none',
         })}
       >
-        <span style={sx({ display: 'flex', alignItems: 'center', gap: 6, padding: '0 20px', color: '#fff', fontWeight: 800, fontSize: 15, whiteSpace: 'nowrap' })}>
+        <span
+          style={sx({
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            padding: '0 20px',
+            color: '#fff',
+            fontWeight: 800,
+            fontSize: 15,
+            whiteSpace: 'nowrap',
+          })}
+        >
           <IconDelete size={20} />
           {removeText}
         </span>

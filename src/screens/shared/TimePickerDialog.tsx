@@ -57,8 +57,7 @@ export function TimePickerDialog(props: TimePickerDialogProps) {
     onClose(result);
   };
   // A wheel still gliding after a flick or a key press counts with the row it is heading to.
-  const confirm = () =>
-    close({ hour: hourWheel.current?.finish() ?? hour, minute: minuteWheel.current?.finish() ?? minute });
+  const confirm = () => close({ hour: hourWheel.current?.finish() ?? hour, minute: minuteWheel.current?.finish() ?? minute });
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter') return;
@@ -92,7 +91,11 @@ export function TimePickerDialog(props: TimePickerDialogProps) {
       onDismiss={() => close(null)}
       dataKey={dataKey}
     >
-      <div role="presentation" onKeyDown={onKeyDown} style={sx({ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6 })}>
+      <div
+        role="presentation"
+        onKeyDown={onKeyDown}
+        style={sx({ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6 })}
+      >
         <WheelPicker
           count={24}
           rowHeight={ROW}

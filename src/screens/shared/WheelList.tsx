@@ -58,7 +58,14 @@ interface Placed {
  * Item i sits at arc distance i × itemHeight − offset from the centre; items more than a quarter
  * turn away are behind the wheel and not drawn.
  */
-function placeItems(count: number, itemHeight: number, offset: number, viewport: number, diameterRatio: number, perspective: number): Placed[] {
+function placeItems(
+  count: number,
+  itemHeight: number,
+  offset: number,
+  viewport: number,
+  diameterRatio: number,
+  perspective: number,
+): Placed[] {
   const radius = (viewport * diameterRatio) / 2;
   const viewer = 1 / perspective;
   const placed: Placed[] = [];
@@ -78,17 +85,7 @@ function placeItems(count: number, itemHeight: number, offset: number, viewport:
 
 /** The 3-D wheel of the Modes page: always comes to rest with one item centred. */
 export function WheelList(props: WheelListProps) {
-  const {
-    count,
-    itemHeight,
-    renderItem,
-    label,
-    diameterRatio = 1.75,
-    perspective = 0.003,
-    offAxisOpacity = 0.36,
-    dataKey,
-    style,
-  } = props;
+  const { count, itemHeight, renderItem, label, diameterRatio = 1.75, perspective = 0.003, offAxisOpacity = 0.36, dataKey, style } = props;
   const viewportRef = useRef<HTMLDivElement>(null);
   const [measured, setMeasured] = useState(0);
   const viewport = props.height ?? (measured > 0 ? measured : itemHeight * 5);
@@ -136,17 +133,17 @@ export function WheelList(props: WheelListProps) {
 
   const itemStyle = (item: Placed): CSSProperties =>
     sx({
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: bandTop,
-    height: itemHeight,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    transform: `perspective(${viewer}px) translateZ(${-radius}px) rotateX(${-item.angle}rad) translateZ(${radius}px)`,
-    backfaceVisibility: 'hidden',
-    willChange: 'transform',
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      top: bandTop,
+      height: itemHeight,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      transform: `perspective(${viewer}px) translateZ(${-radius}px) rotateX(${-item.angle}rad) translateZ(${radius}px)`,
+      backfaceVisibility: 'hidden',
+      willChange: 'transform',
     });
 
   const layerStyle: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };

@@ -198,9 +198,7 @@ export const IconPause = svgIcon('Pause', () => (
   </>
 ));
 
-export const IconFolder = svgIcon('Folder', () => (
-  <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />
-));
+export const IconFolder = svgIcon('Folder', () => <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />);
 
 export const IconClock = svgIcon('Clock', () => (
   <>

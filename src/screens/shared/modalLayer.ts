@@ -119,12 +119,7 @@ function focusLost(doc: Document, closing: HTMLElement | null): boolean {
  * is focused once the render is done. An opener that has gone (a deleted scene's chip) hands
  * focus to the first control of its nearest remaining ancestor.
  */
-function giveFocusBack(
-  doc: Document,
-  previous: HTMLElement | null,
-  ancestors: readonly HTMLElement[],
-  closing: HTMLElement | null,
-): void {
+function giveFocusBack(doc: Document, previous: HTMLElement | null, ancestors: readonly HTMLElement[], closing: HTMLElement | null): void {
   const target = (): HTMLElement | null => {
     if (previous?.isConnected) return previous;
     for (const ancestor of ancestors) {

@@ -12,8 +12,7 @@ export const ERROR_PINK = '#FF8290';
 
 // The Chinese faces first: they carry Latin letters too, and a system face picked ahead of them
 // sets English labels wider than the boxes they were measured for.
-export const FONT_STACK =
-  '"PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+export const FONT_STACK = '"PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 /**
  * Text drawn on the accent fill: white as drawn, dark when the phone asks for more contrast

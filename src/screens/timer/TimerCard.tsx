@@ -60,7 +60,9 @@ export function TimerCard(props: TimerCardProps) {
   const hintId = useId();
   const timeText = formatTimeOfDay(time);
   const language = l.isChinese ? 'zh' : 'en';
-  const divider = <div aria-hidden="true" style={sx({ height: 1, flex: 'none', background: white(0.08), margin: compact ? '6px 0' : '9px 0' })} />;
+  const divider = (
+    <div aria-hidden="true" style={sx({ height: 1, flex: 'none', background: white(0.08), margin: compact ? '6px 0' : '9px 0' })} />
+  );
 
   return (
     // The padding stays the same in both forms, so switching form never changes the measured height.

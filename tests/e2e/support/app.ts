@@ -44,7 +44,8 @@ export async function openApp(
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !/favicon/.test(message.text()) && !/Failed to load resource.*404/.test(message.text())) errors.push(message.text());
+    if (message.type() === 'error' && !/favicon/.test(message.text()) && !/Failed to load resource.*404/.test(message.text()))
+      errors.push(message.text());
   });
   // The strip preview is left out unless a test asks for it: it changes the frame's geometry.
   await page.goto(baseUrl + (options.path ?? '/?demo=3&preview=0'));
@@ -63,7 +64,13 @@ export interface DemoLampSnapshot {
 
 export async function demoLamps(page: Page): Promise<DemoLampSnapshot[]> {
   return onDemo(page, (demo) =>
-    demo.lamps.map((l) => ({ id: l.id, name: l.name, connected: l.connected, power: l.state.power, frames: l.frames.map((f) => ({ at: f.at, hex: f.hex, name: f.name, data: [...f.data] })) })),
+    demo.lamps.map((l) => ({
+      id: l.id,
+      name: l.name,
+      connected: l.connected,
+      power: l.state.power,
+      frames: l.frames.map((f) => ({ at: f.at, hex: f.hex, name: f.name, data: [...f.data] })),
+    })),
   );
 }
 

@@ -14,7 +14,11 @@ export async function connectAll(page: Page, lamps: number): Promise<void> {
   const drawer = page.locator('[data-key="device-drawer"]');
   await expect.poll(() => drawer.locator('[data-key="nearby-list"] [data-key^="nearby-"]').count(), { timeout: 10_000 }).toBe(lamps);
   for (let i = 0; i < lamps; i++) {
-    await drawer.locator('[data-key="nearby-list"]').getByRole('button', { name: /^Connect / }).first().click();
+    await drawer
+      .locator('[data-key="nearby-list"]')
+      .getByRole('button', { name: /^Connect / })
+      .first()
+      .click();
     await expect.poll(() => connectedCount(page), { timeout: 10_000 }).toBe(i + 1);
   }
   const viewport = page.viewportSize();
@@ -60,19 +64,32 @@ export interface Playback {
 
 export async function playback(page: Page): Promise<Playback> {
   return page.evaluate(() => {
-    const seen = window as unknown as { lumivoTestAudio?: HTMLAudioElement; lumivoTestContexts?: AudioContext[]; lumivoDemo: { now(): number } };
+    const seen = window as unknown as {
+      lumivoTestAudio?: HTMLAudioElement;
+      lumivoTestContexts?: AudioContext[];
+      lumivoDemo: { now(): number };
+    };
     const audio = seen.lumivoTestAudio;
     if (audio === undefined) throw new Error('no audio element played');
     const context = seen.lumivoTestContexts?.at(-1);
     const outputMs = context === undefined ? 0 : 1000 * ((context.outputLatency || 0) + (context.baseLatency || 0));
     const positionMs = audio.currentTime * 1000;
-    return { offset: seen.lumivoDemo.now() - (positionMs - outputMs), positionMs, playing: !audio.paused && !audio.ended, imported: audio.currentSrc.startsWith('blob:') };
+    return {
+      offset: seen.lumivoDemo.now() - (positionMs - outputMs),
+      positionMs,
+      playing: !audio.paused && !audio.ended,
+      imported: audio.currentSrc.startsWith('blob:'),
+    };
   });
 }
 
 /** Per demo lamp (in the demo's order), the demo-clock instants its reactive level rose through FLASH. */
 export async function demoFlashes(page: Page): Promise<number[][]> {
-  const frames = await onDemo(page, (demo) => demo.lamps.map((l) => l.frames.filter((f) => f.name === 'reactiveColor').map((f) => ({ at: f.at, level: ((f.data[4] ?? 0) << 8) | (f.data[5] ?? 0) }))));
+  const frames = await onDemo(page, (demo) =>
+    demo.lamps.map((l) =>
+      l.frames.filter((f) => f.name === 'reactiveColor').map((f) => ({ at: f.at, level: ((f.data[4] ?? 0) << 8) | (f.data[5] ?? 0) })),
+    ),
+  );
   return frames.map((list) => {
     const flashes: number[] = [];
     let previous = 0;
@@ -91,7 +108,12 @@ export async function demoFlashes(page: Page): Promise<number[][]> {
 export async function passOrder(page: Page): Promise<number[]> {
   await onDemo(page, (demo) => demo.lamps.forEach((l) => l.clearFrames()));
   await page.getByRole('button', { name: 'Pause' }).click();
-  await expect.poll(() => onDemo(page, (demo) => demo.lamps.every((l) => l.frames.some((f) => f.name === 'microphoneMode'))), { timeout: 5_000 }).toBe(true);
+  await expect
+    .poll(() => onDemo(page, (demo) => demo.lamps.every((l) => l.frames.some((f) => f.name === 'microphoneMode'))), { timeout: 5_000 })
+    .toBe(true);
   const reached = await onDemo(page, (demo) => demo.lamps.map((l) => l.frames.find((f) => f.name === 'microphoneMode')!.at));
-  return reached.map((at, index) => ({ at, index })).sort((a, b) => a.at - b.at).map((entry) => entry.index);
+  return reached
+    .map((at, index) => ({ at, index }))
+    .sort((a, b) => a.at - b.at)
+    .map((entry) => entry.index);
 }

@@ -112,7 +112,11 @@ export function argbHexToRgb(hex: string): [number, number, number] {
 
 export function expectRgbNear(actual: readonly number[], wanted: readonly number[], tolerance: number): void {
   expect(actual.length).toBe(3);
-  actual.forEach((c, i) => expect(Math.abs(c - (wanted[i] ?? 0)), `channel ${i} of ${JSON.stringify(actual)} vs ${JSON.stringify(wanted)}`).toBeLessThanOrEqual(tolerance));
+  actual.forEach((c, i) =>
+    expect(Math.abs(c - (wanted[i] ?? 0)), `channel ${i} of ${JSON.stringify(actual)} vs ${JSON.stringify(wanted)}`).toBeLessThanOrEqual(
+      tolerance,
+    ),
+  );
 }
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));

@@ -8,7 +8,13 @@ const span = { from: 490, to: 1990 };
 
 describe('scoring a stretch of a recording', () => {
   it.each([
-    { name: 'a flash on every beat, one for a beat in the span falling just outside it', flashes: [0, 480, 1000, 1500, 2000, 2500], f: 1, hits: 3, detected: 3 },
+    {
+      name: 'a flash on every beat, one for a beat in the span falling just outside it',
+      flashes: [0, 480, 1000, 1500, 2000, 2500],
+      f: 1,
+      hits: 3,
+      detected: 3,
+    },
     { name: 'a flash in the span answering a beat just outside it', flashes: [500, 1000, 1500, 1985], f: 1, hits: 3, detected: 3 },
     { name: 'a stray flash inside the span', flashes: [500, 750, 1000, 1500], f: 6 / 7, hits: 3, detected: 4 },
     { name: 'a beat inside the span without a flash', flashes: [500, 1500], f: 0.8, hits: 2, detected: 2 },

@@ -237,10 +237,24 @@ describe('MusicController: transport', () => {
 
 describe('MusicController: errors', () => {
   it.each([
-    ['select', 'loadAsset', async (): Promise<void> => undefined, () => music.select(1), '无法打开这首音乐：', 'Unable to open this track: '],
+    [
+      'select',
+      'loadAsset',
+      async (): Promise<void> => undefined,
+      () => music.select(1),
+      '无法打开这首音乐：',
+      'Unable to open this track: ',
+    ],
     ['select', 'play', async (): Promise<void> => undefined, () => music.select(1), '无法打开这首音乐：', 'Unable to open this track: '],
     ['togglePlay', 'play', (): Promise<void> => music.pause(), () => music.togglePlay(), '音乐播放失败：', 'Music playback failed: '],
-    ['togglePlay', 'loadFile', (): Promise<void> => importFiles([{ path: 'x.mp3' }]), () => music.togglePlay(), '音乐播放失败：', 'Music playback failed: '],
+    [
+      'togglePlay',
+      'loadFile',
+      (): Promise<void> => importFiles([{ path: 'x.mp3' }]),
+      () => music.togglePlay(),
+      '音乐播放失败：',
+      'Music playback failed: ',
+    ],
     ['togglePlay', 'pause', async (): Promise<void> => undefined, () => music.togglePlay(), '音乐播放失败：', 'Music playback failed: '],
   ] as const)('%s failing in %s shows its prefix', async (_op, where, prepare, act, zh, en) => {
     // A player must exist so the failure can be armed on it.
@@ -335,8 +349,14 @@ describe('MusicController: rhythm', () => {
   it.each([
     ['an imported track', async () => importFiles([{ path: 'x.mp3' }]).then(() => music.togglePlay())],
     ['a built-in track that could not be read', async () => (f.assets.files.delete(AURORA_RHYTHM), music.select(1))],
-    ['a built-in track whose rhythm file is cut short', async () => (f.assets.files.set(AURORA_RHYTHM, shippedRhythm(burstWav()).slice(0, 2000)), music.select(1))],
-    ['a position past the data', async () => (f.assets.files.set(AURORA_RHYTHM, shippedRhythm(wav16(1, 8000, [1000, -1000]))), music.select(1))],
+    [
+      'a built-in track whose rhythm file is cut short',
+      async () => (f.assets.files.set(AURORA_RHYTHM, shippedRhythm(burstWav()).slice(0, 2000)), music.select(1)),
+    ],
+    [
+      'a position past the data',
+      async () => (f.assets.files.set(AURORA_RHYTHM, shippedRhythm(wav16(1, 8000, [1000, -1000]))), music.select(1)),
+    ],
   ])('drives %s with the 112-BPM pulse', async (_name, load) => {
     await load();
     const { samples, times, positions } = ticks(60, 1_000_000);

@@ -41,14 +41,16 @@ function setup(route: ((log: string[]) => OutputRoute | null) | null) {
   return { player, log, routes: () => routes };
 }
 
-const reporting = (ms: number) => (log: string[]): OutputRoute => ({
-  resume: async () => void log.push('route resume'),
-  latencyMs: () => ms,
-  close: () => void log.push('route close'),
-});
+const reporting =
+  (ms: number) =>
+  (log: string[]): OutputRoute => ({
+    resume: async () => void log.push('route resume'),
+    latencyMs: () => ms,
+    close: () => void log.push('route close'),
+  });
 
-describe('the player\'s output delay', () => {
-  it('is the route\'s, which is made once at the first play and let through before the element plays', async () => {
+describe("the player's output delay", () => {
+  it("is the route's, which is made once at the first play and let through before the element plays", async () => {
     const { player, log, routes } = setup(reporting(42));
     await player.loadAsset('a.wav');
     expect(player.outputLatencyMs()).toBe(0);

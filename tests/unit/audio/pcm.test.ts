@@ -125,7 +125,9 @@ describe('MicChunkAnalyser: the beat features the audio thread posts with each c
   /** `samples` through the analyser in 128-frame render quanta: each chunk, its features and end time. */
   function analyse(samples: Float32Array, rate: number) {
     const out: { chunk: Uint8Array; features: MicChunkFeatures; endMs: number }[] = [];
-    const analyser = new MicChunkAnalyser(rate, 8000, 400, (chunk, features) => out.push({ chunk, features, endMs: (out.length + 1) * 25 }));
+    const analyser = new MicChunkAnalyser(rate, 8000, 400, (chunk, features) =>
+      out.push({ chunk, features, endMs: (out.length + 1) * 25 }),
+    );
     for (let i = 0; i < samples.length; i += 128) analyser.push([samples.subarray(i, i + 128)]);
     return out;
   }
@@ -162,25 +164,32 @@ describe('MicChunkAnalyser: the beat features the audio thread posts with each c
     expect(chunks.flatMap((c) => Array.from(c.features.flux ?? [])).every((v) => v === 0)).toBe(true);
   });
 
-  it.each([[44100], [48000]])('posts the onset strength heard at the device rate of %i Hz, one value per 12.5 ms, peaking on each click', (rate) => {
-    const click = clickTrack(128, { seconds: 12 });
-    // The fixture brought to the device rate by linear interpolation.
-    const step = click.sampleRate / rate;
-    const samples = Float32Array.from({ length: Math.floor(click.samples.length / step) - 1 }, (_, i) => {
-      const at = i * step;
-      const k = Math.floor(at);
-      return click.samples[k]! + ((click.samples[k + 1] ?? 0) - click.samples[k]!) * (at - k);
-    });
-    const chunks = analyse(atLevel(samples, -25), rate);
-    // Each value's time: its chunk's end less the later values' hops and half a 32-ms frame.
-    const values = chunks.flatMap(({ features: { flux = [] }, endMs }) => Array.from(flux, (v, j) => ({ v, ms: endMs - (flux.length - 1 - j) * 12.5 - 16 })));
-    expect(Math.abs(values.length - 2 * chunks.length)).toBeLessThanOrEqual(2);
-    const peaks = click.beatsMs.filter((ms) => ms > 1000 && ms < 11_500).map((ms) => {
-      const near = values.filter((x) => Math.abs(x.ms - ms) < 0.5 * (60_000 / 128));
-      return near.reduce((a, b) => (b.v > a.v ? b : a)).ms - ms;
-    });
-    expect(Math.max(...peaks.map(Math.abs))).toBeLessThanOrEqual(25);
-  });
+  it.each([[44100], [48000]])(
+    'posts the onset strength heard at the device rate of %i Hz, one value per 12.5 ms, peaking on each click',
+    (rate) => {
+      const click = clickTrack(128, { seconds: 12 });
+      // The fixture brought to the device rate by linear interpolation.
+      const step = click.sampleRate / rate;
+      const samples = Float32Array.from({ length: Math.floor(click.samples.length / step) - 1 }, (_, i) => {
+        const at = i * step;
+        const k = Math.floor(at);
+        return click.samples[k]! + ((click.samples[k + 1] ?? 0) - click.samples[k]!) * (at - k);
+      });
+      const chunks = analyse(atLevel(samples, -25), rate);
+      // Each value's time: its chunk's end less the later values' hops and half a 32-ms frame.
+      const values = chunks.flatMap(({ features: { flux = [] }, endMs }) =>
+        Array.from(flux, (v, j) => ({ v, ms: endMs - (flux.length - 1 - j) * 12.5 - 16 })),
+      );
+      expect(Math.abs(values.length - 2 * chunks.length)).toBeLessThanOrEqual(2);
+      const peaks = click.beatsMs
+        .filter((ms) => ms > 1000 && ms < 11_500)
+        .map((ms) => {
+          const near = values.filter((x) => Math.abs(x.ms - ms) < 0.5 * (60_000 / 128));
+          return near.reduce((a, b) => (b.v > a.v ? b : a)).ms - ms;
+        });
+      expect(Math.max(...peaks.map(Math.abs))).toBeLessThanOrEqual(25);
+    },
+  );
 
   it.each([
     [8000, 402, false],

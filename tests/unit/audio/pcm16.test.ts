@@ -3,7 +3,6 @@ import { crossingFrequency, measurePcm16 } from '../../../src/audio/dsp/pcm16.ts
 import { PHONE_MICROPHONE_CONFIG } from '../../../src/audio/recorder.ts';
 import { pcm16 as pcm } from './wavFixtures.ts';
 
-
 const RATE = PHONE_MICROPHONE_CONFIG.sampleRate;
 
 describe('one pass over a 16-bit chunk', () => {

@@ -19,9 +19,9 @@ function feedWorld(lamps: readonly string[], writeEveryMs: number) {
   const shown = new Map<string, { at: number; level: number }[]>(lamps.map((id) => [id, []]));
   const nextWrite = new Map<string, number>(lamps.map((id) => [id, 0]));
   const feed = phoneFeed(recorder, () => clock.ms, {
-      stream: (_channel, builder) => void (build = builder),
-      cancel: () => void (build = null),
-      timing: undefined,
+    stream: (_channel, builder) => void (build = builder),
+    cancel: () => void (build = null),
+    timing: undefined,
   });
   return {
     feed,
@@ -101,7 +101,10 @@ describe('phone-microphone feed', () => {
     w.recorder.onData?.(quiet, { beat: false, strength: 0, level: 0 });
     for (let i = 0; i < 3; i++) w.play([quiet]);
     const before = w.shown.get('A')!.length;
-    w.recorder.onData = ((deliver) => (chunk: Uint8Array) => deliver?.(chunk, { beat: true, strength: 1, level: 0.3 }))(w.recorder.onData);
+    w.recorder.onData = (
+      (deliver) => (chunk: Uint8Array) =>
+        deliver?.(chunk, { beat: true, strength: 1, level: 0.3 })
+    )(w.recorder.onData);
     w.play([quiet]);
     const after = w.shown.get('A')!.slice(before);
     expect(after.map((f) => f.level)).toEqual([1]);
@@ -143,7 +146,8 @@ describe('phone-microphone feed on a steady beat', () => {
   }
 
   /** Flashes with no onset near them: neither one heard in the 150 ms before nor one due within 30 ms. */
-  const unheard = (seen: readonly number[], onsetsMs: readonly number[]) => seen.filter((f) => !onsetsMs.some((o) => f - o <= 150 && o - f <= 30));
+  const unheard = (seen: readonly number[], onsetsMs: readonly number[]) =>
+    seen.filter((f) => !onsetsMs.some((o) => f - o <= 150 && o - f <= 30));
 
   const steady = clickTrack(116, { seconds: 24 });
 
@@ -166,7 +170,7 @@ describe('phone-microphone feed on a steady beat', () => {
   it('predicts nothing from onsets without a steady beat, and stops flashing them once that is clear', async () => {
     let seed = 11;
     const onsets: number[] = [];
-    for (let t = 300; t < 15_000; ) {
+    for (let t = 300; t < 15_000;) {
       onsets.push(t);
       seed = (seed * 1103515245 + 12345) >>> 0;
       t += 250 + (seed / 2 ** 32) * 650;
@@ -185,10 +189,20 @@ describe('phone-microphone feed on a steady beat', () => {
     const notes = [4310 + 250, 7310 + 200, 10_310 + 300];
     const w = await fiveLamps();
     const strengths = new Map(notes.map((ms) => [ms, 0.4]));
-    await w.play(onsetChunks([...grid, ...hits, ...notes].sort((a, b) => a - b), 12_600, strengths));
+    await w.play(
+      onsetChunks(
+        [...grid, ...hits, ...notes].sort((a, b) => a - b),
+        12_600,
+        strengths,
+      ),
+    );
     // Up to the beat after the last: what follows once the onsets stop is checked on its own.
     const seen = w.flashesAt('E').filter((ms) => ms < grid.at(-1)! + 250);
-    for (const hit of hits) expect(seen.filter((f) => f > hit && f - hit <= 5 * 15 + 50 + 25), `${hit}`).toHaveLength(1);
+    for (const hit of hits)
+      expect(
+        seen.filter((f) => f > hit && f - hit <= 5 * 15 + 50 + 25),
+        `${hit}`,
+      ).toHaveLength(1);
     // From the sixth beat on the grid is known: the beats flash on time, the last one's write ending on it.
     const locked = grid.slice(6);
     const onBeat = scoreBeats(seen, locked, 30);
@@ -206,7 +220,10 @@ describe('phone-microphone feed on a steady beat', () => {
       const seen = w.flashesAt(id);
       // At most the two predicted beats after the last one heard.
       expect(seen.filter((f) => f > last + 150).length, id).toBeLessThanOrEqual(2);
-      expect(seen.filter((f) => f > last + 2.5 * 500), id).toEqual([]);
+      expect(
+        seen.filter((f) => f > last + 2.5 * 500),
+        id,
+      ).toEqual([]);
     }
     // The grid was known: without its prediction the last lamp lags the beats by a pass.
     for (const id of ['A', 'E']) {
@@ -219,7 +236,12 @@ describe('phone-microphone feed on a steady beat', () => {
     const grid = Array.from({ length: 20 }, (_, i) => 310 + 500 * i);
     const missed = grid[12]!;
     const w = await fiveLamps();
-    await w.play(onsetChunks(grid.filter((ms) => ms !== missed), grid.at(-1)! + 200));
+    await w.play(
+      onsetChunks(
+        grid.filter((ms) => ms !== missed),
+        grid.at(-1)! + 200,
+      ),
+    );
     // Once the grid is known (from the eighth beat), every beat and nothing else, within 30 ms.
     const onTime = scoreBeatsWithin(w.flashesAt('E'), grid, { from: grid[7]! + 250, to: Infinity }, 30);
     expect(onTime.recall).toBe(1);

@@ -10,7 +10,10 @@ async function lastLampFlashes(fixture: BeatFixture, fromMs: number, extra: Para
   const w = await fiveLamps(15, extra);
   await w.play(microphoneChunks(atLevel(fixture.samples, -25), fixture.sampleRate));
   const to = fixture.beatsMs.at(-1)! + 100;
-  return { seen: w.flashesAt('E').filter((ms) => ms >= fromMs && ms <= to), truth: fixture.beatsMs.filter((ms) => ms >= fromMs && ms <= to - 100) };
+  return {
+    seen: w.flashesAt('E').filter((ms) => ms >= fromMs && ms <= to),
+    truth: fixture.beatsMs.filter((ms) => ms >= fromMs && ms <= to - 100),
+  };
 }
 
 describe('phone-microphone feed on the patterns of real songs', () => {
@@ -70,7 +73,10 @@ describe('phone-microphone feed on the patterns of real songs', () => {
     const w = await fiveLamps();
     await w.play(onsetChunks(heard, beats.at(-1)! + 300));
     const seen = w.flashesAt('E').filter((ms) => ms > 8000 && ms < beats.at(-1)! + 100);
-    const score = scoreBeats(seen, beats.filter((ms) => ms > 8000));
+    const score = scoreBeats(
+      seen,
+      beats.filter((ms) => ms > 8000),
+    );
     expect(score.precision).toBeGreaterThanOrEqual(0.9);
     expect(score.recall).toBeGreaterThanOrEqual(0.85);
     expect(seen.slice(1).filter((ms, i) => ms - seen[i]! < 0.75 * period)).toEqual([]);
@@ -85,7 +91,10 @@ describe('phone-microphone feed on the patterns of real songs', () => {
     const w = await fiveLamps();
     await w.play(chunks);
     const seen = w.flashesAt('E').filter((ms) => ms > 8000 && ms < fixture.beatsMs.at(-1)! + 100);
-    return scoreBeats(seen, fixture.beatsMs.filter((ms) => ms > 8000));
+    return scoreBeats(
+      seen,
+      fixture.beatsMs.filter((ms) => ms > 8000),
+    );
   }
 
   it.each([

@@ -4,21 +4,51 @@ import { agreed, metricalLevel, reference, score } from '../../../scripts/bench/
 
 const SECONDS = 20;
 /** A steady grid from `firstMs` every `periodMs` over the excerpt. */
-const grid = (periodMs: number, firstMs = 0) => Array.from({ length: Math.floor((SECONDS * 1000 - firstMs) / periodMs) }, (_, i) => firstMs + i * periodMs);
+const grid = (periodMs: number, firstMs = 0) =>
+  Array.from({ length: Math.floor((SECONDS * 1000 - firstMs) / periodMs) }, (_, i) => firstMs + i * periodMs);
 const beats = grid(500, 250);
 
 function anchors(over: Partial<Anchors>): Anchors {
-  return { aubio: beats, essentia: beats, essentiaBpm: 120, essentiaConfidence: 3, aubioExcerpt: beats, essentiaExcerpt: beats, aubioMic: beats, ...over };
+  return {
+    aubio: beats,
+    essentia: beats,
+    essentiaBpm: 120,
+    essentiaConfidence: 3,
+    aubioExcerpt: beats,
+    essentiaExcerpt: beats,
+    aubioMic: beats,
+    ...over,
+  };
 }
 
 describe('whether the two references give a song a truth', () => {
   it.each([
-    { name: 'the same beats, 20 ms apart as the two sit on real attacks', over: { essentia: beats.map((ms) => ms + 20), essentiaExcerpt: beats.map((ms) => ms + 20) }, scored: true },
-    { name: 'Essentia in anti-phase on the excerpt alone, as on a song whose phase hangs on what came before', over: { essentiaExcerpt: beats.map((ms) => ms + 250) }, scored: false },
-    { name: 'Essentia at half the tempo, on every other beat of aubio', over: { essentia: grid(1000, 250), essentiaExcerpt: grid(1000, 250) }, scored: false },
+    {
+      name: 'the same beats, 20 ms apart as the two sit on real attacks',
+      over: { essentia: beats.map((ms) => ms + 20), essentiaExcerpt: beats.map((ms) => ms + 20) },
+      scored: true,
+    },
+    {
+      name: 'Essentia in anti-phase on the excerpt alone, as on a song whose phase hangs on what came before',
+      over: { essentiaExcerpt: beats.map((ms) => ms + 250) },
+      scored: false,
+    },
+    {
+      name: 'Essentia at half the tempo, on every other beat of aubio',
+      over: { essentia: grid(1000, 250), essentiaExcerpt: grid(1000, 250) },
+      scored: false,
+    },
     // Every one of Essentia's beats is one of aubio's (F 0.81): a truth at its level would take a
     // half-tempo light for right over the second half.
-    { name: 'aubio at twice Essentia’s tempo over the second half', over: { aubio: [...grid(1000, 250).filter((ms) => ms <= 12250), ...grid(500, 12750)], essentia: grid(1000, 250), essentiaExcerpt: grid(1000, 250) }, scored: false },
+    {
+      name: 'aubio at twice Essentia’s tempo over the second half',
+      over: {
+        aubio: [...grid(1000, 250).filter((ms) => ms <= 12250), ...grid(500, 12750)],
+        essentia: grid(1000, 250),
+        essentiaExcerpt: grid(1000, 250),
+      },
+      scored: false,
+    },
     { name: 'Essentia on a tempo of its own', over: { essentia: grid(430, 100), essentiaExcerpt: grid(430, 100) }, scored: false },
   ])('$name', ({ over, scored }) => {
     expect(agreed(reference(anchors(over), SECONDS))).toBe(scored);
@@ -42,7 +72,12 @@ describe('scoring flashes against a song’s truth', () => {
     { name: 'a flash on every beat', flashes: beats, f: 1, lostRun: 0 },
     { name: 'a flash on the undecided beat is no false alarm, none there no miss', flashes: ref.truth, f: 1, lostRun: 0 },
     { name: 'flashes on the off-beat only', flashes: beats.map((ms) => ms + 250), f: 0, lostRun: 34 },
-    { name: 'three beats in a row without a flash', flashes: beats.filter((ms) => ms < 8000 || ms > 9500), f: (2 * (31 / 34)) / (1 + 31 / 34), lostRun: 3 },
+    {
+      name: 'three beats in a row without a flash',
+      flashes: beats.filter((ms) => ms < 8000 || ms > 9500),
+      f: (2 * (31 / 34)) / (1 + 31 / 34),
+      lostRun: 3,
+    },
     // 16 of the 34 decided beats in the scored span; the two beside the undecided one make a run.
     { name: 'every other beat, as a half-tempo light', flashes: grid(1000, 250), f: (2 * (16 / 34)) / (1 + 16 / 34), lostRun: 2 },
   ])('$name', ({ flashes, f, lostRun }) => {

@@ -91,4 +91,3 @@ export function withLeadingSilence(samples: Float32Array, rate: number, ms: numb
   out.set(samples, out.length - samples.length);
   return out;
 }
-

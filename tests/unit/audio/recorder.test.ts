@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Listener } from '../../../src/link/bleClient.ts';
 import { PHONE_MICROPHONE_CONFIG, type MicrophoneChunk } from '../../../src/audio/recorder.ts';
-import { WebMicrophoneRecorder, type RecorderAudioContext, type RecorderAudioNode, type RecorderMediaStream, type RecorderWorkletNode } from '../../../src/adapters/audio/recorder.ts';
+import {
+  WebMicrophoneRecorder,
+  type RecorderAudioContext,
+  type RecorderAudioNode,
+  type RecorderMediaStream,
+  type RecorderWorkletNode,
+} from '../../../src/adapters/audio/recorder.ts';
 import { deferred, type Deferred } from './musicFakes.ts';
 
 class FakeTrack {
@@ -28,7 +34,10 @@ class FakeStream implements RecorderMediaStream {
 class FakeNode implements RecorderAudioNode {
   readonly connections: RecorderAudioNode[] = [];
   disconnected = false;
-  constructor(readonly log: string[], readonly name: string) {}
+  constructor(
+    readonly log: string[],
+    readonly name: string,
+  ) {}
   connect(destination: RecorderAudioNode): unknown {
     this.connections.push(destination);
     this.log.push(`connect ${this.name} -> ${(destination as FakeNode).name}`);
@@ -51,7 +60,10 @@ class FakeWorkletNode extends FakeNode implements RecorderWorkletNode {
     },
     postMessage: (message: unknown) => void this.told.push(message),
   };
-  constructor(log: string[], readonly options: AudioWorkletNodeOptions) {
+  constructor(
+    log: string[],
+    readonly options: AudioWorkletNodeOptions,
+  ) {
     super(log, 'pcm');
   }
   post(data: unknown): void {
@@ -217,7 +229,12 @@ describe('WebMicrophoneRecorder: recording', () => {
     f.streams[0]!.tracks[0]!.end();
     f.nodes[0]!.post(new Uint8Array([5, 6]).buffer);
     await f.recorder.stop();
-    expect(events).toEqual([new Uint8Array([1, 2, 3, 4]), 'error: the microphone stopped delivering sound', new Uint8Array([5, 6]), 'done']);
+    expect(events).toEqual([
+      new Uint8Array([1, 2, 3, 4]),
+      'error: the microphone stopped delivering sound',
+      new Uint8Array([5, 6]),
+      'done',
+    ]);
     expect(await f.recorder.isRecording()).toBe(false);
     expect(f.streams[0]!.tracks[0]!.stopped).toBe(true);
     expect(f.nodes[0]!.disconnected).toBe(true);

@@ -50,7 +50,12 @@ describe('AdaptiveRhythmAnalyzer', () => {
       expect(sample).toBe(RhythmSample.zero);
       // The restart initialised from this call: the analyser now behaves as a fresh one would.
       const after = run([[50 + gap + 50, 0.5]], analyzer);
-      expect(after).toEqual(run([[50 + gap, 0], [50 + gap + 50, 0.5]]).slice(1));
+      expect(after).toEqual(
+        run([
+          [50 + gap, 0],
+          [50 + gap + 50, 0.5],
+        ]).slice(1),
+      );
     } else {
       // Silence after the beat: only the pulse remains, decayed over four reference steps.
       expect(sample.level).toBeCloseTo(0.72 ** 4, 12);
@@ -117,7 +122,7 @@ describe('AdaptiveRhythmAnalyzer', () => {
 
   it('never shows more than 0.42 without a beat in the last two steps', () => {
     let seed = 7;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     const analyzer = new AdaptiveRhythmAnalyzer();
     const beats: boolean[] = [];
     for (let i = 0; i < 5000; i++) {
@@ -150,7 +155,11 @@ describe('AdaptiveRhythmAnalyzer', () => {
     [0.66, 0.029, 0.0289, 0.0292],
   ])('at sensitivity %f the excess gate is %f', (sensitivity, _gate, below, above) => {
     // From silence the excess is 0.99676 × level, well past the onset threshold either way.
-    const beatFor = (level: number) => run([[0, 0, sensitivity], [50, level, sensitivity]])[1]!.beat;
+    const beatFor = (level: number) =>
+      run([
+        [0, 0, sensitivity],
+        [50, level, sensitivity],
+      ])[1]!.beat;
     expect(beatFor(below)).toBe(false);
     expect(beatFor(above)).toBe(true);
   });
@@ -169,8 +178,19 @@ describe('AdaptiveRhythmAnalyzer', () => {
     const analyzer = new AdaptiveRhythmAnalyzer();
     run([...BEAT_AT_50, [100, 0.2], [150, 0.9]], analyzer);
     analyzer.reset();
-    const again = run([[160, 0], [210, 0.5]], analyzer);
+    const again = run(
+      [
+        [160, 0],
+        [210, 0.5],
+      ],
+      analyzer,
+    );
     expect(again[0]).toBe(RhythmSample.zero);
-    expect(again).toEqual(run([[160, 0], [210, 0.5]]));
+    expect(again).toEqual(
+      run([
+        [160, 0],
+        [210, 0.5],
+      ]),
+    );
   });
 });

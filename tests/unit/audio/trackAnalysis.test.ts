@@ -11,7 +11,14 @@ import {
   type AnalysisWorker,
   type TrackAnalysis,
 } from '../../../src/audio/dsp/trackAnalysis.ts';
-import { clickTrack, loudnessRamp, realWorldMix, scoreBeats, weakKickUnderNoise, type BeatFixture } from '../../../scripts/tracks/beatFixtures.ts';
+import {
+  clickTrack,
+  loudnessRamp,
+  realWorldMix,
+  scoreBeats,
+  weakKickUnderNoise,
+  type BeatFixture,
+} from '../../../scripts/tracks/beatFixtures.ts';
 import { noSteadyBeat, offBeatHat, withLeadingSilence } from './realFaultFixtures.ts';
 
 describe('the real FFT', () => {
@@ -125,7 +132,12 @@ describe('the track analysis where real songs tripped it', () => {
   it.each([0, 30])('keeps every beat of a weak kick under noise that starts after %i ms of silence', (leadMs) => {
     const fixture = weakKickUnderNoise(104, 30);
     const analysis = analyseTrack(withLeadingSilence(fixture.samples, fixture.sampleRate, leadMs), fixture.sampleRate);
-    expect(scoreBeats(analysis.beats, fixture.beatsMs.map((ms) => ms + leadMs)).f).toBeGreaterThanOrEqual(0.95);
+    expect(
+      scoreBeats(
+        analysis.beats,
+        fixture.beatsMs.map((ms) => ms + leadMs),
+      ).f,
+    ).toBeGreaterThanOrEqual(0.95);
   });
 
   it('flashes no beats on sound without a steady beat, and its light still follows the energy', () => {
@@ -256,7 +268,9 @@ describe('the analysis off the main thread', () => {
 
   it('rejects with the failure of the worker, and frees it', async () => {
     const log: string[] = [];
-    await expect(analyseTrackOffThread(fixture.samples.slice(), fixture.sampleRate, () => fakeWorker(log, true))).rejects.toThrow('out of memory');
+    await expect(analyseTrackOffThread(fixture.samples.slice(), fixture.sampleRate, () => fakeWorker(log, true))).rejects.toThrow(
+      'out of memory',
+    );
     await expect(analyseTrackOffThread(fixture.samples.slice(), 0, () => fakeWorker(log))).rejects.toThrow('sampleRate must be positive');
     expect(log.filter((entry) => entry === 'terminated')).toHaveLength(2);
   });

@@ -27,7 +27,7 @@ describe('the whole-track analysis at load', () => {
   it.each([
     { name: 'a built-in track', index: 0, file: null },
     { name: 'an imported file the platform decodes', index: 3, file: new Blob([clickWav as BlobPart]) },
-  ])('$name is analysed: its beats and tempo are the track\'s', async ({ index, file }) => {
+  ])("$name is analysed: its beats and tempo are the track's", async ({ index, file }) => {
     const f = fakeMusicPorts();
     f.ports.decoder = wavDecoder;
     f.assets.files.set(NEON_RHYTHM, shippedRhythm(clickWav));
@@ -60,7 +60,7 @@ describe('the whole-track analysis at load', () => {
   });
 });
 
-describe('the play position between the player\'s reports', () => {
+describe("the play position between the player's reports", () => {
   it('runs on with the monotonic clock while playing, and stands still when paused', async () => {
     const f = fakeMusicPorts();
     let now = 1_000;

@@ -26,26 +26,31 @@ describe('the built-in tracks', () => {
   }, 60_000);
 
   it('are the files the music library plays, at the asset keys it uses', () => {
-    expect(TRACK_RECIPES.map((r) => [r.title, `assets/audio/${shippedName(r).mp3}`])).toEqual(BUILT_IN_TRACKS.map((t) => [t.title, t.path]));
+    expect(TRACK_RECIPES.map((r) => [r.title, `assets/audio/${shippedName(r).mp3}`])).toEqual(
+      BUILT_IN_TRACKS.map((t) => [t.title, t.path]),
+    );
   });
 
-  it.each(TRACK_RECIPES.map((r) => [r.title, r] as const))('%s is 60 to 90 s of 16-bit PCM that the level meter reads', (_title, recipe) => {
-    const { bytes, analysis } = rendered.get(recipe.file)!;
-    expect(analysis).toMatchObject({ bitsPerSample: 16, channels: 1 });
-    expect([22050, 44100]).toContain(analysis.sampleRate);
-    const seconds = analysis.dataLength / 2 / analysis.sampleRate;
-    expect(seconds).toBeGreaterThanOrEqual(60);
-    expect(seconds).toBeLessThanOrEqual(90);
-    // The PCM format code, which the reader itself never checks.
-    expect(new DataView(bytes.buffer, bytes.byteOffset).getUint16(20, true)).toBe(1);
-    // Loud enough to drive the lamps, and never clipped flat.
-    const levels = Array.from({ length: 40 }, (_, i) => waveLevelAt(analysis, (10 + i) * 1_000_000)!);
-    expect(Math.min(...levels)).toBeGreaterThan(0.03);
-    const view = new DataView(bytes.buffer, bytes.byteOffset + analysis.dataOffset, analysis.dataLength);
-    let fullScale = 0;
-    for (let i = 0; i < analysis.dataLength; i += 2) if (Math.abs(view.getInt16(i, true)) >= 32767) fullScale++;
-    expect(fullScale).toBe(0);
-  });
+  it.each(TRACK_RECIPES.map((r) => [r.title, r] as const))(
+    '%s is 60 to 90 s of 16-bit PCM that the level meter reads',
+    (_title, recipe) => {
+      const { bytes, analysis } = rendered.get(recipe.file)!;
+      expect(analysis).toMatchObject({ bitsPerSample: 16, channels: 1 });
+      expect([22050, 44100]).toContain(analysis.sampleRate);
+      const seconds = analysis.dataLength / 2 / analysis.sampleRate;
+      expect(seconds).toBeGreaterThanOrEqual(60);
+      expect(seconds).toBeLessThanOrEqual(90);
+      // The PCM format code, which the reader itself never checks.
+      expect(new DataView(bytes.buffer, bytes.byteOffset).getUint16(20, true)).toBe(1);
+      // Loud enough to drive the lamps, and never clipped flat.
+      const levels = Array.from({ length: 40 }, (_, i) => waveLevelAt(analysis, (10 + i) * 1_000_000)!);
+      expect(Math.min(...levels)).toBeGreaterThan(0.03);
+      const view = new DataView(bytes.buffer, bytes.byteOffset + analysis.dataOffset, analysis.dataLength);
+      let fullScale = 0;
+      for (let i = 0; i < analysis.dataLength; i += 2) if (Math.abs(view.getInt16(i, true)) >= 32767) fullScale++;
+      expect(fullScale).toBe(0);
+    },
+  );
 
   it.each(TRACK_RECIPES.map((r) => [r.title, r.bpm, r] as const))('%s: the analyser finds its %i BPM beat', (_title, bpm, recipe) => {
     const { analysis } = rendered.get(recipe.file)!;
@@ -128,7 +133,12 @@ describe('ensureTracks', () => {
     mkdirSync(shipDir, { recursive: true });
     // What an older build left: the WAV the app used to ship.
     writeFileSync(join(shipDir, 'a.wav'), 'an old track');
-    expect((await ensureShippedTracks(shipDir, cacheDir, { recipes, recipeDir })).generated).toEqual(['a.mp3', 'a.rhythm.json', 'b.mp3', 'b.rhythm.json']);
+    expect((await ensureShippedTracks(shipDir, cacheDir, { recipes, recipeDir })).generated).toEqual([
+      'a.mp3',
+      'a.rhythm.json',
+      'b.mp3',
+      'b.rhythm.json',
+    ]);
     expect(readdirSync(shipDir).sort()).toEqual(['a.mp3', 'a.rhythm.json', 'b.mp3', 'b.rhythm.json']);
     expect(readdirSync(cacheDir).sort()).toEqual(['a.wav', 'b.wav']);
     const made = statSync(join(shipDir, 'a.mp3')).mtimeMs;

@@ -11,8 +11,16 @@ describe('readWave', () => {
   });
 
   it.each<[string, Chunk[], number]>([
-    ['an odd chunk before the format', [{ id: 'junk', body: new Uint8Array(3) }, fmtChunk(1, 8000, 16), dataChunk(TEN_SAMPLES)], 12 + 12 + 24 + 8],
-    ['an odd chunk between format and data', [fmtChunk(1, 8000, 16), { id: 'LIST', body: new Uint8Array(5) }, dataChunk(TEN_SAMPLES)], 12 + 24 + 14 + 8],
+    [
+      'an odd chunk before the format',
+      [{ id: 'junk', body: new Uint8Array(3) }, fmtChunk(1, 8000, 16), dataChunk(TEN_SAMPLES)],
+      12 + 12 + 24 + 8,
+    ],
+    [
+      'an odd chunk between format and data',
+      [fmtChunk(1, 8000, 16), { id: 'LIST', body: new Uint8Array(5) }, dataChunk(TEN_SAMPLES)],
+      12 + 24 + 14 + 8,
+    ],
     ['a long format chunk', [fmtChunk(1, 8000, 16, 18), dataChunk(TEN_SAMPLES)], 12 + 26 + 8],
   ])('walks past %s', (_name, chunks, dataOffset) => {
     const analysis = readWave(riff(chunks));
@@ -22,7 +30,10 @@ describe('readWave', () => {
 
   it.each<[string, Uint8Array]>([
     ['the data chunk declares more bytes than the file holds', riff([fmtChunk(1, 8000, 16), dataChunk(TEN_SAMPLES, 22)])],
-    ['another chunk declares more bytes than the file holds', riff([fmtChunk(1, 8000, 16), { id: 'LIST', body: new Uint8Array(4), declaredSize: 400 }, dataChunk(TEN_SAMPLES)])],
+    [
+      'another chunk declares more bytes than the file holds',
+      riff([fmtChunk(1, 8000, 16), { id: 'LIST', body: new Uint8Array(4), declaredSize: 400 }, dataChunk(TEN_SAMPLES)]),
+    ],
     ['the format comes after the data', riff([dataChunk(TEN_SAMPLES), fmtChunk(1, 8000, 16)])],
     ['there is no format chunk', riff([{ id: 'LIST', body: new Uint8Array(8) }, dataChunk(TEN_SAMPLES)])],
     ['the format chunk is shorter than 16 bytes', riff([fmtChunk(1, 8000, 16, 14), dataChunk(TEN_SAMPLES)])],
@@ -59,14 +70,21 @@ describe('readWave', () => {
 
   it('never throws on random or truncated files', () => {
     let seed = 99;
-    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
-    const valid = riff([{ id: 'LIST', body: new Uint8Array(7) }, fmtChunk(2, 44100, 16), dataChunk(pcm16(Array.from({ length: 64 }, (_, i) => i * 300 - 9000)))]);
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const valid = riff([
+      { id: 'LIST', body: new Uint8Array(7) },
+      fmtChunk(2, 44100, 16),
+      dataChunk(pcm16(Array.from({ length: 64 }, (_, i) => i * 300 - 9000))),
+    ]);
     const candidates: Uint8Array[] = [];
     for (let n = 0; n <= valid.length; n++) candidates.push(valid.slice(0, n));
     for (let i = 0; i < 2000; i++) {
       const bytes = valid.slice();
       for (let k = 0; k < 1 + random() * 6; k++) bytes[Math.floor(random() * bytes.length)] = Math.floor(random() * 256);
-      candidates.push(bytes, Uint8Array.from({ length: Math.floor(random() * 120) }, () => Math.floor(random() * 256)));
+      candidates.push(
+        bytes,
+        Uint8Array.from({ length: Math.floor(random() * 120) }, () => Math.floor(random() * 256)),
+      );
     }
     let analysed = 0;
     for (const bytes of candidates) {
@@ -127,7 +145,7 @@ describe('waveLevelAt', () => {
   it('ignores a trailing partial frame', () => {
     const body = pcm16([0, 0, 16384, 16384, 30000]);
     const analysis = readWave(riff([fmtChunk(2, 1000, 16), dataChunk(body)]))!;
-    expect(waveLevelAt(analysis, 0)).toBeCloseTo(Math.sqrt(2 * 0.25 / 4), 12);
+    expect(waveLevelAt(analysis, 0)).toBeCloseTo(Math.sqrt((2 * 0.25) / 4), 12);
   });
 });
 

@@ -190,10 +190,7 @@ describe('LumivoColorPicker painting', () => {
     expect([canvas.style.width, canvas.style.left, canvas.style.top]).toEqual(['218px', '-9px', '-9px']);
     expect(contexts).toHaveLength(1);
     // The painter's origin stays the box's top-left corner.
-    expect(contexts[0]?.calls.slice(0, 2)).toEqual([
-      `setTransform(2.5,0,0,2.5,${BLEED * 2.5},${BLEED * 2.5})`,
-      'clearRect(-9,-9,218,218)',
-    ]);
+    expect(contexts[0]?.calls.slice(0, 2)).toEqual([`setTransform(2.5,0,0,2.5,${BLEED * 2.5},${BLEED * 2.5})`, 'clearRect(-9,-9,218,218)']);
   });
 
   it('repaints nothing on a re-render with unchanged values, and exactly once per change', () => {
@@ -265,12 +262,18 @@ describe('LumivoColorPicker painting', () => {
 
 describe('LumivoColorPicker following signals', () => {
   /** The selector is the painting's last filled circle. */
-  const selectorOf = (recording: ReturnType<typeof recordingContext> | undefined) => arcOf(recording?.ops.filter((op) => op.op === 'fill').at(-1));
+  const selectorOf = (recording: ReturnType<typeof recordingContext> | undefined) =>
+    arcOf(recording?.ops.filter((op) => op.op === 'fill').at(-1));
 
   it.each([
     [LumivoColorPickerMode.disc, { hue: 90, saturation: 0.5 }, { x: SIDE / 2, y: SIDE / 4 }, { hue: '90', saturation: '50' }],
     [LumivoColorPickerMode.ring, { hue: 180, saturation: 1 }, { x: SIDE / 2 - 0.93 * (SIDE / 2), y: SIDE / 2 }, { root: '180' }],
-    [LumivoColorPickerMode.cct, { cctValue: 0.25, cctAngle: Math.PI / 2 }, { x: SIDE / 2, y: SIDE / 2 + 0.93 * (SIDE / 2) }, { root: '25' }],
+    [
+      LumivoColorPickerMode.cct,
+      { cctValue: 0.25, cctAngle: Math.PI / 2 },
+      { x: SIDE / 2, y: SIDE / 2 + 0.93 * (SIDE / 2) },
+      { root: '25' },
+    ],
   ] as const)('%s: a new value repaints the selector once and updates the sliders, with no render', async (mode, values, selector, now) => {
     const shown = { hue: signal(320), saturation: signal(0.76), cctValue: signal(0.52), cctAngle: signal(0.88) };
     const valueText = signal('before');

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { argbToRgba, cssColor, hsvToRgb, rgbToHsv, rgbaToArgb } from '../../../src/controls/color.ts';
 
-const argbOfHsv = (hue: number, saturation: number, value = 1): number =>
-  rgbaToArgb(hsvToRgb(hue, saturation, value));
+const argbOfHsv = (hue: number, saturation: number, value = 1): number => rgbaToArgb(hsvToRgb(hue, saturation, value));
 
 describe('hsvToRgb', () => {
   it.each([

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CctRingPainter,
-  ColorDiscPainter,
-  ColorRingPainter,
-  LumivoPickerPainter,
-} from '../../../src/controls/colorPickerPainters.ts';
+import { CctRingPainter, ColorDiscPainter, ColorRingPainter, LumivoPickerPainter } from '../../../src/controls/colorPickerPainters.ts';
 import { MicDialPainter } from '../../../src/controls/micDial.ts';
 import { needsRepaint, type CanvasPainter } from '../../../src/controls/paintedCanvas.ts';
 import { arcOf, parseRgba, recordingContext, type RecordedGradient } from './recordingContext.ts';
@@ -113,7 +108,10 @@ describe('shared drawing', () => {
 
 describe('gradients across repaints', () => {
   const gradientFills = (recording: ReturnType<typeof recordingContext>, from: number) =>
-    recording.ops.slice(from).filter((op) => op.op === 'fill' && typeof op.style !== 'string').map((op) => op.style as RecordedGradient);
+    recording.ops
+      .slice(from)
+      .filter((op) => op.op === 'fill' && typeof op.style !== 'string')
+      .map((op) => op.style as RecordedGradient);
 
   // Each painter at a few different values, and the arguments of its gradients for a side.
   it.each<[string, (step: number) => LumivoPickerPainter, (side: number) => number[][]]>([
@@ -154,11 +152,7 @@ describe('gradients across repaints', () => {
 describe('ColorDiscPainter', () => {
   it('clips to the circle, whitens towards the centre, then draws the rim and the selector unclipped', () => {
     const { ops, calls } = paintWith(new ColorDiscPainter(90, 0.5));
-    expect(calls.filter((call) => call === 'save' || call === 'restore' || call === 'clip')).toEqual([
-      'save',
-      'clip',
-      'restore',
-    ]);
+    expect(calls.filter((call) => call === 'save' || call === 'restore' || call === 'clip')).toEqual(['save', 'clip', 'restore']);
     const fills = ops.filter((op) => op.op === 'fill');
     expect(arcOf(ops[0])).toMatchObject({ x: r, y: r, radius: r }); // the clip
     expect((fills[0]?.style as RecordedGradient).kind).toBe('conic');

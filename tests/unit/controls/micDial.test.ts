@@ -37,9 +37,7 @@ describe('micDialTick', () => {
       expect((all[i]?.angle ?? 0) - (all[i - 1]?.angle ?? 0)).toBeCloseTo((2 * Math.PI) / 56, 12);
     }
     expect(all.filter((tick) => tick.emphasised)).toHaveLength(14);
-    expect(all.map((tick, i) => (tick.emphasised ? i : -1)).filter((i) => i >= 0)).toEqual(
-      Array.from({ length: 14 }, (_, k) => 4 * k),
-    );
+    expect(all.map((tick, i) => (tick.emphasised ? i : -1)).filter((i) => i >= 0)).toEqual(Array.from({ length: 14 }, (_, k) => 4 * k));
   });
 });
 

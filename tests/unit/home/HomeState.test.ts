@@ -41,7 +41,6 @@ function shown(state: HomeState) {
   };
 }
 
-
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -95,8 +94,16 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['four entries are ignored entirely', ['ff000000', 'ff000000', 'ff000000', 'ff000000'], [0xffff8a25, 0xffff5bbd, 0xff23e5ff, 0xff2e74ff, 0xfffff5d0]],
-    ['a bad or empty entry keeps its default', ['ff00ff00', 'zz', '00ff0000', '', 'FF112233'], [0xff00ff00, 0xffff5bbd, 0x00ff0000, 0xff2e74ff, 0xff112233]],
+    [
+      'four entries are ignored entirely',
+      ['ff000000', 'ff000000', 'ff000000', 'ff000000'],
+      [0xffff8a25, 0xffff5bbd, 0xff23e5ff, 0xff2e74ff, 0xfffff5d0],
+    ],
+    [
+      'a bad or empty entry keeps its default',
+      ['ff00ff00', 'zz', '00ff0000', '', 'FF112233'],
+      [0xff00ff00, 0xffff5bbd, 0x00ff0000, 0xff2e74ff, 0xff112233],
+    ],
   ])('favourite colours: %s', async (_name, stored, expected) => {
     const { state } = start(homeHarness({ prefs: new MemoryPreferences({ favorite_colors: stored }) }));
     await vi.advanceTimersByTimeAsync(0);
@@ -142,7 +149,13 @@ describe('navigation', () => {
     state.selectPage('timer');
     await vi.advanceTimersByTimeAsync(0);
     expect(h.music.log).toContain('pause');
-    expect(h.link.take()).toEqual(['cancel music-rhythm', 'syncClockAndTimers', 'frame BC 11 01 00 55', 'frame BC 10 06 00 00 03 84 00 00 55', LAMP_SOURCE]);
+    expect(h.link.take()).toEqual([
+      'cancel music-rhythm',
+      'syncClockAndTimers',
+      'frame BC 11 01 00 55',
+      'frame BC 10 06 00 00 03 84 00 00 55',
+      LAMP_SOURCE,
+    ]);
   });
 
   it('Mic → Music stops the phone microphone; the feed waits for the player', async () => {
@@ -212,7 +225,12 @@ describe('phone-microphone feed', () => {
     const stop = effect(() => void levels.push(state.mic.level.value));
     levels.length = 0;
     // Each chunk louder than the last, so every refresh shows a new level.
-    for (const [dtMs, amplitude] of [[0, 4000], [20, 8000], [30, 12000], [20, 16000]] as const) {
+    for (const [dtMs, amplitude] of [
+      [0, 4000],
+      [20, 8000],
+      [30, 12000],
+      [20, 16000],
+    ] as const) {
       h.clock.ms += dtMs;
       h.recorder.onData?.(pcm([amplitude, -amplitude, amplitude, -amplitude]));
     }
@@ -263,7 +281,11 @@ describe('phone-microphone feed', () => {
     // Allowed now: the retry starts the phone microphone and the failure goes.
     h.recorder.permission = true;
     await state.mic.setMicSource(MicSource.phone);
-    expect([state.mic.source.value, state.mic.status.value, state.mic.failed.value]).toEqual([MicSource.phone, MicStatus.phoneCapturing, false]);
+    expect([state.mic.source.value, state.mic.status.value, state.mic.failed.value]).toEqual([
+      MicSource.phone,
+      MicStatus.phoneCapturing,
+      false,
+    ]);
   });
 
   it('a failing start shows startFailed with its reason and falls back to the lamp microphone; a stream error shows readFailed', async () => {
@@ -415,7 +437,13 @@ describe('Colour page', () => {
     const { state, h } = start();
     h.link.take();
     state.colour.selectClassic(5);
-    expect(shown(state)).toMatchObject({ colorControl: 'disc', hue: 0, saturation: 0, selectedPalette: PaletteKind.classic, selectedSwatch: 5 });
+    expect(shown(state)).toMatchObject({
+      colorControl: 'disc',
+      hue: 0,
+      saturation: 0,
+      selectedPalette: PaletteKind.classic,
+      selectedSwatch: 5,
+    });
     expect(h.link.log).toEqual(['frame BC 04 06 00 00 00 00 00 00 55']);
   });
 
@@ -647,7 +675,18 @@ describe('settings dialogs', () => {
 
 describe('keeping the storage', () => {
   const lamp = (remembered: boolean) =>
-    ({ id: 'A', name: 'L', address: 'A', rssi: -50, remembered, connecting: false, connected: remembered, powerOn: true, displayName: 'L', lastWriteFailed: false }) as const;
+    ({
+      id: 'A',
+      name: 'L',
+      address: 'A',
+      rssi: -50,
+      remembered,
+      connecting: false,
+      connected: remembered,
+      powerOn: true,
+      displayName: 'L',
+      lastWriteFailed: false,
+    }) as const;
 
   it('asks the platform once the first lamp is bound, once per install, whatever it answers', async () => {
     const prefs = new MemoryPreferences();

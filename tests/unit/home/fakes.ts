@@ -310,7 +310,9 @@ export interface HomeHarness {
   clock: { ms: number; date: Date };
 }
 
-export function homeHarness(options: { prefs?: MemoryPreferences; openPreferences?: () => Promise<PreferenceStore>; date?: Date } = {}): HomeHarness {
+export function homeHarness(
+  options: { prefs?: MemoryPreferences; openPreferences?: () => Promise<PreferenceStore>; date?: Date } = {},
+): HomeHarness {
   const link = new FakeLink();
   const music = new FakeMusic();
   const recorder = new FakeRecorder();

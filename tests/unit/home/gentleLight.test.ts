@@ -116,22 +116,26 @@ const fixtures = [
 ];
 
 describe('Gentle light on the live feeds', () => {
-  it.each(fixtures)('the $feed feed flashes no more than 3 times in any second on every lamp, its swing at most half', { timeout: 60_000 }, async ({ fixture, through }) => {
-    const track = fixture();
-    const plain = await through(track, false);
-    const gentle = await through(track, true);
-    // The fixture is one that makes the plain feed flash: the cap has work to do.
-    expect(flashTimes(plain('E')).length).toBeGreaterThan(track.beatsMs.length / 3);
-    for (const id of lamps) {
-      const frames = gentle(id);
-      const flashes = flashTimes(frames);
-      expect(mostPerSecond(flashes), `${track.name} lamp ${id}`).toBeLessThanOrEqual(3);
-      // Still a light that follows the music, not one held still.
-      expect(flashes.length, id).toBeGreaterThan(track.beatsMs.length / 4);
-      // Only the last frame of all (the feed's stop) may fall below rest.
-      for (const { permille } of frames) expect(permille, id).toBeGreaterThanOrEqual(GENTLE_REST_PERMILLE);
-    }
-  });
+  it.each(fixtures)(
+    'the $feed feed flashes no more than 3 times in any second on every lamp, its swing at most half',
+    { timeout: 60_000 },
+    async ({ fixture, through }) => {
+      const track = fixture();
+      const plain = await through(track, false);
+      const gentle = await through(track, true);
+      // The fixture is one that makes the plain feed flash: the cap has work to do.
+      expect(flashTimes(plain('E')).length).toBeGreaterThan(track.beatsMs.length / 3);
+      for (const id of lamps) {
+        const frames = gentle(id);
+        const flashes = flashTimes(frames);
+        expect(mostPerSecond(flashes), `${track.name} lamp ${id}`).toBeLessThanOrEqual(3);
+        // Still a light that follows the music, not one held still.
+        expect(flashes.length, id).toBeGreaterThan(track.beatsMs.length / 4);
+        // Only the last frame of all (the feed's stop) may fall below rest.
+        for (const { permille } of frames) expect(permille, id).toBeGreaterThanOrEqual(GENTLE_REST_PERMILLE);
+      }
+    },
+  );
 });
 
 describe('the flash limiter', () => {

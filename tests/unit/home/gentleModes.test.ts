@@ -18,7 +18,12 @@ async function start(stored: Record<string, unknown> = {}) {
 describe('flashing modes under Gentle light', () => {
   it.each([
     { name: 'off: every mode is sent as scrolled, none marked', stored: {}, marked: [] as number[], sent: [4, 5, 6, 7, 10] },
-    { name: 'on: the flashing modes wait for the warning, the others are sent', stored: { [GENTLE_LIGHT_KEY]: 1 }, marked: [4, 5, 6, 7], sent: [10] },
+    {
+      name: 'on: the flashing modes wait for the warning, the others are sent',
+      stored: { [GENTLE_LIGHT_KEY]: 1 },
+      marked: [4, 5, 6, 7],
+      sent: [10],
+    },
   ])('$name', async ({ stored, marked, sent }) => {
     const { state, h } = await start(stored);
     for (const index of [3, 4, 5, 6, 9]) state.modes.onModeWheelChanged(index);

@@ -27,7 +27,13 @@ function prng(seed: number): (n: number) => number {
 function shows(lamp: SimulatedLamp) {
   const s = lamp.state;
   const look =
-    s.scene === 'color' ? { hue: s.hue, saturation: s.saturation } : s.scene === 'white' ? { cct: s.cct } : s.scene === 'effect' ? { mode: s.mode, forward: s.forward, speed: s.speed } : {};
+    s.scene === 'color'
+      ? { hue: s.hue, saturation: s.saturation }
+      : s.scene === 'white'
+        ? { cct: s.cct }
+        : s.scene === 'effect'
+          ? { mode: s.mode, forward: s.forward, speed: s.speed }
+          : {};
   return { scene: s.scene, brightness: s.brightness, ...look };
 }
 
@@ -119,8 +125,10 @@ async function run(seed: number): Promise<string[]> {
     const power = button === null && mine === undefined ? true : (mine?.order ?? -1) > (button?.order ?? -1) ? mine!.on : button!.on;
     if (!device.connected) faults.push(`${lamp.name} not connected`);
     if (lamp.state.power !== power) faults.push(`${lamp.name} power ${lamp.state.power}, screen ${power}`);
-    if (seed % 2 === 0 && device.powerOn !== lamp.state.power) faults.push(`${lamp.name} switch shows ${device.powerOn}, lamp ${lamp.state.power}`);
-    if (JSON.stringify(shows(lamp)) !== JSON.stringify(reference)) faults.push(`${lamp.name} shows ${JSON.stringify(shows(lamp))}, ${room.lamp(0).name} ${JSON.stringify(reference)}`);
+    if (seed % 2 === 0 && device.powerOn !== lamp.state.power)
+      faults.push(`${lamp.name} switch shows ${device.powerOn}, lamp ${lamp.state.power}`);
+    if (JSON.stringify(shows(lamp)) !== JSON.stringify(reference))
+      faults.push(`${lamp.name} shows ${JSON.stringify(shows(lamp))}, ${room.lamp(0).name} ${JSON.stringify(reference)}`);
   }
   home.dispose();
   room.dispose();

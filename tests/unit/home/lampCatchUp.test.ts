@@ -22,7 +22,13 @@ function shows(lamp: SimulatedLamp, withLevel: boolean) {
   const s = lamp.state;
   const view = { power: s.power, scene: s.scene, brightness: s.brightness, micExternal: s.micExternal, micMode: s.micMode };
   const look =
-    s.scene === 'color' ? { hue: s.hue, saturation: s.saturation } : s.scene === 'white' ? { cct: s.cct } : s.scene === 'effect' ? { mode: s.mode, forward: s.forward, speed: s.speed } : {};
+    s.scene === 'color'
+      ? { hue: s.hue, saturation: s.saturation }
+      : s.scene === 'white'
+        ? { cct: s.cct }
+        : s.scene === 'effect'
+          ? { mode: s.mode, forward: s.forward, speed: s.speed }
+          : {};
   return { ...view, ...look, ...(withLevel ? { level: s.reactive.level } : {}) };
 }
 
@@ -90,30 +96,33 @@ describe('a lamp that returns', () => {
       expected: { scene: 'effect', mode: 8, forward: false, brightness: 500 },
       streaming: false,
     },
-  ])('$name: gets the set-up frames, then agrees with the screen and the lamp that stayed', async ({ before, away, expected, streaming }) => {
-    const { room, world, home, dispose } = await twoLamps();
-    const [gone, stayed] = [room.lamp(0), room.lamp(1)];
-    await before(home);
-    await vi.advanceTimersByTimeAsync(500);
-    gone.faults.outOfRange = true;
-    await vi.advanceTimersByTimeAsync(1_100);
-    expect(deviceOf(world.link, gone).connected).toBe(false);
-    await away(home);
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(shows(gone, !streaming)).not.toMatchObject(expected);
+  ])(
+    '$name: gets the set-up frames, then agrees with the screen and the lamp that stayed',
+    async ({ before, away, expected, streaming }) => {
+      const { room, world, home, dispose } = await twoLamps();
+      const [gone, stayed] = [room.lamp(0), room.lamp(1)];
+      await before(home);
+      await vi.advanceTimersByTimeAsync(500);
+      gone.faults.outOfRange = true;
+      await vi.advanceTimersByTimeAsync(1_100);
+      expect(deviceOf(world.link, gone).connected).toBe(false);
+      await away(home);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(shows(gone, !streaming)).not.toMatchObject(expected);
 
-    gone.faults.outOfRange = false;
-    gone.clearFrames();
-    await world.link.startScan();
-    await vi.advanceTimersByTimeAsync(1_500);
-    expect(deviceOf(world.link, gone).connected).toBe(true);
-    const names = gone.frames.map((f) => f.name).filter((n) => n !== 'reactiveColor' || !streaming);
-    expect(names.slice(0, 3)).toEqual(['heartbeat', 'syncTime', 'queryTimers']);
-    expect(names.slice(3).length).toBeGreaterThan(0);
-    expect(shows(gone, !streaming)).toMatchObject(expected);
-    expect(shows(gone, !streaming)).toEqual(shows(stayed, !streaming));
-    dispose();
-  });
+      gone.faults.outOfRange = false;
+      gone.clearFrames();
+      await world.link.startScan();
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(deviceOf(world.link, gone).connected).toBe(true);
+      const names = gone.frames.map((f) => f.name).filter((n) => n !== 'reactiveColor' || !streaming);
+      expect(names.slice(0, 3)).toEqual(['heartbeat', 'syncTime', 'queryTimers']);
+      expect(names.slice(3).length).toBeGreaterThan(0);
+      expect(shows(gone, !streaming)).toMatchObject(expected);
+      expect(shows(gone, !streaming)).toEqual(shows(stayed, !streaming));
+      dispose();
+    },
+  );
 
   it('is sent the state to itself only, and in the order the user last set each part of it', async () => {
     const { room, world, home, dispose } = await twoLamps();
@@ -220,7 +229,20 @@ describe('a lamp that connects before anything was sent', () => {
   it('the timers, clock and strip settings are not part of what a returning lamp is sent', () => {
     const h = homeHarness();
     const state = new HomeState(h.ports, { version: 't', locale: 'en' });
-    h.link.devices = [{ id: 'A', name: 'A', address: 'A', rssi: -50, remembered: true, connecting: false, connected: true, powerOn: true, displayName: 'A', lastWriteFailed: false }];
+    h.link.devices = [
+      {
+        id: 'A',
+        name: 'A',
+        address: 'A',
+        rssi: -50,
+        remembered: true,
+        connecting: false,
+        connected: true,
+        powerOn: true,
+        displayName: 'A',
+        lastWriteFailed: false,
+      },
+    ];
     h.link.notify();
     state.timers.setTimerEnabled(true, true);
     state.settings.showPixelCountDialog();

@@ -35,8 +35,21 @@ async function room(count: number, lampOptions: Partial<SimulatedLampOptions> = 
 function shows(lamp: SimulatedLamp) {
   const s = lamp.state;
   const look =
-    s.scene === 'color' ? { hue: s.hue, saturation: s.saturation } : s.scene === 'white' ? { cct: s.cct } : s.scene === 'effect' ? { mode: s.mode, forward: s.forward, speed: s.speed } : {};
-  return { scene: s.scene, brightness: s.brightness, micExternal: s.micExternal, micMode: s.micMode, micSensitivity: s.micSensitivity, ...look };
+    s.scene === 'color'
+      ? { hue: s.hue, saturation: s.saturation }
+      : s.scene === 'white'
+        ? { cct: s.cct }
+        : s.scene === 'effect'
+          ? { mode: s.mode, forward: s.forward, speed: s.speed }
+          : {};
+  return {
+    scene: s.scene,
+    brightness: s.brightness,
+    micExternal: s.micExternal,
+    micMode: s.micMode,
+    micSensitivity: s.micSensitivity,
+    ...look,
+  };
 }
 
 const playMusic = async (home: HomeState) => {
@@ -47,7 +60,12 @@ const playMusic = async (home: HomeState) => {
 };
 
 const names = (lamp: SimulatedLamp) => lamp.frames.map((f) => f.name).filter((n) => n !== 'heartbeat');
-const look = (lamp: SimulatedLamp) => ({ power: lamp.state.power, scene: lamp.state.scene, hue: lamp.state.hue, saturation: lamp.state.saturation });
+const look = (lamp: SimulatedLamp) => ({
+  power: lamp.state.power,
+  scene: lamp.state.scene,
+  hue: lamp.state.hue,
+  saturation: lamp.state.saturation,
+});
 
 describe('Identify', () => {
   it('blinks the one lamp three times in white, then it shows the look of the session again; the others get nothing', async () => {
@@ -88,7 +106,11 @@ describe('Identify', () => {
     const ownLook = { scene: untouched.state.scene, mode: untouched.state.mode };
     home.lamps.identify(untouched.id);
     await vi.advanceTimersByTimeAsync(BLINK_MS + 200);
-    expect(names(untouched)).toEqual(Array.from({ length: IDENTIFY_BLINKS }, () => ['power', 'power']).flat().concat('power'));
+    expect(names(untouched)).toEqual(
+      Array.from({ length: IDENTIFY_BLINKS }, () => ['power', 'power'])
+        .flat()
+        .concat('power'),
+    );
     expect({ scene: untouched.state.scene, mode: untouched.state.mode, power: untouched.state.power }).toEqual({ ...ownLook, power: true });
 
     home.colour.selectClassic(0);
@@ -202,7 +224,11 @@ describe('Identify ends as the screen shows, whatever happened before or during 
   });
 
   it.each([
-    { name: 'the link drops in a dark spell and comes back by itself', away: ({ room: r }: Room) => r.lamp(0).dropLink(), back: async () => undefined },
+    {
+      name: 'the link drops in a dark spell and comes back by itself',
+      away: ({ room: r }: Room) => r.lamp(0).dropLink(),
+      back: async () => undefined,
+    },
     {
       name: 'the user disconnects it in a dark spell and connects it again just after',
       away: ({ home, room: r }: Room) => home.lamps.disconnect(r.lamp(0).id),
@@ -223,7 +249,10 @@ describe('Identify ends as the screen shows, whatever happened before or during 
     await vi.advanceTimersByTimeAsync(100);
     expect(deviceOf(r.world.link, lamp).connected).toBe(false);
     await back(r);
-    await vi.waitUntil(async () => (await vi.advanceTimersByTimeAsync(100), deviceOf(r.world.link, lamp).connected), { timeout: 60_000, interval: 0 });
+    await vi.waitUntil(async () => (await vi.advanceTimersByTimeAsync(100), deviceOf(r.world.link, lamp).connected), {
+      timeout: 60_000,
+      interval: 0,
+    });
     await vi.advanceTimersByTimeAsync(300);
     expect(r.home.lamps.powerOn.value).toBe(true);
     expect(lamp.state.power).toBe(true);
@@ -241,10 +270,13 @@ describe('Identify ends as the screen shows, whatever happened before or during 
     await vi.advanceTimersByTimeAsync(IDENTIFY_LIT_MS + 50);
     lamp.dropLink();
     // Back, and its report of the dark spell is in; the frames that light it are still queued.
-    await vi.waitUntil(async () => (await vi.advanceTimersByTimeAsync(1), deviceOf(r.world.link, lamp).connected && !deviceOf(r.world.link, lamp).powerOn), {
-      timeout: 60_000,
-      interval: 0,
-    });
+    await vi.waitUntil(
+      async () => (await vi.advanceTimersByTimeAsync(1), deviceOf(r.world.link, lamp).connected && !deviceOf(r.world.link, lamp).powerOn),
+      {
+        timeout: 60_000,
+        interval: 0,
+      },
+    );
     expect(lamp.state.power).toBe(false);
     r.home.lamps.identify(lamp.id);
     await vi.advanceTimersByTimeAsync(BLINK_MS + 500);

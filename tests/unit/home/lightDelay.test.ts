@@ -65,7 +65,10 @@ describe('the light delay setting', () => {
     h.music.setPlaying(true);
     await vi.advanceTimersByTimeAsync(30);
     const frame = h.link.take().find((line) => line.startsWith('music-rhythm'))!;
-    const bytes = frame.split(' ').slice(1).map((b) => parseInt(b, 16));
+    const bytes = frame
+      .split(' ')
+      .slice(1)
+      .map((b) => parseInt(b, 16));
     const level = ((bytes[7]! << 8) | bytes[8]!) / 1000;
     expect(level >= 0.5).toBe(flashes);
     state.dispose();

@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_ROOMS, ROOMS_KEY, defaultRoomName, parseRoom, parseRooms, storedRoom, targetOf, withoutLamp, type Room } from '../../../src/home/rooms.ts';
+import {
+  MAX_ROOMS,
+  ROOMS_KEY,
+  defaultRoomName,
+  parseRoom,
+  parseRooms,
+  storedRoom,
+  targetOf,
+  withoutLamp,
+  type Room,
+} from '../../../src/home/rooms.ts';
 import { SCENES_KEY, parseScene, storedScene, type Scene } from '../../../src/home/scenes.ts';
 import { CLASSIC_SWATCHES } from '../../../src/home/colour.ts';
 import type { SimulatedLamp } from '../../../src/sim/SimulatedLamp.ts';
@@ -174,7 +184,7 @@ describe('rooms in the home state', () => {
     dispose();
   });
 
-  it("a scene saved on a room recalls on that room, also after a rename; an old scene stays readable and shows on the lamps that follow", async () => {
+  it('a scene saved on a room recalls on that room, also after a rename; an old scene stays readable and shows on the lamps that follow', async () => {
     const old: Scene = { name: 'Old', look: { kind: 'colour', hue: 240, saturation: 1, picker: 'disc' }, brightness: 1 };
     const { r, home, dispose } = await house({ [SCENES_KEY]: JSON.stringify([storedScene(old)]) });
     expect(parseScene(storedScene(old))).toEqual(old);
@@ -209,7 +219,17 @@ describe('rooms in the home state', () => {
 });
 
 describe('the rooms model on its own store', () => {
-  const lampView = (id: string) => ({ id, name: id, address: id, rssi: -50, remembered: true, connecting: false, connected: true, powerOn: true, displayName: id });
+  const lampView = (id: string) => ({
+    id,
+    name: id,
+    address: id,
+    rssi: -50,
+    remembered: true,
+    connecting: false,
+    connected: true,
+    powerOn: true,
+    displayName: id,
+  });
 
   it('a room made before the store answered is written once it opens, after the stored ones; a refused write is told', async () => {
     const prefs = new MemoryPreferences({ [ROOMS_KEY]: [storedRoom(room('Kitchen', 'k'))] });

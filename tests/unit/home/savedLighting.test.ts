@@ -48,7 +48,12 @@ const CORRUPT: readonly [string, string][] = [
 ];
 
 function shown(state: HomeState) {
-  return { favorites: [...state.saved.favoriteColors.value], cct: state.saved.favoriteCct.value, brightness: state.saved.brightness.value, speed: state.saved.speed.value };
+  return {
+    favorites: [...state.saved.favoriteColors.value],
+    cct: state.saved.favoriteCct.value,
+    brightness: state.saved.brightness.value,
+    speed: state.saved.speed.value,
+  };
 }
 
 async function startOver(stored: Record<string, string>) {

@@ -33,40 +33,46 @@ async function recallRoom() {
 }
 
 describe('a burst of scene recalls', () => {
-  it.each([{ recalls: 20 }, { recalls: 1000 }])('$recalls recalls, one a millisecond: the lamps show the last scene, and a colour tapped after reaches every lamp within two passes', async ({ recalls }) => {
-    const { room, home, dispose } = await recallRoom();
-    for (let i = 0; i < recalls; i++) {
-      void home.scenes.recall(i % SCENES.length);
-      await vi.advanceTimersByTimeAsync(1);
-    }
-    const tapAt = performance.now();
-    const swatch = CLASSIC_SWATCHES[1]!;
-    home.colour.selectClassic(1);
-    await vi.advanceTimersByTimeAsync(2 * PASS_MS);
-    for (const lamp of room.lamps) {
-      expect({ scene: lamp.state.scene, hue: lamp.state.hue, saturation: lamp.state.saturation }, lamp.name).toEqual({
-        scene: 'color',
-        hue: swatch.hue,
-        saturation: swatch.saturation * 1000,
-      });
-      const colourAt = lamp.frames.find((f) => f.name === 'color' && f.at >= tapAt && f.data[0] === 0 && f.data[1] === swatch.hue)!.at;
-      expect(colourAt - tapAt, lamp.name).toBeLessThanOrEqual(2 * PASS_MS);
-    }
-    // Once the chain is empty every lamp holds what the pages hold: the last recall's brightness,
-    // and the speed and direction of the last effect recalled (an effect a later look replaced
-    // while it waited need not have been shown at all).
-    await vi.advanceTimersByTimeAsync(10 * PASS_MS);
-    const lastMode = SCENES[1]!.look as Extract<Scene['look'], { kind: 'mode' }>;
-    const lastScene = SCENES[(recalls - 1) % SCENES.length]!;
-    for (const lamp of room.lamps) {
-      expect({ brightness: lamp.state.brightness, speed: lamp.state.speed, forward: lamp.state.forward, hue: lamp.state.hue }, lamp.name).toEqual({
-        brightness: Math.round(lastScene.brightness * 1000),
-        speed: Math.round(lastMode.speed * 99 + 1),
-        forward: lastMode.forward,
-        hue: swatch.hue,
-      });
-    }
-    expect(home.saved.brightness.value).toBe(lastScene.brightness);
-    dispose();
-  });
+  it.each([{ recalls: 20 }, { recalls: 1000 }])(
+    '$recalls recalls, one a millisecond: the lamps show the last scene, and a colour tapped after reaches every lamp within two passes',
+    async ({ recalls }) => {
+      const { room, home, dispose } = await recallRoom();
+      for (let i = 0; i < recalls; i++) {
+        void home.scenes.recall(i % SCENES.length);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      const tapAt = performance.now();
+      const swatch = CLASSIC_SWATCHES[1]!;
+      home.colour.selectClassic(1);
+      await vi.advanceTimersByTimeAsync(2 * PASS_MS);
+      for (const lamp of room.lamps) {
+        expect({ scene: lamp.state.scene, hue: lamp.state.hue, saturation: lamp.state.saturation }, lamp.name).toEqual({
+          scene: 'color',
+          hue: swatch.hue,
+          saturation: swatch.saturation * 1000,
+        });
+        const colourAt = lamp.frames.find((f) => f.name === 'color' && f.at >= tapAt && f.data[0] === 0 && f.data[1] === swatch.hue)!.at;
+        expect(colourAt - tapAt, lamp.name).toBeLessThanOrEqual(2 * PASS_MS);
+      }
+      // Once the chain is empty every lamp holds what the pages hold: the last recall's brightness,
+      // and the speed and direction of the last effect recalled (an effect a later look replaced
+      // while it waited need not have been shown at all).
+      await vi.advanceTimersByTimeAsync(10 * PASS_MS);
+      const lastMode = SCENES[1]!.look as Extract<Scene['look'], { kind: 'mode' }>;
+      const lastScene = SCENES[(recalls - 1) % SCENES.length]!;
+      for (const lamp of room.lamps) {
+        expect(
+          { brightness: lamp.state.brightness, speed: lamp.state.speed, forward: lamp.state.forward, hue: lamp.state.hue },
+          lamp.name,
+        ).toEqual({
+          brightness: Math.round(lastScene.brightness * 1000),
+          speed: Math.round(lastMode.speed * 99 + 1),
+          forward: lastMode.forward,
+          hue: swatch.hue,
+        });
+      }
+      expect(home.saved.brightness.value).toBe(lastScene.brightness);
+      dispose();
+    },
+  );
 });

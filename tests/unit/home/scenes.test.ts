@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdapterStatus, HomeState, LumivoColorPickerMode } from '../../../src/home/index.ts';
 import { FIRST_RUN_HINT_KEY } from '../../../src/home/firstRun.ts';
-import { MAX_SCENES, SCENES_KEY, defaultSceneName, distinctSceneName, parseScene, sceneName, storedScene, type Scene } from '../../../src/home/scenes.ts';
+import {
+  MAX_SCENES,
+  SCENES_KEY,
+  defaultSceneName,
+  distinctSceneName,
+  parseScene,
+  sceneName,
+  storedScene,
+  type Scene,
+} from '../../../src/home/scenes.ts';
 import { LumivoProtocol } from '../../../src/protocol/frames.ts';
 import { modeCategories } from '../../../src/text/modes.ts';
 import { MemoryPreferences, hex, homeHarness, type HomeHarness } from './fakes.ts';
@@ -17,7 +26,11 @@ function start(h: HomeHarness = homeHarness(), options: { inBrowser?: boolean } 
   return { state, h };
 }
 
-const colourScene = (name: string, hue = 30): Scene => ({ name, look: { kind: 'colour', hue, saturation: 0.5, picker: 'disc' }, brightness: 0.4 });
+const colourScene = (name: string, hue = 30): Scene => ({
+  name,
+  look: { kind: 'colour', hue, saturation: 0.5, picker: 'disc' },
+  brightness: 0.4,
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -54,7 +67,13 @@ describe('scene names', () => {
     ['a'.repeat(24), ['a'.repeat(24)], -1, `${'a'.repeat(22)} 2`],
     ['👨‍👩‍👧‍👦'.repeat(24), ['👨‍👩‍👧‍👦'.repeat(24)], -1, `${'👨‍👩‍👧‍👦'.repeat(22)} 2`],
   ] as const)('"%s" among %j (renaming %d) is saved as "%s"', (name, taken, except, expected) => {
-    expect(distinctSceneName(name, taken.map((n) => colourScene(n)), except)).toBe(expected);
+    expect(
+      distinctSceneName(
+        name,
+        taken.map((n) => colourScene(n)),
+        except,
+      ),
+    ).toBe(expected);
   });
 
   it('the dialog holds the field to 24 characters as it is typed, and a second scene of one name gets a number', async () => {
@@ -137,7 +156,11 @@ describe('stored scenes', () => {
     // The next save keeps the good ones.
     state.scenes.save('New');
     await vi.advanceTimersByTimeAsync(0);
-    expect((JSON.parse(backend.data.get(SCENES_KEY) ?? '[]') as string[]).map((text) => parseScene(text)?.name)).toEqual(['Good', 'Clamped', 'New']);
+    expect((JSON.parse(backend.data.get(SCENES_KEY) ?? '[]') as string[]).map((text) => parseScene(text)?.name)).toEqual([
+      'Good',
+      'Clamped',
+      'New',
+    ]);
   });
 
   it.each([
@@ -247,21 +270,40 @@ describe('recalling a scene', () => {
   it('shows the scene on the pages and saves a new scene from it', async () => {
     const modeScene: Scene = { name: 'm', look: { kind: 'mode', category: 2, index: 1, speed: 0.2, forward: false }, brightness: 0.5 };
     const white: Scene = { name: 'w', look: { kind: 'white', cct: 0.8 }, brightness: 0.9 };
-    const prefs = new MemoryPreferences({ [SCENES_KEY]: [storedScene(modeScene), storedScene(white), storedScene({ ...colourScene('r'), look: { kind: 'colour', hue: 10, saturation: 1, picker: 'ring' } })] });
+    const prefs = new MemoryPreferences({
+      [SCENES_KEY]: [
+        storedScene(modeScene),
+        storedScene(white),
+        storedScene({ ...colourScene('r'), look: { kind: 'colour', hue: 10, saturation: 1, picker: 'ring' } }),
+      ],
+    });
     const { state, h } = start(homeHarness({ prefs }));
     await vi.advanceTimersByTimeAsync(0);
     state.colour.selectFavorite(1);
     await state.scenes.recall(0);
-    expect([state.modes.category.value, state.modes.index.value, state.modes.directionForward.value, state.modes.scroll.selectedItem]).toEqual([2, 1, false, 1]);
+    expect([
+      state.modes.category.value,
+      state.modes.index.value,
+      state.modes.directionForward.value,
+      state.modes.scroll.selectedItem,
+    ]).toEqual([2, 1, false, 1]);
     expect([state.saved.speed.value, state.saved.brightness.value]).toEqual([0.2, 0.5]);
     // The look the lamps show is the mode: a scene saved now is that mode.
     expect(state.scenes.current().look).toEqual(modeScene.look);
     await state.scenes.recall(1);
-    expect([state.colour.control.value, state.colour.cctValue.value, state.colour.selectedPalette.value]).toEqual([LumivoColorPickerMode.cct, 0.8, null]);
+    expect([state.colour.control.value, state.colour.cctValue.value, state.colour.selectedPalette.value]).toEqual([
+      LumivoColorPickerMode.cct,
+      0.8,
+      null,
+    ]);
     expect(state.colour.cctAngle.value).toBeCloseTo(Math.asin(1 - 1.6), 10);
     expect(state.scenes.current().look).toEqual(white.look);
     await state.scenes.recall(2);
-    expect([state.colour.control.value, state.colour.hue.value, state.colour.saturation.value]).toEqual([LumivoColorPickerMode.ring, 10, 1]);
+    expect([state.colour.control.value, state.colour.hue.value, state.colour.saturation.value]).toEqual([
+      LumivoColorPickerMode.ring,
+      10,
+      1,
+    ]);
     // Recalling changes no favourite.
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.prefs.writes.filter((w) => w.startsWith('favorite'))).toEqual([]);
@@ -273,7 +315,10 @@ describe('recalling a scene', () => {
     await state.scenes.recall(0);
     h.link.take();
     for (const listener of h.link.lampReadyListeners) listener('lamp-2');
-    expect(h.link.take()).toEqual([`${frame(LumivoProtocol.color(90, 0.5))} to "lamp-2"`, `${frame(LumivoProtocol.brightness(0.4))} to "lamp-2"`]);
+    expect(h.link.take()).toEqual([
+      `${frame(LumivoProtocol.color(90, 0.5))} to "lamp-2"`,
+      `${frame(LumivoProtocol.brightness(0.4))} to "lamp-2"`,
+    ]);
   });
 });
 

@@ -14,7 +14,11 @@ afterEach(() => {
 });
 
 const file = (body: Record<string, unknown>): string => JSON.stringify({ app: 'lumivo', version: 1, ...body });
-const colourScene = (name: string): Record<string, unknown> => ({ name, look: { kind: 'colour', hue: 120, saturation: 0.5, picker: 'disc' }, brightness: 0.5 });
+const colourScene = (name: string): Record<string, unknown> => ({
+  name,
+  look: { kind: 'colour', hue: 120, saturation: 0.5, picker: 'disc' },
+  brightness: 0.5,
+});
 const lamp = (id: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({ id, name: 'LED', address: id, ...extra });
 
 describe('a settings file that is none', () => {
@@ -34,16 +38,29 @@ describe('a settings file that is none', () => {
   });
 });
 
-type Picked = Partial<Pick<SettingsFileContent, 'favoriteColors' | 'favoriteCct' | 'brightness' | 'speed' | 'lightDelayMs'>> & { scenes?: string[]; lamps?: string[] };
+type Picked = Partial<Pick<SettingsFileContent, 'favoriteColors' | 'favoriteCct' | 'brightness' | 'speed' | 'lightDelayMs'>> & {
+  scenes?: string[];
+  lamps?: string[];
+};
 
 describe('bad values in a settings file cost only themselves', () => {
   it.each<[string, Record<string, unknown>, number, Picked]>([
     ['favourites that are no list', { favorites: { colors: 'ff00ff00', cct: 40 } }, 1, { favoriteColors: null, favoriteCct: 40 }],
     ['a favourite list of the wrong length', { favorites: { colors: ['ff00ff00'] } }, 1, { favoriteColors: null }],
-    ['swatches that are not hex', { favorites: { colors: ['ff00ff00', 'zz', 7, null, 'ff0000ff'] } }, 3, { favoriteColors: [0xff00ff00, null, null, null, 0xff0000ff] }],
+    [
+      'swatches that are not hex',
+      { favorites: { colors: ['ff00ff00', 'zz', 7, null, 'ff0000ff'] } },
+      3,
+      { favoriteColors: [0xff00ff00, null, null, null, 0xff0000ff] },
+    ],
     ['a white favourite out of range', { favorites: { cct: 101 } }, 1, { favoriteCct: null }],
     ['a white favourite that is text', { favorites: { cct: '50' } }, 1, { favoriteCct: null }],
-    ['brightness out of range and speed fractional', { controls: { brightness: 5000, speed: 500.5 } }, 2, { brightness: null, speed: null }],
+    [
+      'brightness out of range and speed fractional',
+      { controls: { brightness: 5000, speed: 500.5 } },
+      2,
+      { brightness: null, speed: null },
+    ],
     ['controls below zero and at the edges', { controls: { brightness: -1, speed: 1000 } }, 1, { brightness: null, speed: 1000 }],
     ['a light delay off its step', { lightDelayMs: 15 }, 1, { lightDelayMs: null }],
     ['a light delay beyond 400 ms', { lightDelayMs: 410 }, 1, { lightDelayMs: null }],
@@ -51,7 +68,16 @@ describe('bad values in a settings file cost only themselves', () => {
     ['scenes that are no list', { scenes: { name: 'x' } }, 1, { scenes: undefined }],
     [
       'scenes with a bad look, no name, a long name and a duplicate name',
-      { scenes: [colourScene('Evening'), { name: 'Odd', look: { kind: 'laser' }, brightness: 1 }, colourScene('  '), colourScene('x'.repeat(25)), colourScene('Evening'), colourScene('Night')] },
+      {
+        scenes: [
+          colourScene('Evening'),
+          { name: 'Odd', look: { kind: 'laser' }, brightness: 1 },
+          colourScene('  '),
+          colourScene('x'.repeat(25)),
+          colourScene('Evening'),
+          colourScene('Night'),
+        ],
+      },
       4,
       { scenes: ['Evening', 'Night'] },
     ],
@@ -59,7 +85,12 @@ describe('bad values in a settings file cost only themselves', () => {
     // A name is text the screen shows as text, never markup: it is kept as it was written.
     ['a scene named like markup', { scenes: [colourScene('<b onclick=x>hi</b>')] }, 0, { scenes: ['<b onclick=x>hi</b>'] }],
     ['lamps that are no list', { lamps: 'AA:BB' }, 1, { lamps: undefined }],
-    ['lamps without an id, of the wrong type or twice', { lamps: [lamp('A'), { name: 'x' }, lamp(''), 'A', lamp('A'), lamp('B', { name: 7 })] }, 5, { lamps: ['A'] }],
+    [
+      'lamps without an id, of the wrong type or twice',
+      { lamps: [lamp('A'), { name: 'x' }, lamp(''), 'A', lamp('A'), lamp('B', { name: 7 })] },
+      5,
+      { lamps: ['A'] },
+    ],
   ])('%s', (_, body, skipped, expected) => {
     const content = parseSettingsFile(file(body));
     expect(content?.skipped).toBe(skipped);
@@ -71,13 +102,19 @@ describe('bad values in a settings file cost only themselves', () => {
   });
 
   it('a later version is read as far as this one understands it; its own members are left alone', () => {
-    const content = parseSettingsFile(JSON.stringify({ app: 'lumivo', version: 7, controls: { brightness: 300, glow: 9 }, sparkles: [1, 2], ["__proto__"]: { speed: 5 } }));
+    const content = parseSettingsFile(
+      JSON.stringify({ app: 'lumivo', version: 7, controls: { brightness: 300, glow: 9 }, sparkles: [1, 2], ['__proto__']: { speed: 5 } }),
+    );
     expect(content).toMatchObject({ version: 7, brightness: 300, speed: null, skipped: 0 });
   });
 });
 
 describe('scene links', () => {
-  const scene: Scene = { name: '晚上 🌙 <b>', look: { kind: 'mode', category: 0, index: 1, speed: 0.25, forward: false }, brightness: 0.75 };
+  const scene: Scene = {
+    name: '晚上 🌙 <b>',
+    look: { kind: 'mode', category: 0, index: 1, speed: 0.25, forward: false },
+    brightness: 0.75,
+  };
 
   it('carry a scene whole in a URL-safe value that tells itself from a name', () => {
     const code = encodeScene(scene);
@@ -157,7 +194,16 @@ describe('back up and restore through the home state and the real store', () => 
       expect(text).not.toContain(btoa(String.fromCharCode(...key)));
     }
     expect(text.toLowerCase()).not.toContain(hexOf(DEMO_LAMP_KEYS.counterPrefix));
-    const backedUp = (({ favoriteColors, favoriteCct, brightness, speed, lightDelayMs, scenes, lamps, rooms }) => ({ favoriteColors, favoriteCct, brightness, speed, lightDelayMs, scenes, lamps, rooms }))(home.backup.snapshot());
+    const backedUp = (({ favoriteColors, favoriteCct, brightness, speed, lightDelayMs, scenes, lamps, rooms }) => ({
+      favoriteColors,
+      favoriteCct,
+      brightness,
+      speed,
+      lightDelayMs,
+      scenes,
+      lamps,
+      rooms,
+    }))(home.backup.snapshot());
     expect(backedUp.rooms).toEqual([{ name: 'Living room', lamps: [room.lamp(0).id] }]);
     home.dispose();
 
@@ -179,7 +225,9 @@ describe('back up and restore through the home state and the real store', () => 
     await settle();
     const { favoriteColors, favoriteCct, brightness, speed, lightDelayMs, scenes, lamps, rooms } = third.home.backup.snapshot();
     expect({ favoriteColors, favoriteCct, brightness, speed, lightDelayMs, scenes, lamps, rooms }).toEqual(backedUp);
-    expect(third.home.lamps.devices.value.map((d) => `${d.displayName} ${d.follows}`).sort()).toEqual([`${room.lamp(1).name} false`, '书架 true'].sort());
+    expect(third.home.lamps.devices.value.map((d) => `${d.displayName} ${d.follows}`).sort()).toEqual(
+      [`${room.lamp(1).name} false`, '书架 true'].sort(),
+    );
     third.home.dispose();
     room.dispose();
     cleared.dispose();
@@ -209,7 +257,14 @@ describe('back up and restore through the home state and the real store', () => 
     expect(home.scenes.scenes.value.map((s) => s.name)).toEqual(['Evening', 'Party']);
     // Rooms as the rooms' own rules read them: a bad name and a taken lamp cost only their rooms.
     home.rooms.create('Den', ['L1']);
-    port.pick = file({ rooms: [{ name: 'Hall', lamps: ['L2'] }, { name: '', lamps: ['L3'] }, { name: 'Den', lamps: ['L4'] }, { name: 'Attic', lamps: ['L2'] }] });
+    port.pick = file({
+      rooms: [
+        { name: 'Hall', lamps: ['L2'] },
+        { name: '', lamps: ['L3'] },
+        { name: 'Den', lamps: ['L4'] },
+        { name: 'Attic', lamps: ['L2'] },
+      ],
+    });
     await home.backup.pickRestoreFile();
     home.backup.chooseReplace(false);
     home.backup.confirmRestore();
@@ -233,10 +288,15 @@ describe('back up and restore through the home state and the real store', () => 
     const port = filePort();
     const shared: Scene = { name: 'Sunset', look: { kind: 'colour', hue: 20, saturation: 0.9, picker: 'ring' }, brightness: 0.6 };
     const params = new URL(sceneLink(port.appAddress(), shared)).searchParams;
-    const world = homeWorld(room, { extraPorts: { settingsFile: port, openedWith: (listener) => {
+    const world = homeWorld(room, {
+      extraPorts: {
+        settingsFile: port,
+        openedWith: (listener) => {
           listener((name) => params.get(name));
           return () => undefined;
-        } } });
+        },
+      },
+    });
     await settle();
     await connectAll(world.link, room);
     room.lamp(0).clearFrames();

@@ -66,7 +66,8 @@ describe('a shortcut at start, over the real link and simulated lamps', () => {
     expect(world.home.shortcuts.waiting.value).toBe(true);
     // Acts as soon as both are back, well before the wait would end.
     let waited = 0;
-    while (world.home.shortcuts.waiting.value && waited < SHORTCUT_WAIT_MS) waited += await vi.advanceTimersByTimeAsync(100).then(() => 100);
+    while (world.home.shortcuts.waiting.value && waited < SHORTCUT_WAIT_MS)
+      waited += await vi.advanceTimersByTimeAsync(100).then(() => 100);
     expect(waited).toBeLessThan(SHORTCUT_WAIT_MS / 2);
     await vi.advanceTimersByTimeAsync(500);
     const acted = received().filter((line) => line.includes(' power '));

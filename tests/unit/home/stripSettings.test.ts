@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 describe('strip settings', () => {
-  it('reach every connected lamp, also one that does not follow the page; the page\'s look still does not', async () => {
+  it("reach every connected lamp, also one that does not follow the page; the page's look still does not", async () => {
     const room = lampRoom({ lamps: 3 });
     const { home, link } = homeWorld(room);
     await vi.advanceTimersByTimeAsync(10);

@@ -24,13 +24,52 @@ const QUERY = frameText(LumivoProtocol.queryTimers());
 describe('initialize', () => {
   it.each([
     { name: 'an entry with only an id', list: [entry({ id: 'X' })], lamps: [['X', 'Lumivo', 'X']], scans: true },
-    { name: 'an entry with an empty id is skipped', list: [entry({ id: '' }), entry({ id: 'Y', name: 'Desk', address: 'AA:BB' })], lamps: [['Y', 'Desk', 'AA:BB']], scans: true },
+    {
+      name: 'an entry with an empty id is skipped',
+      list: [entry({ id: '' }), entry({ id: 'Y', name: 'Desk', address: 'AA:BB' })],
+      lamps: [['Y', 'Desk', 'AA:BB']],
+      scans: true,
+    },
     { name: 'an empty stored name stays empty', list: [entry({ id: 'Z', name: '' })], lamps: [['Z', '', 'Z']], scans: true },
-    { name: 'entries that are no objects are skipped', list: ['[1,2]', '"text"', 'null', entry({ id: 'C' })], lamps: [['C', 'Lumivo', 'C']], scans: true },
-    { name: 'a later entry replaces an earlier one of the same id', list: [entry({ id: 'D', name: 'old' }), entry({ id: 'D', name: 'new' })], lamps: [['D', 'new', 'D']], scans: true },
-    { name: 'text that is not JSON is skipped, the rest restored', list: [entry({ id: 'A' }), '{nope', 'garbage', '', entry({ id: 'B' })], lamps: [['A', 'Lumivo', 'A'], ['B', 'Lumivo', 'B']], scans: true },
-    { name: 'an entry with a member of the wrong type is skipped', list: [entry({ id: 'A' }), entry({ id: 'B', name: 7 }), entry({ id: ['x'] }), entry({ id: 'C', address: {} }), entry({ id: 'D' })], lamps: [['A', 'Lumivo', 'A'], ['D', 'Lumivo', 'D']], scans: true },
-    { name: 'null members count as missing; a null id skips only its entry', list: [entry({ id: null, name: 'gone' }), entry({ id: 'N', name: null, address: null }), entry({ id: 'O' })], lamps: [['N', 'Lumivo', 'N'], ['O', 'Lumivo', 'O']], scans: true },
+    {
+      name: 'entries that are no objects are skipped',
+      list: ['[1,2]', '"text"', 'null', entry({ id: 'C' })],
+      lamps: [['C', 'Lumivo', 'C']],
+      scans: true,
+    },
+    {
+      name: 'a later entry replaces an earlier one of the same id',
+      list: [entry({ id: 'D', name: 'old' }), entry({ id: 'D', name: 'new' })],
+      lamps: [['D', 'new', 'D']],
+      scans: true,
+    },
+    {
+      name: 'text that is not JSON is skipped, the rest restored',
+      list: [entry({ id: 'A' }), '{nope', 'garbage', '', entry({ id: 'B' })],
+      lamps: [
+        ['A', 'Lumivo', 'A'],
+        ['B', 'Lumivo', 'B'],
+      ],
+      scans: true,
+    },
+    {
+      name: 'an entry with a member of the wrong type is skipped',
+      list: [entry({ id: 'A' }), entry({ id: 'B', name: 7 }), entry({ id: ['x'] }), entry({ id: 'C', address: {} }), entry({ id: 'D' })],
+      lamps: [
+        ['A', 'Lumivo', 'A'],
+        ['D', 'Lumivo', 'D'],
+      ],
+      scans: true,
+    },
+    {
+      name: 'null members count as missing; a null id skips only its entry',
+      list: [entry({ id: null, name: 'gone' }), entry({ id: 'N', name: null, address: null }), entry({ id: 'O' })],
+      lamps: [
+        ['N', 'Lumivo', 'N'],
+        ['O', 'Lumivo', 'O'],
+      ],
+      scans: true,
+    },
     { name: 'only bad entries', list: ['garbage', entry({ id: null })], lamps: [], scans: false },
     { name: 'an empty list', list: [], lamps: [], scans: false },
   ])('$name', async ({ list, lamps, scans }) => {
@@ -74,9 +113,17 @@ describe('initialize', () => {
     h.client.advertise({ id: 'L', serviceUuids: ['fff0'] });
     await vi.advanceTimersByTimeAsync(4_500);
     expect(h.client.log).toEqual([
-      'status subscribe', 'scan start', 'connect L', 'notify L',
-      'write L started', 'write L done', 'clock read',
-      'write L started', 'write L done', 'write L started', 'write L done',
+      'status subscribe',
+      'scan start',
+      'connect L',
+      'notify L',
+      'write L started',
+      'write L done',
+      'clock read',
+      'write L started',
+      'write L done',
+      'write L started',
+      'write L done',
     ]);
     expect(h.framesTo('L')).toEqual([HEARTBEAT, frameText(LumivoProtocol.syncTime(new Date(2026, 4, 17, 21, 30, 1))), QUERY]);
     expect(h.controller.isScanning).toBe(true);
@@ -100,7 +147,11 @@ describe('remembered-lamps store', () => {
     const h = createHarness();
     await h.controller.initialize();
     await h.controller.startScan();
-    h.client.advertise({ id: 'L', name: 'Desk', manufacturerData: Uint8Array.from([0x1a, 0x85, 0x01, 0xa4, 0xc1, 0x38, 0x0f, 0x22, 0x9b]) });
+    h.client.advertise({
+      id: 'L',
+      name: 'Desk',
+      manufacturerData: Uint8Array.from([0x1a, 0x85, 0x01, 0xa4, 0xc1, 0x38, 0x0f, 0x22, 0x9b]),
+    });
     h.client.advertise({ id: 'M', serviceUuids: ['fff0'] });
     await h.controller.connect('L');
     await vi.advanceTimersByTimeAsync(0);
@@ -114,7 +165,9 @@ describe('remembered-lamps store', () => {
   });
 
   it('a bad entry loses no lamp: binding another keeps every good one, in order, and drops only the bad', async () => {
-    const h = createHarness({ stored: stored(entry({ id: 'L0', name: 'a', address: 'L0' }), 'garbage', entry({ id: 'L1', name: 'b', address: 'L1' })) });
+    const h = createHarness({
+      stored: stored(entry({ id: 'L0', name: 'a', address: 'L0' }), 'garbage', entry({ id: 'L1', name: 'b', address: 'L1' })),
+    });
     await h.controller.initialize();
     h.client.advertise({ id: 'L2', name: 'c', serviceUuids: ['fff0'] });
     await h.controller.connect('L2');
@@ -152,7 +205,13 @@ describe('lamps changed before the store opened', () => {
         },
       },
     });
-    return { h, backend, open, gate, written: () => (JSON.parse(backend.data.get(KEY) ?? '[]') as string[]).map((text) => JSON.parse(text) as object) };
+    return {
+      h,
+      backend,
+      open,
+      gate,
+      written: () => (JSON.parse(backend.data.get(KEY) ?? '[]') as string[]).map((text) => JSON.parse(text) as object),
+    };
   }
 
   it('a lamp bound and renamed meanwhile is written once it opens, beside the stored ones; a stored lamp that came up keeps its link', async () => {
@@ -194,7 +253,9 @@ describe('lamps changed before the store opened', () => {
   });
 
   it('a stored lamp forgotten meanwhile stays forgotten', async () => {
-    const { h, open, written } = slowStore(stored(entry({ id: 'B', name: 'b', address: 'B' }), entry({ id: 'C', name: 'c', address: 'C' })));
+    const { h, open, written } = slowStore(
+      stored(entry({ id: 'B', name: 'b', address: 'B' }), entry({ id: 'C', name: 'c', address: 'C' })),
+    );
     const starting = h.controller.initialize();
     await h.controller.startScan();
     h.client.advertise({ id: 'B', name: 'b', serviceUuids: ['fff0'] });
@@ -235,8 +296,22 @@ describe('lamp notifications', () => {
     { name: 'a power byte other than 1', packet: () => lampPacket(1, [2]), powerOn: false, notified: true },
     { name: 'another command', packet: () => lampPacket(0x0c, [0]), powerOn: 'unchanged', notified: true },
     { name: 'a packet of the wrong length', packet: () => new Uint8Array(19), powerOn: 'unchanged', notified: false },
-    { name: 'an unknown key id', packet: () => Uint8Array.from({ length: 20 }, (_, i) => (i === 19 ? 11 : i)), powerOn: 'unchanged', notified: false },
-    { name: 'a packet that decrypts to noise', packet: () => { const p = lampPacket(1, [0]); p[0]! ^= 0xff; return p; }, powerOn: 'unchanged', notified: false },
+    {
+      name: 'an unknown key id',
+      packet: () => Uint8Array.from({ length: 20 }, (_, i) => (i === 19 ? 11 : i)),
+      powerOn: 'unchanged',
+      notified: false,
+    },
+    {
+      name: 'a packet that decrypts to noise',
+      packet: () => {
+        const p = lampPacket(1, [0]);
+        p[0]! ^= 0xff;
+        return p;
+      },
+      powerOn: 'unchanged',
+      notified: false,
+    },
   ])('$name', async ({ packet, powerOn, notified }) => {
     const h = createHarness();
     await connectLamps(h, ['L']);
@@ -335,7 +410,7 @@ describe('reconnection', () => {
   });
 });
 
-describe('the user\'s own operations', () => {
+describe("the user's own operations", () => {
   it('disconnect ends the link, keeps the lamp bound and stored, and no scan reconnects it until the user does', async () => {
     const h = createHarness();
     await h.controller.initialize();
@@ -421,7 +496,10 @@ describe('the user\'s own operations', () => {
     await connectLamps(h, ['A', 'B']);
     await h.controller.syncClockAndTimers();
     const clock = frameText(LumivoProtocol.syncTime(new Date()));
-    expect([h.framesTo('A'), h.framesTo('B')]).toEqual([[clock, QUERY], [clock, QUERY]]);
+    expect([h.framesTo('A'), h.framesTo('B')]).toEqual([
+      [clock, QUERY],
+      [clock, QUERY],
+    ]);
   });
 });
 

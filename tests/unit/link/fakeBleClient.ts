@@ -40,7 +40,11 @@ export class FakeBleClient implements BleClient {
   readonly links: FakeLink[] = [];
   readonly notifies: FakeNotify[] = [];
   readonly statusListeners: Listener<AdapterStatus>[] = [];
-  readonly scans: { options: { services: string[]; lowLatency: boolean; requireLocation: boolean }; listener: Listener<Advertisement>; cancelled: boolean }[] = [];
+  readonly scans: {
+    options: { services: string[]; lowLatency: boolean; requireLocation: boolean };
+    listener: Listener<Advertisement>;
+    cancelled: boolean;
+  }[] = [];
 
   /** Delivered to every new status listener at once; null delivers nothing. */
   initialStatus: AdapterStatus | null = AdapterStatus.ready;

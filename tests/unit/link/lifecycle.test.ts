@@ -31,9 +31,16 @@ describe('construction', () => {
       openPreferences: () => Promise.reject(new Error('no')),
     };
     const controller = new LumivoBleController({ ...ports, keys: DEMO_LAMP_KEYS });
-    expect([controller.status, controller.isScanning, controller.devices, controller.errorText(false)]).toEqual([AdapterStatus.unknown, false, [], null]);
+    expect([controller.status, controller.isScanning, controller.devices, controller.errorText(false)]).toEqual([
+      AdapterStatus.unknown,
+      false,
+      [],
+      null,
+    ]);
     expect(made).toEqual([]);
-    expect(() => new LumivoBleController({ ...ports, keys: { keyTable: [], counterPrefix: DEMO_LAMP_KEYS.counterPrefix } })).toThrow(ArgumentError);
+    expect(() => new LumivoBleController({ ...ports, keys: { keyTable: [], counterPrefix: DEMO_LAMP_KEYS.counterPrefix } })).toThrow(
+      ArgumentError,
+    );
   });
 });
 
@@ -80,7 +87,10 @@ class ManualTime implements TimePort {
 describe('the time port', () => {
   it('carries every timer and both clocks: scan, status wait, throttle, heartbeat, reconnection and the lamp clock', async () => {
     const time = new ManualTime();
-    const h = createHarness({ stored: { remembered_ble_devices: JSON.stringify([JSON.stringify({ id: 'L', name: 'Desk' })]) }, ports: { time } });
+    const h = createHarness({
+      stored: { remembered_ble_devices: JSON.stringify([JSON.stringify({ id: 'L', name: 'Desk' })]) },
+      ports: { time },
+    });
     h.client.initialStatus = null;
     const started = h.controller.initialize();
     // The status wait runs on the port: 5 s of it, not of the platform, give up.
@@ -95,7 +105,11 @@ describe('the time port', () => {
     await h.controller.startScan();
     h.client.advertise({ id: 'L', serviceUuids: ['fff0'] });
     await time.advance(0);
-    expect(h.framesTo('L')).toEqual([frameText(LumivoProtocol.heartbeat()), frameText(LumivoProtocol.syncTime(new Date(2026, 0, 2, 3, 4, 5))), frameText(LumivoProtocol.queryTimers())]);
+    expect(h.framesTo('L')).toEqual([
+      frameText(LumivoProtocol.heartbeat()),
+      frameText(LumivoProtocol.syncTime(new Date(2026, 0, 2, 3, 4, 5))),
+      frameText(LumivoProtocol.queryTimers()),
+    ]);
     h.client.writes.length = 0;
 
     // The throttle's window, the heartbeat and the scan's end, each at its instant on the port.

@@ -10,19 +10,33 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const remembered = (...ids: string[]) => ({ remembered_ble_devices: JSON.stringify(ids.map((id) => JSON.stringify({ id, name: `Lamp ${id}`, address: id }))) });
+const remembered = (...ids: string[]) => ({
+  remembered_ble_devices: JSON.stringify(ids.map((id) => JSON.stringify({ id, name: `Lamp ${id}`, address: id }))),
+});
 
 describe('recognising lamps', () => {
   const bytes = (...b: number[]) => Uint8Array.from(b);
   it.each([
-    { name: 'signature with an address', ad: { manufacturerData: bytes(0xff, 0x1a, 0x85, 0x01, 0xa4, 0xc1, 0x38, 0x0f, 0x22, 0x9b) }, address: 'A4:C1:38:0F:22:9B' },
-    { name: 'signature with a leading-zero address', ad: { manufacturerData: bytes(0x1a, 0x85, 0x01, 0x00, 0x01, 0x0a, 0x0b, 0xf0, 0x09) }, address: '00:01:0A:0B:F0:09' },
-    { name: 'signature with five bytes after it', ad: { manufacturerData: bytes(0x1a, 0x85, 0x01, 0xa4, 0xc1, 0x38, 0x0f, 0x22) }, address: 'dev' },
+    {
+      name: 'signature with an address',
+      ad: { manufacturerData: bytes(0xff, 0x1a, 0x85, 0x01, 0xa4, 0xc1, 0x38, 0x0f, 0x22, 0x9b) },
+      address: 'A4:C1:38:0F:22:9B',
+    },
+    {
+      name: 'signature with a leading-zero address',
+      ad: { manufacturerData: bytes(0x1a, 0x85, 0x01, 0x00, 0x01, 0x0a, 0x0b, 0xf0, 0x09) },
+      address: '00:01:0A:0B:F0:09',
+    },
+    {
+      name: 'signature with five bytes after it',
+      ad: { manufacturerData: bytes(0x1a, 0x85, 0x01, 0xa4, 0xc1, 0x38, 0x0f, 0x22) },
+      address: 'dev',
+    },
     { name: 'short service fff0', ad: { serviceUuids: ['fff0'] }, address: 'dev' },
     { name: 'upper-case service FFF0', ad: { serviceUuids: ['180a', 'FFF0'] }, address: 'dev' },
     { name: '128-bit service', ad: { serviceUuids: ['0000fff0-0000-1000-8000-00805f9b34fb'] }, address: 'dev' },
     { name: '128-bit upper-case service', ad: { serviceUuids: ['0000FFF0-0000-1000-8000-00805F9B34FB'] }, address: 'dev' },
-    { name: 'a lamp\'s name alone', ad: { name: 'Lumivo' }, address: null },
+    { name: "a lamp's name alone", ad: { name: 'Lumivo' }, address: null },
     { name: 'another service', ad: { serviceUuids: ['180d', '0000fff1-0000-1000-8000-00805f9b34fb'] }, address: null },
     { name: 'a near-miss signature', ad: { manufacturerData: bytes(0x1a, 0x85, 0x02, 0x1a, 0x85) }, address: null },
   ])('$name → $address', async ({ ad, address }) => {
@@ -39,7 +53,13 @@ describe('recognising lamps', () => {
     h.client.advertise({ id: 'L', name: 'Desk', manufacturerData: full, rssi: -70 });
     h.client.advertise({ id: 'L', name: '  ', manufacturerData: full.subarray(0, 5), rssi: -40 });
     const [lamp] = h.controller.devices;
-    expect([lamp?.name, lamp?.address, lamp?.rssi, lamp?.powerOn, lamp?.remembered]).toEqual(['Desk', '01:02:03:04:05:06', -40, true, false]);
+    expect([lamp?.name, lamp?.address, lamp?.rssi, lamp?.powerOn, lamp?.remembered]).toEqual([
+      'Desk',
+      '01:02:03:04:05:06',
+      -40,
+      true,
+      false,
+    ]);
     h.client.advertise({ id: 'L', name: 'Shelf', serviceUuids: ['fff0'], rssi: -55 });
     expect([lamp?.name, lamp?.address]).toEqual(['Shelf', '01:02:03:04:05:06']);
   });
@@ -100,7 +120,11 @@ describe('adapter status', () => {
 
   it('names every status, and a ready adapter by whether it scans', async () => {
     const h = createHarness();
-    expect([h.controller.status, h.controller.statusText(true), h.controller.statusText(false)]).toEqual([AdapterStatus.unknown, '等待蓝牙状态', 'Waiting for Bluetooth']);
+    expect([h.controller.status, h.controller.statusText(true), h.controller.statusText(false)]).toEqual([
+      AdapterStatus.unknown,
+      '等待蓝牙状态',
+      'Waiting for Bluetooth',
+    ]);
     await h.controller.startScan();
     expect([h.controller.statusText(true), h.controller.statusText(false)]).toEqual(['正在扫描…', 'Scanning…']);
     await h.controller.stopScan();
@@ -192,8 +216,16 @@ describe('a scan', () => {
   });
 
   it.each([
-    { name: 'an error on the scan', act: (h: ReturnType<typeof createHarness>) => h.client.activeScan?.listener.onError?.(new Error('scan throttled')), error: 'Scan failed: scan throttled' },
-    { name: 'the end of the scan stream', act: (h: ReturnType<typeof createHarness>) => h.client.activeScan?.listener.onDone?.(), error: null },
+    {
+      name: 'an error on the scan',
+      act: (h: ReturnType<typeof createHarness>) => h.client.activeScan?.listener.onError?.(new Error('scan throttled')),
+      error: 'Scan failed: scan throttled',
+    },
+    {
+      name: 'the end of the scan stream',
+      act: (h: ReturnType<typeof createHarness>) => h.client.activeScan?.listener.onDone?.(),
+      error: null,
+    },
   ])('stops on $name and keeps the lamps found', async ({ act, error }) => {
     const h = createHarness();
     await h.controller.startScan();

@@ -37,14 +37,60 @@ async function playThrottled(events: [number, string, number][], ports = {}): Pr
 
 describe('a live channel of one frame', () => {
   it.each([
-    { name: 'three frames in one window: first at once, last at 50 ms, middle never', events: [[0, 'brightness', 1], [10, 'brightness', 2], [20, 'brightness', 3]], sent: [[0, 1], [50, 3]] },
-    { name: 'a lone frame 30 ms after a send waits the remaining 20 ms', events: [[0, 'color', 1], [30, 'color', 2]], sent: [[0, 1], [50, 2]] },
-    { name: 'a frame after a quiet spell goes at once', events: [[0, 'speed', 1], [120, 'speed', 2]], sent: [[0, 1], [120, 2]] },
-    { name: 'two channels in the same instant both go at once', events: [[0, 'brightness', 1], [0, 'speed', 2]], sent: [[0, 1], [0, 2]] },
+    {
+      name: 'three frames in one window: first at once, last at 50 ms, middle never',
+      events: [
+        [0, 'brightness', 1],
+        [10, 'brightness', 2],
+        [20, 'brightness', 3],
+      ],
+      sent: [
+        [0, 1],
+        [50, 3],
+      ],
+    },
+    {
+      name: 'a lone frame 30 ms after a send waits the remaining 20 ms',
+      events: [
+        [0, 'color', 1],
+        [30, 'color', 2],
+      ],
+      sent: [
+        [0, 1],
+        [50, 2],
+      ],
+    },
+    {
+      name: 'a frame after a quiet spell goes at once',
+      events: [
+        [0, 'speed', 1],
+        [120, 'speed', 2],
+      ],
+      sent: [
+        [0, 1],
+        [120, 2],
+      ],
+    },
+    {
+      name: 'two channels in the same instant both go at once',
+      events: [
+        [0, 'brightness', 1],
+        [0, 'speed', 2],
+      ],
+      sent: [
+        [0, 1],
+        [0, 2],
+      ],
+    },
     {
       name: 'a steady drag sends the latest value every 50 ms',
       events: Array.from({ length: 11 }, (_, i) => [i * 10, 'brightness', i] as [number, string, number]),
-      sent: [[0, 0], [50, 4], [100, 9], [150, 10]],
+      sent: [
+        [0, 0],
+        [50, 4],
+        [100, 9],
+        [150, 10],
+      ],
     },
   ] as { name: string; events: [number, string, number][]; sent: [number, number][] }[])('$name', async ({ events, sent }) => {
     const writes = await playThrottled(events);
@@ -100,7 +146,10 @@ describe('cancelThrottled', () => {
     // A's last write was frame 1: its heartbeat comes 5 s later, whatever was dropped meanwhile.
     const lastToA = h.client.writesTo('A')[0]!.at;
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(h.client.writesTo('A').map((w) => [Math.round(w.at - lastToA), decode(w.value)])).toEqual([[0, tag(1)], [5_015, HEARTBEAT]]);
+    expect(h.client.writesTo('A').map((w) => [Math.round(w.at - lastToA), decode(w.value)])).toEqual([
+      [0, tag(1)],
+      [5_015, HEARTBEAT],
+    ]);
     // The channel works again afterwards, at once after a quiet spell.
     sendValue(h.controller, 'music-rhythm', tagged(4));
     await vi.advanceTimersByTimeAsync(100);
@@ -134,7 +183,7 @@ describe('cancelThrottled', () => {
 });
 
 describe('the write chain', () => {
-  it('writes every caller\'s frames in call order, one lamp after another, each waiting for the last', async () => {
+  it("writes every caller's frames in call order, one lamp after another, each waiting for the last", async () => {
     const h = createHarness();
     await connectLamps(h, ['A', 'B']);
     h.client.writeDelayMs = 10;
@@ -145,9 +194,16 @@ describe('the write chain', () => {
     await vi.advanceTimersByTimeAsync(100);
     await Promise.all([first, third]);
     expect(h.client.log).toEqual([
-      'write A started', 'write A done', 'write B started', 'write B done',
-      'write A started', 'write A done', 'write B started', 'write B done',
-      'write B started', 'write B done',
+      'write A started',
+      'write A done',
+      'write B started',
+      'write B done',
+      'write A started',
+      'write A done',
+      'write B started',
+      'write B done',
+      'write B started',
+      'write B done',
     ]);
     expect(h.framesTo('A')).toEqual([tag(1), tag(2)]);
     expect(h.framesTo('B')).toEqual([tag(1), tag(2), tag(3)]);
@@ -155,7 +211,7 @@ describe('the write chain', () => {
     expect(h.client.writes.every((w) => w.service === LAMP_SERVICE_UUID && w.characteristic === LAMP_WRITE_UUID)).toBe(true);
   });
 
-  it('encrypts each lamp\'s copy anew', async () => {
+  it("encrypts each lamp's copy anew", async () => {
     const h = createHarness();
     await connectLamps(h, ['A', 'B']);
     await h.controller.sendFrame(tagged(1));
@@ -210,7 +266,7 @@ describe('the write chain', () => {
     expect(h.notifications).toBeGreaterThan(told);
   });
 
-  it('computes each frame\'s lamps when its turn comes', async () => {
+  it("computes each frame's lamps when its turn comes", async () => {
     const h = createHarness();
     await connectLamps(h, ['A', 'B']);
     await h.controller.disconnect('B');
@@ -241,36 +297,79 @@ describe('one-off frames that supersede the one waiting before them', () => {
   const timer = (slot: number, hour: number) => P.timer(slot, true, true, [0], hour, 0, true);
   // Each case queues its frames while an earlier write is on the air, so all of them wait.
   it.each<{ name: string; frames: [Uint8Array, string?][]; written: [Uint8Array, string?][] }>([
-    { name: 'power after power, both to all lamps: only the last', frames: [[P.power(false)], [P.power(true)], [P.power(false)]], written: [[P.power(false)]] },
+    {
+      name: 'power after power, both to all lamps: only the last',
+      frames: [[P.power(false)], [P.power(true)], [P.power(false)]],
+      written: [[P.power(false)]],
+    },
     { name: 'colour after colour', frames: [[P.color(10, 1)], [P.color(20, 1)]], written: [[P.color(20, 1)]] },
     { name: 'mode after mode', frames: [[P.mode(3)], [P.mode(9)]], written: [[P.mode(9)]] },
     { name: 'the same timer slot', frames: [[timer(1, 7)], [timer(1, 8)]], written: [[timer(1, 8)]] },
     { name: 'the other timer slot is kept', frames: [[timer(1, 7)], [timer(2, 8)]], written: [[timer(1, 7)], [timer(2, 8)]] },
     { name: 'queries are kept', frames: [[P.queryTimers()], [P.queryTimers()]], written: [[P.queryTimers()], [P.queryTimers()]] },
-    { name: 'clock frames are kept', frames: [[P.syncTime(new Date(2026, 0, 1, 8))], [P.syncTime(new Date(2026, 0, 1, 9))]], written: [[P.syncTime(new Date(2026, 0, 1, 8))], [P.syncTime(new Date(2026, 0, 1, 9))]] },
-    { name: 'another command between keeps all three in order', frames: [[P.power(false)], [P.mode(4)], [P.power(true)]], written: [[P.power(false)], [P.mode(4)], [P.power(true)]] },
-    { name: 'another target is another frame', frames: [[P.power(false), 'B'], [P.power(true)], [P.power(false), 'B']], written: [[P.power(false), 'B'], [P.power(true)], [P.power(false), 'B']] },
-    { name: 'one lamp twice: only the last', frames: [[P.power(false), 'B'], [P.power(true), 'B']], written: [[P.power(true), 'B']] },
+    {
+      name: 'clock frames are kept',
+      frames: [[P.syncTime(new Date(2026, 0, 1, 8))], [P.syncTime(new Date(2026, 0, 1, 9))]],
+      written: [[P.syncTime(new Date(2026, 0, 1, 8))], [P.syncTime(new Date(2026, 0, 1, 9))]],
+    },
+    {
+      name: 'another command between keeps all three in order',
+      frames: [[P.power(false)], [P.mode(4)], [P.power(true)]],
+      written: [[P.power(false)], [P.mode(4)], [P.power(true)]],
+    },
+    {
+      name: 'another target is another frame',
+      frames: [[P.power(false), 'B'], [P.power(true)], [P.power(false), 'B']],
+      written: [[P.power(false), 'B'], [P.power(true)], [P.power(false), 'B']],
+    },
+    {
+      name: 'one lamp twice: only the last',
+      frames: [
+        [P.power(false), 'B'],
+        [P.power(true), 'B'],
+      ],
+      written: [[P.power(true), 'B']],
+    },
     {
       name: 'a run of settings keeps the latest of each, where each was first queued',
       frames: [[P.color(10, 1)], [P.brightness(0.5)], [P.speed(0.2)], [P.color(20, 1)], [P.brightness(0.8)]],
       written: [[P.color(20, 1)], [P.brightness(0.8)], [P.speed(0.2)]],
     },
     {
-      name: 'a colour takes the place of a waiting effect: one look; the effect\'s speed and direction stay',
+      name: "a colour takes the place of a waiting effect: one look; the effect's speed and direction stay",
       frames: [[P.mode(3)], [P.speed(0.2)], [P.direction(false)], [P.brightness(0.5)], [P.cct(0.3)], [P.color(20, 1)]],
       written: [[P.color(20, 1)], [P.speed(0.2)], [P.direction(false)], [P.brightness(0.5)]],
     },
-    { name: 'a setting never moves ahead of a look', frames: [[P.speed(0.2)], [P.mode(3)], [P.speed(0.4)]], written: [[P.speed(0.2)], [P.mode(3)], [P.speed(0.4)]] },
-    { name: 'a first look goes behind what waits', frames: [[P.brightness(0.5)], [P.color(20, 1)]], written: [[P.brightness(0.5)], [P.color(20, 1)]] },
-    { name: 'nothing merges across power', frames: [[P.color(10, 1)], [P.power(false)], [P.color(20, 1)]], written: [[P.color(10, 1)], [P.power(false)], [P.color(20, 1)]] },
-    { name: 'nothing merges across a query', frames: [[P.brightness(0.5)], [P.queryTimers()], [P.brightness(0.8)]], written: [[P.brightness(0.5)], [P.queryTimers()], [P.brightness(0.8)]] },
+    {
+      name: 'a setting never moves ahead of a look',
+      frames: [[P.speed(0.2)], [P.mode(3)], [P.speed(0.4)]],
+      written: [[P.speed(0.2)], [P.mode(3)], [P.speed(0.4)]],
+    },
+    {
+      name: 'a first look goes behind what waits',
+      frames: [[P.brightness(0.5)], [P.color(20, 1)]],
+      written: [[P.brightness(0.5)], [P.color(20, 1)]],
+    },
+    {
+      name: 'nothing merges across power',
+      frames: [[P.color(10, 1)], [P.power(false)], [P.color(20, 1)]],
+      written: [[P.color(10, 1)], [P.power(false)], [P.color(20, 1)]],
+    },
+    {
+      name: 'nothing merges across a query',
+      frames: [[P.brightness(0.5)], [P.queryTimers()], [P.brightness(0.8)]],
+      written: [[P.brightness(0.5)], [P.queryTimers()], [P.brightness(0.8)]],
+    },
     {
       name: 'a look keeps its order with the microphone source',
       frames: [[P.color(10, 1)], [P.microphoneSource(true)], [P.color(20, 1)]],
       written: [[P.color(10, 1)], [P.microphoneSource(true)], [P.color(20, 1)]],
     },
-    { name: 'a look for all lamps does not replace one for one lamp', frames: [[P.color(30, 1), 'B'], [P.color(20, 1)]], written: [[P.color(30, 1), 'B'], [P.color(20, 1)]] },
+    {
+      name: 'a look for all lamps does not replace one for one lamp',
+      frames: [[P.color(30, 1), 'B'], [P.color(20, 1)]],
+      written: [[P.color(30, 1), 'B'], [P.color(20, 1)]],
+    },
   ])('$name', async ({ frames, written }) => {
     const h = createHarness();
     await connectLamps(h, ['A', 'B']);
@@ -282,7 +381,10 @@ describe('one-off frames that supersede the one waiting before them', () => {
     await vi.advanceTimersByTimeAsync(500);
     await Promise.all([first, ...sent]);
     expect(done.sort()).toEqual(frames.map((_, i) => i));
-    const expected = (lamp: string): string[] => [tag(0), ...written.filter(([, id]) => id === undefined || id === lamp).map(([f]) => frameText(f))];
+    const expected = (lamp: string): string[] => [
+      tag(0),
+      ...written.filter(([, id]) => id === undefined || id === lamp).map(([f]) => frameText(f)),
+    ];
     expect(h.framesTo('A')).toEqual(expected('A'));
     expect(h.framesTo('B')).toEqual(expected('B'));
   });
@@ -298,7 +400,8 @@ describe('one-off frames that supersede the one waiting before them', () => {
     const colour = h.controller.sendFrame(P.color(20, 1)).then(() => order.push('colour settled'));
     await vi.advanceTimersByTimeAsync(500);
     await Promise.all([earlier, ...behind, colour]);
-    for (const id of ['A', 'B']) expect(h.framesTo(id)).toEqual([P.color(10, 1), P.color(20, 1), P.speed(0.2), P.brightness(0.4)].map(frameText));
+    for (const id of ['A', 'B'])
+      expect(h.framesTo(id)).toEqual([P.color(10, 1), P.color(20, 1), P.speed(0.2), P.brightness(0.4)].map(frameText));
     expect(order).toEqual([frameText(P.speed(0.2)), frameText(P.brightness(0.4)), 'colour settled']);
   });
 
@@ -314,7 +417,12 @@ describe('one-off frames that supersede the one waiting before them', () => {
     const rest = [P.speed(0.2), P.brightness(0.4), P.color(20, 1)].map((f) => h.controller.sendFrame(f));
     await vi.advanceTimersByTimeAsync(500);
     await Promise.all(rest);
-    for (const id of ['A', 'B']) expect(h.framesTo(id)).toEqual([frameText(P.color(10, 1)), tag(0), ...[P.speed(0.2), P.brightness(0.4), P.color(20, 1)].map(frameText)]);
+    for (const id of ['A', 'B'])
+      expect(h.framesTo(id)).toEqual([
+        frameText(P.color(10, 1)),
+        tag(0),
+        ...[P.speed(0.2), P.brightness(0.4), P.color(20, 1)].map(frameText),
+      ]);
   });
 
   it('a burst of 1000 power taps drains within one pass, and a colour chosen after it follows at once', async () => {
@@ -412,7 +520,12 @@ describe('idle heartbeat', () => {
     await h.controller.sendFrame(tagged(1));
     await vi.advanceTimersByTimeAsync(9_000);
     const writes = h.client.writesTo('A').map((w) => [Math.round(w.at - t0), decode(w.value)]);
-    expect(writes).toEqual([[5_000, HEARTBEAT], [10_000, HEARTBEAT], [12_000, tag(1)], [17_000, HEARTBEAT]]);
+    expect(writes).toEqual([
+      [5_000, HEARTBEAT],
+      [10_000, HEARTBEAT],
+      [12_000, tag(1)],
+      [17_000, HEARTBEAT],
+    ]);
   });
 
   it('stops when the lamp disconnects', async () => {
@@ -445,7 +558,11 @@ describe('screen lists', () => {
     await h.controller.connect('C', true, false);
     await vi.advanceTimersByTimeAsync(0);
     // R was seen in no scan: it keeps the restored -127.
-    expect(h.controller.devices.map((d) => [d.id, d.rssi])).toEqual([['C', -80], ['R', -127], ['N', -50]]);
+    expect(h.controller.devices.map((d) => [d.id, d.rssi])).toEqual([
+      ['C', -80],
+      ['R', -127],
+      ['N', -50],
+    ]);
     expect(h.controller.connectedCount).toBe(1);
     expect(Object.isFrozen(h.controller.devices)).toBe(true);
   });
@@ -461,7 +578,7 @@ describe('screen lists', () => {
 });
 
 describe('sendLive', () => {
-  it('builds each lamp\'s frame when its write is due, so a slow lamp gets the value of that moment', async () => {
+  it("builds each lamp's frame when its write is due, so a slow lamp gets the value of that moment", async () => {
     const h = createHarness();
     await connectLamps(h, ['A', 'B', 'C']);
     h.client.writeDelayMs = 20;
@@ -477,7 +594,11 @@ describe('sendLive', () => {
     await vi.advanceTimersByTimeAsync(20);
     value = 3; // while B's
     await vi.advanceTimersByTimeAsync(100);
-    expect(asked).toEqual([['A', 0], ['B', 20], ['C', 40]]);
+    expect(asked).toEqual([
+      ['A', 0],
+      ['B', 20],
+      ['C', 40],
+    ]);
     expect([h.framesTo('A'), h.framesTo('B'), h.framesTo('C')]).toEqual([[tag(1)], [tag(2)], [tag(3)]]);
   });
 
@@ -516,7 +637,10 @@ describe('sendLive', () => {
     h.controller.holdLive('A', false);
     h.controller.sendLive('music-rhythm', () => tagged(4));
     await vi.advanceTimersByTimeAsync(100);
-    expect([h.framesTo('A'), h.framesTo('B')]).toEqual([[tag(3), tag(4)], [tag(1), tag(2), tag(4)]]);
+    expect([h.framesTo('A'), h.framesTo('B')]).toEqual([
+      [tag(3), tag(4)],
+      [tag(1), tag(2), tag(4)],
+    ]);
   });
 
   // A one-off frame now and then delays a pass; the next one must not then follow at once.
@@ -524,22 +648,25 @@ describe('sendLive', () => {
     { lamps: 3, writeMs: 15, tapEvery: 70 },
     { lamps: 5, writeMs: 15, tapEvery: 300 },
     { lamps: 3, writeMs: 8, tapEvery: 45 },
-  ])('every lamp gets at most one live frame per 50 ms ($lamps × $writeMs ms, a tap every $tapEvery ms)', async ({ lamps, writeMs, tapEvery }) => {
-    const h = createHarness();
-    const ids = ['A', 'B', 'C', 'D', 'E'].slice(0, lamps);
-    await connectLamps(h, ids);
-    h.client.writeDelayMs = writeMs;
-    let value = 0;
-    for (let t = 0; t < 1_500; t += 5) {
-      if (t % tapEvery === 0) void h.controller.sendFrame(LumivoProtocol.mode(t % 7));
-      h.controller.sendLive('music-rhythm', () => tagged(++value % 256));
-      await vi.advanceTimersByTimeAsync(5);
-    }
-    for (const id of ids) {
-      const live = h.client.writesTo(id).filter((w) => decode(w.value).startsWith('7f'));
-      const gaps = live.slice(1).map((w, i) => Math.round(w.at - live[i]!.at));
-      expect(live.length, id).toBeGreaterThan(10);
-      expect(Math.min(...gaps), id).toBeGreaterThanOrEqual(50);
-    }
-  });
+  ])(
+    'every lamp gets at most one live frame per 50 ms ($lamps × $writeMs ms, a tap every $tapEvery ms)',
+    async ({ lamps, writeMs, tapEvery }) => {
+      const h = createHarness();
+      const ids = ['A', 'B', 'C', 'D', 'E'].slice(0, lamps);
+      await connectLamps(h, ids);
+      h.client.writeDelayMs = writeMs;
+      let value = 0;
+      for (let t = 0; t < 1_500; t += 5) {
+        if (t % tapEvery === 0) void h.controller.sendFrame(LumivoProtocol.mode(t % 7));
+        h.controller.sendLive('music-rhythm', () => tagged(++value % 256));
+        await vi.advanceTimersByTimeAsync(5);
+      }
+      for (const id of ids) {
+        const live = h.client.writesTo(id).filter((w) => decode(w.value).startsWith('7f'));
+        const gaps = live.slice(1).map((w, i) => Math.round(w.at - live[i]!.at));
+        expect(live.length, id).toBeGreaterThan(10);
+        expect(Math.min(...gaps), id).toBeGreaterThanOrEqual(50);
+      }
+    },
+  );
 });

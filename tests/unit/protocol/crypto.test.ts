@@ -240,7 +240,16 @@ describe('packets', () => {
     ['empty table', [] as KeyEntry[], undefined, 'At least one BLE key is required', undefined],
     ['id 0', [{ id: 0, key: new Uint8Array(16) }], 'keyId', 'must be 1-10', 0],
     ['id 11 checked before the key length', [{ id: 11, key: new Uint8Array(3) }], 'keyId', 'must be 1-10', 11],
-    ['short key', [{ id: 1, key: new Uint8Array(16) }, { id: 3, key: new Uint8Array(15) }], 'key[3].length', 'must be 16 bytes', 15],
+    [
+      'short key',
+      [
+        { id: 1, key: new Uint8Array(16) },
+        { id: 3, key: new Uint8Array(15) },
+      ],
+      'key[3].length',
+      'must be 16 bytes',
+      15,
+    ],
   ])('validation fails for %s', (_n, table, argumentName, message, invalidValue) => {
     const error = caught(() => new LumivoBleCrypto(table, PREFIX));
     expect(error).toBeInstanceOf(ArgumentError);
@@ -251,14 +260,27 @@ describe('packets', () => {
   // it must surface as the cipher's own error naming the argument, not as a stray TypeError.
   const nothing = [null, undefined] as unknown as [never, never];
   it.each(
-    nothing.flatMap((none) => [
-      ['the key table', 'keyTable', () => new LumivoBleCrypto(none, PREFIX)],
-      ['a key table entry', 'keyTable[1]', () => new LumivoBleCrypto([{ id: 1, key: new Uint8Array(16) }, none], PREFIX)],
-      ['a key', 'key[2]', () => new LumivoBleCrypto([{ id: 1, key: new Uint8Array(16) }, { id: 2, key: none }], PREFIX)],
-      ['the counter prefix', 'counterPrefix', () => new LumivoBleCrypto(TABLE, none)],
-      ['the frame to encrypt', 'frame', () => new LumivoBleCrypto(TABLE, PREFIX).encryptFrame(none)],
-      ['the key of a block', 'key', () => new LumivoBleCrypto(TABLE, PREFIX).crypt18(new Uint8Array(18), none, 0)],
-    ].map(([name, argumentName, build]) => [`${name as string} given ${String(none)}`, argumentName, build, none] as const)),
+    nothing.flatMap((none) =>
+      [
+        ['the key table', 'keyTable', () => new LumivoBleCrypto(none, PREFIX)],
+        ['a key table entry', 'keyTable[1]', () => new LumivoBleCrypto([{ id: 1, key: new Uint8Array(16) }, none], PREFIX)],
+        [
+          'a key',
+          'key[2]',
+          () =>
+            new LumivoBleCrypto(
+              [
+                { id: 1, key: new Uint8Array(16) },
+                { id: 2, key: none },
+              ],
+              PREFIX,
+            ),
+        ],
+        ['the counter prefix', 'counterPrefix', () => new LumivoBleCrypto(TABLE, none)],
+        ['the frame to encrypt', 'frame', () => new LumivoBleCrypto(TABLE, PREFIX).encryptFrame(none)],
+        ['the key of a block', 'key', () => new LumivoBleCrypto(TABLE, PREFIX).crypt18(new Uint8Array(18), none, 0)],
+      ].map(([name, argumentName, build]) => [`${name as string} given ${String(none)}`, argumentName, build, none] as const),
+    ),
   )('%s fails naming the argument', (_name, argumentName, build, none) => {
     const error = caught(build as () => unknown);
     expect(error).toBeInstanceOf(ArgumentError);
@@ -267,7 +289,10 @@ describe('packets', () => {
 
   it('keeps private copies of the keys in table order', () => {
     const key = new Uint8Array(16).fill(1);
-    const keys = LumivoBleCrypto.validateKeys([{ id: 7, key }, { id: 2, key: new Uint8Array(16) }]);
+    const keys = LumivoBleCrypto.validateKeys([
+      { id: 7, key },
+      { id: 2, key: new Uint8Array(16) },
+    ]);
     key[0] = 99;
     expect([...keys.keys()]).toEqual([7, 2]);
     expect(keys.get(7)![0]).toBe(1);
@@ -301,7 +326,7 @@ describe('packets', () => {
       bytes[p[18]!]!++;
     }
     expect(ids[0]).toBe(0);
-    for (const count of ids.slice(1)) expect(Math.abs(count - n / 10)).toBeLessThan(n / 10 * 0.08);
+    for (const count of ids.slice(1)) expect(Math.abs(count - n / 10)).toBeLessThan((n / 10) * 0.08);
     for (const count of bytes) expect(count).toBeGreaterThan((n / 256) * 0.6);
   });
 });

@@ -38,8 +38,16 @@ describe('command frames', () => {
     ['rhythm mode clamps to 4', () => P.rhythmMode(true, { mode: 9 }), 'BC 11 01 04 55'],
     ['microphone mode clamps', () => P.microphoneMode(0), 'BC 11 01 01 55'],
     ['reactive colour puts level last', () => P.reactiveColor(0.25, 120.0, 0.9), 'BC 10 06 00 78 03 84 00 FA 55'],
-    ['timer Mon/Wed/Fri 07:30 repeating', () => P.timer(1, true, true, new Set([0, 2, 4]), 7, 30, true), 'BC 0D 07 01 01 01 15 07 1E 01 55'],
-    ['timer ignores day numbers outside 0..6 and clamps the time', () => P.timer(1, true, true, [0, 2, 4, 7, -1, 2.5], 25, 75, true), 'BC 0D 07 01 01 01 15 17 3B 01 55'],
+    [
+      'timer Mon/Wed/Fri 07:30 repeating',
+      () => P.timer(1, true, true, new Set([0, 2, 4]), 7, 30, true),
+      'BC 0D 07 01 01 01 15 07 1E 01 55',
+    ],
+    [
+      'timer ignores day numbers outside 0..6 and clamps the time',
+      () => P.timer(1, true, true, [0, 2, 4, 7, -1, 2.5], 25, 75, true),
+      'BC 0D 07 01 01 01 15 17 3B 01 55',
+    ],
     ['timer slot clamps, off, once', () => P.timer(9, false, false, [], 0, 0, false), 'BC 0D 07 02 00 00 00 00 00 00 55'],
   ])('%s', (_name, build, expected) => {
     expect(hex(build())).toBe(expected);
@@ -68,35 +76,37 @@ describe('command frames', () => {
   // it must surface as the protocol's own error naming the argument, not as a stray TypeError.
   const missing = [null, undefined] as unknown as [never, never];
   it.each(
-    missing.flatMap((none) => [
-      ['frame command', 'command', () => P.frame(none, [1])],
-      ['frame data', 'data', () => P.frame(1, none)],
-      ['power', 'on', () => P.power(none)],
-      ['lineOrder', 'order', () => P.lineOrder(none)],
-      ['pixelCount', 'count', () => P.pixelCount(none)],
-      ['color hue', 'hue', () => P.color(none, 0.5)],
-      ['color saturation', 'saturation', () => P.color(120, none)],
-      ['brightness', 'value', () => P.brightness(none)],
-      ['mode', 'number', () => P.mode(none)],
-      ['direction', 'forward', () => P.direction(none)],
-      ['speed', 'value', () => P.speed(none)],
-      ['syncTime', 'time', () => P.syncTime(none)],
-      ['timer slot', 'slot', () => P.timer(none, true, true, [0], 7, 30, true)],
-      ['timer switchOn', 'switchOn', () => P.timer(1, none, true, [0], 7, 30, true)],
-      ['timer enabled', 'enabled', () => P.timer(1, true, none, [0], 7, 30, true)],
-      ['timer days', 'days', () => P.timer(1, true, true, none, 7, 30, true)],
-      ['timer hour', 'hour', () => P.timer(1, true, true, [0], none, 30, true)],
-      ['timer minute', 'minute', () => P.timer(1, true, true, [0], 7, none, true)],
-      ['timer repeat', 'repeat', () => P.timer(1, true, true, [0], 7, 30, none)],
-      ['microphoneSource', 'external', () => P.microphoneSource(none)],
-      ['reactiveColor level', 'level', () => P.reactiveColor(none, 120, 0.9)],
-      ['reactiveColor hue', 'hue', () => P.reactiveColor(0.5, none, 0.9)],
-      ['reactiveColor saturation', 'saturation', () => P.reactiveColor(0.5, 120, none)],
-      ['microphoneMode', 'mode', () => P.microphoneMode(none)],
-      ['rhythmMode enabled', 'enabled', () => P.rhythmMode(none)],
-      ['microphoneSensitivity', 'value', () => P.microphoneSensitivity(none)],
-      ['cct', 'value', () => P.cct(none)],
-    ].map(([name, argumentName, build]) => [`${name as string} given ${String(none)}`, argumentName, build, none] as const)),
+    missing.flatMap((none) =>
+      [
+        ['frame command', 'command', () => P.frame(none, [1])],
+        ['frame data', 'data', () => P.frame(1, none)],
+        ['power', 'on', () => P.power(none)],
+        ['lineOrder', 'order', () => P.lineOrder(none)],
+        ['pixelCount', 'count', () => P.pixelCount(none)],
+        ['color hue', 'hue', () => P.color(none, 0.5)],
+        ['color saturation', 'saturation', () => P.color(120, none)],
+        ['brightness', 'value', () => P.brightness(none)],
+        ['mode', 'number', () => P.mode(none)],
+        ['direction', 'forward', () => P.direction(none)],
+        ['speed', 'value', () => P.speed(none)],
+        ['syncTime', 'time', () => P.syncTime(none)],
+        ['timer slot', 'slot', () => P.timer(none, true, true, [0], 7, 30, true)],
+        ['timer switchOn', 'switchOn', () => P.timer(1, none, true, [0], 7, 30, true)],
+        ['timer enabled', 'enabled', () => P.timer(1, true, none, [0], 7, 30, true)],
+        ['timer days', 'days', () => P.timer(1, true, true, none, 7, 30, true)],
+        ['timer hour', 'hour', () => P.timer(1, true, true, [0], none, 30, true)],
+        ['timer minute', 'minute', () => P.timer(1, true, true, [0], 7, none, true)],
+        ['timer repeat', 'repeat', () => P.timer(1, true, true, [0], 7, 30, none)],
+        ['microphoneSource', 'external', () => P.microphoneSource(none)],
+        ['reactiveColor level', 'level', () => P.reactiveColor(none, 120, 0.9)],
+        ['reactiveColor hue', 'hue', () => P.reactiveColor(0.5, none, 0.9)],
+        ['reactiveColor saturation', 'saturation', () => P.reactiveColor(0.5, 120, none)],
+        ['microphoneMode', 'mode', () => P.microphoneMode(none)],
+        ['rhythmMode enabled', 'enabled', () => P.rhythmMode(none)],
+        ['microphoneSensitivity', 'value', () => P.microphoneSensitivity(none)],
+        ['cct', 'value', () => P.cct(none)],
+      ].map(([name, argumentName, build]) => [`${name as string} given ${String(none)}`, argumentName, build, none] as const),
+    ),
   )('%s fails naming the argument', (_name, argumentName, build, none) => {
     let error: unknown;
     try {
@@ -108,20 +118,27 @@ describe('command frames', () => {
     expect(error).toMatchObject({ name: 'ArgumentError', argumentName, invalidValue: none });
   });
 
-  it.each([0, '2026-05-04T10:00:00', { getTime: () => 0 }])('syncTime given %o, which is no Date, fails naming the argument', (notADate) => {
-    let error: unknown;
-    try {
-      P.syncTime(notADate as unknown as Date);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(ArgumentError);
-    expect(error).toMatchObject({ name: 'ArgumentError', argumentName: 'time', message: 'must be a Date', invalidValue: notADate });
-  });
+  it.each([0, '2026-05-04T10:00:00', { getTime: () => 0 }])(
+    'syncTime given %o, which is no Date, fails naming the argument',
+    (notADate) => {
+      let error: unknown;
+      try {
+        P.syncTime(notADate as unknown as Date);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(ArgumentError);
+      expect(error).toMatchObject({ name: 'ArgumentError', argumentName: 'time', message: 'must be a Date', invalidValue: notADate });
+    },
+  );
 
   it('rhythmMode given null options or a null mode fails, while a left-out mode means 1', () => {
-    expect(() => P.rhythmMode(true, null as unknown as { mode?: number })).toThrow(expect.objectContaining({ name: 'ArgumentError', argumentName: 'options' }));
-    expect(() => P.rhythmMode(true, { mode: null as unknown as number })).toThrow(expect.objectContaining({ name: 'ArgumentError', argumentName: 'mode' }));
+    expect(() => P.rhythmMode(true, null as unknown as { mode?: number })).toThrow(
+      expect.objectContaining({ name: 'ArgumentError', argumentName: 'options' }),
+    );
+    expect(() => P.rhythmMode(true, { mode: null as unknown as number })).toThrow(
+      expect.objectContaining({ name: 'ArgumentError', argumentName: 'mode' }),
+    );
     expect(hex(P.rhythmMode(true, { mode: undefined }))).toBe('BC 11 01 01 55');
     expect(hex(P.rhythmMode(true, {}))).toBe('BC 11 01 01 55');
     expect(hex(P.rhythmMode(true, undefined))).toBe('BC 11 01 01 55');

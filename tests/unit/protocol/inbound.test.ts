@@ -7,7 +7,11 @@ describe('inbound frames', () => {
   it.each([
     ['lamp power on', padded([0xcc, 0x01, 0x01, 0x01, 0xaa]), { command: 1, data: [1] }],
     ['echoed power off', padded([0xbc, 0x01, 0x01, 0x00, 0x55]), { command: 1, data: [0] }],
-    ['N = 14 ending on the last byte', [0xcc, 0x0c, 14, ...new Array<number>(14).fill(7), 0xaa], { command: 12, data: new Array<number>(14).fill(7) }],
+    [
+      'N = 14 ending on the last byte',
+      [0xcc, 0x0c, 14, ...new Array<number>(14).fill(7), 0xaa],
+      { command: 12, data: new Array<number>(14).fill(7) },
+    ],
     ['exactly one 5-byte frame', [0xbc, 0x13, 0x01, 0x34, 0x55], { command: 0x13, data: [0x34] }],
   ])('parses %s', (_name, bytes, expected) => {
     const frame = LumivoFrame.tryParse(bytes);

@@ -97,7 +97,10 @@ function countingOutput() {
  * the row's time; `activity` then puts it to work. What it holds open: the radio's streams, the
  * microphone's stream and the player's listeners.
  */
-async function homeRow(time: TimerLedger, activity: (home: HomeState, r: LampRoom, recorder: FakeRecorder) => Promise<void>): Promise<Started> {
+async function homeRow(
+  time: TimerLedger,
+  activity: (home: HomeState, r: LampRoom, recorder: FakeRecorder) => Promise<void>,
+): Promise<Started> {
   const r = room(2);
   const music = fakeMusicPorts();
   const recorder = new FakeRecorder();
@@ -300,7 +303,11 @@ const ROWS: Row[] = [
         mediaDevices: () => ({
           getUserMedia: async () => {
             graph.tracks++;
-            return { getTracks: () => [{ stop: () => void graph.tracks--, addEventListener: (_type: 'ended', listener: () => void) => void ended.push(listener) }] };
+            return {
+              getTracks: () => [
+                { stop: () => void graph.tracks--, addEventListener: (_type: 'ended', listener: () => void) => void ended.push(listener) },
+              ],
+            };
           },
         }),
         createContext: () => {
@@ -383,7 +390,12 @@ const ROWS: Row[] = [
     'SavedLighting, with a save pending',
     async (time) => {
       const backend = new MemoryBackend();
-      const saved = new SavedLighting(() => openPreferences({ backend }), time, { mounted: true }, () => undefined);
+      const saved = new SavedLighting(
+        () => openPreferences({ backend }),
+        time,
+        { mounted: true },
+        () => undefined,
+      );
       await vi.advanceTimersByTimeAsync(10);
       saved.setBrightness(0.3);
       const writes = backend.writes;
@@ -396,7 +408,14 @@ const ROWS: Row[] = [
       const devices = signal<readonly HomeLampView[]>([]);
       const model = () => {
         const backend = new MemoryBackend();
-        const ports = { openPreferences: () => openPreferences({ backend }), life: { mounted: true }, devices, status: signal(AdapterStatus.ready), inBrowser: false, secureContext: true };
+        const ports = {
+          openPreferences: () => openPreferences({ backend }),
+          life: { mounted: true },
+          devices,
+          status: signal(AdapterStatus.ready),
+          inBrowser: false,
+          secureContext: true,
+        };
         return { model: new FirstRunModel(ports), backend };
       };
       const disposed = model();

@@ -36,7 +36,8 @@ const CHANGES: { name: string; fail: (w: World) => void; next: (w: World) => voi
     name: 'a saved scene',
     fail: ({ home }) => home.scenes.save('Evening'),
     next: ({ home }) => home.scenes.save('Night'),
-    kept: ({ read }) => expect((read('scenes') as string[]).map((text) => (JSON.parse(text) as { name: string }).name)).toEqual(['Evening', 'Night']),
+    kept: ({ read }) =>
+      expect((read('scenes') as string[]).map((text) => (JSON.parse(text) as { name: string }).name)).toEqual(['Evening', 'Night']),
   },
   {
     name: 'an edited favourite, then a brightness drag',

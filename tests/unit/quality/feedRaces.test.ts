@@ -38,8 +38,11 @@ const levelOf = (data: readonly number[]): number => ((data[4] ?? 0) << 8) | (da
  * only while a start is in force.
  */
 function feedOrderFaults(frames: readonly { command: number; data: readonly number[] }[]): string[] {
-  const feed = frames.filter((f) => f.command === Command.microphoneSource || f.command === Command.microphoneMode || f.command === Command.reactiveColor);
-  const name = (f: { command: number; data: readonly number[] } | undefined): string => (f === undefined ? 'end' : `${f.command.toString(16)}:${f.data.join(',')}`);
+  const feed = frames.filter(
+    (f) => f.command === Command.microphoneSource || f.command === Command.microphoneMode || f.command === Command.reactiveColor,
+  );
+  const name = (f: { command: number; data: readonly number[] } | undefined): string =>
+    f === undefined ? 'end' : `${f.command.toString(16)}:${f.data.join(',')}`;
   const faults: string[] = [];
   let streaming = false;
   for (let i = 0; i < feed.length; i++) {
@@ -109,7 +112,8 @@ describe('the music feed under quick taps', () => {
     await run(home);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(home.music.feed.active).toBe(feed);
-    for (const lamp of room.lamps) expect({ lamp: lamp.name, faults: feedOrderFaults(lamp.frames) }).toEqual({ lamp: lamp.name, faults: [] });
+    for (const lamp of room.lamps)
+      expect({ lamp: lamp.name, faults: feedOrderFaults(lamp.frames) }).toEqual({ lamp: lamp.name, faults: [] });
     for (const lamp of room.lamps) lamp.clearFrames();
     await vi.advanceTimersByTimeAsync(1_000);
     for (const lamp of room.lamps) {

@@ -67,7 +67,12 @@ async function playFirstTrack(asset: Uint8Array | null) {
   await vi.advanceTimersByTimeAsync(3_000);
   clearInterval(clock);
   const reactive = lamp.frames.filter((f) => f.command === Command.reactiveColor).map((f) => ((f.data[4] ?? 0) << 8) | (f.data[5] ?? 0));
-  const result = { reactive, musicError: home.music.errorText(false), linkError: world.link.errorText(false), playing: home.music.isPlaying.value };
+  const result = {
+    reactive,
+    musicError: home.music.errorText(false),
+    linkError: world.link.errorText(false),
+    playing: home.music.isPlaying.value,
+  };
   home.dispose();
   room.dispose();
   return result;

@@ -61,7 +61,17 @@ describe('100 000 hostile notifications', () => {
     const [target, bystander] = [room.lamp(0), room.lamp(1)];
     const snapshot = (id: string) => {
       const d = controller.devices.find((x) => x.id === id);
-      return d && { id: d.id, name: d.name, address: d.address, rssi: d.rssi, remembered: d.remembered, connecting: d.connecting, connected: d.connected };
+      return (
+        d && {
+          id: d.id,
+          name: d.name,
+          address: d.address,
+          rssi: d.rssi,
+          remembered: d.remembered,
+          connecting: d.connecting,
+          connected: d.connected,
+        }
+      );
     };
     const targetBefore = snapshot(target.id);
     const bystanderBefore = { ...snapshot(bystander.id), powerOn: controller.devices.find((d) => d.id === bystander.id)?.powerOn };

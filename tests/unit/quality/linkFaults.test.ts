@@ -49,7 +49,11 @@ describe('link faults as the user meets them', () => {
     // Nothing more to say: all three links are still up and idle lamps keep their heartbeat.
     for (const lamp of room.lamps) lamp.clearFrames();
     await vi.advanceTimersByTimeAsync(5_200);
-    for (const lamp of room.lamps) expect(lamp.frames.map((f) => f.name), lamp.name).toEqual(['heartbeat']);
+    for (const lamp of room.lamps)
+      expect(
+        lamp.frames.map((f) => f.name),
+        lamp.name,
+      ).toEqual(['heartbeat']);
     controller.dispose();
     room.dispose();
   });
@@ -94,37 +98,40 @@ describe('link faults as the user meets them', () => {
       en: (id: string) => `Failed to connect to Lamp A: Connection to ${id} timed out after 12000 ms`,
       zh: (id: string) => `连接 Lamp A 失败：Connection to ${id} timed out after 12000 ms`,
     },
-  ])('a connection that fails ($fault): the message, tries again every 2 s while remembered, and connects by itself once the lamp answers', async ({ fault, waitMs, en, zh }) => {
-    const { room, controller } = setUp(1);
-    await connectAll(controller, room);
-    const lamp = room.lamp(0);
-    const text = (t: string | ((id: string) => string)): string => (typeof t === 'string' ? t : t(lamp.id));
-    lamp.faults[fault] = true;
-    lamp.dropLink();
-    // Reconnect timer, scan, connection attempt and its failure.
-    await vi.advanceTimersByTimeAsync(2_000 + 500 + waitMs);
-    expect(deviceOf(controller, lamp)).toMatchObject({ connected: false, connecting: false, remembered: true });
-    expect(controller.errorText(false)).toBe(text(en));
-    expect(controller.errorText(true)).toBe(text(zh));
-    // Again and again, while the lamp keeps advertising: every window of one retry cycle has a new attempt.
-    for (let window = 0; window < 3; window++) {
-      const attempts = room.radio.connectRequests.length;
+  ])(
+    'a connection that fails ($fault): the message, tries again every 2 s while remembered, and connects by itself once the lamp answers',
+    async ({ fault, waitMs, en, zh }) => {
+      const { room, controller } = setUp(1);
+      await connectAll(controller, room);
+      const lamp = room.lamp(0);
+      const text = (t: string | ((id: string) => string)): string => (typeof t === 'string' ? t : t(lamp.id));
+      lamp.faults[fault] = true;
+      lamp.dropLink();
+      // Reconnect timer, scan, connection attempt and its failure.
       await vi.advanceTimersByTimeAsync(2_000 + 500 + waitMs);
-      expect(room.radio.connectRequests.length, `retry cycle ${window}`).toBeGreaterThan(attempts);
-    }
-    expect(lamp.connected).toBe(false);
+      expect(deviceOf(controller, lamp)).toMatchObject({ connected: false, connecting: false, remembered: true });
+      expect(controller.errorText(false)).toBe(text(en));
+      expect(controller.errorText(true)).toBe(text(zh));
+      // Again and again, while the lamp keeps advertising: every window of one retry cycle has a new attempt.
+      for (let window = 0; window < 3; window++) {
+        const attempts = room.radio.connectRequests.length;
+        await vi.advanceTimersByTimeAsync(2_000 + 500 + waitMs);
+        expect(room.radio.connectRequests.length, `retry cycle ${window}`).toBeGreaterThan(attempts);
+      }
+      expect(lamp.connected).toBe(false);
 
-    lamp.faults[fault] = false;
-    lamp.clearFrames();
-    await vi.advanceTimersByTimeAsync(2_000 + 500 + waitMs + 2_000);
-    expect(deviceOf(controller, lamp).connected).toBe(true);
-    expect(lamp.frames.map((f) => f.name).slice(0, 3)).toEqual(SET_UP);
-    // The attempt that succeeded began by clearing the old message.
-    expect(controller.errorText(false)).toBeNull();
-    await expectUsable(controller, room, 12);
-    controller.dispose();
-    room.dispose();
-  });
+      lamp.faults[fault] = false;
+      lamp.clearFrames();
+      await vi.advanceTimersByTimeAsync(2_000 + 500 + waitMs + 2_000);
+      expect(deviceOf(controller, lamp).connected).toBe(true);
+      expect(lamp.frames.map((f) => f.name).slice(0, 3)).toEqual(SET_UP);
+      // The attempt that succeeded began by clearing the old message.
+      expect(controller.errorText(false)).toBeNull();
+      await expectUsable(controller, room, 12);
+      controller.dispose();
+      room.dispose();
+    },
+  );
 
   it('a remembered lamp that keeps refusing is tried 2 s after each failure, not at every advertisement, and its message stays readable', async () => {
     const { room, controller } = setUp(1);

@@ -22,7 +22,11 @@ class SilentAudio extends EventTarget {
 
 describe('media errors as the user reads them', () => {
   it.each([
-    { code: 4, message: 'PipelineStatus::DEMUXER_ERROR_COULD_NOT_OPEN: FFmpegDemuxer: open context failed', text: 'this audio format is not supported' },
+    {
+      code: 4,
+      message: 'PipelineStatus::DEMUXER_ERROR_COULD_NOT_OPEN: FFmpegDemuxer: open context failed',
+      text: 'this audio format is not supported',
+    },
     { code: 4, message: 'MEDIA_ELEMENT_ERROR: Format error', text: 'this audio format is not supported' },
     { code: 3, message: 'PIPELINE_ERROR_DECODE: audio decode failed', text: 'the audio could not be decoded' },
     { code: 2, message: 'MEDIA_ELEMENT_ERROR: Network error', text: 'a network error stopped loading' },

@@ -17,7 +17,11 @@ describe('one spelling of privacy per file', () => {
     ['`#name` only', 'export class A {\n  #a = 1;\n  #b(): number {\n    return this.#a;\n  }\n}\n', []],
     ['a `#name` after `private`', 'export class A {\n  private a = 1;\n  #b = 2;\n}\n', [3]],
     ['a `private` method after `#name`', 'export class A {\n  #a = 1;\n  private b(): number {\n    return this.#a;\n  }\n}\n', [3]],
-    ['a `private` parameter property in a second class', 'export class A {\n  #a = 1;\n}\nexport class B {\n  constructor(private b: number) {}\n}\n', [5]],
+    [
+      'a `private` parameter property in a second class',
+      'export class A {\n  #a = 1;\n}\nexport class B {\n  constructor(private b: number) {}\n}\n',
+      [5],
+    ],
   ])('%s', async (_name, code, lines) => {
     expect(await privacyFindings(code)).toEqual(lines);
   });

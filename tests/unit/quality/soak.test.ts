@@ -179,7 +179,7 @@ describe('a 30-minute soak', () => {
 
     console.log(
       `soak: ${drops} drops, ${ageCount} live frames, age p50 ${percentile(ages, ageCount, 50).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms, max ${maxAge.toFixed(0)} ms ` +
-        `(bound ${AGE_BOUND_MS} ms); timers ${Math.min(...timerCounts)}..${Math.max(...timerCounts)}; heap ${((heapAt(5) / 1024 / 1024) | 0)} MB at 5 min, growth ${(growth / 1024).toFixed(0)} kB`,
+        `(bound ${AGE_BOUND_MS} ms); timers ${Math.min(...timerCounts)}..${Math.max(...timerCounts)}; heap ${(heapAt(5) / 1024 / 1024) | 0} MB at 5 min, growth ${(growth / 1024).toFixed(0)} kB`,
     );
 
     // And once everything is disposed, nothing at all is left to fire.

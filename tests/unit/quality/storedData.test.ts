@@ -17,7 +17,12 @@ const PREFERENCE_KEYS = ['favorite_colors', 'favorite_cct', 'control_brightness'
 const DEFAULT_FAVORITES = [0xffff8a25, 0xffff5bbd, 0xff23e5ff, 0xff2e74ff, 0xfffff5d0];
 
 /** Valid values the app should apply unless a bad value elsewhere stops it. */
-const GOOD = { favorite_colors: JSON.stringify(['ff00ff00', 'ffff0000', 'ff0000ff', 'ffffffff', 'ff123456']), favorite_cct: '37', control_brightness: '300', control_speed: '700' };
+const GOOD = {
+  favorite_colors: JSON.stringify(['ff00ff00', 'ffff0000', 'ff0000ff', 'ffffffff', 'ff123456']),
+  favorite_cct: '37',
+  control_brightness: '300',
+  control_speed: '700',
+};
 const GOOD_APPLIED = { favorites: [0xff00ff00, 0xffff0000, 0xff0000ff, 0xffffffff, 0xff123456], cct: 0.37, brightness: 0.3, speed: 0.7 };
 const DEFAULTS = { favorites: DEFAULT_FAVORITES, cct: 0.52, brightness: 1, speed: 1 };
 
@@ -57,7 +62,12 @@ async function startUp(stored: Record<string, string>, lamps = 1) {
 }
 
 function shown(home: ReturnType<typeof homeWorld>['home']) {
-  return { favorites: [...home.saved.favoriteColors.value], cct: home.saved.favoriteCct.value, brightness: home.saved.brightness.value, speed: home.saved.speed.value };
+  return {
+    favorites: [...home.saved.favoriteColors.value],
+    cct: home.saved.favoriteCct.value,
+    brightness: home.saved.brightness.value,
+    speed: home.saved.speed.value,
+  };
 }
 
 /** The screen works after start-up: a brightness drag is sent and saved over whatever was stored. */
@@ -95,7 +105,11 @@ describe('start-up over broken preference values', () => {
       colors: ['', 'zz00ff00', 'f'.repeat(1_000_000), '  ff0000ff', 'ff00ff00'],
       favorites: [DEFAULT_FAVORITES[0], DEFAULT_FAVORITES[1], 0xffffffff, DEFAULT_FAVORITES[3], 0xff00ff00],
     },
-    { name: 'five members, the first a nested list', colors: [['ff00ff00'], 'a', 'b', 'c', 'd'], favorites: [DEFAULT_FAVORITES[0], 0xa, 0xb, 0xc, 0xd] },
+    {
+      name: 'five members, the first a nested list',
+      colors: [['ff00ff00'], 'a', 'b', 'c', 'd'],
+      favorites: [DEFAULT_FAVORITES[0], 0xa, 0xb, 0xc, 0xd],
+    },
     {
       name: 'five members, some no texts at all',
       colors: [null, 'ff00ff00', 5, { argb: 'ff0000ff' }, 'ff123456'],
@@ -123,7 +137,8 @@ describe('start-up over broken preference values', () => {
 });
 
 describe('start-up over a broken remembered-lamps list', () => {
-  const entry = (id: string, extra: Record<string, unknown> = {}) => JSON.stringify({ id, name: `Lamp ${id.slice(-2)}`, address: id, ...extra });
+  const entry = (id: string, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ id, name: `Lamp ${id.slice(-2)}`, address: id, ...extra });
 
   it.each(BROKEN)('holding $kind: no lamps, no scan, the other preferences still apply, and the app works', async ({ text }) => {
     const { room, world, home } = await startUp({ ...GOOD, [REMEMBERED]: text });

@@ -29,7 +29,10 @@ class Characteristic extends EventTarget implements WebBluetoothCharacteristic {
 
 class Device extends EventTarget implements WebBluetoothDevice {
   readonly gatt: WebBluetoothServer;
-  constructor(readonly id: string, readonly name: string) {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+  ) {
     super();
     const characteristics = new Map([LAMP_WRITE_UUID, LAMP_NOTIFY_UUID].map((uuid) => [uuid, new Characteristic()]));
     this.gatt = {
@@ -52,7 +55,9 @@ class Device extends EventTarget implements WebBluetoothDevice {
   }
   async watchAdvertisements(): Promise<void> {}
   advertise(): void {
-    this.dispatchEvent(Object.assign(new Event('advertisementreceived'), { device: this, name: this.name, rssi: -60, uuids: [LAMP_SERVICE_UUID] }));
+    this.dispatchEvent(
+      Object.assign(new Event('advertisementreceived'), { device: this, name: this.name, rssi: -60, uuids: [LAMP_SERVICE_UUID] }),
+    );
   }
   drop(): void {
     this.dispatchEvent(new Event('gattserverdisconnected'));
@@ -70,7 +75,9 @@ function setUp() {
       return Promise.reject(Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }));
     },
   };
-  const backend = new MemoryBackend({ remembered_ble_devices: JSON.stringify([JSON.stringify({ id: lamp.id, name: 'Desk', address: lamp.id })]) });
+  const backend = new MemoryBackend({
+    remembered_ble_devices: JSON.stringify([JSON.stringify({ id: lamp.id, name: 'Desk', address: lamp.id })]),
+  });
   const controller = new LumivoBleController({
     // The user has been tapping around the app all along.
     client: new WebBluetoothClient({ bluetooth, userActivation: () => true }),

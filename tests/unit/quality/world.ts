@@ -5,7 +5,16 @@
  * the test's fake timers say.
  */
 import { vi } from 'vitest';
-import type { AdapterStatus, Advertisement, BleClient, ConnectionRequest, ConnectionState, Listener, ScanOptions, Subscription } from '../../../src/link/bleClient.ts';
+import type {
+  AdapterStatus,
+  Advertisement,
+  BleClient,
+  ConnectionRequest,
+  ConnectionState,
+  Listener,
+  ScanOptions,
+  Subscription,
+} from '../../../src/link/bleClient.ts';
 import { LumivoBleController, type LinkPorts } from '../../../src/link/controller.ts';
 import { MusicController } from '../../../src/audio/music.ts';
 import { HomeState, type HomePorts } from '../../../src/home/index.ts';
@@ -217,7 +226,8 @@ export function homeWorld(room: LampRoom, options: { locale?: string; extraPorts
       link = controller;
       return controller;
     },
-    createMusic: () => (musicController = new MusicController({ ...music.ports, clock: { nowMicros: () => Math.floor(performance.now() * 1000) } })),
+    createMusic: () =>
+      (musicController = new MusicController({ ...music.ports, clock: { nowMicros: () => Math.floor(performance.now() * 1000) } })),
     openPreferences: () => openPreferences({ backend: room.backend }),
     feeds: localFeeds,
     createRecorder: () => recorder,

@@ -46,7 +46,10 @@ beforeAll(async () => {
 }, 120_000);
 
 describe('the leak finder', () => {
-  const secret: Secret = { name: 's', bytes: Uint8Array.from([0x0f, 0xa1, 0x22, 0x03, 0xb4, 0xc5, 0xd6, 0xe7, 0xf8, 0x09, 0x1a, 0x2b, 0x3c, 0x4d, 0x5e, 0x6f]) };
+  const secret: Secret = {
+    name: 's',
+    bytes: Uint8Array.from([0x0f, 0xa1, 0x22, 0x03, 0xb4, 0xc5, 0xd6, 0xe7, 0xf8, 0x09, 0x1a, 0x2b, 0x3c, 0x4d, 0x5e, 0x6f]),
+  };
   const b64 = (prefix: number[]) => Buffer.from([...prefix, ...secret.bytes, 0x77]).toString('base64');
   it.each([
     ['hex', 'k="0fa12203b4c5d6e7f8091a2b3c4d5e6f"', 'hex'],
@@ -62,7 +65,9 @@ describe('the leak finder', () => {
   });
 
   it('finds the raw bytes inside binary data and nothing in unrelated text', () => {
-    expect(findLeaks(Buffer.concat([randomBytes(50), Buffer.from(secret.bytes), randomBytes(50)]), [secret]).map((f) => f.form)).toContain('raw bytes');
+    expect(findLeaks(Buffer.concat([randomBytes(50), Buffer.from(secret.bytes), randomBytes(50)]), [secret]).map((f) => f.form)).toContain(
+      'raw bytes',
+    );
     expect(findLeaks(Buffer.from('0fa12203b4c5d6e7f8091a2b3c4d5e60, 15,161,34,3'), [secret])).toEqual([]);
   });
 });
@@ -128,7 +133,9 @@ describe('the built page', () => {
     const harmless = /^http:\/\/(www\.w3\.org\/|localhost\/$)/;
     const urls = files(keyed.outDir)
       .filter((f) => /\.(html|js|css|webmanifest|svg|json)$/.test(f))
-      .flatMap((f) => [...readFileSync(join(keyed.outDir, f), 'utf8').matchAll(/\b(?:https?|wss?):\/\/[^\s"'`)]+/gi)].map((m) => `${f}: ${m[0]}`))
+      .flatMap((f) =>
+        [...readFileSync(join(keyed.outDir, f), 'utf8').matchAll(/\b(?:https?|wss?):\/\/[^\s"'`)]+/gi)].map((m) => `${f}: ${m[0]}`),
+      )
       .filter((hit) => !harmless.test(hit.slice(hit.indexOf(': ') + 2)));
     expect(urls).toEqual([]);
   });
@@ -168,8 +175,17 @@ describe('the bundled service worker', () => {
     const request = async (path: string, init: { mode?: RequestMode; range?: string } = {}): Promise<Response> => {
       const answers: Promise<Response>[] = [];
       const background: Promise<unknown>[] = [];
-      const request = { url: scopeUrl + path, method: 'GET', mode: init.mode ?? 'no-cors', headers: new Headers(init.range ? { range: init.range } : {}) };
-      listeners.get('fetch')!({ request, respondWith: (r: Promise<Response>) => answers.push(r), waitUntil: (p: Promise<unknown>) => background.push(p) });
+      const request = {
+        url: scopeUrl + path,
+        method: 'GET',
+        mode: init.mode ?? 'no-cors',
+        headers: new Headers(init.range ? { range: init.range } : {}),
+      };
+      listeners.get('fetch')!({
+        request,
+        respondWith: (r: Promise<Response>) => answers.push(r),
+        waitUntil: (p: Promise<unknown>) => background.push(p),
+      });
       expect(answers).toHaveLength(1);
       // What the worker keeps doing after answering counts too (nothing may reach the network).
       await Promise.all(background);
@@ -231,12 +247,16 @@ describe('the built-in tracks in the build', () => {
     }
   }, 30_000);
 
-  it.each(TRACK_RECIPES.map((r) => [r.title, r] as const))('%s: the shipped rhythm is the app\'s own analysis and level of the track', (_title, recipe) => {
-    const shipped = decodeTrackRhythm(readFileSync(join(demo.outDir, 'assets/audio', shippedName(recipe).rhythm)));
-    const expected = trackRhythmOf(readWave(wavOf(recipe))!);
-    expect(shipped).not.toBeNull();
-    expect(shipped!.analysis.beats.length).toBeGreaterThan(0);
-    // Bit for bit: the same code on the same samples the app analysed before it shipped MP3.
-    expect(shipped).toEqual(expected);
-  }, 30_000);
+  it.each(TRACK_RECIPES.map((r) => [r.title, r] as const))(
+    "%s: the shipped rhythm is the app's own analysis and level of the track",
+    (_title, recipe) => {
+      const shipped = decodeTrackRhythm(readFileSync(join(demo.outDir, 'assets/audio', shippedName(recipe).rhythm)));
+      const expected = trackRhythmOf(readWave(wavOf(recipe))!);
+      expect(shipped).not.toBeNull();
+      expect(shipped!.analysis.beats.length).toBeGreaterThan(0);
+      // Bit for bit: the same code on the same samples the app analysed before it shipped MP3.
+      expect(shipped).toEqual(expected);
+    },
+    30_000,
+  );
 });

@@ -26,11 +26,28 @@ dns.promises.lookup = async (host) => refuse('lookup ' + host);
 `;
 
 /** What Capacitor says on a machine without Xcode and CocoaPods, which is every Linux CI runner. */
-const KNOWN_WARNINGS = [/^\[warn\] Skipping pod install because CocoaPods is not installed$/, /^\[warn\] Unable to find "xcodebuild"\. Skipping xcodebuild clean step\.\.\.$/];
+const KNOWN_WARNINGS = [
+  /^\[warn\] Skipping pod install because CocoaPods is not installed$/,
+  /^\[warn\] Unable to find "xcodebuild"\. Skipping xcodebuild clean step\.\.\.$/,
+];
 
-const PLUGIN_PACKAGES = ['@capacitor/android', '@capacitor/ios', '@capacitor/core', '@capacitor/cli', '@capacitor/app', '@capacitor/device', '@capacitor/preferences', '@capacitor/screen-orientation', '@capacitor-community/bluetooth-le'];
+const PLUGIN_PACKAGES = [
+  '@capacitor/android',
+  '@capacitor/ios',
+  '@capacitor/core',
+  '@capacitor/cli',
+  '@capacitor/app',
+  '@capacitor/device',
+  '@capacitor/preferences',
+  '@capacitor/screen-orientation',
+  '@capacitor-community/bluetooth-le',
+];
 
-const git = (cwd: string, ...args: string[]) => execFileSync('git', ['-c', 'user.name=lumivo', '-c', 'user.email=lumivo@localhost', '-c', 'core.autocrlf=false', ...args], { cwd, encoding: 'utf8' });
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', ['-c', 'user.name=lumivo', '-c', 'user.email=lumivo@localhost', '-c', 'core.autocrlf=false', ...args], {
+    cwd,
+    encoding: 'utf8',
+  });
 
 /**
  * A copy of the committed shells next to real copies of the plugin packages (a symbolic link
@@ -39,7 +56,12 @@ const git = (cwd: string, ...args: string[]) => execFileSync('git', ['-c', 'user
  */
 function checkoutCopy(): string {
   const dir = mkdtempSync(join(tmpdir(), 'lumivo-cap-'));
-  const tracked = execFileSync('git', ['ls-files', '-z', 'android', 'ios', 'capacitor.config.ts', 'package.json', '.gitignore'], { cwd: REPO, encoding: 'utf8' }).split('\0').filter(Boolean);
+  const tracked = execFileSync('git', ['ls-files', '-z', 'android', 'ios', 'capacitor.config.ts', 'package.json', '.gitignore'], {
+    cwd: REPO,
+    encoding: 'utf8',
+  })
+    .split('\0')
+    .filter(Boolean);
   for (const file of tracked) {
     mkdirSync(dirname(join(dir, file)), { recursive: true });
     cpSync(join(REPO, file), join(dir, file));
@@ -93,8 +115,13 @@ describe('npx cap sync', () => {
     // And it did write: the web build and the generated configuration reached both shells.
     expect(existsSync(join(dir, 'android/app/src/main/assets/public/index.html'))).toBe(true);
     expect(existsSync(join(dir, 'ios/App/App/public/index.html'))).toBe(true);
-    expect(JSON.parse(readFileSync(join(dir, 'ios/App/App/capacitor.config.json'), 'utf8'))).toMatchObject({ appId: 'app.lumivo', webDir: 'dist' });
+    expect(JSON.parse(readFileSync(join(dir, 'ios/App/App/capacitor.config.json'), 'utf8'))).toMatchObject({
+      appId: 'app.lumivo',
+      webDir: 'dist',
+    });
     // The Android shell reads its settings from this copy, not from capacitor.config.ts.
-    expect(JSON.parse(readFileSync(join(dir, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'))).toMatchObject({ android: { adjustMarginsForEdgeToEdge: 'auto' } });
+    expect(JSON.parse(readFileSync(join(dir, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'))).toMatchObject({
+      android: { adjustMarginsForEdgeToEdge: 'auto' },
+    });
   }, 60_000);
 });

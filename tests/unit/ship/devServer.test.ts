@@ -33,7 +33,10 @@ const inherited = Object.fromEntries(Object.entries(process.env).filter(([name])
 
 /** `npm start -- …args`, as the script npm runs; resolves with what it printed once both addresses are out, or once it ends. */
 function start(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; output: string; code: number | null }> {
-  const child = spawn(process.execPath, [join(REPO, 'scripts/start.mjs'), ...args], { cwd: REPO, env: { ...inherited, NO_COLOR: '1', FORCE_COLOR: '0', ...env } });
+  const child = spawn(process.execPath, [join(REPO, 'scripts/start.mjs'), ...args], {
+    cwd: REPO,
+    env: { ...inherited, NO_COLOR: '1', FORCE_COLOR: '0', ...env },
+  });
   running.push(child);
   let output = '';
   return new Promise((resolve) => {
@@ -91,7 +94,10 @@ describe('npm start with a real key table', () => {
   function keyFile(): string {
     const hex = (n: number) => randomBytes(n).toString('hex');
     const file = join(mkdtempSync(join(tmpdir(), 'lumivo-keys-')), 'throwaway.lamp-keys.json');
-    writeFileSync(file, JSON.stringify({ keys: Array.from({ length: 10 }, (_, i) => ({ id: i + 1, key: hex(16) })), counterPrefix: hex(13) }));
+    writeFileSync(
+      file,
+      JSON.stringify({ keys: Array.from({ length: 10 }, (_, i) => ({ id: i + 1, key: hex(16) })), counterPrefix: hex(13) }),
+    );
     return file;
   }
   const keyed = { LUMIVO_LAMP_KEYS: keyFile() };
@@ -101,19 +107,30 @@ describe('npm start with a real key table', () => {
     ['0.0.0.0', ['--host', '0.0.0.0'], keyed, true],
     ['127.0.0.2, this machine only', ['--host', '127.0.0.2'], keyed, false],
     ['the configured 127.0.0.1', [], keyed, false],
-  ])('on %s, says so in one line exactly when other devices can reach the keys', async (_name, args, env, warns) => {
-    const port = await freePort('127.0.0.1');
-    const { output, code } = await start([...args, '--port', String(port)], env);
-    expect(code, output).toBeNull();
-    expect(output).toMatch(/Lamp key table loaded \(10 keys\)/);
-    expect(output.split('\n').filter((line) => WARNING.test(line)), output).toHaveLength(warns ? 1 : 0);
-  }, 30_000);
+  ])(
+    'on %s, says so in one line exactly when other devices can reach the keys',
+    async (_name, args, env, warns) => {
+      const port = await freePort('127.0.0.1');
+      const { output, code } = await start([...args, '--port', String(port)], env);
+      expect(code, output).toBeNull();
+      expect(output).toMatch(/Lamp key table loaded \(10 keys\)/);
+      expect(
+        output.split('\n').filter((line) => WARNING.test(line)),
+        output,
+      ).toHaveLength(warns ? 1 : 0);
+    },
+    30_000,
+  );
 
-  it.skipIf(existsSync(join(REPO, 'lamp-keys.json')))('says nothing of the kind for the demo table on every address', async () => {
-    const port = await freePort('127.0.0.1');
-    const { output, code } = await start(['--host', '0.0.0.0', '--port', String(port)]);
-    expect(code, output).toBeNull();
-    expect(output).toMatch(/DEMO BUILD/);
-    expect(output).not.toMatch(WARNING);
-  }, 30_000);
+  it.skipIf(existsSync(join(REPO, 'lamp-keys.json')))(
+    'says nothing of the kind for the demo table on every address',
+    async () => {
+      const port = await freePort('127.0.0.1');
+      const { output, code } = await start(['--host', '0.0.0.0', '--port', String(port)]);
+      expect(code, output).toBeNull();
+      expect(output).toMatch(/DEMO BUILD/);
+      expect(output).not.toMatch(WARNING);
+    },
+    30_000,
+  );
 });

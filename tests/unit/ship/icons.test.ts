@@ -41,12 +41,18 @@ describe('committed icons', () => {
 
   // Bodies are the shapes drawn fully opaque (LEDs, core, strip); glows may reach past the mask.
   const bodies = (shapes: Shape[]) =>
-    shapes.filter((s) => s.kind !== 'rect' && (s.paint.kind === 'solid' ? s.paint.opacity === 1 : s.paint.stops.every((stop) => stop.opacity === 1)));
+    shapes.filter(
+      (s) => s.kind !== 'rect' && (s.paint.kind === 'solid' ? s.paint.opacity === 1 : s.paint.stops.every((stop) => stop.opacity === 1)),
+    );
   const reach = (s: Shape) => (s.kind === 'circle' ? Math.hypot(s.cx - 256, s.cy - 256) + s.r : s.kind === 'ring' ? s.outer : 0);
 
   it.each([
     ['the maskable icon', ICON_TARGETS.find((t) => t.path.endsWith('icon-maskable-512.png'))!, 0.4 * DESIGN_SIZE],
-    ['the Android adaptive foreground', ICON_TARGETS.find((t) => t.path.endsWith('mipmap-mdpi/ic_launcher_foreground.png'))!, (33 / 108) * DESIGN_SIZE],
+    [
+      'the Android adaptive foreground',
+      ICON_TARGETS.find((t) => t.path.endsWith('mipmap-mdpi/ic_launcher_foreground.png'))!,
+      (33 / 108) * DESIGN_SIZE,
+    ],
   ])('%s keeps its LEDs inside the safe zone a launcher never cuts', (_name, target, safeRadius) => {
     const shapes = bodies(lumivoIcon(target.variant));
     expect(shapes.length).toBeGreaterThan(12);

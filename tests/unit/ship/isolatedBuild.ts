@@ -11,13 +11,27 @@ export const REPO = resolve(import.meta.dirname, '../../..');
  * own. The build runs from a scratch root that links to the sources, so a developer's own
  * lamp-keys.json at the project root never enters it: the key file is whatever `env` names.
  */
-export async function isolatedBuild(env: NodeJS.ProcessEnv, args: readonly string[] = [], publicFiles: PublicFiles = {}): Promise<{ outDir: string; log: string }> {
+export async function isolatedBuild(
+  env: NodeJS.ProcessEnv,
+  args: readonly string[] = [],
+  publicFiles: PublicFiles = {},
+): Promise<{ outDir: string; log: string }> {
   const root = scratchRoot(publicFiles);
   const outDir = join(root, 'dist');
   const clean = Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'LUMIVO_LAMP_KEYS' && name !== 'DEBUG'));
   const { stdout, stderr } = await promisify(execFile)(
     process.execPath,
-    [join(REPO, 'node_modules/vite/bin/vite.js'), 'build', root, '--config', join(REPO, 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', ...args],
+    [
+      join(REPO, 'node_modules/vite/bin/vite.js'),
+      'build',
+      root,
+      '--config',
+      join(REPO, 'vite.config.ts'),
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      ...args,
+    ],
     { cwd: root, env: { ...clean, ...env, NO_COLOR: '1', FORCE_COLOR: '0' }, maxBuffer: 64 * 1024 * 1024 },
   ).catch((error: unknown) => {
     // A failed build's output folder is what a test of the failure looks at.
@@ -38,7 +52,8 @@ export function scratchRoot(publicFiles: PublicFiles = {}): string {
   // The page is copied: the bundler names its output after the page's real path.
   copyFileSync(join(REPO, 'index.html'), join(root, 'index.html'));
   const extra = Object.entries(publicFiles);
-  for (const name of ['src', 'scripts', 'package.json', 'tsconfig.json', ...(extra.length === 0 ? ['public'] : [])]) symlinkSync(join(REPO, name), join(root, name));
+  for (const name of ['src', 'scripts', 'package.json', 'tsconfig.json', ...(extra.length === 0 ? ['public'] : [])])
+    symlinkSync(join(REPO, name), join(root, name));
   if (extra.length > 0) {
     mkdirSync(join(root, 'public'));
     for (const name of readdirSync(join(REPO, 'public'))) symlinkSync(join(REPO, 'public', name), join(root, 'public', name));

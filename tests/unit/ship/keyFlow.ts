@@ -71,10 +71,18 @@ function bindingNames(name: ts.BindingName): string[] {
 function isValueUse(id: ts.Identifier | ts.PrivateIdentifier): boolean {
   const parent = id.parent;
   if (isInType(id)) return false;
-  if (ts.isImportSpecifier(parent) || ts.isImportClause(parent) || ts.isNamespaceImport(parent) || ts.isExportSpecifier(parent)) return false;
+  if (ts.isImportSpecifier(parent) || ts.isImportClause(parent) || ts.isNamespaceImport(parent) || ts.isExportSpecifier(parent))
+    return false;
   if ((ts.isVariableDeclaration(parent) || ts.isParameter(parent) || ts.isBindingElement(parent)) && parent.name === id) return false;
   if (ts.isBindingElement(parent) && parent.propertyName === id) return false;
-  if ((ts.isPropertyDeclaration(parent) || ts.isMethodDeclaration(parent) || ts.isFunctionDeclaration(parent) || ts.isClassDeclaration(parent)) && parent.name === id) return false;
+  if (
+    (ts.isPropertyDeclaration(parent) ||
+      ts.isMethodDeclaration(parent) ||
+      ts.isFunctionDeclaration(parent) ||
+      ts.isClassDeclaration(parent)) &&
+    parent.name === id
+  )
+    return false;
   if (ts.isPropertyAssignment(parent) && parent.name === id) return false;
   return true;
 }
@@ -130,9 +138,15 @@ function taintedNames(source: ts.SourceFile): Set<string> {
   while (grew) {
     grew = false;
     const visit = (node: ts.Node): void => {
-      if (ts.isVariableDeclaration(node) && ((node.initializer && mentionsKey(node.initializer, tainted)) || typedAsKey(node.type))) add(bindingNames(node.name));
+      if (ts.isVariableDeclaration(node) && ((node.initializer && mentionsKey(node.initializer, tainted)) || typedAsKey(node.type)))
+        add(bindingNames(node.name));
       if (ts.isParameter(node) && typedAsKey(node.type)) add(bindingNames(node.name));
-      if (ts.isPropertyDeclaration(node) && ts.isIdentifier(node.name) && ((node.initializer && mentionsKey(node.initializer, tainted)) || typedAsKey(node.type))) add([node.name.text]);
+      if (
+        ts.isPropertyDeclaration(node) &&
+        ts.isIdentifier(node.name) &&
+        ((node.initializer && mentionsKey(node.initializer, tainted)) || typedAsKey(node.type))
+      )
+        add([node.name.text]);
       if (ts.isForOfStatement(node) && mentionsKey(node.expression, tainted) && ts.isVariableDeclarationList(node.initializer)) {
         add(node.initializer.declarations.flatMap((d) => bindingNames(d.name)));
       }
@@ -148,7 +162,13 @@ function taintedNames(source: ts.SourceFile): Set<string> {
 }
 
 export function findKeyFlows(file: string, text: string): KeyFlowFinding[] {
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const source = ts.createSourceFile(
+    file,
+    text,
+    ts.ScriptTarget.Latest,
+    true,
+    file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
   const tainted = taintedNames(source);
   const findings: KeyFlowFinding[] = [];
   const report = (node: ts.Node, sink: string) => {
@@ -175,10 +195,17 @@ export function findKeyFlows(file: string, text: string): KeyFlowFinding[] {
 
 /** Every `console` use: the app keeps no log at all. */
 export function findConsoleUse(file: string, text: string): number[] {
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const source = ts.createSourceFile(
+    file,
+    text,
+    ts.ScriptTarget.Latest,
+    true,
+    file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
   const lines: number[] = [];
   const visit = (node: ts.Node): void => {
-    if (ts.isIdentifier(node) && node.text === 'console' && isValueUse(node)) lines.push(source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1);
+    if (ts.isIdentifier(node) && node.text === 'console' && isValueUse(node))
+      lines.push(source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1);
     ts.forEachChild(node, visit);
   };
   visit(source);

@@ -19,7 +19,10 @@ function throwawayTable(label: string): { secrets: Secret[]; json: string } {
     ...Array.from({ length: 10 }, (_, i) => ({ name: `${label} key ${i + 1}`, bytes: new Uint8Array(randomBytes(16)) })),
     { name: `${label} counter prefix`, bytes: new Uint8Array(randomBytes(13)) },
   ];
-  const json = JSON.stringify({ keys: secrets.slice(0, 10).map((s, i) => ({ id: i + 1, key: hex(s.bytes) })), counterPrefix: hex(secrets[10]!.bytes) });
+  const json = JSON.stringify({
+    keys: secrets.slice(0, 10).map((s, i) => ({ id: i + 1, key: hex(s.bytes) })),
+    counterPrefix: hex(secrets[10]!.bytes),
+  });
   return { secrets, json };
 }
 
@@ -49,7 +52,9 @@ describe('a build with key material among its public files', () => {
     const failure = await isolatedBuild({ LUMIVO_LAMP_KEYS: keyFile }, [], {
       // A link under a harmless name: the bundler copies what it points to.
       'settings.json': { link: keyFile },
-      'notes.txt': `key 3: ${hex(key3).toUpperCase().replace(/(..)(?!$)/g, '$1 ')}`,
+      'notes.txt': `key 3: ${hex(key3)
+        .toUpperCase()
+        .replace(/(..)(?!$)/g, '$1 ')}`,
       'blob.txt': Buffer.concat([randomBytes(7), Buffer.from(prefix), randomBytes(5)]).toString('base64'),
       'table.js': `export default Uint8Array.of(${[...key5].join(', ')});`,
     }).then(
@@ -80,7 +85,13 @@ describe('the dev server', () => {
   let root: string;
   let port: number;
   /** What editors, backups and downloads leave beside a file: each a copy of that key file. */
-  const copyNames = (stem: string, ext: string) => [`${stem}${ext}~`, `${stem}${ext}.bak`, `.${stem}${ext}.swp`, `${stem} (1)${ext}`, `${stem.toUpperCase()}${ext}.orig`];
+  const copyNames = (stem: string, ext: string) => [
+    `${stem}${ext}~`,
+    `${stem}${ext}.bak`,
+    `.${stem}${ext}.swp`,
+    `${stem} (1)${ext}`,
+    `${stem.toUpperCase()}${ext}.orig`,
+  ];
 
   beforeAll(async () => {
     root = scratchRoot();
@@ -142,11 +153,14 @@ describe('the dev server', () => {
     expect((await get('/src/protocol/lampKeyTable.ts')).status).toBe(200);
   });
 
-  it.each(['/%00', '/lamp-keys.json%00', '/src/%00/../main.tsx', '/config/table.json%2500'])('answers %s with 400 and no stack trace', async (path) => {
-    const answer = await get(path);
-    expect(answer.status).toBe(400);
-    expect(answer.body.toString()).not.toMatch(/\bat \S+ \(|node:|[\\/]node_modules[\\/]/);
-  });
+  it.each(['/%00', '/lamp-keys.json%00', '/src/%00/../main.tsx', '/config/table.json%2500'])(
+    'answers %s with 400 and no stack trace',
+    async (path) => {
+      const answer = await get(path);
+      expect(answer.status).toBe(400);
+      expect(answer.body.toString()).not.toMatch(/\bat \S+ \(|node:|[\\/]node_modules[\\/]/);
+    },
+  );
 
   it.each([
     '/lamp-keys.json',

@@ -131,7 +131,9 @@ describe('registerServiceWorker', () => {
     const registration = new FakeRegistration();
     registration.waiting = new FakeWorker();
     const notices: string[] = [];
-    await registerServiceWorker(web({ container: container(new FakeController(), registration).port, onUpdateReady: () => notices.push('update') }));
+    await registerServiceWorker(
+      web({ container: container(new FakeController(), registration).port, onUpdateReady: () => notices.push('update') }),
+    );
     expect(notices).toEqual(['update']);
   });
 
@@ -139,7 +141,9 @@ describe('registerServiceWorker', () => {
     const registration = new FakeRegistration();
     const notices: string[] = [];
     registration.installing = new FakeWorker();
-    await registerServiceWorker(web({ container: container(new FakeController(), registration).port, onUpdateReady: () => notices.push('update') }));
+    await registerServiceWorker(
+      web({ container: container(new FakeController(), registration).port, onUpdateReady: () => notices.push('update') }),
+    );
     // The browser fires updatefound for that same worker after the registration resolved.
     const worker = registration.updateFound(registration.installing);
     worker.moveTo('installed');

@@ -1,6 +1,13 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { CACHE_PREFIX, PrecacheWorker, REVISION_HEADER, type PrecacheManifest, type PrecachePorts, type RequestLike } from '../../../src/sw/precacheWorker.ts';
+import {
+  CACHE_PREFIX,
+  PrecacheWorker,
+  REVISION_HEADER,
+  type PrecacheManifest,
+  type PrecachePorts,
+  type RequestLike,
+} from '../../../src/sw/precacheWorker.ts';
 import { MemoryCaches } from './memoryCaches.ts';
 
 const SCOPE = 'https://lumivo.test/app/';
@@ -29,7 +36,12 @@ function manifest(version: string, files: Record<string, string>): PrecacheManif
 // The worker's own digest, as the browser's crypto gives it.
 const digest: PrecachePorts['digest'] = (bytes) => crypto.subtle.digest('SHA-256', bytes);
 
-function precacheWorker(version: string, files: Record<string, string>, caches: MemoryCaches, fetch: PrecachePorts['fetch']): PrecacheWorker {
+function precacheWorker(
+  version: string,
+  files: Record<string, string>,
+  caches: MemoryCaches,
+  fetch: PrecachePorts['fetch'],
+): PrecacheWorker {
   return new PrecacheWorker(manifest(version, files), { caches, fetch, digest, scope: SCOPE });
 }
 
@@ -124,7 +136,10 @@ describe('a host caught half-way through a deploy', () => {
 describe('a cleared or evicted cache', () => {
   it.each([
     ['cleared whole', (caches: MemoryCaches) => void caches.stores.clear()],
-    ['missing one file', (caches: MemoryCaches) => void caches.stores.get(`${CACHE_PREFIX}v1`)!.entries.delete(SCOPE + 'assets/index-a1.js')],
+    [
+      'missing one file',
+      (caches: MemoryCaches) => void caches.stores.get(`${CACHE_PREFIX}v1`)!.entries.delete(SCOPE + 'assets/index-a1.js'),
+    ],
   ])('is refilled from the network when %s, fetching only what is missing', async (_name, evict) => {
     const { worker, caches } = await installed(V1, 'v1');
     evict(caches);

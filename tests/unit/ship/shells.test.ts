@@ -19,7 +19,14 @@ const NIGHT = '#020B1D';
 
 describe('the web app manifest', () => {
   it('installs as Lumivo, standalone, portrait, in the night-blue theme, under whatever path it is served from', () => {
-    expect(manifest).toMatchObject({ name: 'Lumivo', short_name: 'Lumivo', display: 'standalone', orientation: 'portrait', start_url: './', scope: './' });
+    expect(manifest).toMatchObject({
+      name: 'Lumivo',
+      short_name: 'Lumivo',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: './',
+      scope: './',
+    });
     expect([manifest.theme_color, manifest.background_color]).toEqual([NIGHT, NIGHT]);
     expect(capacitorConfig.backgroundColor).toBe(NIGHT);
     expect(read('index.html')).toMatch(new RegExp(`<meta name="theme-color" content="${NIGHT}"`, 'i'));
@@ -36,7 +43,8 @@ describe('the web app manifest', () => {
         expect([icon.type, icon.sizes]).toEqual(['image/svg+xml', 'any']);
       }
     }
-    const has = (sizes: string, purpose: string) => manifest.icons.some((i) => i.sizes === sizes && i.purpose === purpose && i.type === 'image/png');
+    const has = (sizes: string, purpose: string) =>
+      manifest.icons.some((i) => i.sizes === sizes && i.purpose === purpose && i.type === 'image/png');
     expect([has('192x192', 'any'), has('512x512', 'any'), has('512x512', 'maskable')]).toEqual([true, true, true]);
   });
 
@@ -92,7 +100,9 @@ describe('the Android shell', () => {
     expect(capacitorConfig.android?.adjustMarginsForEdgeToEdge).toBe('auto');
     // 'auto' steps back for a theme that opts out of edge to edge, an opt-out API 36 ignores.
     const res = join(REPO, 'android/app/src/main/res');
-    const values = readdirSync(res).filter((dir) => dir.startsWith('values')).flatMap((dir) => readdirSync(join(res, dir)).map((file) => join(dir, file)));
+    const values = readdirSync(res)
+      .filter((dir) => dir.startsWith('values'))
+      .flatMap((dir) => readdirSync(join(res, dir)).map((file) => join(dir, file)));
     expect(values.filter((file) => readFileSync(join(res, file), 'utf8').includes('windowOptOutEdgeToEdgeEnforcement'))).toEqual([]);
   });
 
@@ -144,15 +154,24 @@ describe('the iOS shell', () => {
     // The declaration holds only while that stays true: no other cipher, no WebCrypto encryption.
     const src = join(REPO, 'src');
     const sources = readdirSync(src, { recursive: true, encoding: 'utf8' }).filter((file) => /\.tsx?$/.test(file));
-    const ciphers = sources.filter((file) => /\bsubtle\.(?:encrypt|decrypt|importKey|generateKey|deriveKey|deriveBits|wrapKey|unwrapKey)\b|from '[^']*aesCore\.ts'/.test(readFileSync(join(src, file), 'utf8')));
+    const ciphers = sources.filter((file) =>
+      /\bsubtle\.(?:encrypt|decrypt|importKey|generateKey|deriveKey|deriveBits|wrapKey|unwrapKey)\b|from '[^']*aesCore\.ts'/.test(
+        readFileSync(join(src, file), 'utf8'),
+      ),
+    );
     expect(ciphers.map((file) => file.split('\\').join('/'))).toEqual(['protocol/crypto.ts']);
   });
 
   it('runs in portrait only, under the app id, with the version of the web build', () => {
-    const orientations = [...info.matchAll(/<key>UISupportedInterfaceOrientations[^<]*<\/key>\s*<array>([\s\S]*?)<\/array>/g)].map((m) => m[1]!.trim());
+    const orientations = [...info.matchAll(/<key>UISupportedInterfaceOrientations[^<]*<\/key>\s*<array>([\s\S]*?)<\/array>/g)].map((m) =>
+      m[1]!.trim(),
+    );
     expect(orientations).toEqual(['<string>UIInterfaceOrientationPortrait</string>', '<string>UIInterfaceOrientationPortrait</string>']);
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
     expect([...project.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1])).toEqual([packageVersion, packageVersion]);
-    expect([...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1])).toEqual([capacitorConfig.appId, capacitorConfig.appId]);
+    expect([...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1])).toEqual([
+      capacitorConfig.appId,
+      capacitorConfig.appId,
+    ]);
   });
 });

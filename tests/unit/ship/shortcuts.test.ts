@@ -40,7 +40,12 @@ describe('the web app shortcuts', () => {
   });
 
   it('the two manifests differ only in language: the same app, icons and addresses', () => {
-    const strip = (m: Record<string, unknown>) => ({ ...m, lang: null, description: null, shortcuts: (m.shortcuts as ManifestShortcut[]).map((s) => s.url) });
+    const strip = (m: Record<string, unknown>) => ({
+      ...m,
+      lang: null,
+      description: null,
+      shortcuts: (m.shortcuts as ManifestShortcut[]).map((s) => s.url),
+    });
     expect(strip(manifests.zh)).toEqual(strip(manifests.en));
   });
 });
@@ -97,7 +102,11 @@ describe('the Android launcher shortcuts', () => {
         if (key.endsWith('ShortLabel')) expect(Math.max(en.get(id)!.length, zh.get(id)!.length), id).toBeLessThanOrEqual(10);
       }
     }
-    expect(shortcuts.map((s) => en.get((s.attributes['android:shortcutShortLabel'] ?? '').replace('@string/', '')))).toEqual(manifests.en.shortcuts.map((s) => s.name));
-    expect(shortcuts.map((s) => zh.get((s.attributes['android:shortcutShortLabel'] ?? '').replace('@string/', '')))).toEqual(manifests.zh.shortcuts.map((s) => s.name));
+    expect(shortcuts.map((s) => en.get((s.attributes['android:shortcutShortLabel'] ?? '').replace('@string/', '')))).toEqual(
+      manifests.en.shortcuts.map((s) => s.name),
+    );
+    expect(shortcuts.map((s) => zh.get((s.attributes['android:shortcutShortLabel'] ?? '').replace('@string/', '')))).toEqual(
+      manifests.zh.shortcuts.map((s) => s.name),
+    );
   });
 });

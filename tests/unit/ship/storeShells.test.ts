@@ -40,16 +40,25 @@ describe('the Android shell for the store', () => {
     for (const dir of modules) {
       const gradle = read(join(dir, 'build.gradle'));
       expect(gradle, dir).toMatch(/compileSdk\s+project\.hasProperty\('compileSdkVersion'\)\s*\?\s*rootProject\.ext\.compileSdkVersion/);
-      expect(gradle, dir).toMatch(/targetSdkVersion\s+project\.hasProperty\('targetSdkVersion'\)\s*\?\s*rootProject\.ext\.targetSdkVersion/);
+      expect(gradle, dir).toMatch(
+        /targetSdkVersion\s+project\.hasProperty\('targetSdkVersion'\)\s*\?\s*rootProject\.ext\.targetSdkVersion/,
+      );
     }
   });
 
   it('keeps no leftovers of the project template: no sample tests, and every resource file is used', () => {
     const app = join(REPO, 'android/app/src');
-    expect(filesUnder(app).filter((path) => /com[\\/]getcapacitor[\\/]myapp/.test(path)).map((path) => relative(REPO, path))).toEqual([]);
+    expect(
+      filesUnder(app)
+        .filter((path) => /com[\\/]getcapacitor[\\/]myapp/.test(path))
+        .map((path) => relative(REPO, path)),
+    ).toEqual([]);
 
     const res = join(app, 'main/res');
-    const sources = [join(app, 'main/AndroidManifest.xml'), ...filesUnder(join(app, 'main')).filter((path) => /\.(xml|java|kt)$/.test(path))];
+    const sources = [
+      join(app, 'main/AndroidManifest.xml'),
+      ...filesUnder(join(app, 'main')).filter((path) => /\.(xml|java|kt)$/.test(path)),
+    ];
     const text = sources.map((path) => readFileSync(path, 'utf8')).join('\n');
     const unused = filesUnder(res)
       .filter((path) => !basename(dirname(path)).startsWith('values'))
@@ -82,9 +91,15 @@ function plistValue(text: string, key: string): string | undefined {
  */
 const REQUIRED_REASON_APIS: readonly (readonly [string, RegExp])[] = [
   ['NSPrivacyAccessedAPICategoryUserDefaults', /\b(?:NS)?UserDefaults\b/],
-  ['NSPrivacyAccessedAPICategoryFileTimestamp', /\b(?:creationDate|modificationDate|contentModificationDate|creationDateKey|contentModificationDateKey|NSFileCreationDate|NSFileModificationDate|getattrlist|fstat|lstat)\b|\bstat\(/],
+  [
+    'NSPrivacyAccessedAPICategoryFileTimestamp',
+    /\b(?:creationDate|modificationDate|contentModificationDate|creationDateKey|contentModificationDateKey|NSFileCreationDate|NSFileModificationDate|getattrlist|fstat|lstat)\b|\bstat\(/,
+  ],
   ['NSPrivacyAccessedAPICategorySystemBootTime', /\b(?:systemUptime|mach_absolute_time)\b/],
-  ['NSPrivacyAccessedAPICategoryDiskSpace', /\b(?:volumeAvailableCapacity\w*|volumeTotalCapacity\w*|NSFileSystemFreeSize|NSFileSystemSize|systemFreeSize|systemSize|statfs|statvfs|fstatfs|fstatvfs|attributesOfFileSystem)\b/],
+  [
+    'NSPrivacyAccessedAPICategoryDiskSpace',
+    /\b(?:volumeAvailableCapacity\w*|volumeTotalCapacity\w*|NSFileSystemFreeSize|NSFileSystemSize|systemFreeSize|systemSize|statfs|statvfs|fstatfs|fstatvfs|attributesOfFileSystem)\b/,
+  ],
   ['NSPrivacyAccessedAPICategoryActiveKeyboards', /\bactiveInputModes\b/],
 ];
 
@@ -114,9 +129,11 @@ describe('the iOS shell for the store', () => {
       .map((path) => readFileSync(path, 'utf8'))
       .join('\n');
     const used = REQUIRED_REASON_APIS.filter(([, pattern]) => pattern.test(sources)).map(([category]) => category);
-    const declared = [...(plistValue(privacy, 'NSPrivacyAccessedAPITypes') ?? '').matchAll(/<key>NSPrivacyAccessedAPIType<\/key>\s*<string>([^<]+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/g)].map(
-      (m) => [m[1]!, [...m[2]!.matchAll(/<string>([^<]+)<\/string>/g)].map((r) => r[1])] as const,
-    );
+    const declared = [
+      ...(plistValue(privacy, 'NSPrivacyAccessedAPITypes') ?? '').matchAll(
+        /<key>NSPrivacyAccessedAPIType<\/key>\s*<string>([^<]+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/g,
+      ),
+    ].map((m) => [m[1]!, [...m[2]!.matchAll(/<string>([^<]+)<\/string>/g)].map((r) => r[1])] as const);
     expect(declared.map(([category]) => category).sort()).toEqual(used.sort());
     // The preferences plugin keeps the app's own settings in UserDefaults: reason CA92.1.
     expect(Object.fromEntries(declared)).toMatchObject({ NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'] });
@@ -124,9 +141,13 @@ describe('the iOS shell for the store', () => {
 
   it('bundles the privacy manifest: it is a resource of the app target', () => {
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
-    const ref = /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;[^}]*\}/.exec(project)?.[1];
+    const ref = /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;[^}]*\}/.exec(
+      project,
+    )?.[1];
     expect(ref).toBeDefined();
-    const build = new RegExp(`(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref} `).exec(project)?.[1];
+    const build = new RegExp(`(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref} `).exec(
+      project,
+    )?.[1];
     expect(build).toBeDefined();
     const group = /\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([^)]*)\);\s*path = App;/.exec(project)?.[1];
     expect(group).toContain(`${ref} /* PrivacyInfo.xcprivacy */`);
@@ -155,7 +176,12 @@ describe('the manifest screenshots', () => {
     expect(shots.map((s) => s.src).sort()).toEqual(['screenshots/colour-en.png', 'screenshots/colour-zh.png']);
     for (const shot of shots) {
       const { width, height } = decodePng(readFileSync(join(REPO, 'public', shot.src)));
-      expect([shot.sizes, shot.type, shot.form_factor, (shot.label ?? '').length > 0]).toEqual([`${width}x${height}`, 'image/png', 'narrow', true]);
+      expect([shot.sizes, shot.type, shot.form_factor, (shot.label ?? '').length > 0]).toEqual([
+        `${width}x${height}`,
+        'image/png',
+        'narrow',
+        true,
+      ]);
     }
   });
 });

@@ -150,7 +150,12 @@ describe('SimBleClient: connections', () => {
     expect(states.events).toEqual(['connecting']);
     await vi.advanceTimersByTimeAsync(1);
     expect(states.events).toEqual(['connecting', 'connected']);
-    const written = client.writeWithoutResponse(lamp.id, service, characteristics[0] as string, controllerCrypto().encryptFrame(LumivoProtocol.heartbeat()));
+    const written = client.writeWithoutResponse(
+      lamp.id,
+      service,
+      characteristics[0] as string,
+      controllerCrypto().encryptFrame(LumivoProtocol.heartbeat()),
+    );
     await vi.advanceTimersByTimeAsync(10);
     await written;
     expect(lamp.state.heartbeats).toBe(1);
@@ -214,7 +219,10 @@ describe('SimBleClient: connections', () => {
     const notified = recorder<Uint8Array>();
     client.notifications(lamp.id, 'fff0', 'fff4', notified);
     const inFlight = client.writeWithoutResponse(lamp.id, 'fff0', 'fff3', controllerCrypto().encryptFrame(LumivoProtocol.power(false)));
-    const outcome = inFlight.then(() => 'written', (e: unknown) => String(e));
+    const outcome = inFlight.then(
+      () => 'written',
+      (e: unknown) => String(e),
+    );
     lamp.dropLink();
     expect(states.events).toEqual(['connecting', 'connected', 'disconnected', 'done']);
     expect(notified.events).toEqual(['done']);
@@ -291,7 +299,9 @@ describe('SimBleClient: writes and notifications', () => {
     const { lamp, client } = await connected();
     const crypto = controllerCrypto();
     lamp.faults.failWrites = true;
-    const failed = client.writeWithoutResponse(lamp.id, 'fff0', 'fff3', crypto.encryptFrame(LumivoProtocol.power(false))).catch((e: unknown) => String(e));
+    const failed = client
+      .writeWithoutResponse(lamp.id, 'fff0', 'fff3', crypto.encryptFrame(LumivoProtocol.power(false)))
+      .catch((e: unknown) => String(e));
     await vi.advanceTimersByTimeAsync(8);
     expect(await failed).toContain('failed');
     expect(lamp.frames).toEqual([]);
@@ -309,7 +319,9 @@ describe('SimBleClient: writes and notifications', () => {
     ['another characteristic', 'lamp', 'fff0', 'fff1', 'not found'],
   ])('rejects a write to %s', async (_label, who, service, characteristic, message) => {
     const { lamp, client } = await connected();
-    await expect(client.writeWithoutResponse(who === 'lamp' ? lamp.id : who, service, characteristic, new Uint8Array(20))).rejects.toThrow(message);
+    await expect(client.writeWithoutResponse(who === 'lamp' ? lamp.id : who, service, characteristic, new Uint8Array(20))).rejects.toThrow(
+      message,
+    );
   });
 
   it.each([

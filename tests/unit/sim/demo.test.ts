@@ -64,7 +64,11 @@ describe('createDemo', () => {
     expect(lamp.connected).toBe(true);
     const crypto = controllerCrypto();
     const written = (async () => {
-      for (const f of [LumivoProtocol.syncTime(new Date(2026, 7, 7, 14, 5, 9)), LumivoProtocol.color(200, 0.5), LumivoProtocol.lineOrder(3)]) {
+      for (const f of [
+        LumivoProtocol.syncTime(new Date(2026, 7, 7, 14, 5, 9)),
+        LumivoProtocol.color(200, 0.5),
+        LumivoProtocol.lineOrder(3),
+      ]) {
         await demo.client.writeWithoutResponse(lamp.id, 'fff0', 'fff3', crypto.encryptFrame(f));
       }
     })();
@@ -74,7 +78,14 @@ describe('createDemo', () => {
     expect(snapshot).toMatchObject({
       id: lamp.id,
       connected: true,
-      state: { scene: 'color', hue: 200, saturation: 500, lineOrder: 'GRB', wiring: 'RGB', clock: { synced: true, time: '2026-08-07 14:05:09', weekday: 5 } },
+      state: {
+        scene: 'color',
+        hue: 200,
+        saturation: 500,
+        lineOrder: 'GRB',
+        wiring: 'RGB',
+        clock: { synced: true, time: '2026-08-07 14:05:09', weekday: 5 },
+      },
       faults: { refuseConnection: false, connectionTimeout: false, failWrites: false, outOfRange: false },
     });
     expect(lamp.frames.map((f) => f.name)).toEqual(['syncTime', 'color', 'lineOrder']);
@@ -113,7 +124,7 @@ describe('createDemo', () => {
   });
 });
 
-describe('the demo\'s write time', () => {
+describe("the demo's write time", () => {
   it('is read and set through lumivoDemo.writeMs, applies from the next write, and refuses what no radio takes', async () => {
     const demo = createDemo({ lampCount: 1 });
     const lamp = demo.api.lamp(0)!;
@@ -124,7 +135,9 @@ describe('the demo\'s write time', () => {
     const crypto = controllerCrypto();
     const started = demo.api.now();
     let doneAt = -1;
-    void demo.client.writeWithoutResponse(lamp.id, 'fff0', 'fff3', crypto.encryptFrame(LumivoProtocol.color(10, 1))).then(() => (doneAt = demo.api.now()));
+    void demo.client
+      .writeWithoutResponse(lamp.id, 'fff0', 'fff3', crypto.encryptFrame(LumivoProtocol.color(10, 1)))
+      .then(() => (doneAt = demo.api.now()));
     await vi.advanceTimersByTimeAsync(29);
     expect(doneAt).toBe(-1);
     await vi.advanceTimersByTimeAsync(1);

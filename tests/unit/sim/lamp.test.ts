@@ -41,9 +41,21 @@ describe('SimulatedLamp: commands', () => {
     ['reverse', LumivoProtocol.direction(false), 'direction', { forward: false }],
     ['speed', LumivoProtocol.speed(0.5), 'speed', { speed: 51 }],
     ['clock', LumivoProtocol.syncTime(FRIDAY), 'syncTime', (s) => s.clock?.weekday, 5],
-    ['timer', LumivoProtocol.timer(2, false, true, [0, 2, 4], 7, 30, true), 'timer', (s) => s.timers[1], { switchOn: false, enabled: true, days: 0b10101, hour: 7, minute: 30, repeat: true }],
+    [
+      'timer',
+      LumivoProtocol.timer(2, false, true, [0, 2, 4], 7, 30, true),
+      'timer',
+      (s) => s.timers[1],
+      { switchOn: false, enabled: true, days: 0b10101, hour: 7, minute: 30, repeat: true },
+    ],
     ['phone microphone', LumivoProtocol.microphoneSource(false), 'microphoneSource', { micExternal: false, scene: 'reactive' }],
-    ['reactive colour', LumivoProtocol.reactiveColor(0.25, 120, 0.9), 'reactiveColor', (s) => [s.reactive.hue, s.reactive.saturation, s.reactive.level], [120, 900, 250]],
+    [
+      'reactive colour',
+      LumivoProtocol.reactiveColor(0.25, 120, 0.9),
+      'reactiveColor',
+      (s) => [s.reactive.hue, s.reactive.saturation, s.reactive.level],
+      [120, 900, 250],
+    ],
     ['microphone mode', LumivoProtocol.microphoneMode(3), 'microphoneMode', { micMode: 3 }],
     ['rhythm off', LumivoProtocol.rhythmMode(false), 'microphoneMode', { micMode: 0 }],
     ['sensitivity', LumivoProtocol.microphoneSensitivity(0.66), 'microphoneSensitivity', { micSensitivity: 66 }],
@@ -96,7 +108,7 @@ describe('SimulatedLamp: commands', () => {
 
   it.each([
     ['an unknown colour order', LumivoProtocol.frame(0x02, [9])],
-    ['a third timer slot', LumivoProtocol.frame(0x0d, [3, 1, 1, 1, 7, 0, 1]), ],
+    ['a third timer slot', LumivoProtocol.frame(0x0d, [3, 1, 1, 1, 7, 0, 1])],
     ['a colour without its saturation', LumivoProtocol.frame(0x04, [0, 120])],
     ['31 February', LumivoProtocol.frame(0x0b, [0x07, 0xea, 2, 31, 10, 0, 0, 2])],
     ['a code the lamp does not know', LumivoProtocol.frame(0x09, [1])],

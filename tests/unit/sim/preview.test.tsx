@@ -94,7 +94,10 @@ describe('strip painter', () => {
   function band(strips: { rgb: number[]; count: number }[], width = 40) {
     const height = bandHeight(strips.length);
     const image = { width, height, data: new Uint8ClampedArray(4 * width * height) };
-    paintBandImage(image, strips.map((s) => ({ rgb: new Uint8ClampedArray(s.rgb), count: s.count })));
+    paintBandImage(
+      image,
+      strips.map((s) => ({ rgb: new Uint8ClampedArray(s.rgb), count: s.count })),
+    );
     return (x: number, y: number) => [...image.data.subarray(4 * (y * width + x), 4 * (y * width + x) + 4)];
   }
 
@@ -164,7 +167,9 @@ describe('StripPreview', () => {
       if (!painted.has(canvas)) painted.set(canvas, recordingContext());
       return painted.get(canvas)?.ctx ?? null;
     };
-    const { container } = render(<StripPreview demo={demo} layout="panel" devicePixelRatio={2} contextSource={source} scheduler={frames} />);
+    const { container } = render(
+      <StripPreview demo={demo} layout="panel" devicePixelRatio={2} contextSource={source} scheduler={frames} />,
+    );
     expect(container.querySelectorAll('[data-lamp]')).toHaveLength(2);
     frames.run();
     const canvases = [...container.querySelectorAll('canvas')];

@@ -19,7 +19,10 @@ const SCENES: [string, Uint8Array[]][] = [
   ['a colour', [LumivoProtocol.color(320, 0.76)]],
   ['white', [LumivoProtocol.cct(0.3)]],
   ['an effect', [LumivoProtocol.mode(55)]],
-  ['the music feed', [LumivoProtocol.microphoneSource(false), LumivoProtocol.rhythmMode(true, { mode: 2 }), LumivoProtocol.reactiveColor(0.8, 90, 1)]],
+  [
+    'the music feed',
+    [LumivoProtocol.microphoneSource(false), LumivoProtocol.rhythmMode(true, { mode: 2 }), LumivoProtocol.reactiveColor(0.8, 90, 1)],
+  ],
   ['the lamp microphone', [LumivoProtocol.microphoneSource(true), LumivoProtocol.microphoneMode(3)]],
 ];
 
@@ -218,7 +221,11 @@ describe('sound displays', () => {
 
   it('the lamp’s own microphone reacts to what it hears, more with higher sensitivity', () => {
     const at = (sensitivity: number): number => {
-      const state = lampWith([LumivoProtocol.microphoneSource(true), LumivoProtocol.microphoneMode(1), LumivoProtocol.microphoneSensitivity(sensitivity)]);
+      const state = lampWith([
+        LumivoProtocol.microphoneSource(true),
+        LumivoProtocol.microphoneMode(1),
+        LumivoProtocol.microphoneSensitivity(sensitivity),
+      ]);
       let sum = 0;
       for (let t = 0; t < 4000; t += 37) sum += total(renderStrip(state, t));
       return sum;

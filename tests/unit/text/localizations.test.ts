@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AppLocalizations,
-  LocalizedMessage,
-  canonicalLanguageCode,
-  resolveAppLocale,
-} from '../../../src/text/localizations.ts';
+import { AppLocalizations, LocalizedMessage, canonicalLanguageCode, resolveAppLocale } from '../../../src/text/localizations.ts';
 import { englishModeNames, modeCategories } from '../../../src/text/modes.ts';
 import catalogue from './fixtures/modeCatalogue.json';
 

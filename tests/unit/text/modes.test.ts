@@ -9,9 +9,14 @@ describe('effect-mode catalogue', () => {
   // The fixture is the published catalogue, typed in independently of the code's table, so a
   // slipped name or a mode filed under the wrong category shows up here.
   it('holds exactly the published seven categories and 117 names in both languages', () => {
-    expect(modeCategories.map((category) => [category.name, englishCategoryNames.get(category.name), modeNumber(category.items[0]!), modeNumber(category.items.at(-1)!)])).toEqual(
-      catalogue.categories.map((category) => [category.zh, category.en, category.first, category.last]),
-    );
+    expect(
+      modeCategories.map((category) => [
+        category.name,
+        englishCategoryNames.get(category.name),
+        modeNumber(category.items[0]!),
+        modeNumber(category.items.at(-1)!),
+      ]),
+    ).toEqual(catalogue.categories.map((category) => [category.zh, category.en, category.first, category.last]));
     expect(allItems.map((item) => [modeNumber(item), item.name, englishModeNames[modeNumber(item)]])).toEqual(catalogue.modes);
     expect(englishModeNames.slice(1)).toEqual(catalogue.modes.map(([, , en]) => en));
   });
@@ -96,7 +101,8 @@ describe('flashingModes', () => {
       for (const item of category.items) {
         const number = modeNumber(item);
         const en = englishModeNames[number]!;
-        if (/频闪/.test(item.name) !== /Strobe/.test(en) || /跳变/.test(item.name) !== /Jump/.test(en)) throw new Error(`names disagree on mode ${number}`);
+        if (/频闪/.test(item.name) !== /Strobe/.test(en) || /跳变/.test(item.name) !== /Jump/.test(en))
+          throw new Error(`names disagree on mode ${number}`);
         if (/Strobe/.test(en)) named.set(number, 'strobe');
         else if (/Jump/.test(en)) named.set(number, 'jump');
         else if (/flash|blink|flicker|闪/i.test(en + item.name)) named.set(number, 'unlisted');

@@ -106,10 +106,30 @@ describe('adapter status', () => {
   it.each([
     { name: 'Bluetooth on', setup: (p: FakePlugin) => void p, needsLocation: false, status: AdapterStatus.ready },
     { name: 'Bluetooth off', setup: (p: FakePlugin) => void (p.enabled = false), needsLocation: false, status: AdapterStatus.poweredOff },
-    { name: 'location off where scans need it', setup: (p: FakePlugin) => void (p.locationEnabled = false), needsLocation: true, status: AdapterStatus.locationOff },
-    { name: 'location off where scans do not need it', setup: (p: FakePlugin) => void (p.locationEnabled = false), needsLocation: false, status: AdapterStatus.ready },
-    { name: 'permission refused', setup: (p: FakePlugin) => void (p.initializeError = new Error('Permission denied.')), needsLocation: false, status: AdapterStatus.unauthorized },
-    { name: 'no Bluetooth LE', setup: (p: FakePlugin) => void (p.initializeError = new Error('BLE unsupported')), needsLocation: false, status: AdapterStatus.unsupported },
+    {
+      name: 'location off where scans need it',
+      setup: (p: FakePlugin) => void (p.locationEnabled = false),
+      needsLocation: true,
+      status: AdapterStatus.locationOff,
+    },
+    {
+      name: 'location off where scans do not need it',
+      setup: (p: FakePlugin) => void (p.locationEnabled = false),
+      needsLocation: false,
+      status: AdapterStatus.ready,
+    },
+    {
+      name: 'permission refused',
+      setup: (p: FakePlugin) => void (p.initializeError = new Error('Permission denied.')),
+      needsLocation: false,
+      status: AdapterStatus.unauthorized,
+    },
+    {
+      name: 'no Bluetooth LE',
+      setup: (p: FakePlugin) => void (p.initializeError = new Error('BLE unsupported')),
+      needsLocation: false,
+      status: AdapterStatus.unsupported,
+    },
   ])('$name → $status', async ({ setup, needsLocation, status }) => {
     const plugin = new FakePlugin();
     setup(plugin);
@@ -144,8 +164,18 @@ describe('adapter status', () => {
   });
 
   it.each([
-    { event: 'status', setup: (p: FakePlugin) => void p, trigger: (p: FakePlugin) => p.enabledCallback?.(false), expected: ['data ready', 'data poweredOff'] },
-    { event: 'stream error', setup: (p: FakePlugin) => void (p.initializeError = new Error('plugin missing')), trigger: () => undefined, expected: ['error plugin missing'] },
+    {
+      event: 'status',
+      setup: (p: FakePlugin) => void p,
+      trigger: (p: FakePlugin) => p.enabledCallback?.(false),
+      expected: ['data ready', 'data poweredOff'],
+    },
+    {
+      event: 'stream error',
+      setup: (p: FakePlugin) => void (p.initializeError = new Error('plugin missing')),
+      trigger: () => undefined,
+      expected: ['error plugin missing'],
+    },
   ])('tells every listener of a $event whatever one of them throws', async ({ setup, trigger, expected }) => {
     const plugin = new FakePlugin();
     setup(plugin);
@@ -200,7 +230,10 @@ describe('adapter status', () => {
     client.adapterStatus(listener);
     await vi.advanceTimersByTimeAsync(0);
     plugin.initializeError = null;
-    expect(await createNativePermissions(client).request(['bluetoothScan', 'bluetoothConnect'])).toEqual({ bluetoothScan: 'granted', bluetoothConnect: 'granted' });
+    expect(await createNativePermissions(client).request(['bluetoothScan', 'bluetoothConnect'])).toEqual({
+      bluetoothScan: 'granted',
+      bluetoothConnect: 'granted',
+    });
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual(['data unauthorized', 'data ready']);
     // Initialised once it worked: later requests do not ask the plugin again.
@@ -221,12 +254,14 @@ describe('adapter status', () => {
 describe('scanning', () => {
   it('turns the manufacturer map back into the bytes the radio saw', () => {
     // Every entry, each as its company id (little-endian) and then its bytes.
-    expect(Array.from(manufacturerBytes({ '34074': view(0x01, 0xa4, 0xc1), '76': view(0x02) }))).toEqual([0x4c, 0x00, 0x02, 0x1a, 0x85, 0x01, 0xa4, 0xc1]);
+    expect(Array.from(manufacturerBytes({ '34074': view(0x01, 0xa4, 0xc1), '76': view(0x02) }))).toEqual([
+      0x4c, 0x00, 0x02, 0x1a, 0x85, 0x01, 0xa4, 0xc1,
+    ]);
     expect(Array.from(manufacturerBytes({ 'not a number': view(1), '70000': view(2) }))).toEqual([]);
     expect(Array.from(manufacturerBytes(undefined))).toEqual([]);
   });
 
-  it('scans for every device in low-latency mode with duplicates, and the controller finds the lamp\'s address', async () => {
+  it("scans for every device in low-latency mode with duplicates, and the controller finds the lamp's address", async () => {
     const plugin = new FakePlugin();
     const h = createHarness({ ports: { client: new CapacitorBleClient(plugin) } });
     await h.controller.startScan();
@@ -275,7 +310,7 @@ describe('scanning', () => {
 describe('connections', () => {
   const request = { id: 'L', services: [{ service: 'fff0', characteristics: ['fff3', 'fff4'] }], timeoutMs: 12_000 };
 
-  it('reports connecting, connected, and the platform\'s drop, then ends', async () => {
+  it("reports connecting, connected, and the platform's drop, then ends", async () => {
     const plugin = new FakePlugin();
     const { events, listener } = recorder<ConnectionState>();
     new CapacitorBleClient(plugin).connect(request, listener);
@@ -303,7 +338,11 @@ describe('connections', () => {
 
   it.each([
     { name: 'the lamp service', services: [] as BleService[], error: 'service fff0 not found on the device' },
-    { name: 'the notify characteristic', services: lampServices('0000FFF3-0000-1000-8000-00805F9B34FB'), error: 'characteristic fff4 not found on the device' },
+    {
+      name: 'the notify characteristic',
+      services: lampServices('0000FFF3-0000-1000-8000-00805F9B34FB'),
+      error: 'characteristic fff4 not found on the device',
+    },
   ])('a link without $name is a failed attempt', async ({ services, error }) => {
     const plugin = new FakePlugin();
     plugin.services = services;

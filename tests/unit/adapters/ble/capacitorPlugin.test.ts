@@ -5,7 +5,17 @@ import { LAMP_NOTIFY_UUID, LAMP_SERVICE_UUID, LAMP_WRITE_UUID } from '../../../.
 
 // The plugin's own JavaScript, over a faked native side: Capacitor sends every call of a plugin
 // that has a native header through `nativePromise` / `nativeCallback`, so only those are faked.
-const PROMISE_METHODS = ['initialize', 'isEnabled', 'connect', 'disconnect', 'getServices', 'writeWithoutResponse', 'requestLEScan', 'stopLEScan', 'removeListener'];
+const PROMISE_METHODS = [
+  'initialize',
+  'isEnabled',
+  'connect',
+  'disconnect',
+  'getServices',
+  'writeWithoutResponse',
+  'requestLEScan',
+  'stopLEScan',
+  'removeListener',
+];
 const CONNECT_MS: Record<string, number> = { A: 0, B: 1500 };
 
 interface BridgeCall {
@@ -37,7 +47,12 @@ beforeAll(async () => {
   Object.assign(globalThis, {
     androidBridge: {},
     Capacitor: {
-      PluginHeaders: [{ name: 'BluetoothLe', methods: [...PROMISE_METHODS.map((name) => ({ name, rtype: 'promise' })), { name: 'addListener', rtype: 'callback' }] }],
+      PluginHeaders: [
+        {
+          name: 'BluetoothLe',
+          methods: [...PROMISE_METHODS.map((name) => ({ name, rtype: 'promise' })), { name: 'addListener', rtype: 'callback' }],
+        },
+      ],
       nativePromise,
       nativeCallback: () => String(++callbackIds),
     },
@@ -55,13 +70,18 @@ afterEach(() => {
 
 function connection(client: CapacitorBleClient, id: string): ConnectionState[] {
   const states: ConnectionState[] = [];
-  const listener: Listener<ConnectionState> = { onData: (state) => states.push(state), onError: (error) => { throw error; } };
+  const listener: Listener<ConnectionState> = {
+    onData: (state) => states.push(state),
+    onError: (error) => {
+      throw error;
+    },
+  };
   client.connect({ id, services: [{ service: 'fff0', characteristics: ['fff3', 'fff4'] }], timeoutMs: 12_000 }, listener);
   return states;
 }
 
 describe('the Bluetooth plugin under the adapter', () => {
-  it('a write to one lamp does not wait behind another lamp\'s connect', async () => {
+  it("a write to one lamp does not wait behind another lamp's connect", async () => {
     const client = new CapacitorBleClient(plugin);
     const a = connection(client, 'A');
     await vi.advanceTimersByTimeAsync(0);

@@ -20,7 +20,12 @@ describe('platform choice', () => {
     [true, CapacitorBleClient],
     [false, WebBluetoothClient],
   ])('native %s gives a %o', (native, kind) => {
-    const { client } = createPlatformLinkPorts({ isNative: () => native, plugin: { disableQueue: () => undefined } as CapacitorBlePlugin, bluetooth: undefined, keys: DEMO_LAMP_KEYS });
+    const { client } = createPlatformLinkPorts({
+      isNative: () => native,
+      plugin: { disableQueue: () => undefined } as CapacitorBlePlugin,
+      bluetooth: undefined,
+      keys: DEMO_LAMP_KEYS,
+    });
     expect(typeof client === 'function' ? client() : client).toBeInstanceOf(kind);
   });
 

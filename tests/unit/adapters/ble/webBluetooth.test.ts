@@ -49,13 +49,18 @@ class FakeDevice extends EventTarget implements WebBluetoothDevice {
   readonly gatt: WebBluetoothServer;
   watchAdvertisements?: (options?: { signal?: AbortSignal }) => Promise<void>;
 
-  constructor(readonly id: string, readonly name?: string, watchable = true) {
+  constructor(
+    readonly id: string,
+    readonly name?: string,
+    watchable = true,
+  ) {
     super();
     const service: WebBluetoothService = {
       getCharacteristic: async (uuid) => {
         await this.characteristicResult();
         const found = this.characteristics.get(uuid);
-        if (found === undefined) throw Object.assign(new Error(`No Characteristics matching UUID ${uuid} found in Service.`), { name: 'NotFoundError' });
+        if (found === undefined)
+          throw Object.assign(new Error(`No Characteristics matching UUID ${uuid} found in Service.`), { name: 'NotFoundError' });
         return found;
       },
     };
@@ -71,7 +76,8 @@ class FakeDevice extends EventTarget implements WebBluetoothDevice {
       },
       getPrimaryService: async (uuid) => {
         await this.serviceResult();
-        if (!this.hasService || uuid !== LAMP_SERVICE_UUID) throw Object.assign(new Error('No Services matching UUID found in Device.'), { name: 'NotFoundError' });
+        if (!this.hasService || uuid !== LAMP_SERVICE_UUID)
+          throw Object.assign(new Error('No Services matching UUID found in Device.'), { name: 'NotFoundError' });
         return service;
       },
     };
@@ -89,7 +95,8 @@ class FakeDevice extends EventTarget implements WebBluetoothDevice {
   }
 }
 
-const chooserCancel = () => Promise.reject<WebBluetoothDevice>(Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }));
+const chooserCancel = () =>
+  Promise.reject<WebBluetoothDevice>(Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }));
 
 class FakeBluetooth extends EventTarget implements WebBluetooth {
   available = true;
@@ -124,7 +131,12 @@ function deferred<T>() {
 function recorder<T>() {
   const events: string[] = [];
   const listener: Listener<T> = {
-    onData: (value) => events.push(typeof value === 'object' ? `data ${JSON.stringify(value, (_, v) => (v instanceof Uint8Array ? Array.from(v) : v))}` : `data ${String(value)}`),
+    onData: (value) =>
+      events.push(
+        typeof value === 'object'
+          ? `data ${JSON.stringify(value, (_, v) => (v instanceof Uint8Array ? Array.from(v) : v))}`
+          : `data ${String(value)}`,
+      ),
     onError: (error) => events.push(`error ${(error as Error).message}`),
     onDone: () => events.push('done'),
   };
@@ -152,7 +164,7 @@ describe('adapter status', () => {
     expect(() => client.connect(request, listener as never)).toThrow('no Web Bluetooth');
   });
 
-  it('follows the adapter\'s availability', async () => {
+  it("follows the adapter's availability", async () => {
     const bluetooth = new FakeBluetooth();
     bluetooth.available = false;
     const { events, listener } = recorder<AdapterStatus>();
@@ -175,13 +187,19 @@ describe('scanning', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(bluetooth.chooserOptions).toEqual([
       {
-        filters: [{ services: [LAMP_SERVICE_UUID] }, { manufacturerData: [{ companyIdentifier: 0x851a, dataPrefix: Uint8Array.of(0x01) }] }],
+        filters: [
+          { services: [LAMP_SERVICE_UUID] },
+          { manufacturerData: [{ companyIdentifier: 0x851a, dataPrefix: Uint8Array.of(0x01) }] },
+        ],
         optionalServices: [LAMP_SERVICE_UUID],
       },
     ]);
     expect(h.controller.devices.map((d) => [d.id, d.name])).toEqual([['chosen-1', 'Desk']]);
     // The chosen lamp is watched from then on, so its signal and address arrive.
-    lamp.advertise({ rssi: -58, manufacturerData: new Map([[0x851a, new DataView(Uint8Array.of(0x01, 0xa4, 0xc1, 0x38, 0x0f, 0x22, 0x9b).buffer)]]) });
+    lamp.advertise({
+      rssi: -58,
+      manufacturerData: new Map([[0x851a, new DataView(Uint8Array.of(0x01, 0xa4, 0xc1, 0x38, 0x0f, 0x22, 0x9b).buffer)]]),
+    });
     expect(h.controller.devices.map((d) => [d.address, d.rssi])).toEqual([['A4:C1:38:0F:22:9B', -58]]);
   });
 
@@ -193,11 +211,18 @@ describe('scanning', () => {
     const scan = new WebBluetoothClient({ bluetooth, userActivation: () => false }).scan(scanOptions, listener);
     await vi.advanceTimersByTimeAsync(0);
     expect(bluetooth.chooserOptions).toEqual([]);
-    lamp.advertise({ name: 'Shelf', rssi: -70, uuids: [LAMP_SERVICE_UUID], manufacturerData: new Map([[0x004c, new DataView(Uint8Array.of(2, 3).buffer)]]) });
+    lamp.advertise({
+      name: 'Shelf',
+      rssi: -70,
+      uuids: [LAMP_SERVICE_UUID],
+      manufacturerData: new Map([[0x004c, new DataView(Uint8Array.of(2, 3).buffer)]]),
+    });
     await scan.cancel();
     expect(lamp.watchSignal?.aborted).toBe(true);
     lamp.advertise({ rssi: -10 });
-    expect(events).toEqual([`data ${JSON.stringify({ id: 'granted-1', name: 'Shelf', manufacturerData: [0x4c, 0x00, 2, 3], serviceUuids: [LAMP_SERVICE_UUID], rssi: -70 })}`]);
+    expect(events).toEqual([
+      `data ${JSON.stringify({ id: 'granted-1', name: 'Shelf', manufacturerData: [0x4c, 0x00, 2, 3], serviceUuids: [LAMP_SERVICE_UUID], rssi: -70 })}`,
+    ]);
   });
 
   it('offers a granted lamp as it is where advertisements cannot be watched, and the remembered lamp reconnects', async () => {
@@ -215,8 +240,16 @@ describe('scanning', () => {
   });
 
   it.each([
-    { name: 'the user closes the chooser', error: Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }), events: ['done'] },
-    { name: 'the browser refuses the chooser', error: Object.assign(new Error('Must be handling a user gesture to show a permission request.'), { name: 'SecurityError' }), events: ['error Must be handling a user gesture to show a permission request.'] },
+    {
+      name: 'the user closes the chooser',
+      error: Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }),
+      events: ['done'],
+    },
+    {
+      name: 'the browser refuses the chooser',
+      error: Object.assign(new Error('Must be handling a user gesture to show a permission request.'), { name: 'SecurityError' }),
+      events: ['error Must be handling a user gesture to show a permission request.'],
+    },
   ])('a scan ends when $name', async ({ error, events: expected }) => {
     const bluetooth = new FakeBluetooth();
     bluetooth.chooserAnswer = () => Promise.reject(error);
@@ -228,7 +261,9 @@ describe('scanning', () => {
 });
 
 describe('a lamp picked in the chooser after the scan that opened it ended', () => {
-  const remembered = (...ids: string[]) => ({ remembered_ble_devices: JSON.stringify(ids.map((id) => JSON.stringify({ id, name: id, address: id }))) });
+  const remembered = (...ids: string[]) => ({
+    remembered_ble_devices: JSON.stringify(ids.map((id) => JSON.stringify({ id, name: id, address: id }))),
+  });
   const row = (h: ReturnType<typeof createHarness>, id: string) => h.controller.devices.find((d) => d.id === id);
 
   it.each([{ listsGranted: false }, { listsGranted: true }])(
@@ -278,11 +313,14 @@ describe('a lamp picked in the chooser after the scan that opened it ended', () 
     expect(row(h, 'late-2')).toMatchObject({ connected: true, remembered: true });
   });
 
-  it('picked after a reconnection scan replaced the user\'s scan: listed at once and connected', async () => {
+  it("picked after a reconnection scan replaced the user's scan: listed at once and connected", async () => {
     const bluetooth = new FakeBluetooth();
     const shelf = new FakeDevice('shelf', 'Shelf');
     bluetooth.granted = [shelf];
-    const h = createHarness({ stored: remembered('shelf'), ports: { client: new WebBluetoothClient({ bluetooth, userActivation: () => true }) } });
+    const h = createHarness({
+      stored: remembered('shelf'),
+      ports: { client: new WebBluetoothClient({ bluetooth, userActivation: () => true }) },
+    });
     await h.controller.initialize();
     shelf.advertise({ rssi: -60, uuids: [LAMP_SERVICE_UUID] });
     await vi.advanceTimersByTimeAsync(0);
@@ -306,7 +344,7 @@ describe('a lamp picked in the chooser after the scan that opened it ended', () 
 });
 
 describe('a remembered lamp whose advertisements cannot be watched', () => {
-  it('is offered to the app\'s own scans once until it connects, and to every scan the user starts', async () => {
+  it("is offered to the app's own scans once until it connects, and to every scan the user starts", async () => {
     const bluetooth = new FakeBluetooth();
     const lamp = new FakeDevice('L', 'Desk', false);
     bluetooth.granted = [lamp];
@@ -357,7 +395,7 @@ describe('connections', () => {
     return { client, device, events, link };
   }
 
-  it('connects, resolves the lamp\'s characteristics, and reports the drop', async () => {
+  it("connects, resolves the lamp's characteristics, and reports the drop", async () => {
     const { device, events } = connected();
     await vi.advanceTimersByTimeAsync(0);
     device.dispatchEvent(new Event('gattserverdisconnected'));
@@ -405,8 +443,16 @@ describe('connections', () => {
   });
 
   it.each([
-    { name: 'without the lamp service', setup: (d: FakeDevice) => void (d.hasService = false), error: 'No Services matching UUID found in Device.' },
-    { name: 'without the notify characteristic', setup: (d: FakeDevice) => void d.characteristics.delete(LAMP_NOTIFY_UUID), error: `No Characteristics matching UUID ${LAMP_NOTIFY_UUID} found in Service.` },
+    {
+      name: 'without the lamp service',
+      setup: (d: FakeDevice) => void (d.hasService = false),
+      error: 'No Services matching UUID found in Device.',
+    },
+    {
+      name: 'without the notify characteristic',
+      setup: (d: FakeDevice) => void d.characteristics.delete(LAMP_NOTIFY_UUID),
+      error: `No Characteristics matching UUID ${LAMP_NOTIFY_UUID} found in Service.`,
+    },
   ])('a lamp $name is a failed attempt', async ({ setup, error }) => {
     const device = new FakeDevice('L');
     setup(device);
@@ -429,7 +475,9 @@ describe('connections', () => {
     await vi.advanceTimersByTimeAsync(0);
     await client.writeWithoutResponse('L', 'FFF0', '0000fff3-0000-1000-8000-00805f9b34fb', Uint8Array.of(1, 2));
     expect(device.characteristics.get(LAMP_WRITE_UUID)?.written).toEqual([[1, 2]]);
-    await expect(client.writeWithoutResponse('L', 'fff0', 'fff5', Uint8Array.of(1))).rejects.toThrow('characteristic fff5 of service fff0 is not available on lamp L');
+    await expect(client.writeWithoutResponse('L', 'fff0', 'fff5', Uint8Array.of(1))).rejects.toThrow(
+      'characteristic fff5 of service fff0 is not available on lamp L',
+    );
     await expect(client.writeWithoutResponse('M', 'fff0', 'fff3', Uint8Array.of(1))).rejects.toThrow('lamp M is not connected');
     await link.cancel();
     expect(device.log).toEqual(['gatt connect', 'gatt disconnect']);

@@ -9,7 +9,9 @@ describe('openPreferences over the platform plugin in a browser', () => {
     const store = await openPreferences({ namespace: 'demo' });
     await store.setStringList('remembered_ble_devices', ['{"id":"sim-1","name":"","address":"sim-1"}']);
     await store.setInt('control_brightness', 255);
-    expect(localStorage.getItem('CapacitorStorage.demo.remembered_ble_devices')).toBe('["{\\"id\\":\\"sim-1\\",\\"name\\":\\"\\",\\"address\\":\\"sim-1\\"}"]');
+    expect(localStorage.getItem('CapacitorStorage.demo.remembered_ble_devices')).toBe(
+      '["{\\"id\\":\\"sim-1\\",\\"name\\":\\"\\",\\"address\\":\\"sim-1\\"}"]',
+    );
     const again = await openPreferences({ namespace: 'demo' });
     expect(await again.getInt('control_brightness')).toBe(255);
     expect(await again.getStringList('remembered_ble_devices')).toEqual(['{"id":"sim-1","name":"","address":"sim-1"}']);

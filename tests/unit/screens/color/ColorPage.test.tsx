@@ -15,10 +15,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const KEYS = [
-  ...[0, 1, 2, 3, 4, 5].map((i) => `favorite-swatch-${i}`),
-  ...[0, 1, 2, 3, 4, 5].map((i) => `classic-swatch-${i}`),
-];
+const KEYS = [...[0, 1, 2, 3, 4, 5].map((i) => `favorite-swatch-${i}`), ...[0, 1, 2, 3, 4, 5].map((i) => `classic-swatch-${i}`)];
 
 /** The page on a real home state with a recording link, laid out at `height`. */
 function mount({ locale = 'en', height = 724 }: { locale?: string; height?: number } = {}) {
@@ -32,8 +29,7 @@ function mount({ locale = 'en', height = 724 }: { locale?: string; height?: numb
     if (!element) throw new Error(`${key} missing`);
     return element;
   };
-  const highlighted = (): string[] =>
-    KEYS.filter((key) => swatch(key).getAttribute('aria-pressed') === 'true');
+  const highlighted = (): string[] => KEYS.filter((key) => swatch(key).getAttribute('aria-pressed') === 'true');
   const picker = (): HTMLElement => {
     const element = view.container.querySelector<HTMLElement>('[data-key="lumivo-color-picker"]');
     if (!element) throw new Error('picker missing');
@@ -161,7 +157,11 @@ describe('Colour page swatches', () => {
   ])('names the classic swatches and both rows in %s', (locale, names, favorites, classic) => {
     mount({ locale });
     const row = screen.getByRole('group', { name: classic });
-    expect(within(row).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(names);
+    expect(
+      within(row)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(names);
     expect(within(screen.getByRole('group', { name: favorites })).getAllByRole('button')).toHaveLength(6);
   });
 });
@@ -173,7 +173,11 @@ describe('Colour page language', () => {
     expect(screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'))).toEqual(['色盘', '颜色控制', '常用', '场景', '经典']);
     expect(screen.getByRole('slider', { name: '明度' })).toBeTruthy();
     const disc = screen.getByRole('group', { name: '色盘' });
-    expect(within(disc).getAllByRole('slider').map((s) => [s.getAttribute('aria-label'), s.getAttribute('aria-valuetext')])).toEqual([
+    expect(
+      within(disc)
+        .getAllByRole('slider')
+        .map((s) => [s.getAttribute('aria-label'), s.getAttribute('aria-valuetext')]),
+    ).toEqual([
       ['色相', `${Math.round(state.colour.hue.value) % 360}°`],
       ['饱和度', `${Math.round(state.colour.saturation.value * 100)}%`],
     ]);
@@ -191,14 +195,20 @@ describe('Colour page control switch', () => {
   ])('in %s maps each segment text to its picker mode', (locale, texts) => {
     const { state, link, picker } = mount({ locale });
     const group = screen.getByRole('group', { name: locale === 'en' ? 'Color control' : '颜色控制' });
-    expect(within(group).getAllByRole('button').map((b) => b.textContent)).toEqual(texts);
+    expect(
+      within(group)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(texts);
     // Backwards, so every tap changes the mode, then the selected one again.
     for (const index of [2, 1, 0, 0]) {
       fireEvent.click(within(group).getByRole('button', { name: texts[index] }));
       const mode = modes[index];
       expect(state.colour.control.value).toBe(mode);
       expect(picker().dataset.mode).toBe(mode);
-      const pressed = within(group).getAllByRole('button').filter((b) => b.getAttribute('aria-pressed') === 'true');
+      const pressed = within(group)
+        .getAllByRole('button')
+        .filter((b) => b.getAttribute('aria-pressed') === 'true');
       expect(pressed.map((b) => b.textContent)).toEqual([texts[index]]);
     }
     expect(link.take().map((line) => line.split(' ')[0])).toEqual(['cct', 'color', 'color', 'color']);
@@ -222,17 +232,20 @@ describe('Colour page layout', () => {
   it.each([
     [619, true, 224, 32, 62, 52],
     [620, false, 286, 38, 70, 58],
-  ])('at a page height of %d: compact %s, picker %d, swatches %d on %d cards, brightness %d', (height, compact, side, swatch, row, brightness) => {
-    const { view, picker, swatch: swatchAt } = mount({ height });
-    const page = view.container.querySelector<HTMLElement>('[data-key="color-page"]');
-    expect(page?.dataset.compact).toBe(String(compact));
-    expect(picker().style.width).toBe(`${side}px`);
-    expect(swatchAt('classic-swatch-0').style.width).toBe(`${swatch}px`);
-    for (const card of ['favorite-swatches', 'classic-swatches', 'color-brightness']) {
-      const expected = card === 'color-brightness' ? brightness : row;
-      expect(view.container.querySelector<HTMLElement>(`[data-key="${card}"]`)?.style.height).toBe(`${expected}px`);
-    }
-  });
+  ])(
+    'at a page height of %d: compact %s, picker %d, swatches %d on %d cards, brightness %d',
+    (height, compact, side, swatch, row, brightness) => {
+      const { view, picker, swatch: swatchAt } = mount({ height });
+      const page = view.container.querySelector<HTMLElement>('[data-key="color-page"]');
+      expect(page?.dataset.compact).toBe(String(compact));
+      expect(picker().style.width).toBe(`${side}px`);
+      expect(swatchAt('classic-swatch-0').style.width).toBe(`${swatch}px`);
+      for (const card of ['favorite-swatches', 'classic-swatches', 'color-brightness']) {
+        const expected = card === 'color-brightness' ? brightness : row;
+        expect(view.container.querySelector<HTMLElement>(`[data-key="${card}"]`)?.style.height).toBe(`${expected}px`);
+      }
+    },
+  );
 
   it('keeps the picker square inside a short, wide area', () => {
     stubLayout({ left: 0, top: 0, width: 390, height: 180 });

@@ -10,7 +10,11 @@ import { MemoryPreferences, hex, homeHarness } from '../../home/fakes.ts';
 import { stubLayout } from '../shared/helpers.ts';
 
 const frame = (bytes: Uint8Array): string => `frame ${hex(bytes)}`;
-const scene = (name: string, hue = 40): Scene => ({ name, look: { kind: 'colour', hue, saturation: 0.5, picker: 'disc' }, brightness: 0.7 });
+const scene = (name: string, hue = 40): Scene => ({
+  name,
+  look: { kind: 'colour', hue, saturation: 0.5, picker: 'disc' },
+  brightness: 0.7,
+});
 
 async function mount({ locale = 'en', stored = [] as Scene[], hintDone = true } = {}) {
   stubLayout({ left: 0, top: 0, width: 390, height: 724 });
@@ -24,7 +28,10 @@ async function mount({ locale = 'en', stored = [] as Scene[], hintDone = true } 
   h.link.take();
   const key = (k: string): HTMLElement | null => document.querySelector<HTMLElement>(`[data-key="${k}"]`);
   const dialog = (): HTMLElement | null => key('scene-dialog');
-  const chips = (): string[] => [...view.container.querySelectorAll<HTMLElement>('[data-key^="scene-"]')].filter((e) => /^scene-\d+$/.test(e.dataset['key'] ?? '')).map((e) => e.textContent ?? '');
+  const chips = (): string[] =>
+    [...view.container.querySelectorAll<HTMLElement>('[data-key^="scene-"]')]
+      .filter((e) => /^scene-\d+$/.test(e.dataset['key'] ?? ''))
+      .map((e) => e.textContent ?? '');
   return { state, h, prefs, view, key, dialog, chips };
 }
 
@@ -92,7 +99,10 @@ describe('the scenes row', () => {
     await act(() => {
       fireEvent.click(key('scene-1')!);
     });
-    expect(h.link.take().filter((line) => line.startsWith('frame'))).toEqual([frame(LumivoProtocol.color(190, 0.5)), frame(LumivoProtocol.brightness(0.7))]);
+    expect(h.link.take().filter((line) => line.startsWith('frame'))).toEqual([
+      frame(LumivoProtocol.color(190, 0.5)),
+      frame(LumivoProtocol.brightness(0.7)),
+    ]);
     expect(state.colour.hue.value).toBe(190);
     expect(screen.getByRole('slider', { name: 'Brightness' }).getAttribute('aria-valuenow')).toBe('0.7');
   });
@@ -130,7 +140,7 @@ describe('the scenes row', () => {
     expect(dialog()).toBeNull();
   });
 
-  it('the keyboard reaches rename and delete through each scene\'s options button; a right click too', async () => {
+  it("the keyboard reaches rename and delete through each scene's options button; a right click too", async () => {
     const { prefs, key, dialog, chips } = await mount({ stored: [scene('Warm'), scene('Sea')] });
     const options = screen.getByRole('button', { name: 'Rename or delete Sea' });
     expect(options.tagName).toBe('BUTTON');

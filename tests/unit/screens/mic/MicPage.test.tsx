@@ -87,7 +87,11 @@ describe('MicPage', () => {
 
   it('shows the chips in the order of the modes, in each language', () => {
     mountMic({ locale: 'zh' });
-    expect(within(byKey('mic-mode')).getAllByRole('button').map((b) => b.textContent)).toEqual(['能量', '节奏', '频谱', '滚动']);
+    expect(
+      within(byKey('mic-mode'))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['能量', '节奏', '频谱', '滚动']);
   });
 
   it('hands the dial the level of every refresh and the status line its text', () => {

@@ -10,7 +10,16 @@ import { stubLayout } from '../shared/helpers.ts';
 // The wheel animates on animation frames and reads performance.now(): both run on the fake clock.
 beforeEach(() => {
   vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'],
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'performance',
+      'Date',
+    ],
   });
 });
 afterEach(() => {
@@ -32,7 +41,8 @@ function mount({ locale = 'en', height = 724 }: { locale?: string; height?: numb
   const emphasised = (): string[] => [
     ...new Set([...view.container.querySelectorAll('[data-emphasised="true"]')].map((e) => e.textContent)),
   ];
-  const tabs = (): HTMLElement[] => within(screen.getByRole('group', { name: locale === 'en' ? 'Mode categories' : '模式分类' })).getAllByRole('button');
+  const tabs = (): HTMLElement[] =>
+    within(screen.getByRole('group', { name: locale === 'en' ? 'Mode categories' : '模式分类' })).getAllByRole('button');
   const underlined = (): number[] => tabs().flatMap((tab, i) => (tab.querySelector('[data-part="underline"]') ? [i] : []));
   return { state, link: h.link, view, wheel, emphasised, tabs, underlined };
 }
@@ -148,16 +158,19 @@ describe('Modes page switch and sliders', () => {
   it.each([
     ['en', 'FWD, Direction: Forward', 'REV, Direction: Reverse', 'FWD', 'REV'],
     ['zh', '正，方向：正向', '反，方向：反向', '正', '反'],
-  ])('in %s the direction switch shows and names the direction and a tap sends the reverse', (locale, name, reversedName, forward, reverse) => {
-    const { state, link } = mount({ locale });
-    const toggle = screen.getByRole('switch', { name });
-    expect(toggle.textContent).toBe(forward);
-    fireEvent.click(toggle);
-    expect(toggle.textContent).toBe(reverse);
-    expect(toggle.getAttribute('aria-label')).toBe(reversedName);
-    expect(state.modes.directionForward.value).toBe(false);
-    expect(link.take()).toEqual([`frame ${hex(LumivoProtocol.direction(false))}`]);
-  });
+  ])(
+    'in %s the direction switch shows and names the direction and a tap sends the reverse',
+    (locale, name, reversedName, forward, reverse) => {
+      const { state, link } = mount({ locale });
+      const toggle = screen.getByRole('switch', { name });
+      expect(toggle.textContent).toBe(forward);
+      fireEvent.click(toggle);
+      expect(toggle.textContent).toBe(reverse);
+      expect(toggle.getAttribute('aria-label')).toBe(reversedName);
+      expect(state.modes.directionForward.value).toBe(false);
+      expect(link.take()).toEqual([`frame ${hex(LumivoProtocol.direction(false))}`]);
+    },
+  );
 
   it.each([
     ['Decrease speed', 'speed', 0.95],

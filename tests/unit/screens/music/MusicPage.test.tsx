@@ -61,7 +61,10 @@ function mountMusic(options: { locale?: string; height?: number } = {}) {
 }
 
 /** The track rows themselves, without the remove controls of imported tracks. */
-const rows = () => within(byKey('music-tracks')).getAllByRole('button').filter((button) => /^music-track-\d+$/.test(button.dataset['key'] ?? ''));
+const rows = () =>
+  within(byKey('music-tracks'))
+    .getAllByRole('button')
+    .filter((button) => /^music-track-\d+$/.test(button.dataset['key'] ?? ''));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -140,16 +143,19 @@ describe('MusicPage', () => {
   it.each([
     ['en', 'Import', false, 'Imported', 'Built-in'],
     ['zh', '导入', true, '导入', '内置'],
-  ])('(%s) an import shows the new track as current with its tag, and plays nothing', async (locale, button, isChinese, imported, builtIn) => {
-    const { music, settle } = mountMusic({ locale });
-    fireEvent.click(screen.getByRole('button', { name: button }));
-    await settle();
-    expect(music.log).toEqual([`import ${isChinese}`]);
-    expect(rows().map((row) => row.querySelector('[data-part="tag"]')?.textContent)).toEqual([builtIn, builtIn, builtIn, imported]);
-    expect(rows()[3]?.getAttribute('aria-current')).toBe('true');
-    expect(byKey('music-current-title').textContent).toBe('my-song');
-    expect(iconIn(byKey('music-play'))).toBe('Play');
-  });
+  ])(
+    '(%s) an import shows the new track as current with its tag, and plays nothing',
+    async (locale, button, isChinese, imported, builtIn) => {
+      const { music, settle } = mountMusic({ locale });
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      await settle();
+      expect(music.log).toEqual([`import ${isChinese}`]);
+      expect(rows().map((row) => row.querySelector('[data-part="tag"]')?.textContent)).toEqual([builtIn, builtIn, builtIn, imported]);
+      expect(rows()[3]?.getAttribute('aria-current')).toBe('true');
+      expect(byKey('music-current-title').textContent).toBe('my-song');
+      expect(iconIn(byKey('music-play'))).toBe('Play');
+    },
+  );
 
   it.each([
     ['the play button', () => fireEvent.click(byKey('music-play'))],
@@ -199,7 +205,9 @@ describe('MusicPage: removing imported tracks', () => {
     const { music, settle } = mountMusic({ locale });
     fireEvent.click(byKey('music-import'));
     await settle();
-    const removers = within(byKey('music-tracks')).getAllByRole('button').filter((b) => !/^music-track-\d+$/.test(b.dataset['key'] ?? ''));
+    const removers = within(byKey('music-tracks'))
+      .getAllByRole('button')
+      .filter((b) => !/^music-track-\d+$/.test(b.dataset['key'] ?? ''));
     expect(removers.map((b) => b.getAttribute('aria-label'))).toEqual([label]);
     await act(() => {
       fireEvent.click(removers[0] as HTMLElement);
@@ -224,7 +232,17 @@ describe('MusicPage: removing imported tracks', () => {
     fireEvent.click(byKey('music-import'));
     await settle();
     const row = byKey('music-track-3-row');
-    vi.spyOn(row, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width: 390, height: 54, right: 390, bottom: 54, x: 0, y: 0, toJSON: () => ({}) });
+    vi.spyOn(row, 'getBoundingClientRect').mockReturnValue({
+      left: 0,
+      top: 0,
+      width: 390,
+      height: 54,
+      right: 390,
+      bottom: 54,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    });
     fireEvent.pointerDown(row, { pointerId: 1, clientX: 300, clientY: 20, pointerType: 'touch' });
     fireEvent.pointerMove(row, { pointerId: 1, clientX: 200, clientY: 20, pointerType: 'touch' });
     await settle(100);

@@ -31,7 +31,12 @@ function mount() {
   let positionMs = 0;
   harness.ports.createMusic = () => music;
   const mounted = mountHome([MusicPage], { harness, prepare: (state) => state.selectPage('music') });
-  return { ...mounted, music, advance: (ms: number) => (positionMs += ms), analyse: () => Object.assign(music, { analysis: track(), tempoBpm: 127.8, playPositionMs: () => positionMs }) };
+  return {
+    ...mounted,
+    music,
+    advance: (ms: number) => (positionMs += ms),
+    analyse: () => Object.assign(music, { analysis: track(), tempoBpm: 127.8, playPositionMs: () => positionMs }),
+  };
 }
 
 const tempo = () => document.querySelector('[data-key="music-tempo"] [data-part="tempo"]')?.textContent ?? null;

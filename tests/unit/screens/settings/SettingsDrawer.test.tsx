@@ -14,7 +14,8 @@ function mountSettings(locale = 'en') {
 
 const drawer = () => screen.getByRole('dialog', { name: /^(Settings|设置)$/ });
 const subtitle = (key: string) => byKey(key).querySelector('[data-part="subtitle"]')?.textContent;
-const openDialog = () => screen.queryAllByRole('dialog').find((d) => d !== document.querySelector('[data-key="settings-drawer"] [role="dialog"]'));
+const openDialog = () =>
+  screen.queryAllByRole('dialog').find((d) => d !== document.querySelector('[data-key="settings-drawer"] [role="dialog"]'));
 
 function tapOutside() {
   const overlay = document.querySelector('[data-part="dialog-overlay"]') as HTMLElement;
@@ -89,7 +90,11 @@ describe('SettingsDrawer', () => {
     fireEvent.click(byKey('settings-about'));
     const about = screen.getByRole('dialog', { name: '关于' });
     expect(about.textContent).toContain('不创建账号，不含广告或分析服务；麦克风音频只在手机本地实时处理。');
-    expect(within(about).getAllByRole('button').map((b) => b.textContent)).toEqual(['隐私政策', '确定']);
+    expect(
+      within(about)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['隐私政策', '确定']);
   });
 });
 
@@ -217,7 +222,9 @@ describe('drawer width', () => {
     [300, '228px'],
     [500, '318px'],
   ])('on a screen %d wide the drawer is %s wide', (screenWidth, width) => {
-    mountHome([({ state }) => <SettingsDrawer state={state} screenWidth={screenWidth} />], { prepare: (state) => state.settings.openSettingsDrawer() });
+    mountHome([({ state }) => <SettingsDrawer state={state} screenWidth={screenWidth} />], {
+      prepare: (state) => state.settings.openSettingsDrawer(),
+    });
     const panel = drawer().firstElementChild as HTMLElement;
     expect(panel.style.width).toBe(width);
   });

@@ -82,7 +82,14 @@ describe('LumivoDialog', () => {
         </button>
         <button type="button">elsewhere</button>
         {open ? (
-          <LumivoDialog title="Pixels" confirmText="OK" cancelText="Cancel" onConfirm={() => setOpen(false)} onCancel={() => setOpen(false)} onDismiss={() => setOpen(false)}>
+          <LumivoDialog
+            title="Pixels"
+            confirmText="OK"
+            cancelText="Cancel"
+            onConfirm={() => setOpen(false)}
+            onCancel={() => setOpen(false)}
+            onDismiss={() => setOpen(false)}
+          >
             <input aria-label="count" data-autofocus />
             <button type="button">help</button>
           </LumivoDialog>

@@ -85,7 +85,9 @@ describe('ChoicePill and DayButtonRow', () => {
   it('day buttons show the chosen days and report the tapped day number', () => {
     const onToggle = vi.fn();
     const names = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
-    render(<DayButtonRow labels={['M', 'T', 'W', 'T', 'F', 'S', 'S']} names={names} selected={new Set([0, 6])} onToggle={onToggle} size={28} />);
+    render(
+      <DayButtonRow labels={['M', 'T', 'W', 'T', 'F', 'S', 'S']} names={names} selected={new Set([0, 6])} onToggle={onToggle} size={28} />,
+    );
     const pressed = names.filter((n) => screen.getByRole('button', { name: n }).getAttribute('aria-pressed') === 'true');
     expect(pressed).toEqual(['Monday', 'Sunday']);
     fireEvent.click(screen.getByRole('button', { name: 'Thursday' }));
@@ -111,7 +113,16 @@ describe('switches and buttons', () => {
     [false, 'REV', 'translateX(0px)', 'REV, Direction: Reverse'],
   ])('DirectionSwitch forward=%s shows %s with the knob at %s and names its direction', (forward, text, transform, name) => {
     const onToggle = vi.fn();
-    render(<DirectionSwitch forward={forward} forwardText="FWD" reverseText="REV" onToggle={onToggle} forwardName="FWD, Direction: Forward" reverseName="REV, Direction: Reverse" />);
+    render(
+      <DirectionSwitch
+        forward={forward}
+        forwardText="FWD"
+        reverseText="REV"
+        onToggle={onToggle}
+        forwardName="FWD, Direction: Forward"
+        reverseName="REV, Direction: Reverse"
+      />,
+    );
     const sw = screen.getByRole('switch', { name });
     expect(sw.textContent).toBe(text);
     expect((sw.lastElementChild as HTMLElement).style.transform).toBe(transform);

@@ -13,7 +13,15 @@ afterEach(() => {
 
 function panel(value: number, label = '速度', onChanged = vi.fn()) {
   const view = render(
-    <SliderPanel icon={IconSpeed} label={label} value={value} onChanged={onChanged} height={52} decreaseLabel="减小" increaseLabel="增大" />,
+    <SliderPanel
+      icon={IconSpeed}
+      label={label}
+      value={value}
+      onChanged={onChanged}
+      height={52}
+      decreaseLabel="减小"
+      increaseLabel="增大"
+    />,
   );
   return { onChanged, view };
 }
@@ -63,7 +71,16 @@ describe('SliderPanel layout', () => {
 
   it('uses the label as the slider name, fixes the card height and keys its parts', () => {
     const { container } = render(
-      <SliderPanel icon={IconSpeed} label="Speed" value={0.25} onChanged={vi.fn()} height={52} decreaseLabel="Slower" increaseLabel="Faster" dataKey="speed" />,
+      <SliderPanel
+        icon={IconSpeed}
+        label="Speed"
+        value={0.25}
+        onChanged={vi.fn()}
+        height={52}
+        decreaseLabel="Slower"
+        increaseLabel="Faster"
+        dataKey="speed"
+      />,
     );
     expect(screen.getByRole('slider', { name: 'Speed' }).getAttribute('aria-valuenow')).toBe('0.25');
     const card = container.firstElementChild as HTMLElement;
@@ -97,7 +114,8 @@ describe('Slider input', () => {
   it('reports the touch position on press and on every move of the drag, nothing on release', () => {
     const { onChanged, slider } = renderSlider();
     fireEvent.pointerDown(slider, { pointerId: 1, pointerType: 'touch', clientX: 150, clientY: 10 });
-    for (const x of [160, 170, 230, 20, 400]) fireEvent.pointerMove(slider, { pointerId: 1, pointerType: 'touch', clientX: x, clientY: 10 });
+    for (const x of [160, 170, 230, 20, 400])
+      fireEvent.pointerMove(slider, { pointerId: 1, pointerType: 'touch', clientX: x, clientY: 10 });
     fireEvent.pointerUp(slider, { pointerId: 1, pointerType: 'touch', clientX: 400, clientY: 10 });
     fireEvent.pointerMove(slider, { pointerId: 1, pointerType: 'touch', clientX: 200, clientY: 10 });
     expect(onChanged.mock.calls.map(([v]) => v)).toEqual([0.25, 0.3, 0.35, 0.65, 0, 1]);

@@ -99,7 +99,7 @@ describe('SwipeToRemoveRow', () => {
     expect(onRemove).not.toHaveBeenCalled();
   });
 
-  it('lets a tap reach the row\'s button, but not the click that ends a swipe', async () => {
+  it("lets a tap reach the row's button, but not the click that ends a swipe", async () => {
     const { onReconnect } = mount();
     const button = screen.getByRole('button', { name: '重连' });
     fireEvent.pointerDown(button, { pointerId: 1, pointerType: 'mouse', button: 0, clientX: 250, clientY: 40 });
@@ -133,7 +133,11 @@ describe('SwipeToRemoveRow', () => {
   });
 
   it.each([
-    ['the Delete key inside the row', (_row: HTMLElement) => fireEvent.keyDown(screen.getByRole('button', { name: '重连' }), { key: 'Delete' }), 1],
+    [
+      'the Delete key inside the row',
+      (_row: HTMLElement) => fireEvent.keyDown(screen.getByRole('button', { name: '重连' }), { key: 'Delete' }),
+      1,
+    ],
     ['the hidden remove button', () => fireEvent.click(screen.getByRole('button', { name: '删除 Lumivo' })), 1],
     ['another key', (row: HTMLElement) => fireEvent.keyDown(row, { key: 'Backspace' }), 0],
   ])('%s removes at once: %i call(s)', (_what, act, calls) => {

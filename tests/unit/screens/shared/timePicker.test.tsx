@@ -154,10 +154,33 @@ describe('WheelPicker', () => {
 
 describe('wheel options', () => {
   it.each([
-    ['the flat picker', () => <WheelPicker count={24} rowHeight={48} height={170} index={20} onSettle={() => undefined} label="Hour" renderRow={(i) => String(i)} />],
+    [
+      'the flat picker',
+      () => (
+        <WheelPicker
+          count={24}
+          rowHeight={48}
+          height={170}
+          index={20}
+          onSettle={() => undefined}
+          label="Hour"
+          renderRow={(i) => String(i)}
+        />
+      ),
+    ],
     [
       'the cylinder list',
-      () => <WheelList count={117} itemHeight={38} height={266} index={100} onChange={() => undefined} renderItem={(i) => `Mode ${i + 1}`} label="Hour" />,
+      () => (
+        <WheelList
+          count={117}
+          itemHeight={38}
+          height={266}
+          index={100}
+          onChange={() => undefined}
+          renderItem={(i) => `Mode ${i + 1}`}
+          label="Hour"
+        />
+      ),
     ],
   ])('%s tells each option in the tree its place in the whole set', (_name, wheel) => {
     render(wheel());

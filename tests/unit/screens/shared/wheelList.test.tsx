@@ -44,7 +44,11 @@ function Page(props: { initial: number; count?: number; log: number[]; settled?:
 }
 
 const list = () => screen.getByRole('listbox', { name: 'Modes' });
-const selected = () => screen.getAllByRole('option').filter((o) => o.getAttribute('aria-selected') === 'true').map((o) => o.textContent);
+const selected = () =>
+  screen
+    .getAllByRole('option')
+    .filter((o) => o.getAttribute('aria-selected') === 'true')
+    .map((o) => o.textContent);
 
 function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, i) => from + i);

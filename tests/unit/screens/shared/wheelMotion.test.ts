@@ -198,11 +198,15 @@ describe('WheelMotion', () => {
     { what: 'a fling', move: (m: WheelMotion) => m.fling(2), to: Math.round((4 * 38 + 2 * FLING_TIME_CONSTANT) / 38) },
     { what: 'a step', move: (m: WheelMotion) => m.step(3), to: 7 },
     { what: 'a glide from code', move: (m: WheelMotion) => m.animateTo(1), to: 1 },
-    { what: 'a slow release past half an item', move: (m: WheelMotion) => {
-      m.dragStart(400);
-      m.dragMove(380);
-      m.dragEnd();
-    }, to: 5 },
+    {
+      what: 'a slow release past half an item',
+      move: (m: WheelMotion) => {
+        m.dragStart(400);
+        m.dragMove(380);
+        m.dragEnd();
+      },
+      to: 5,
+    },
   ])('when the phone asks for less motion, $what jumps to its item at once and still reports each index', ({ move, to }) => {
     let reduced = false;
     const w = wheel(60, 4, 38, () => reduced);

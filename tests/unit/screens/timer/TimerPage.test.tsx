@@ -42,7 +42,11 @@ afterEach(() => {
 describe('TimerPage', () => {
   it.each([
     ['en', ['M', 'T', 'W', 'T', 'F', 'S', 'S'], ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']],
-    ['zh', ['一', '二', '三', '四', '五', '六', '日'], ['一，星期一', '二，星期二', '三，星期三', '四，星期四', '五，星期五', '六，星期六', '日，星期日']],
+    [
+      'zh',
+      ['一', '二', '三', '四', '五', '六', '日'],
+      ['一，星期一', '二，星期二', '三，星期三', '四，星期四', '五，星期五', '六，星期六', '日，星期日'],
+    ],
   ])('(%s) labels the seven day buttons Monday first and names each in full', (locale, labels, names) => {
     mountTimer({ locale });
     for (const card of ['on', 'off'] as const) {
@@ -118,7 +122,9 @@ describe('TimerPage', () => {
 
 describe('time picker', () => {
   it('opens on a tap on the time, turns by keyboard and sends the chosen time with OK', async () => {
-    const { h, settle } = mountTimer({ prepare: (state) => (state.timers.off.value = { ...state.timers.off.value, time: { hour: 19, minute: 28 } }) });
+    const { h, settle } = mountTimer({
+      prepare: (state) => (state.timers.off.value = { ...state.timers.off.value, time: { hour: 19, minute: 28 } }),
+    });
     fireEvent.click(byKey('timer-off-time'));
     const dialog = screen.getByRole('dialog', { name: 'Select time · Turn Off Timer' });
     const minutes = within(dialog).getByRole('listbox', { name: 'Minute' });
@@ -136,11 +142,14 @@ describe('time picker', () => {
   it.each([
     ['Cancel', () => fireEvent.click(screen.getByRole('button', { name: '取消' }))],
     ['Escape', () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' })],
-    ['a tap outside', () => {
-      const overlay = document.querySelector('[data-part="dialog-overlay"]') as HTMLElement;
-      fireEvent.pointerDown(overlay);
-      fireEvent.click(overlay);
-    }],
+    [
+      'a tap outside',
+      () => {
+        const overlay = document.querySelector('[data-part="dialog-overlay"]') as HTMLElement;
+        fireEvent.pointerDown(overlay);
+        fireEvent.click(overlay);
+      },
+    ],
   ])('%s closes it without a change and sends nothing', async (_what, close) => {
     const { h, state, settle } = mountTimer({ locale: 'zh' });
     fireEvent.click(byKey('timer-on-time'));

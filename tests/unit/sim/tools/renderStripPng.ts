@@ -11,7 +11,13 @@ import { LumivoProtocol } from '../../../../src/protocol/frames.ts';
 import { encodeRgbPng } from '../../../../scripts/build/png.ts';
 
 /** A space-time chart: `rows` instants `stepMs` apart, each pixel drawn `scale` wide and tall. */
-export function spaceTime(state: LampState, rows: number, stepMs: number, scale = 3, start = 0): { width: number; height: number; rgb: Uint8Array } {
+export function spaceTime(
+  state: LampState,
+  rows: number,
+  stepMs: number,
+  scale = 3,
+  start = 0,
+): { width: number; height: number; rgb: Uint8Array } {
   const n = state.pixelCount;
   const width = n * scale;
   const height = rows * scale;
@@ -47,7 +53,7 @@ function stack(charts: { width: number; height: number; rgb: Uint8Array }[], gap
   const rgb = new Uint8Array(width * height * 3).fill(24);
   let y = 0;
   for (const c of charts) {
-    for (let row = 0; row < c.height; row++) rgb.set(c.rgb.subarray(row * c.width * 3, (row + 1) * c.width * 3), ((y + row) * width) * 3);
+    for (let row = 0; row < c.height; row++) rgb.set(c.rgb.subarray(row * c.width * 3, (row + 1) * c.width * 3), (y + row) * width * 3);
     y += c.height + gap;
   }
   return { width, height, rgb };
@@ -91,7 +97,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   });
   const soundImg = stack(sound);
   writeFileSync(join(outDir, 'music.png'), encodeRgbPng(soundImg.width, soundImg.height, soundImg.rgb));
-  const mic = [1, 2, 3, 4].map((micMode) => spaceTime(withFrames([LumivoProtocol.microphoneSource(true), LumivoProtocol.microphoneMode(micMode)]), 60, 50, 2));
+  const mic = [1, 2, 3, 4].map((micMode) =>
+    spaceTime(withFrames([LumivoProtocol.microphoneSource(true), LumivoProtocol.microphoneMode(micMode)]), 60, 50, 2),
+  );
   const micImg = stack(mic);
   writeFileSync(join(outDir, 'lamp-mic.png'), encodeRgbPng(micImg.width, micImg.height, micImg.rgb));
   console.log(`wrote PNGs to ${outDir}`);
