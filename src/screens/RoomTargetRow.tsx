@@ -25,20 +25,30 @@ export function RoomTargetRow({ state, spaceBelow = 0 }: { state: HomeState; spa
       style={sx({
         flex: 'none',
         minHeight: 44,
-        maxWidth: 160,
-        padding: '0 14px',
-        borderRadius: 22,
-        border: `1px solid ${selected ? ACCENT : white(0.22)}`,
-        background: selected ? accent(0.16) : 'transparent',
-        color: selected ? ACCENT : onTap === null ? white(0.55) : '#fff',
-        fontSize: 14,
-        fontWeight: 800,
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
+        padding: 0,
+        border: 'none',
+        background: 'transparent',
+        display: 'flex',
+        alignItems: 'stretch',
       })}
     >
-      {text}
+      {/* The pill's rounded look sits inside a square button: a touch in its corners still counts. */}
+      <span
+        style={sx({
+          display: 'flex',
+          alignItems: 'center',
+          padding: '0 14px',
+          borderRadius: 22,
+          border: `1px solid ${selected ? ACCENT : white(0.22)}`,
+          background: selected ? accent(0.16) : 'transparent',
+          color: selected ? ACCENT : onTap === null ? white(0.55) : '#fff',
+          fontSize: 14,
+          fontWeight: 800,
+          whiteSpace: 'nowrap',
+        })}
+      >
+        {text}
+      </span>
     </button>
   );
   return (

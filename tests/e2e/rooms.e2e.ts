@@ -127,7 +127,10 @@ describe.each(LOCALES)('rooms ($locale)', ({ locale, zh }) => {
     const follow = page.getByRole('switch', { name: new RegExp(t(zh, '跟随', 'follows')) });
     await follow.click();
     await expect.poll(() => onDemo(page, (demo) => demo.lamps.map((lamp) => lamp.app?.follows))).toEqual([false, false]);
+    // One layer per press, each gone before the next: a press that arrives once both have closed
+    // is Back on the home screen, which leaves the app.
     await page.keyboard.press('Escape');
+    await page.locator('[data-key="lamp-sheet"]').waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'detached' });
     await expect.poll(() => targets.getAttribute('data-target')).toBe('custom');
